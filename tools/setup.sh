@@ -1,0 +1,20 @@
+#!/bin/sh
+# Installs what Kestrava needs on Debian/Ubuntu and is missing: ffmpeg, a Chromium browser,
+# Japanese and emoji fonts, a dialog helper, then the npm packages from the lock file.
+set -e
+cd "$(dirname "$0")/.."
+need=""
+command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need="$need ffmpeg"
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need="$need chromium"
+fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need="$need fonts-noto-cjk"
+fc-list 2>/dev/null | grep -qi 'Noto Color Emoji' || need="$need fonts-noto-color-emoji"
+command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1 || need="$need zenity"
+if [ -n "$need" ]; then
+  SUDO=""
+  [ "$(id -u)" = "0" ] || SUDO="sudo"
+  $SUDO apt-get update
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y --no-install-recommends $need
+fi
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
