@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
-rmSync(out, { recursive: true, force: true });
+// Files are overwritten in place (not removed first) so a running instance keeps working during a rebuild.
 mkdirSync(out, { recursive: true });
 
 const nodeEntries = { main: 'src/main/app.ts', cli: 'src/cli/kestrava.ts' };
