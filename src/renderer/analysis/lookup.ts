@@ -1,0 +1,101 @@
+// What the overlay asks about one telemetry time: the GPS sample, the speed to show and the
+// accelerometer reading. These run for every composed picture, live and during export, so
+// each is a bisection that allocates nothing.
+import type { AcclSample, TelemetrySample } from '../../shared/telemetry';
+
+/** Earth radius of the great-circle distance, metres. */
+export const EARTH_R = 6371000;
+
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in metres between two points given in degrees. */
+export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const p1 = lat1 * RAD;
+  const p2 = lat2 * RAD;
+  const sdp = Math.sin((p2 - p1) / 2);
+  const sdl = Math.sin(((lon2 - lon1) * RAD) / 2);
+  const a = sdp * sdp + Math.cos(p1) * Math.cos(p2) * sdl * sdl;
+  return EARTH_R * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/** Whether a sample carries a usable position (a NaN would poison every distance summed over it). */
+export function hasPosition(s: TelemetrySample): boolean {
+  return Number.isFinite(s.lat) && Number.isFinite(s.lon);
+}
+
+/** The cts of every GPS sample in order, so the per-frame lookup bisects a plain list of numbers. */
+export function buildCtsIndex(samples: readonly TelemetrySample[]): number[] {
+  const out = new Array<number>(samples.length);
+  for (let i = 0; i < samples.length; i++) out[i] = samples[i].cts;
+  return out;
+}
+
+/**
+ * Index of the GPS sample at or before `cts` (ms): 0 at or before the first sample, the last
+ * index at or after the last one, −1 without samples.
+ */
+export function sampleIndexAt(ctsIndex: ArrayLike<number>, cts: number): number {
+  const n = ctsIndex.length;
+  if (n === 0) return -1;
+  if (!(cts > ctsIndex[0])) return 0;
+  if (cts >= ctsIndex[n - 1]) return n - 1;
+  // Last index whose time stamp is not above cts; an exact hit gives that sample.
+  let lo = 0;
+  let hi = n - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >>> 1;
+    if (ctsIndex[mid] <= cts) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The one rule by which every consumer reads a sample's speed (m/s). */
+export function sampleSpeed(s: TelemetrySample): number {
+  if (typeof s.spdDisp === 'number') return s.spdDisp;
+  if (typeof s.spd === 'number') return s.spd;
+  if (typeof s.speed2d === 'number') return s.speed2d;
+  return 0;
+}
+
+/**
+ * Speed to show at `cts` in km/h, moving linearly from the sample at `idx` (the result of
+ * `sampleIndexAt`) towards the next one, so the reading does not step at every fix.
+ */
+export function interpSpeedKmh(
+  samples: readonly TelemetrySample[],
+  cts: number,
+  idx: number,
+  speedScale = 1,
+): number {
+  const s = idx >= 0 ? samples[idx] : undefined;
+  if (!s) return 0;
+  let v = sampleSpeed(s);
+  const next = samples[idx + 1];
+  if (next && next.cts > s.cts) {
+    let f = (cts - s.cts) / (next.cts - s.cts);
+    f = f < 0 ? 0 : f > 1 ? 1 : f;
+    v += (sampleSpeed(next) - v) * f;
+  }
+  return v * 3.6 * speedScale;
+}
+
+/** What the G-force meter reads when the recording has no accelerometer data. */
+export const NO_ACCL: Readonly<AcclSample> = Object.freeze({ cts: 0, gx: 0, gy: 0, gz: 0 });
+
+/**
+ * The accelerometer record at or after `cts` (the last one when all are earlier), returned
+ * as is: at about 200 Hz there is nothing to gain from interpolating.
+ */
+export function acclAt(accl: readonly AcclSample[], cts: number): Readonly<AcclSample> {
+  const n = accl.length;
+  if (n === 0) return NO_ACCL;
+  let lo = 0;
+  let hi = n; // first index whose cts is not below the asked time
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (accl[mid].cts < cts) lo = mid + 1;
+    else hi = mid;
+  }
+  return accl[lo < n ? lo : n - 1];
+}
