@@ -1,4 +1,14 @@
-// Native open/save dialogs of the operating system. Filled in by the runtime layer.
+// Native open/save dialogs of the operating system: PowerShell's file dialogs on Windows,
+// osascript on macOS, zenity (then kdialog) elsewhere. Titles and filters reach the child
+// program as arguments or environment values, never spliced into a script or a shell line.
+//
+// Tests answer dialogs through KSV_TEST_HOOKS: the folder holds "dialog-queue.json", a list of
+// answers taken one per dialog (a path, a list of paths, or null for "cancelled"); every dialog
+// asked is appended to "dialogs.jsonl" there. Without the variable this path does not exist.
+import { execFile } from 'node:child_process';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -15,12 +25,175 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+interface Run {
+  code: number | null;
+  stdout: string;
+  missing: boolean;
+}
+
+function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { env: env ?? process.env, maxBuffer: 4 * 1024 * 1024, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
+      const e = err as (NodeJS.ErrnoException & { code?: string | number }) | null;
+      if (e && e.code === 'ENOENT') return resolve({ code: null, stdout: '', missing: true });
+      resolve({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, stdout: String(stdout ?? ''), missing: false });
+    });
+  });
+}
+
+function testAnswer(kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogOptions): string[] | undefined | false {
+  const dir = process.env.KSV_TEST_HOOKS;
+  if (!dir) return false;
+  appendFileSync(join(dir, 'dialogs.jsonl'), JSON.stringify({ kind, ...opts }) + '\n');
+  const qfile = join(dir, 'dialog-queue.json');
+  let queue: unknown[] = [];
+  try {
+    queue = JSON.parse(readFileSync(qfile, 'utf8')) as unknown[];
+  } catch {
+    queue = [];
+  }
+  if (!Array.isArray(queue) || queue.length === 0) return undefined;
+  const [first, ...rest] = queue;
+  writeFileSync(qfile, JSON.stringify(rest));
+  if (first === null || first === undefined) return undefined;
+  return Array.isArray(first) ? first.map(String) : [String(first)];
+}
+
+function lines(out: string): string[] {
+  return out.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+}
+
+const PS_OPEN = `
+Add-Type -AssemblyName System.Windows.Forms
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+$d = New-Object System.Windows.Forms.OpenFileDialog
+$d.Title = $env:KSV_DLG_TITLE
+if ($env:KSV_DLG_FILTER) { $d.Filter = $env:KSV_DLG_FILTER }
+$d.Multiselect = ($env:KSV_DLG_MULTI -eq '1')
+if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames -join "\`n" }
+`;
+const PS_SAVE = `
+Add-Type -AssemblyName System.Windows.Forms
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+$d = New-Object System.Windows.Forms.SaveFileDialog
+$d.Title = $env:KSV_DLG_TITLE
+if ($env:KSV_DLG_FILTER) { $d.Filter = $env:KSV_DLG_FILTER }
+if ($env:KSV_DLG_NAME) { $d.FileName = $env:KSV_DLG_NAME }
+$d.OverwritePrompt = $true
+if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileName }
+`;
+const PS_FOLDER = `
+Add-Type -AssemblyName System.Windows.Forms
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+$d = New-Object System.Windows.Forms.FolderBrowserDialog
+$d.Description = $env:KSV_DLG_TITLE
+if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.SelectedPath }
+`;
+
+function winFilter(filters: FileFilter[] | undefined): string {
+  return (filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => '*.' + e).join(';')}`).join('|');
+}
+
+async function powershell(script: string, vals: Record<string, string>): Promise<string[] | undefined> {
+  const env = { ...process.env, ...vals };
+  const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], env);
+  if (r.missing) throw new Error('powershell.exe が見つかりません');
+  const out = lines(r.stdout);
+  return out.length ? out : undefined;
+}
+
+async function osascript(lines_: string[], args: string[]): Promise<string[] | undefined> {
+  const a: string[] = [];
+  for (const l of ['on run argv', ...lines_, 'end run']) a.push('-e', l);
+  const r = await run('osascript', [...a, ...args]);
+  if (r.missing) throw new Error('osascript が見つかりません');
+  if (r.code !== 0) return undefined; // user cancelled (error -128)
+  const out = lines(r.stdout);
+  return out.length ? out : undefined;
+}
+
+async function linuxDialog(zenityArgs: string[], kdialogArgs: string[]): Promise<string[] | undefined> {
+  const z = await run('zenity', zenityArgs);
+  if (!z.missing) return z.code === 0 ? lines(z.stdout) : undefined;
+  const k = await run('kdialog', kdialogArgs);
+  if (!k.missing) return k.code === 0 ? lines(k.stdout) : undefined;
+  throw new Error('ファイル選択ダイアログを表示できません（zenity または kdialog をインストールしてください）');
+}
+
+function zenityFilters(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => '*.' + e).join(' ')}`);
+}
+
+function kdialogFilter(filters: FileFilter[] | undefined): string {
+  return (filters ?? []).map((f) => `${f.extensions.map((e) => '*.' + e).join(' ')}|${f.name}`).join('\n');
+}
+
 /** The chosen paths, or undefined when the user cancelled. */
-export async function showOpenDialog(_opts: OpenDialogOptions): Promise<string[] | undefined> {
-  return undefined;
+export async function showOpenDialog(opts: OpenDialogOptions): Promise<string[] | undefined> {
+  const t = testAnswer('open', opts);
+  if (t !== false) return t;
+  if (process.platform === 'win32') {
+    return powershell(opts.directory ? PS_FOLDER : PS_OPEN, {
+      KSV_DLG_TITLE: opts.title,
+      KSV_DLG_FILTER: winFilter(opts.filters),
+      KSV_DLG_MULTI: opts.multiple ? '1' : '0',
+    });
+  }
+  if (process.platform === 'darwin') {
+    const types = [...new Set((opts.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase())))];
+    if (opts.directory) return osascript(['POSIX path of (choose folder with prompt (item 1 of argv))'], [opts.title]);
+    const ofType = types.length ? ` of type (items 2 thru -1 of argv)` : '';
+    const multi = opts.multiple ? ' with multiple selections allowed' : '';
+    return osascript(
+      [
+        `set r to (choose file with prompt (item 1 of argv)${ofType}${multi})`,
+        'if class of r is list then',
+        'set out to ""',
+        'repeat with f in r',
+        'set out to out & POSIX path of f & linefeed',
+        'end repeat',
+        'return out',
+        'end if',
+        'return POSIX path of r',
+      ],
+      [opts.title, ...types],
+    );
+  }
+  const z = ['--file-selection', `--title=${opts.title}`];
+  if (opts.directory) z.push('--directory');
+  if (opts.multiple) z.push('--multiple', '--separator=\n');
+  z.push(...zenityFilters(opts.filters));
+  const k = opts.directory
+    ? ['--getexistingdirectory', '.', '--title', opts.title]
+    : [opts.multiple ? '--getopenfilename' : '--getopenfilename', '.', kdialogFilter(opts.filters), '--title', opts.title];
+  if (opts.multiple && !opts.directory) k.push('--multiple', '--separate-output');
+  const r = await linuxDialog(z, k);
+  return r && r.length ? r : undefined;
 }
 
 /** The chosen path, or undefined when the user cancelled. */
-export async function showSaveDialog(_opts: SaveDialogOptions): Promise<string | undefined> {
-  return undefined;
+export async function showSaveDialog(opts: SaveDialogOptions): Promise<string | undefined> {
+  const t = testAnswer('save', opts);
+  if (t !== false) return t?.[0];
+  if (process.platform === 'win32') {
+    const r = await powershell(PS_SAVE, {
+      KSV_DLG_TITLE: opts.title,
+      KSV_DLG_FILTER: winFilter(opts.filters),
+      KSV_DLG_NAME: opts.defaultPath ?? '',
+    });
+    return r?.[0];
+  }
+  if (process.platform === 'darwin') {
+    const r = await osascript(
+      ['POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))'],
+      [opts.title, opts.defaultPath ?? ''],
+    );
+    return r?.[0];
+  }
+  const z = ['--file-selection', '--save', '--confirm-overwrite', `--title=${opts.title}`];
+  if (opts.defaultPath) z.push(`--filename=${opts.defaultPath}`);
+  z.push(...zenityFilters(opts.filters));
+  const k = ['--getsavefilename', opts.defaultPath || '.', kdialogFilter(opts.filters), '--title', opts.title];
+  const r = await linuxDialog(z, k);
+  return r?.[0];
 }

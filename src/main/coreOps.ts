@@ -1,0 +1,34 @@
+// Operations of the shell itself: version, external addresses, the log folder, the store.
+import * as log from './logger.js';
+import { handle } from './bridge/registry.js';
+import { openExternalAddress, openFolder } from '../shell/external.js';
+import type { UserStore } from '../shell/store.js';
+
+export function registerCoreOps(o: { version: string; store: UserStore }): void {
+  handle('appVersion', () => o.version);
+  handle('openExternal', (_ctx, url) => openExternalAddress(String(url ?? '')));
+  handle('openLogFolder', async () => {
+    const d = log.dir();
+    if (!d) return { ok: false };
+    await openFolder(d);
+    return { ok: true };
+  });
+  handle('storeSet', (_ctx, key, value) => {
+    if (typeof key !== 'string' || !key.startsWith('kestrava.')) return { ok: false, error: `不正なキー: ${String(key)}` };
+    try {
+      o.store.set(key, value);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+  });
+  handle('storeRemove', (_ctx, key) => {
+    if (typeof key !== 'string') return { ok: false, error: '不正なキー' };
+    try {
+      o.store.remove(key);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+  });
+}

@@ -1,0 +1,73 @@
+// Finding a Chromium-family browser already on the user's machine.
+import { existsSync } from 'node:fs';
+import { posix, win32 } from 'node:path';
+
+export const BROWSER_NOT_FOUND =
+  'Chromium 系のブラウザ（Chromium / Google Chrome / Microsoft Edge）が見つかりません。インストールするか、環境変数 KSV_BROWSER にブラウザの実行ファイルを指定してください。';
+
+const PATH_NAMES: Record<string, string[]> = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'],
+  darwin: ['chromium', 'google-chrome'],
+  win32: ['chrome.exe', 'msedge.exe', 'chromium.exe'],
+};
+
+/** Standard install places, in order of preference. */
+export function standardBrowserPlaces(platform: string, env: NodeJS.ProcessEnv): string[] {
+  const join = platform === 'win32' ? win32.join : posix.join;
+  if (platform === 'win32') {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432]
+      .filter((r): r is string => !!r);
+    const rel = [
+      ['Chromium', 'Application', 'chrome.exe'],
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+    ];
+    const out: string[] = [];
+    for (const r of rel) for (const root of roots) out.push(join(root, ...r));
+    return out;
+  }
+  if (platform === 'darwin') {
+    const apps = [
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    const home = env.HOME ?? '';
+    return apps.flatMap((a) => ['/Applications/' + a, home ? join(home, 'Applications', a) : '']).filter(Boolean);
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/microsoft-edge',
+    '/opt/microsoft/msedge/msedge',
+  ];
+}
+
+/**
+ * The browser to run: KSV_BROWSER when set (it must exist), else the first of PATH and the
+ * standard places. Throws the Japanese message when there is none.
+ */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+  exists: (p: string) => boolean = existsSync,
+): string {
+  if (env.KSV_BROWSER) {
+    if (exists(env.KSV_BROWSER)) return env.KSV_BROWSER;
+    throw new Error(`${BROWSER_NOT_FOUND}（KSV_BROWSER=${env.KSV_BROWSER} は存在しません）`);
+  }
+  const join = platform === 'win32' ? win32.join : posix.join;
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  for (const name of PATH_NAMES[platform] ?? PATH_NAMES.linux) {
+    for (const d of dirs) {
+      const p = join(d, name);
+      if (exists(p)) return p;
+    }
+  }
+  for (const p of standardBrowserPlaces(platform, env)) if (exists(p)) return p;
+  throw new Error(BROWSER_NOT_FOUND);
+}

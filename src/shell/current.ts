@@ -1,0 +1,25 @@
+// The running runtime layer, for back-end modules that open secondary windows.
+import type { Shell } from './windows.js';
+
+let current: Shell | undefined;
+export function setShell(s: Shell): void {
+  current = s;
+}
+export function currentShell(): Shell | undefined {
+  return current;
+}
+
+/** Opens (or refreshes) the secondary window of a kind; false when there is no main window yet. */
+export async function showChildWindow(kind: 'gps' | 'circuit' | 'props', params?: Record<string, unknown>): Promise<boolean> {
+  if (!current) return false;
+  await current.showChildWindow(kind, params);
+  return true;
+}
+
+export async function closeChildWindow(kind: 'gps' | 'circuit' | 'props'): Promise<void> {
+  await current?.closeChildWindow(kind);
+}
+
+export function isWindowOpen(kind: 'main' | 'gps' | 'circuit' | 'props'): boolean {
+  return current?.isOpen(kind) ?? false;
+}

@@ -1,0 +1,238 @@
+// The loopback HTTP server of the runtime layer. One per run, on 127.0.0.1, every path under an
+// unguessable per-run token:
+//   GET  /<token>/pages/<file>        the window pages (dist/pages), HTML with the page policy
+//   GET  /<token>/env.js?kind=<kind>  the values a page's bridge hands it at load
+//   GET  /<token>/media/<encoded>     a file registered with allowMediaFile, Range/HEAD, streamed
+//   POST /<token>/bin/<channel>       a large binary body for a back-end channel (x-ksv-key header)
+import { createReadStream, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { isMediaAllowed } from './media.js';
+
+export const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.lrv': 'video/mp4',
+};
+
+/** Page policy of every window page. */
+export const PAGE_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' data: blob: https://server.arcgisonline.com https://*.arcgisonline.com https://www.qstarz.com",
+  "connect-src 'self' https://overpass-api.de https://overpass.kumi.systems",
+  "media-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "font-src 'self' data:",
+].join('; ');
+
+export interface ServerHooks {
+  /** Directory with the built pages. */
+  pagesDir: string;
+  /** Extra directory served under /<token>/assets/ (the icon). */
+  assetsDir?: string;
+  /** The script that defines `__ksvEnv` for a page of this kind, or undefined for an unknown kind. */
+  envScript(kind: string): string | undefined;
+  /** A binary post; `key` is the sender's header value. Answers the JSON envelope. */
+  binary(key: string, channel: string, body: Buffer, params: URLSearchParams): Promise<unknown>;
+  /** Largest accepted binary body. */
+  maxBinaryBytes?: number;
+}
+
+export interface LoopbackServer {
+  readonly origin: string;
+  readonly token: string;
+  /** http://127.0.0.1:port/<token> */
+  readonly base: string;
+  pageUrl(file: string, query?: Record<string, string>): string;
+  close(): Promise<void>;
+}
+
+/** A parsed Range header against a file size; null when absent, 'bad' when unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'bad';
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    // suffix range: the last n bytes
+    const n = Number(m[2]);
+    if (n === 0) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return 'bad';
+  return { start, end };
+}
+
+function send(res: ServerResponse, status: number, body = '', headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(body);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) return undefined;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const c of req as AsyncIterable<Buffer>) {
+    chunks.push(c);
+    total += c.length;
+    if (total > limit) return undefined;
+  }
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+}
+
+async function serveMedia(req: IncomingMessage, res: ServerResponse, encoded: string): Promise<void> {
+  let path: string;
+  try {
+    path = decodeURIComponent(encoded);
+  } catch {
+    return send(res, 400, 'bad address');
+  }
+  // Only exact registered paths: no normalisation that could turn "a/../b" into an allowed file.
+  if (!isMediaAllowed(path)) return send(res, 404, 'not found');
+  let size: number;
+  try {
+    const st = await fsp.stat(path);
+    if (!st.isFile()) return send(res, 404, 'not found');
+    size = st.size;
+  } catch {
+    return send(res, 404, 'not found');
+  }
+  const type = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  const range = parseRange(req.headers.range, size);
+  if (range === 'bad') return send(res, 416, '', { 'content-range': `bytes */${size}` });
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+  };
+  let status = 200;
+  let start = 0;
+  let end = size - 1;
+  if (range) {
+    status = 206;
+    ({ start, end } = range);
+    headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  }
+  headers['content-length'] = String(size === 0 ? 0 : end - start + 1);
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || size === 0) return void res.end();
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+async function servePage(res: ServerResponse, dir: string, rel: string, token: string, kindOfHtml: (f: string) => string): Promise<void> {
+  let file: string;
+  try {
+    file = normalize(join(dir, decodeURIComponent(rel)));
+  } catch {
+    return send(res, 400, 'bad address');
+  }
+  if (!file.startsWith(dir + sep)) return send(res, 404, 'not found');
+  let body: Buffer;
+  try {
+    body = await fsp.readFile(file);
+  } catch {
+    return send(res, 404, 'not found');
+  }
+  const ext = extname(file).toLowerCase();
+  const headers: Record<string, string> = {
+    'content-type': MIME[ext] ?? 'application/octet-stream',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  };
+  if (ext === '.html') {
+    headers['content-security-policy'] = PAGE_POLICY;
+    // The env script must run before the page's own scripts.
+    const tag = `<script src="/${token}/env.js?kind=${kindOfHtml(file)}"></script>`;
+    const html = body.toString('utf8');
+    const at = html.search(/<head[^>]*>/i);
+    const out = at < 0 ? tag + html : html.replace(/<head[^>]*>/i, (h) => h + tag);
+    body = Buffer.from(out, 'utf8');
+  }
+  res.writeHead(200, headers);
+  res.end(body);
+}
+
+/** The window kind of a page file: its base name without extension. */
+function kindOfPage(file: string): string {
+  const base = file.split(/[\\/]/).pop() ?? '';
+  return base.replace(/\.html$/i, '');
+}
+
+export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
+  const token = randomBytes(24).toString('hex');
+  const pagesDir = normalize(hooks.pagesDir);
+  const assetsDir = hooks.assetsDir ? normalize(hooks.assetsDir) : undefined;
+  const limit = hooks.maxBinaryBytes ?? 256 * 1024 * 1024;
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const parts = url.pathname.split('/');
+      // ['', token, area, ...rest]
+      if (parts[1] !== token) return send(res, 404, 'not found');
+      const area = parts[2];
+      const rest = parts.slice(3).join('/');
+      if (area === 'media' && (req.method === 'GET' || req.method === 'HEAD')) return serveMedia(req, res, parts.slice(3).join('/'));
+      if (area === 'pages' && req.method === 'GET') return servePage(res, pagesDir, rest, token, kindOfPage);
+      if (area === 'assets' && req.method === 'GET' && assetsDir) return servePage(res, assetsDir, rest, token, kindOfPage);
+      if (area === 'env.js' && req.method === 'GET') {
+        const script = hooks.envScript(url.searchParams.get('kind') ?? '');
+        if (script === undefined) return send(res, 404, 'not found');
+        return send(res, 200, script, { 'content-type': 'text/javascript; charset=utf-8' });
+      }
+      if (area === 'bin' && req.method === 'POST') {
+        const key = String(req.headers['x-ksv-key'] ?? '');
+        const body = await readBody(req, limit);
+        if (!body) return send(res, 413, 'too large');
+        const answer = await hooks.binary(key, rest, body, url.searchParams);
+        if (answer === undefined) return send(res, 403, 'forbidden');
+        return send(res, 200, JSON.stringify(answer), { 'content-type': 'application/json' });
+      }
+      return send(res, 404, 'not found');
+    })().catch((e) => {
+      if (!res.headersSent) send(res, 500, String((e as Error)?.message ?? e));
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const base = `${origin}/${token}`;
+  return {
+    origin,
+    token,
+    base,
+    pageUrl(file, query) {
+      const q = query && Object.keys(query).length ? '?' + new URLSearchParams(query).toString() : '';
+      return `${base}/pages/${file}${q}`;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,330 @@
+// Windows of the application: app-mode windows of a Chromium-family browser driven over the
+// DevTools protocol. The back end launches the browser with a profile of its own, loads the
+// pages from the loopback server and exposes one page binding through which every bridge
+// request arrives; the calling page is known from the binding and its kind from its address.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, type Envelope, type WindowKind } from '../shared/bridge.js';
+import { binaryHandlerOf, handlerOf, setEventSender, type CallContext, type CallerWindow } from '../main/bridge/registry.js';
+import { runLogged } from '../main/bridge/callLog.js';
+import * as log from '../main/logger.js';
+import { findBrowser } from './browser.js';
+import { MENU_TEXTS, pageBootstrap, type BootstrapConfig } from './pageScript.js';
+import { startServer, type LoopbackServer } from './server.js';
+import type { UserStore } from './store.js';
+
+export const MAIN_WINDOW = { width: 1400, height: 900, minWidth: 1000, minHeight: 640, background: '#15171c', title: 'Kestrava' };
+
+/** Sizes of the secondary windows (set by the subsystems that own them). */
+export const CHILD_WINDOW_SIZES: Record<Exclude<WindowKind, 'main'>, { width: number; height: number }> = {
+  gps: { width: 760, height: 560 },
+  circuit: { width: 380, height: 460 },
+  props: { width: 360, height: 520 },
+};
+
+const BINDING = '__ksvCall';
+const KINDS: WindowKind[] = ['main', 'gps', 'circuit', 'props'];
+
+interface WindowRecord extends CallerWindow {
+  page: Page;
+  params?: Record<string, unknown>;
+  cdp?: CDPSession;
+}
+
+export interface ShellOptions {
+  pagesDir: string;
+  assetsDir?: string;
+  userData: string;
+  store: UserStore;
+  headless: boolean;
+  /** Called once when the application should end (last window closed, browser gone). */
+  onAllClosed(): void;
+}
+
+export interface Shell {
+  readonly server: LoopbackServer;
+  readonly browserPath: string;
+  readonly browserVersion: string;
+  showChildWindow(kind: Exclude<WindowKind, 'main'>, params?: Record<string, unknown>): Promise<void>;
+  closeChildWindow(kind: Exclude<WindowKind, 'main'>): Promise<void>;
+  isOpen(kind: WindowKind): boolean;
+  close(): Promise<void>;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export async function startShell(opts: ShellOptions): Promise<Shell> {
+  const browserPath = findBrowser();
+  const keys = Object.fromEntries(KINDS.map((k) => [k, randomBytes(24).toString('hex')])) as Record<WindowKind, string>;
+  const windows = new Map<WindowKind, WindowRecord>();
+  let nextId = 1;
+  let closing = false;
+
+  const server = await startServer({
+    pagesDir: opts.pagesDir,
+    assetsDir: opts.assetsDir,
+    envScript(kind) {
+      if (!(KINDS as string[]).includes(kind)) return undefined;
+      const k = kind as WindowKind;
+      const env = {
+        kind: k,
+        binaryBase: `${server.base}/bin`,
+        key: keys[k],
+        store: k === 'main' ? opts.store.all() : undefined,
+        params: windows.get(k)?.params,
+        platform: process.platform,
+      };
+      return `Object.defineProperty(window,'__ksvEnv',{value:Object.freeze(${JSON.stringify(env).replace(/</g, '\\u003c')}),writable:false,configurable:false});`;
+    },
+    async binary(key, channel, body, params): Promise<Envelope | undefined> {
+      const kind = KINDS.find((k) => safeEqual(keys[k], key));
+      if (!kind) return undefined;
+      const win = windows.get(kind);
+      const fn = binaryHandlerOf(kind, decodeURIComponent(channel));
+      if (!win || !fn) return { ok: false, error: `unknown channel: ${channel}` };
+      try {
+        const r = await fn({ window: win }, body, params);
+        if (!r.ok && !r.canceled) log.warn('ipc', `${channel} 失敗`, { error: r.error });
+        return r;
+      } catch (e) {
+        log.error('ipc', `${channel} 例外`, { error: (e as Error)?.stack ?? String(e) });
+        return { ok: false, error: (e as Error)?.message ?? String(e) };
+      }
+    },
+  });
+  // The regex in the page bootstrap needs the token as a plain hex string (it is).
+  const bootstrap: BootstrapConfig = {
+    token: server.token,
+    binding: BINDING,
+    opNames: OP_NAMES,
+    eventNames: EVENT_NAMES,
+    globals: BRIDGE_GLOBAL,
+    menu: MENU_TEXTS,
+    minSize: { width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight },
+  };
+
+  const profile = join(opts.userData, 'browser-profile');
+  mkdirSync(profile, { recursive: true });
+  const args = [
+    '--app=about:blank',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
+    // Media in our pages starts on our own command, not on a gesture.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.env.KSV_TEST_HOOKS) args.push('--remote-debugging-port=0');
+  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+    executablePath: browserPath,
+    headless: opts.headless,
+    viewport: null,
+    args,
+    // Our own flags decide these; the blank start page would be a second window.
+    // The sandbox stays on except as root, where Chromium refuses to start with it.
+    chromiumSandbox: !isRoot(),
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const browserVersion = context.browser()?.version() ?? '';
+
+  const kindOfUrl = (url: string): WindowKind | undefined => {
+    const m = new RegExp(`^${escapeRe(server.base)}/pages/(main|gps|circuit|props)\\.html(?:[?#].*)?$`).exec(url);
+    return m ? (m[1] as WindowKind) : undefined;
+  };
+  const recordOfPage = (page: Page): WindowRecord | undefined => [...windows.values()].find((w) => w.page === page);
+
+  const emitToPage = (page: Page, event: string, payload: unknown) => {
+    if (page.isClosed()) return;
+    page.evaluate(([e, p]) => (window as any).__ksvEmit?.(e, p), [event, payload] as const).catch(() => {});
+  };
+  setEventSender((kind, event, payload) => {
+    const w = windows.get(kind);
+    if (w) emitToPage(w.page, event, payload);
+  });
+
+  await context.exposeBinding(BINDING, async (source, name: unknown, args: unknown) => {
+    const page = source.page;
+    const win = recordOfPage(page);
+    const kind = kindOfUrl(page.url());
+    if (!win || !kind || kind !== win.kind) throw new Error('この画面からは操作できません');
+    const list = Array.isArray(args) ? args : [];
+    if (name === '__log') {
+      log.fromWindow(list[0], list[1], list[2], list[3]);
+      return undefined;
+    }
+    if (name === '__minSize') {
+      await enforceMinSize(win);
+      return undefined;
+    }
+    if (typeof name !== 'string' || !OP_NAMES[kind].includes(name)) {
+      log.warn('ipc', `${String(name)} 拒否`, { window: kind });
+      throw new Error(`この画面からは呼び出せない操作です: ${String(name)}`);
+    }
+    const fn = handlerOf(kind, name);
+    if (!fn) throw new Error(`未登録の操作です: ${name}`);
+    const ctx: CallContext = { window: win };
+    return runLogged(name, fn, ctx, list);
+  });
+  await context.addInitScript(`(${pageBootstrap.toString()})(${JSON.stringify(bootstrap)});`);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin }).catch(() => {});
+
+  const cdpOf = async (w: WindowRecord): Promise<CDPSession> => (w.cdp ??= await context.newCDPSession(w.page));
+  const setSize = async (w: WindowRecord, width: number, height: number) => {
+    try {
+      const cdp = await cdpOf(w);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch {
+      /* headless builds may not know window bounds */
+    }
+  };
+  async function enforceMinSize(w: WindowRecord): Promise<void> {
+    try {
+      const cdp = await cdpOf(w);
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { width: number; height: number; windowState: string };
+      };
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width, MAIN_WINDOW.minWidth);
+      const height = Math.max(bounds.height, MAIN_WINDOW.minHeight);
+      if (width !== bounds.width || height !== bounds.height) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch {
+      /* window already gone */
+    }
+  }
+
+  const track = (kind: WindowKind, page: Page, params?: Record<string, unknown>): WindowRecord => {
+    const rec: WindowRecord = {
+      kind,
+      id: nextId++,
+      page,
+      params,
+      emit: (event, payload) => emitToPage(page, event, payload),
+    };
+    windows.set(kind, rec);
+    page.on('close', () => {
+      if (windows.get(kind) === rec) windows.delete(kind);
+      if (kind === 'main') void mainClosed();
+    });
+    return rec;
+  };
+
+  const hookMainPage = (page: Page) => {
+    page.on('crash', () => log.error('main', '画面の処理が停止しました', { reason: 'crashed' }));
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const loc = msg.location();
+      log.error('renderer', 'コンソールエラー', { message: msg.text(), at: `${basename(loc.url || '')}:${loc.lineNumber}` });
+    });
+    page.on('pageerror', (err) => log.error('renderer', 'コンソールエラー', { message: err.stack ?? err.message, at: '' }));
+    // A page that does not answer a trivial evaluation within 4 s is not responding.
+    let unresponsive = false;
+    const beat = setInterval(() => {
+      if (page.isClosed()) return clearInterval(beat);
+      let answered = false;
+      const timer = setTimeout(() => {
+        if (!answered && !unresponsive && !page.isClosed()) {
+          unresponsive = true;
+          log.warn('main', '画面が応答していません');
+        }
+      }, 4000);
+      page
+        .evaluate('1')
+        .then(() => {
+          answered = true;
+          clearTimeout(timer);
+          if (unresponsive) {
+            unresponsive = false;
+            log.info('main', '画面が応答を再開しました');
+          }
+        })
+        .catch(() => clearTimeout(timer));
+    }, 5000);
+    beat.unref();
+    page.on('close', () => clearInterval(beat));
+  };
+
+  async function mainClosed(): Promise<void> {
+    for (const k of ['gps', 'circuit', 'props'] as const) {
+      const w = windows.get(k);
+      if (w && !w.page.isClosed()) await w.page.close().catch(() => {});
+    }
+    if (!closing) opts.onAllClosed();
+  }
+
+  context.on('close', () => {
+    if (!closing) {
+      log.warn('main', '子プロセスが終了しました', { type: 'browser', reason: 'closed' });
+      opts.onAllClosed();
+    }
+  });
+
+  // The main window: the start-up app window, sent to the main page once the bridge is in place.
+  const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const main = track('main', first);
+  hookMainPage(first);
+  await setSize(main, MAIN_WINDOW.width, MAIN_WINDOW.height);
+  await first.goto(server.pageUrl('main.html'));
+
+  async function showChildWindow(kind: Exclude<WindowKind, 'main'>, params?: Record<string, unknown>): Promise<void> {
+    const existing = windows.get(kind);
+    const url = server.pageUrl(`${kind}.html`);
+    if (existing && !existing.page.isClosed()) {
+      existing.params = params;
+      await existing.page.goto(url);
+      await existing.page.bringToFront();
+      return;
+    }
+    const mainRec = windows.get('main');
+    if (!mainRec) throw new Error('メインウィンドウがありません');
+    const cdp = await cdpOf(mainRec);
+    const pageEvent = context.waitForEvent('page', { timeout: 15000 });
+    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const page = await pageEvent;
+    const rec = track(kind, page, params);
+    const size = CHILD_WINDOW_SIZES[kind];
+    await setSize(rec, size.width, size.height);
+    await page.goto(url);
+  }
+
+  return {
+    server,
+    browserPath,
+    browserVersion,
+    showChildWindow,
+    async closeChildWindow(kind) {
+      const w = windows.get(kind);
+      if (w && !w.page.isClosed()) await w.page.close().catch(() => {});
+    },
+    isOpen: (kind) => {
+      const w = windows.get(kind);
+      return !!w && !w.page.isClosed();
+    },
+    async close() {
+      closing = true;
+      await context.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,103 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../support/app.js';
+
+function browserProcessesFor(profile: string): string[] {
+  try {
+    return execFileSync('pgrep', ['-f', '--', profile], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+describe('the application shell', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('starts with the main window, its bridge and the start line', async () => {
+    expect(app.logText()).toMatch(/INFO \[app\] ===== 起動 v\d+\.\d+\.\d+（開発実行） =====/);
+    expect(await app.main.title()).toBe('Kestrava');
+    const info = await app.main.evaluate(async () => {
+      const b = (window as any).kestrava;
+      return { version: await b.appVersion(), ops: Object.keys(b), kind: b.env.kind, hasKey: b.env.key.length > 20 };
+    });
+    expect(info.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(info.kind).toBe('main');
+    expect(info.hasKey).toBe(true);
+    expect(info.ops).toEqual(expect.arrayContaining(['openExternal', 'appVersion', 'log', 'onExtractProgress', 'postBinary']));
+    expect(await app.main.locator('#fileName').textContent()).toBe('ファイル未選択');
+  });
+
+  it('refuses operations outside the window bridge, and pages it did not open', async () => {
+    const refused = await app.main.evaluate(async () => {
+      try {
+        await (window as any).__ksvCall('setSource', ['position']);
+        return 'answered';
+      } catch (e) {
+        return String((e as Error).message);
+      }
+    });
+    expect(refused).toContain('この画面からは呼び出せない操作です');
+    // A page opened behind the back end's back (same address, same origin) gets nowhere.
+    const stray = await app.main.context().newPage();
+    await stray.goto(app.main.url());
+    const answer = await stray.evaluate(async () => {
+      try {
+        return await (window as any).kestrava.appVersion();
+      } catch (e) {
+        return 'refused: ' + (e as Error).message;
+      }
+    });
+    expect(answer).toMatch(/^refused/);
+    await stray.close();
+  });
+
+  it('logs window lines with their limits and bridge calls with their time', async () => {
+    await app.main.evaluate(() => {
+      const b = (window as any).kestrava;
+      b.log('warn', 'x'.repeat(60), 'm'.repeat(600));
+      b.log('bogus', '', 'default category');
+      return b.openExternal('mailto:someone@example.com');
+    });
+    await app.waitForLog('default category');
+    const log = app.logText();
+    expect(log).toContain(`WARN [${'x'.repeat(40)}] ${'m'.repeat(500)}\n`);
+    expect(log).toMatch(/INFO \[renderer\] default category/);
+    expect(log).toMatch(/INFO \[ipc\] openExternal 完了 \(\d+ms\)\n/);
+    expect(log).not.toContain('mailto');
+  });
+
+  it('opens only web addresses, whatever the case of their prefix', async () => {
+    const r = await app.main.evaluate(async () => {
+      const b = (window as any).kestrava;
+      return [await b.openExternal('HTTPS://example.com/a'), await b.openExternal('file:///etc/passwd'), await b.openExternal('javascript:alert(1)')];
+    });
+    expect(r).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(join(app.hooks, 'opened.jsonl'), 'utf8').trim().split('\n')).toEqual(['"HTTPS://example.com/a"']);
+  });
+
+  it('keeps the store across a restart and sets an unreadable file aside', async () => {
+    await app.main.evaluate(() => (window as any).kestrava.storeSet('kestrava.test.v1', { a: [1, 2], s: '日本語' }));
+    const ud = app.userData;
+    const profile = join(ud, 'browser-profile');
+    await app.stop();
+    expect(app.logText()).toMatch(/INFO \[app\] 終了\n$/);
+    expect(browserProcessesFor(profile)).toEqual([]);
+    app = await startApp({ userData: ud });
+    expect(await app.main.evaluate(() => (window as any).kestrava.env.store['kestrava.test.v1'])).toEqual({ a: [1, 2], s: '日本語' });
+    await app.stop();
+    writeFileSync(join(ud, 'store.json'), '{"kestrava.layout.v2": {broken');
+    app = await startApp({ userData: ud });
+    expect(await app.main.evaluate(() => (window as any).kestrava.env.store)).toEqual({});
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(ud).filter((f) => f.startsWith('store.corrupt-'))).toHaveLength(1);
+  });
+});

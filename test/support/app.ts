@@ -1,0 +1,133 @@
+// Starts the real application headless for end-to-end tests and hands the test its windows.
+// Each start gets a fresh data folder (unless given one) and a test-hook folder through which
+// the test answers the application's file dialogs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = new URL('../..', import.meta.url).pathname;
+
+export interface RunningApp {
+  main: Page;
+  userData: string;
+  hooks: string;
+  child: ChildProcess;
+  /** Queues answers for the next dialogs: a path, a list of paths, or null (cancel). */
+  answerDialogs(...answers: Array<string | string[] | null>): void;
+  /** Dialogs the application asked so far ({kind, title, filters, ...}). */
+  dialogsAsked(): Array<Record<string, unknown>>;
+  /** The page of a secondary window (waits until it is open). */
+  window(kind: 'gps' | 'circuit' | 'props', timeoutMs?: number): Promise<Page>;
+  logText(): string;
+  /** Waits until the operation log contains the text. */
+  waitForLog(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  stop(): Promise<number | null>;
+}
+
+async function until<T>(fn: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined && v !== null && (v as unknown) !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startApp(opts: { userData?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
+  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ksv-ud-'));
+  const hooks = mkdtempSync(join(tmpdir(), 'ksv-hooks-'));
+  const profile = join(userData, 'browser-profile');
+  const portFile = join(profile, 'DevToolsActivePort');
+  if (existsSync(portFile)) writeFileSync(portFile, '');
+  let stderr = '';
+  const child = spawn(process.execPath, [join(ROOT, 'dist/main.js')], {
+    env: { ...process.env, KSV_HEADLESS: '1', KSV_USER_DATA: userData, KSV_TEST_HOOKS: hooks, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.resume();
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  let exited: number | null | undefined;
+  child.on('exit', (code) => (exited = code));
+  const logFile = join(userData, 'logs', 'kestrava.log');
+  const logText = () => {
+    try {
+      return readFileSync(logFile, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  let browser: Browser;
+  try {
+    const port = await until(
+      () => {
+        if (exited !== undefined) throw new Error(`application exited (${exited}): ${stderr}\n${logText()}`);
+        try {
+          const p = readFileSync(portFile, 'utf8').split('\n')[0].trim();
+          return p ? p : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      30000,
+      'the browser',
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  const pageOf = (re: RegExp) => () => browser.contexts().flatMap((c) => c.pages()).find((p) => re.test(p.url()));
+  const main = await until(pageOf(/\/pages\/main\.html/), 30000, 'the main window');
+  await main.waitForLoadState('load');
+
+  const app: RunningApp = {
+    main,
+    userData,
+    hooks,
+    child,
+    answerDialogs(...answers) {
+      const q = join(hooks, 'dialog-queue.json');
+      let cur: unknown[] = [];
+      try {
+        cur = JSON.parse(readFileSync(q, 'utf8')) as unknown[];
+      } catch {
+        cur = [];
+      }
+      writeFileSync(q, JSON.stringify([...cur, ...answers]));
+    },
+    dialogsAsked() {
+      try {
+        return readFileSync(join(hooks, 'dialogs.jsonl'), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Record<string, unknown>);
+      } catch {
+        return [];
+      }
+    },
+    async window(kind, timeoutMs = 15000) {
+      const p = await until(pageOf(new RegExp(`/pages/${kind}\\.html`)), timeoutMs, `the ${kind} window`);
+      await p.waitForLoadState('load');
+      return p;
+    },
+    logText,
+    async waitForLog(text, timeoutMs = 15000) {
+      await until(() => (typeof text === 'string' ? logText().includes(text) : text.test(logText())) || undefined, timeoutMs, `log ${text}`);
+    },
+    async stop() {
+      await browser.close().catch(() => {});
+      if (exited === undefined) {
+        child.kill('SIGTERM');
+        await until(() => (exited !== undefined ? true : undefined), 15000, 'the application to end').catch(() => {
+          child.kill('SIGKILL');
+        });
+      }
+      return exited ?? null;
+    },
+  };
+  return app;
+}
