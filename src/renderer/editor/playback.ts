@@ -1,0 +1,177 @@
+// The video player across chapters: one chapter at a time is in the player; global positions
+// are mapped onto it, a chapter's end rolls over into the next one, and the display loop runs
+// the per-frame work (timeline refresh, overlay drawing) for the window's whole life.
+import type { ChapterRecord } from '../../shared/telemetry.js';
+import { bridge, rlog } from '../bridge.js';
+import { setActiveChapter, state } from './state.js';
+import { chapterAtIn, globalTimeIn, seekTargetIn } from './timeline.js';
+
+let video: HTMLVideoElement | null = null;
+
+/**
+ * A chapter load in flight: until its first frame is there, the player's own position means
+ * nothing, so the wanted position and play intent are kept here (later seeks update them).
+ */
+let pending: { seq: number; position: number; play: boolean } | null = null;
+let loadSeq = 0;
+
+type Listener = () => void;
+const playStateListeners = new Set<Listener>();
+
+/** Called whenever playing/paused may have changed (the player's own events and chapter loads). */
+export function onPlayState(cb: Listener): () => void {
+  playStateListeners.add(cb);
+  return () => {
+    playStateListeners.delete(cb);
+  };
+}
+function playStateChanged(): void {
+  for (const cb of [...playStateListeners]) {
+    try {
+      cb();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+/** What the player shows of a chapter: its proxy where it has one. */
+export function previewSrc(c: ChapterRecord): string {
+  return c.previewUrl || c.url;
+}
+
+export function playerElement(): HTMLVideoElement | null {
+  return video;
+}
+
+/** Takes the page's video element: no controls, no autoplay, roll-over at a chapter's end. */
+export function attachPlayer(v: HTMLVideoElement): void {
+  video = v;
+  v.controls = false;
+  v.autoplay = false;
+  v.preload = 'auto';
+  v.addEventListener('ended', onEnded);
+  v.addEventListener('play', playStateChanged);
+  v.addEventListener('pause', playStateChanged);
+}
+
+function onEnded(): void {
+  const next = state.activeChapter + 1;
+  if (next < state.chapters.length) loadChapter(next, 0, true);
+  else playStateChanged();
+}
+
+/** Puts chapter i into the player; once its first frame is there, moves to `position` and plays when asked. */
+export function loadChapter(i: number, position = 0, play = false): void {
+  const c = state.chapters[i];
+  if (!video || !c) return;
+  const v = video;
+  setActiveChapter(i);
+  const seq = ++loadSeq;
+  pending = { seq, position, play };
+  const onFirstFrame = () => {
+    v.removeEventListener('loadeddata', onFirstFrame);
+    if (!pending || pending.seq !== seq) return;
+    const want = pending;
+    pending = null;
+    try {
+      v.currentTime = want.position || 0;
+    } catch {
+      /* a position the media cannot take leaves it at 0 */
+    }
+    if (want.play) {
+      v.play().catch((e) => rlog('warn', 'renderer', '再生を開始できません', { error: String(e) }));
+    }
+    playStateChanged();
+  };
+  v.addEventListener('loadeddata', onFirstFrame);
+  v.pause();
+  v.src = bridge.mediaUrl(previewSrc(c));
+  v.load();
+  playStateChanged();
+}
+
+/** Playing, or about to play once the chapter being loaded is there. */
+export function isPlaying(): boolean {
+  if (pending) return pending.play;
+  return !!video && !video.paused && !video.ended;
+}
+
+/** Seconds into the active chapter (the wanted position while a chapter is loading). */
+function chapterPosition(): number {
+  if (pending) return pending.position;
+  return video ? video.currentTime : 0;
+}
+
+export function globalTime(): number {
+  return globalTimeIn(state.chapterStarts, state.activeChapter, chapterPosition());
+}
+
+export function chapterAt(g: number): number {
+  return chapterAtIn(state.chapterStarts, g);
+}
+
+/** Seeks on the global timeline; another chapter is loaded when needed, playing on when the player was playing. */
+export function seekGlobal(g: number): void {
+  if (!video || !state.chapters.length) return;
+  const target = seekTargetIn(state.chapterStarts, g);
+  if (target.chapter !== state.activeChapter) {
+    loadChapter(target.chapter, target.position, isPlaying());
+    return;
+  }
+  if (pending) {
+    pending.position = target.position;
+    return;
+  }
+  video.currentTime = target.position;
+}
+
+export function togglePlay(): void {
+  if (!video || !state.chapters.length) return;
+  if (pending) {
+    pending.play = !pending.play;
+    playStateChanged();
+    return;
+  }
+  if (video.paused || video.ended) {
+    video.play().catch((e) => rlog('warn', 'renderer', '再生を開始できません', { error: String(e) }));
+  } else video.pause();
+}
+
+// ---- display loop ----
+
+type FrameHook = () => void;
+const frameHooks: FrameHook[] = [];
+let loopStarted = false;
+const reported = new Set<string>();
+
+/** Adds work to every display frame, after the hooks added before it. Returns the removal. */
+export function onDisplayFrame(fn: FrameHook): () => void {
+  frameHooks.push(fn);
+  return () => {
+    const i = frameHooks.indexOf(fn);
+    if (i >= 0) frameHooks.splice(i, 1);
+  };
+}
+
+/** Starts the display loop once; each frame asks for the next one first, so a failing frame loses only itself. */
+export function startDisplayLoop(): void {
+  if (loopStarted) return;
+  loopStarted = true;
+  const tick = () => {
+    requestAnimationFrame(tick);
+    for (const fn of [...frameHooks]) {
+      try {
+        fn();
+      } catch (e) {
+        const msg = e instanceof Error ? e.message : String(e);
+        // One log line per distinct failure, not one per frame.
+        if (!reported.has(msg) && reported.size < 50) {
+          reported.add(msg);
+          rlog('error', 'renderer', '描画フレームの処理に失敗', { error: e instanceof Error ? e.stack || msg : msg });
+        }
+      }
+    }
+  };
+  requestAnimationFrame(tick);
+}
