@@ -1,0 +1,173 @@
+// Composition of one overlay picture for one telemetry time. The stage calls it on every display
+// frame and the export once per output frame, on its own surface with its own box function, so
+// what the user sees while editing is what gets burnt in. It looks the telemetry up once and
+// hands every visible widget its box, its inputs, its colours and its element scales.
+import type { Lap } from '../../shared/laps';
+import type { NormalizedTelemetry } from '../../shared/telemetry';
+import { acclAt, interpSpeedKmh, sampleIndexAt } from '../analysis/lookup';
+import { lapAt, lapLabel } from '../analysis/laps';
+import { scalesOf, stylesOf } from './layout';
+import type { WidgetKey, WidgetLayout, WidgetStyles } from './layout';
+import type { Ctx2D, Rect } from './widgets/draw';
+import { drawCircuitInfo } from './widgets/circuitinfo';
+import type { CircuitInfoInputs } from './widgets/circuitinfo';
+import { drawCourseMap } from './widgets/coursemap';
+import { drawDateWeather } from './widgets/dateweather';
+import type { WeatherInputs } from './widgets/dateweather';
+import { drawGForce } from './widgets/gforce';
+import { LAP_LIST_TITLE, drawLapList } from './widgets/laplist';
+import type { LapListRow } from './widgets/laplist';
+import { drawLapTimer } from './widgets/laptimer';
+import { drawSpeedGraph } from './widgets/speedgraph';
+import { drawSpeedo } from './widgets/speedo';
+
+/** The speed graph's window, ms. */
+export const GRAPH_WINDOW_MS = 30000;
+
+/** Order in which the widgets are drawn: a later one covers an earlier one. */
+export const DRAW_ORDER: readonly WidgetKey[] = ['map', 'gforce', 'speedo', 'lap', 'laplist', 'graph', 'info', 'weather'];
+
+/** What a composition reads; the editor state has all of these fields. */
+export interface OverlayScene {
+  telemetry: NormalizedTelemetry | null;
+  ctsIndex: ArrayLike<number>;
+  laps: readonly Lap[];
+  show: Readonly<Record<string, boolean>>;
+  layout: WidgetLayout | null;
+  widgetStyles: WidgetStyles;
+  maxKmh: number;
+  exportRange: { start: number | null; end: number | null };
+  syncOffset: number;
+  circuit: CircuitInfoInputs | null;
+  weather: WeatherInputs;
+  speedScale?: number;
+}
+
+/** Pixel box of a widget on the surface being drawn. */
+export type BoxFn = (key: WidgetKey) => Rect;
+
+/** The export range on the telemetry clock, ms; an open end is infinite. */
+export function exportRangeCts(range: { start: number | null; end: number | null }, syncOffset: number): [number, number] {
+  const lo = range.start == null ? -Infinity : (range.start - syncOffset) * 1000;
+  const hi = range.end == null ? Infinity : (range.end - syncOffset) * 1000;
+  return [lo, hi];
+}
+
+const inRange = (l: Lap, lo: number, hi: number) => !l.partial && l.startCts >= lo && l.endCts <= hi;
+
+/** Index of the shortest complete lap lying wholly inside lo..hi (the earliest on a tie), or −1. */
+export function bestLapInRange(laps: readonly Lap[], lo: number, hi: number): number {
+  let best = -1;
+  for (let i = 0; i < laps.length; i++) {
+    if (inRange(laps[i], lo, hi) && (best < 0 || laps[i].durationMs < laps[best].durationMs)) best = i;
+  }
+  return best;
+}
+
+export interface LapTimerFigures {
+  runningMs: number;
+  lapLabel: number | string;
+  lastMs: number | null;
+  bestMs: number | null;
+}
+
+export function lapTimerFigures(laps: readonly Lap[], cts: number, lo: number, hi: number): LapTimerFigures {
+  const cur = lapAt(laps, cts);
+  const lap = cur >= 0 ? laps[cur] : undefined;
+  // Past the last lap's end the time keeps counting from that lap's start.
+  const runningMs = Math.max(0, lap ? cts - lap.startCts : cts);
+  let lastMs: number | null = null;
+  for (let i = Math.min(cur, laps.length) - 1; i >= 0; i--) {
+    if (!laps[i].partial) {
+      lastMs = laps[i].durationMs;
+      break;
+    }
+  }
+  const best = bestLapInRange(laps, lo, hi);
+  return { runningMs, lapLabel: lapLabel(laps, cur), lastMs, bestMs: best >= 0 ? laps[best].durationMs : null };
+}
+
+export interface LapListFigures {
+  rows: LapListRow[];
+  bestMs: number | null;
+}
+
+export function lapListFigures(laps: readonly Lap[], cts: number, lo: number, hi: number): LapListFigures {
+  const best = bestLapInRange(laps, lo, hi);
+  const rows: LapListRow[] = [];
+  for (let i = 0; i < laps.length; i++) {
+    const l = laps[i];
+    if (l.startCts > cts || l.outLap) continue;
+    const label = lapLabel(laps, i);
+    if (l.partial || l.endCts > cts) {
+      rows.push({ label, timeMs: Math.max(0, Math.min(cts, l.endCts) - l.startCts), state: 'current' });
+    } else {
+      rows.push({ label, timeMs: l.durationMs, state: i === best ? 'best' : 'normal' });
+    }
+  }
+  return { rows, bestMs: best >= 0 ? laps[best].durationMs : null };
+}
+
+/**
+ * Draws every visible widget for telemetry time `cts` (ms) onto `ctx`, each into `boxFn(key)`.
+ * Neither clears the surface nor draws editing aids; changes nothing in `scene`.
+ */
+export function drawOverlays(ctx: Ctx2D, cts: number, boxFn: BoxFn, scene: OverlayScene): void {
+  const t = scene.telemetry;
+  if (!t) return;
+  const samples = t.samples;
+  const idx = sampleIndexAt(scene.ctsIndex, cts);
+  const speedKmh = interpSpeedKmh(samples, cts, idx, scene.speedScale ?? 1);
+  const g = acclAt(t.accl, cts);
+  const laps = scene.laps;
+  const lapIdx = lapAt(laps, cts);
+  const [lo, hi] = exportRangeCts(scene.exportRange, scene.syncOffset);
+  const show = scene.show;
+  const colors = (k: WidgetKey) => stylesOf(scene.widgetStyles, k);
+  const scales = (k: WidgetKey) => scalesOf(scene.layout, k);
+
+  for (const key of DRAW_ORDER) {
+    if (!show[key]) continue;
+    switch (key) {
+      case 'map': {
+        const lap = lapIdx >= 0 ? laps[lapIdx] : undefined;
+        if (lap) {
+          const points = samples.slice(lap.startIdx, lap.endIdx + 1);
+          drawCourseMap(ctx, boxFn(key), { points, bounds: lap.bounds, index: idx - lap.startIdx }, colors(key), scales(key));
+        } else if (t.bounds) {
+          drawCourseMap(ctx, boxFn(key), { points: samples, bounds: t.bounds, index: idx }, colors(key), scales(key));
+        }
+        break;
+      }
+      case 'gforce':
+        drawGForce(ctx, boxFn(key), { gx: g.gx || 0, gy: g.gy || 0 }, colors(key), scales(key));
+        break;
+      case 'speedo':
+        drawSpeedo(ctx, boxFn(key), { speedKmh, maxKmh: scene.maxKmh }, colors(key), scales(key));
+        break;
+      case 'lap':
+        drawLapTimer(ctx, boxFn(key), lapTimerFigures(laps, cts, lo, hi), colors(key), scales(key));
+        break;
+      case 'laplist': {
+        const f = lapListFigures(laps, cts, lo, hi);
+        drawLapList(ctx, boxFn(key), { rows: f.rows, title: LAP_LIST_TITLE, bestMs: f.bestMs }, colors(key), scales(key));
+        break;
+      }
+      case 'graph':
+        drawSpeedGraph(
+          ctx,
+          boxFn(key),
+          { samples, index: idx, cts, windowMs: GRAPH_WINDOW_MS, maxKmh: scene.maxKmh },
+          colors(key),
+          scales(key),
+        );
+        break;
+      case 'info':
+        drawCircuitInfo(ctx, boxFn(key), scene.circuit, colors(key), scales(key));
+        break;
+      case 'weather':
+        if (scene.weather?.dateText) drawDateWeather(ctx, boxFn(key), scene.weather, colors(key), scales(key));
+        break;
+    }
+  }
+}

@@ -1,0 +1,335 @@
+// Widget vocabulary, the default layout, the three stored records and the geometry that turns
+// them into pixels. Pure: callers pass the surface size, the source shape and the records.
+import type { Rect } from './widgets/draw';
+
+export type { Rect } from './widgets/draw';
+
+export const WIDGET_KEYS = ['map', 'gforce', 'speedo', 'graph', 'info', 'lap', 'laplist', 'weather'] as const;
+export type WidgetKey = (typeof WIDGET_KEYS)[number];
+
+export const WIDGET_LABELS: Readonly<Record<WidgetKey, string>> = {
+  map: 'コースマップ',
+  gforce: 'Gフォース',
+  speedo: '速度計',
+  graph: '速度グラフ',
+  info: 'サーキット情報',
+  lap: 'ラップ',
+  laplist: 'ラップ一覧',
+  weather: '日付・天気',
+};
+
+export interface ColorRole {
+  role: string;
+  label: string;
+  /** What the picker shows while the role is unset. */
+  def: string;
+  /** While unset the widget draws the speed colour, not `def`. */
+  followsSpeed?: true;
+}
+
+export const WIDGET_COLOR_ROLES: Readonly<Record<WidgetKey, readonly ColorRole[]>> = {
+  speedo: [
+    { role: 'accent', label: '針・中心', def: '#ff453a' },
+    { role: 'gauge', label: 'ゲージ', def: '#ff453a', followsSpeed: true },
+    { role: 'ui', label: '目盛り・文字', def: '#ffffff' },
+  ],
+  gforce: [
+    { role: 'accent', label: 'ボール', def: '#ffd60a', followsSpeed: true },
+    { role: 'ui', label: '枠・文字', def: '#ffffff' },
+  ],
+  map: [
+    { role: 'marker', label: '現在位置', def: '#ffffff' },
+    { role: 'accel', label: '加速', def: '#34c759' },
+    { role: 'constant', label: '等速', def: '#ffd60a' },
+    { role: 'decel', label: '減速', def: '#ff3b30' },
+    { role: 'track', label: 'コース線', def: '#ffffff' },
+  ],
+  lap: [
+    { role: 'time', label: 'タイム', def: '#ffffff' },
+    { role: 'best', label: 'ベスト', def: '#34c759' },
+    { role: 'ui', label: 'ラベル', def: '#ffffff' },
+  ],
+  laplist: [
+    { role: 'header', label: '見出し', def: '#ffffff' },
+    { role: 'number', label: '周回番号', def: '#7fd4ff' },
+    { role: 'time', label: 'タイム', def: '#ffffff' },
+    { role: 'best', label: 'ベスト', def: '#34c759' },
+    { role: 'current', label: '計測中', def: '#ffd60a' },
+  ],
+  graph: [
+    { role: 'line', label: 'ライン', def: '#ff453a' },
+    { role: 'dot', label: '現在値', def: '#ffffff' },
+    { role: 'ui', label: '目盛り・文字', def: '#ffffff' },
+  ],
+  info: [
+    { role: 'name', label: '名前', def: '#ffffff' },
+    { role: 'value', label: '数値', def: '#ffffff' },
+    { role: 'label', label: 'ラベル', def: '#ffffff' },
+  ],
+  weather: [
+    { role: 'text', label: '日付・気温', def: '#ffffff' },
+    { role: 'muted', label: '補足', def: '#ffffff' },
+  ],
+};
+
+export interface SliderDef {
+  key: string;
+  label: string;
+  /** Percent. */
+  min: number;
+  max: number;
+}
+
+export const WIDGET_SLIDERS: Readonly<Record<WidgetKey, readonly SliderDef[]>> = {
+  speedo: [
+    { key: 'value', label: '現在の速度', min: 40, max: 300 },
+    { key: 'unit', label: '単位（km/h）', min: 40, max: 300 },
+    { key: 'ticks', label: 'メーター上の数字', min: 40, max: 300 },
+  ],
+  gforce: [
+    { key: 'value', label: 'G値の文字', min: 40, max: 300 },
+    { key: 'ball', label: 'ボールの大きさ', min: 40, max: 300 },
+  ],
+  map: [
+    { key: 'line', label: 'コース線の太さ', min: 30, max: 300 },
+    { key: 'marker', label: '現在位置マーカーの大きさ', min: 30, max: 300 },
+  ],
+  lap: [
+    { key: 'lap', label: '何周目（LAP）', min: 40, max: 300 },
+    { key: 'time', label: '今のタイム', min: 40, max: 300 },
+    { key: 'last', label: 'ラストラップ', min: 40, max: 300 },
+    { key: 'best', label: 'ベストラップ', min: 40, max: 300 },
+    { key: 'gap', label: 'ラストとベストの行間', min: 50, max: 300 },
+  ],
+  laplist: [
+    { key: 'title', label: '「Lap Time」の文字サイズ', min: 40, max: 300 },
+    { key: 'best', label: 'BEST の文字サイズ', min: 40, max: 300 },
+    { key: 'rows', label: '各周の文字サイズ', min: 40, max: 300 },
+    { key: 'rowGap', label: '各周の行間', min: 60, max: 250 },
+  ],
+  graph: [
+    { key: 'axis', label: '目盛りの数字', min: 40, max: 300 },
+    { key: 'top', label: '「Top Speed」の文字', min: 40, max: 300 },
+    { key: 'line', label: 'グラフ線の太さ', min: 30, max: 300 },
+  ],
+  info: [
+    { key: 'name', label: 'サーキット名', min: 40, max: 300 },
+    { key: 'detail', label: 'コース長・ストレート・幅', min: 40, max: 300 },
+  ],
+  weather: [
+    { key: 'date', label: '日付', min: 40, max: 300 },
+    { key: 'temp', label: '天気アイコン・気温', min: 40, max: 300 },
+    { key: 'detail', label: '天気・湿度', min: 40, max: 300 },
+  ],
+};
+
+export const SLIDER_STEP = 5;
+
+/** One widget's rectangle as fractions of the output frame, with its element scales. */
+export interface WidgetBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  scales?: Record<string, number>;
+}
+export type WidgetLayout = Record<string, WidgetBox>;
+export type WidgetStyle = Record<string, string | number>;
+export type WidgetStyles = Record<string, WidgetStyle>;
+
+export interface VideoTransform {
+  scale: number;
+  dx: number;
+  dy: number;
+}
+
+export const LAYOUT_STORE_KEY = 'kestrava.layout.v2';
+export const STYLES_STORE_KEY = 'kestrava.styles.v1';
+export const VIDEOXF_STORE_KEY = 'kestrava.videoxf.v1';
+
+export const LAYOUT_SAVED_TEXT = 'レイアウトを保存しました';
+export const LAYOUT_SAVE_FAILED_PREFIX = 'レイアウト保存に失敗: ';
+
+const DEFAULT_BOXES: Readonly<Record<WidgetKey, readonly [number, number, number, number]>> = {
+  speedo: [0.41321, 0.77183, 0.19242, 0.26767],
+  gforce: [0.33759, 0.85412, 0.10555, 0.14683],
+  map: [0.0, 0.00264, 0.21361, 0.29715],
+  lap: [0.22683, 0.8892, 0.16864, 0.12512],
+  graph: [0.59025, 0.86041, 0.26982, 0.14076],
+  info: [0.30681, -0.00773, 0.39349, 0.06256],
+  weather: [0.71218, -0.00001, 0.29, 0.05],
+  laplist: [0.00036, 0.57539, 0.1, 0.42],
+};
+
+/** A fresh copy of the default layout (no element scales). */
+export function defaultLayout(): WidgetLayout {
+  const out: WidgetLayout = {};
+  for (const k of WIDGET_KEYS) {
+    const [x, y, w, h] = DEFAULT_BOXES[k];
+    out[k] = { x, y, w, h };
+  }
+  return out;
+}
+
+export function identityTransform(): VideoTransform {
+  return { scale: 1, dx: 0, dy: 0 };
+}
+
+export function isIdentityTransform(xf: VideoTransform | null | undefined): boolean {
+  return !xf || (xf.scale === 1 && xf.dx === 0 && xf.dy === 0);
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Stored values are JSON texts; an already parsed value is taken as it is. */
+function parseStored(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  try {
+    return JSON.parse(v);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A widget box read field by field; null when a coordinate is not a number. */
+export function readBox(v: unknown): WidgetBox | null {
+  if (!isObj(v) || !isNum(v.x) || !isNum(v.y) || !isNum(v.w) || !isNum(v.h)) return null;
+  const box: WidgetBox = { x: v.x, y: v.y, w: v.w, h: v.h };
+  if (isObj(v.scales)) {
+    const scales: Record<string, number> = {};
+    for (const [k, s] of Object.entries(v.scales)) if (isNum(s)) scales[k] = s;
+    if (Object.keys(scales).length) box.scales = scales;
+  }
+  return box;
+}
+
+/** Boxes for the four core widgets are what makes a layout worth keeping. */
+const REQUIRED_KEYS: readonly WidgetKey[] = ['speedo', 'gforce', 'map', 'lap'];
+
+/**
+ * A widget layout from a stored or loaded value: null unless it has boxes for the four core
+ * widgets. Other boxes that are not readable are dropped (the default fills them in later).
+ */
+export function readLayout(value: unknown): WidgetLayout | null {
+  const v = parseStored(value);
+  if (!isObj(v)) return null;
+  const out: WidgetLayout = {};
+  for (const k of WIDGET_KEYS) {
+    const b = readBox(v[k]);
+    if (b) out[k] = b;
+  }
+  return REQUIRED_KEYS.every((k) => out[k]) ? out : null;
+}
+
+/** Widget styles from a stored value: the object as stored, {} when it is not one. */
+export function readStyles(value: unknown): WidgetStyles {
+  const v = parseStored(value);
+  if (!isObj(v)) return {};
+  const out: WidgetStyles = {};
+  for (const [k, entry] of Object.entries(v)) {
+    if (!isObj(entry)) continue;
+    const e: WidgetStyle = {};
+    for (const [role, c] of Object.entries(entry)) if (typeof c === 'string' || isNum(c)) e[role] = c;
+    out[k] = e;
+  }
+  return out;
+}
+
+function toNum(v: unknown): number {
+  if (isNum(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return 0;
+}
+
+/** The video transform from a stored value: identity unless `scale` is a number. */
+export function readVideoTransform(value: unknown): VideoTransform {
+  const v = parseStored(value);
+  if (!isObj(v) || !isNum(v.scale)) return identityTransform();
+  return { scale: v.scale, dx: toNum(v.dx), dy: toNum(v.dy) };
+}
+
+/**
+ * Completes a layout: unchanged when it has all eight boxes, else the default with every box
+ * of the given layout copied over it.
+ */
+export function completeLayout(layout: WidgetLayout | null | undefined): WidgetLayout {
+  if (layout && WIDGET_KEYS.every((k) => layout[k])) return layout;
+  const out = defaultLayout();
+  if (layout) for (const k of Object.keys(layout)) if (layout[k]) out[k] = layout[k];
+  return out;
+}
+
+export interface Size {
+  w: number;
+  h: number;
+}
+
+/** Shape of the output frame: the full-resolution source, else the player's video, else 16:9. */
+export function frameAspect(sourceDims: Size | null | undefined, intrinsic: Size | null | undefined): Size {
+  if (sourceDims && sourceDims.w > 0 && sourceDims.h > 0) return sourceDims;
+  if (intrinsic && intrinsic.w > 0 && intrinsic.h > 0) return intrinsic;
+  return { w: 16, h: 9 };
+}
+
+/** The largest rectangle of the given shape inside a W × H surface, centred. */
+export function outputFrame(W: number, H: number, aspect: Size): Rect {
+  const k = Math.min(W / aspect.w, H / aspect.h);
+  const w = aspect.w * k;
+  const h = aspect.h * k;
+  return { x: (W - w) / 2, y: (H - h) / 2, w, h };
+}
+
+/** The output frame after the video transform. */
+export function videoRectIn(frame: Rect, xf: VideoTransform | null | undefined): Rect {
+  const t = xf ?? identityTransform();
+  const w = frame.w * t.scale;
+  const h = frame.h * t.scale;
+  const cx = frame.x + frame.w / 2 + t.dx * frame.w;
+  const cy = frame.y + frame.h / 2 + t.dy * frame.h;
+  return { x: cx - w / 2, y: cy - h / 2, w, h };
+}
+
+/** A widget box in pixels of a surface whose output frame is `frame`. */
+export function boxIn(frame: Rect, box: WidgetBox): Rect {
+  return { x: frame.x + box.x * frame.w, y: frame.y + box.y * frame.h, w: box.w * frame.w, h: box.h * frame.h };
+}
+
+/** A box function for a surface whose output frame is `frame`; missing boxes take their default. */
+export function boxFnFor(frame: Rect, layout: WidgetLayout | null | undefined): (key: WidgetKey) => Rect {
+  let defaults: WidgetLayout | null = null;
+  return (key) => {
+    let b = layout?.[key];
+    if (!b) b = (defaults ??= defaultLayout())[key];
+    return boxIn(frame, b);
+  };
+}
+
+export function scalesOf(layout: WidgetLayout | null | undefined, key: string): Record<string, number> {
+  return layout?.[key]?.scales ?? {};
+}
+
+export function stylesOf(styles: WidgetStyles | null | undefined, key: string): WidgetStyle {
+  return styles?.[key] ?? {};
+}
+
+export interface SliderState extends SliderDef {
+  step: number;
+  /** Percent. */
+  value: number;
+}
+
+/** The properties window's sliders of a widget, standing at the current element scales. */
+export function slidersOf(layout: WidgetLayout | null | undefined, key: string): SliderState[] {
+  const defs = (WIDGET_SLIDERS as Record<string, readonly SliderDef[]>)[key] ?? [];
+  const scales = scalesOf(layout, key);
+  return defs.map((d) => {
+    const s = scales[d.key];
+    return { ...d, step: SLIDER_STEP, value: Math.round((isNum(s) && s > 0 ? s : 1) * 100) };
+  });
+}
+
+/** Rounded placement of the player, to skip relayouts when nothing moved by a whole pixel. */
+export function rectSignature(r: Rect): string {
+  return `${Math.round(r.x)},${Math.round(r.y)},${Math.round(r.w)},${Math.round(r.h)}`;
+}

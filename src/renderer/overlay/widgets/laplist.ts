@@ -1,0 +1,138 @@
+// Lap list: a board with the title, the best lap and one row per lap started so far, newest at
+// the top. Its width hugs the content; layout editing uses the same geometry for its outline.
+import { FONT_MONO, FONT_UI, fmtTime, font, fontScaleOf, hexA, roleColor, roundRect, scaleOf } from './draw';
+import type { Ctx2D, Rect, WidgetColors, WidgetScales } from './draw';
+
+export type LapRowState = 'normal' | 'best' | 'current';
+
+export interface LapListRow {
+  label: number | string;
+  timeMs: number;
+  state: LapRowState;
+}
+
+export interface LapListInputs {
+  /** Oldest first. */
+  rows: readonly LapListRow[];
+  title: string;
+  bestMs: number | null;
+}
+
+export const LAP_LIST_TITLE = 'Lap Time';
+const TIME_SAMPLE = '00:00.00';
+
+export interface LapListMetrics {
+  Ft: number;
+  Fb: number;
+  P0: number;
+  P: number;
+  Fr: number;
+  Wn: number;
+  G: number;
+  Ps: number;
+  bestLine: string;
+  Yt: number;
+  Yb: number;
+  Yh: number;
+  Yl: number;
+  Wt: number;
+  Wr: number;
+  panelW: number;
+}
+
+export function lapListMetrics(
+  ctx: Ctx2D,
+  box: Rect,
+  bestMs: number | null,
+  textScale: number,
+  scales: WidgetScales,
+  title = LAP_LIST_TITLE,
+): LapListMetrics {
+  const T = textScale > 0 ? textScale : 1;
+  const sRows = scaleOf(scales, 'rows');
+  const Ft = 0.056 * box.h * T * scaleOf(scales, 'title');
+  const Fb = 0.044 * box.h * T * scaleOf(scales, 'best');
+  const P0 = 0.14 * box.w * T * sRows;
+  const P = P0 * scaleOf(scales, 'rowGap');
+  const Fr = Math.min(0.56 * P0, 0.18 * box.w * sRows);
+  const Wn = 1.1 * Fr;
+  const G = 0.5 * Fr;
+  const Ps = 0.8 * Math.max(Fr, 0.5 * Ft, 0.5 * Fb);
+  const bestLine = `BEST ${typeof bestMs === 'number' && Number.isFinite(bestMs) ? fmtTime(bestMs) : '--:--.--'}`;
+  const Yt = box.y + 0.03 * box.h;
+  const Yb = Yt + 1.25 * Ft;
+  const Yh = Yb + 1.5 * Fb;
+  const Yl = Yh + 0.012 * box.h;
+  ctx.save();
+  ctx.font = font(600, Fr, FONT_MONO);
+  const Wt = ctx.measureText(TIME_SAMPLE).width;
+  ctx.font = font(700, Ft, FONT_UI);
+  const wTitle = ctx.measureText(title).width;
+  ctx.font = font(700, Fb, FONT_MONO);
+  const wBest = ctx.measureText(bestLine).width;
+  ctx.restore();
+  const Wr = Wn + G + Wt;
+  const panelW = Math.max(wTitle, wBest, Wr) + 2 * Ps;
+  return { Ft, Fb, P0, P, Fr, Wn, G, Ps, bestLine, Yt, Yb, Yh, Yl, Wt, Wr, panelW };
+}
+
+export function lapListPanelW(ctx: Ctx2D, box: Rect, bestMs: number | null, colors: WidgetColors, scales: WidgetScales): number {
+  return lapListMetrics(ctx, box, bestMs, fontScaleOf(colors), scales).panelW;
+}
+
+/** How many rows fit below the header: at least one. */
+export function lapListCapacity(box: Rect, m: LapListMetrics): number {
+  return Math.max(1, m.P > 0 ? Math.floor((box.y + box.h - m.Yl) / m.P) : 1);
+}
+
+export function drawLapList(ctx: Ctx2D, box: Rect, inp: LapListInputs, colors: WidgetColors, scales: WidgetScales): void {
+  const title = inp.title || LAP_LIST_TITLE;
+  const m = lapListMetrics(ctx, box, inp.bestMs, fontScaleOf(colors), scales, title);
+  const header = roleColor(colors, 'header', '#ffffff');
+  const cBest = roleColor(colors, 'best', '#34c759');
+  const cCur = roleColor(colors, 'current', '#ffd60a');
+  const cNum = roleColor(colors, 'number', '#7fd4ff');
+  const cTime = roleColor(colors, 'time', '#ffffff');
+  const mid = box.x + m.panelW / 2;
+
+  ctx.save();
+  ctx.fillStyle = 'rgba(0,0,0,0.5)';
+  roundRect(ctx, box.x, box.y, m.panelW, box.h, 0.07 * Math.min(m.panelW, box.h));
+  ctx.fill();
+
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'top';
+  ctx.fillStyle = header;
+  ctx.font = font(700, m.Ft, FONT_UI);
+  ctx.fillText(title, mid, m.Yt);
+  ctx.fillStyle = cBest;
+  ctx.font = font(700, m.Fb, FONT_MONO);
+  ctx.fillText(m.bestLine, mid, m.Yb);
+
+  ctx.strokeStyle = hexA(header, 0.25);
+  ctx.lineWidth = Math.max(1, 0.004 * box.h);
+  ctx.beginPath();
+  ctx.moveTo(box.x + 0.7 * m.Ps, m.Yh);
+  ctx.lineTo(box.x + m.panelW - 0.7 * m.Ps, m.Yh);
+  ctx.stroke();
+
+  const rows = inp.rows;
+  if (rows.length) {
+    const shown = Math.min(rows.length, lapListCapacity(box, m));
+    const left = mid - m.Wr / 2;
+    ctx.textBaseline = 'middle';
+    for (let k = 0; k < shown; k++) {
+      const row = rows[rows.length - 1 - k];
+      const y = m.Yl + k * m.P + m.P / 2;
+      ctx.textAlign = 'right';
+      ctx.font = font(700, m.Fr, FONT_UI);
+      ctx.fillStyle = row.state === 'current' ? cCur : cNum;
+      ctx.fillText(String(row.label), left + m.Wn, y);
+      ctx.textAlign = 'left';
+      ctx.font = font(600, m.Fr, FONT_MONO);
+      ctx.fillStyle = row.state === 'best' ? cBest : row.state === 'current' ? cCur : cTime;
+      ctx.fillText(fmtTime(row.timeMs), left + m.Wn + m.G, y);
+    }
+  }
+  ctx.restore();
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { Lap } from '../../../src/shared/laps';
+import { exportRangeCts, lapListFigures, lapTimerFigures } from '../../../src/renderer/overlay/compose';
+import { fmtLen } from '../../../src/renderer/overlay/widgets/circuitinfo';
+import { fmtTime, hexA, speedColor } from '../../../src/renderer/overlay/widgets/draw';
+import { niceStep } from '../../../src/renderer/overlay/widgets/speedgraph';
+
+const B = { minLat: 0, maxLat: 1, minLon: 0, maxLon: 1 };
+function lap(startCts: number, endCts: number, extra: Partial<Lap> = {}): Lap {
+  return { startIdx: 0, endIdx: 0, startCts, endCts, durationMs: endCts - startCts, bounds: B, partial: false, isBest: false, ...extra };
+}
+// Out-lap, three full laps (the second the fastest, equal to the third), a trailing partial lap.
+const laps: Lap[] = [
+  lap(0, 20000, { partial: true, outLap: true }),
+  lap(20000, 62000),
+  lap(62000, 102000),
+  lap(102000, 142000),
+  lap(142000, 150000, { partial: true }),
+];
+const ALL: [number, number] = [-Infinity, Infinity];
+
+describe('lap timer figures', () => {
+  it('counts the running time from the current lap, with the last and the best lap', () => {
+    expect(lapTimerFigures(laps, 10000, ...ALL)).toEqual({ runningMs: 10000, lapLabel: 'OUT', lastMs: null, bestMs: 40000 });
+    expect(lapTimerFigures(laps, 70000, ...ALL)).toEqual({ runningMs: 8000, lapLabel: 2, lastMs: 42000, bestMs: 40000 });
+    // Past the end of the last lap the running time goes on from its start.
+    expect(lapTimerFigures(laps, 160000, ...ALL)).toMatchObject({ runningMs: 18000, lapLabel: 4, lastMs: 40000 });
+  });
+
+  it('without laps: LAP 1 and the telemetry time; before the first lap: 0', () => {
+    expect(lapTimerFigures([], 12345, ...ALL)).toEqual({ runningMs: 12345, lapLabel: 1, lastMs: null, bestMs: null });
+    expect(lapTimerFigures([lap(5000, 45000)], 1000, ...ALL).runningMs).toBe(0);
+  });
+
+  it('judges the best lap within the export range only, while the last lap ignores it', () => {
+    // Range 22.5–117.5 s on the telemetry clock: only the lap 62–102 s lies wholly inside.
+    const [lo, hi] = exportRangeCts({ start: 25, end: 120 }, 2.5);
+    expect([lo, hi]).toEqual([22500, 117500]);
+    expect(lapTimerFigures(laps, 145000, lo, hi)).toMatchObject({ bestMs: 40000, lastMs: 40000 });
+    expect(lapTimerFigures(laps, 145000, 0, 100000).bestMs).toBe(42000);
+    expect(lapTimerFigures(laps, 145000, 0, 50000).bestMs).toBeNull();
+    expect(exportRangeCts({ start: null, end: null }, 3)).toEqual(ALL);
+  });
+});
+
+describe('lap list figures', () => {
+  it('lists started laps without the out-lap, marks the earlier of equal best laps and the lap in progress', () => {
+    const f = lapListFigures(laps, 110000, ...ALL);
+    expect(f.bestMs).toBe(40000);
+    expect(f.rows).toEqual([
+      { label: 1, timeMs: 42000, state: 'normal' },
+      { label: 2, timeMs: 40000, state: 'best' },
+      { label: 3, timeMs: 8000, state: 'current' },
+    ]);
+  });
+
+  it('freezes a partial final lap at its end time, still in progress', () => {
+    const rows = lapListFigures(laps, 999999, ...ALL).rows;
+    expect(rows.at(-1)).toEqual({ label: 4, timeMs: 8000, state: 'current' });
+    expect(rows.map((r) => r.state)).toEqual(['normal', 'best', 'normal', 'current']);
+  });
+
+  it('a best lap that ends after the range does not count', () => {
+    const f = lapListFigures(laps, 999999, 0, 120000);
+    expect(f.bestMs).toBe(40000);
+    expect(f.rows.filter((r) => r.state === 'best').map((r) => r.label)).toEqual([2]);
+    const g = lapListFigures(laps, 999999, 0, 100000);
+    expect(g.bestMs).toBe(42000);
+    expect(g.rows.map((r) => r.state)).toEqual(['best', 'normal', 'normal', 'current']);
+  });
+
+  it('no laps give no rows and no best', () => {
+    expect(lapListFigures([], 5000, ...ALL)).toEqual({ rows: [], bestMs: null });
+  });
+});
+
+describe('formatting helpers', () => {
+  it.each([
+    [83456, '01:23.45'],
+    [59999, '00:59.99'],
+    [0, '00:00.00'],
+    [1230 - 1e-10, '00:01.23'],
+    [125 * 60000 + 7010, '125:07.01'],
+    [NaN, '--:--.--'],
+    [null, '--:--.--'],
+    [Infinity, '--:--.--'],
+  ])('fmtTime(%s) = %s', (ms, text) => {
+    expect(fmtTime(ms as number)).toBe(text);
+  });
+
+  it.each([
+    [4563, '4.56 km'],
+    [1000, '1.00 km'],
+    [850.4, '850 m'],
+    [999.6, '1000 m'],
+    [null, '—'],
+    [NaN, '—'],
+  ])('fmtLen(%s) = %s', (m, text) => {
+    expect(fmtLen(m as number)).toBe(text);
+  });
+
+  it('niceStep gives at most five intervals', () => {
+    expect([20, 60, 100, 120, 200, 250, 1000, 1001, 5000].map(niceStep)).toEqual([5, 20, 20, 25, 50, 50, 200, 500, 500]);
+  });
+
+  it('speedColor runs from green through yellow to red, clamped', () => {
+    expect(speedColor(0)).toBe('hsl(120, 85%, 55%)');
+    expect(speedColor(0.5)).toBe('hsl(60, 85%, 55%)');
+    expect(speedColor(1)).toBe('hsl(0, 85%, 55%)');
+    expect(speedColor(7)).toBe(speedColor(1));
+    expect(speedColor(-1)).toBe(speedColor(0));
+  });
+
+  it('hexA takes #rrggbb with or without # and falls back to white', () => {
+    expect(hexA('#ff453a', 0.5)).toBe('rgba(255,69,58,0.5)');
+    expect(hexA('34c759', 1)).toBe('rgba(52,199,89,1)');
+    for (const bad of ['#fff', 'red', '', undefined]) expect(hexA(bad, 0.2)).toBe('rgba(255,255,255,0.2)');
+  });
+});
