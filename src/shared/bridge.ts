@@ -7,6 +7,8 @@
 // `handle()` from src/main/bridge/registry.ts. Adding an event: add it to MainEvents (or the
 // window's events) and to its name table; the back end sends it with `emit()`.
 
+import type { CircuitRecord, CircuitUpdate } from './circuit';
+
 /** Answer of most bridge operations. */
 export interface Envelope<T = unknown> {
   ok: boolean;
@@ -33,17 +35,27 @@ export interface MainOps {
   /** Per-user store write-through (the page got every key in `env.store` at load). */
   storeSet: Op<[key: string, value: unknown], Envelope>;
   storeRemove: Op<[key: string], Envelope>;
+  /** Opens (or reloads) the circuit details window with a copy of the current circuit. */
+  circuitDetails: Op<[record: CircuitRecord], Envelope>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
 export interface MainEvents {
   onExtractProgress: number;
+  /** The circuit details window edited a value. */
+  onCircuitUpdated: CircuitUpdate;
+  onCircuitSaveRequest: null;
+  onCircuitDeleteRequest: null;
 }
 
 /** Secondary windows: each has its own small bridge. */
 export interface GpsOps {}
 export interface GpsEvents {}
-export interface CircuitOps {}
+export interface CircuitOps {
+  update: Op<[record: CircuitUpdate], Envelope>;
+  save: Op<[], Envelope>;
+  delete: Op<[], Envelope>;
+}
 export interface CircuitEvents {}
 export interface PropsOps {}
 export interface PropsEvents {}
@@ -71,11 +83,17 @@ const MAIN_OP_TABLE: NameTable<MainOps> = {
   openLogFolder: true,
   storeSet: true,
   storeRemove: true,
+  circuitDetails: true,
 };
-const MAIN_EVENT_TABLE: NameTable<MainEvents> = { onExtractProgress: true };
+const MAIN_EVENT_TABLE: NameTable<MainEvents> = {
+  onExtractProgress: true,
+  onCircuitUpdated: true,
+  onCircuitSaveRequest: true,
+  onCircuitDeleteRequest: true,
+};
 const GPS_OP_TABLE: NameTable<GpsOps> = {};
 const GPS_EVENT_TABLE: NameTable<GpsEvents> = {};
-const CIRCUIT_OP_TABLE: NameTable<CircuitOps> = {};
+const CIRCUIT_OP_TABLE: NameTable<CircuitOps> = { update: true, save: true, delete: true };
 const CIRCUIT_EVENT_TABLE: NameTable<CircuitEvents> = {};
 const PROPS_OP_TABLE: NameTable<PropsOps> = {};
 const PROPS_EVENT_TABLE: NameTable<PropsEvents> = {};
