@@ -62,8 +62,9 @@ export function findBrowser(
   }
   const join = platform === 'win32' ? win32.join : posix.join;
   const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  for (const name of PATH_NAMES[platform] ?? PATH_NAMES.linux) {
-    for (const d of dirs) {
+  // PATH order decides: the first folder that holds any known browser wins.
+  for (const d of dirs) {
+    for (const name of PATH_NAMES[platform] ?? PATH_NAMES.linux) {
       const p = join(d, name);
       if (exists(p)) return p;
     }

@@ -1,0 +1,91 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowMediaFile } from '../../src/shell/media.js';
+import { parseRange, startServer, type LoopbackServer } from '../../src/shell/server.js';
+
+describe('loopback server', () => {
+  let srv: LoopbackServer;
+  const dir = mkdtempSync(join(tmpdir(), 'ksv media "q" 日本 '));
+  const file = join(dir, 'GX010001.MP4');
+  const neighbour = join(dir, 'GX020001.MP4');
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  const pages = mkdtempSync(join(tmpdir(), 'ksv-pages-'));
+  const seen: string[] = [];
+  beforeAll(async () => {
+    writeFileSync(file, bytes);
+    writeFileSync(neighbour, bytes);
+    allowMediaFile(file);
+    mkdirSync(join(pages, 'sub'));
+    writeFileSync(join(pages, 'main.html'), '<html><head><title>t</title></head><body></body></html>');
+    srv = await startServer({
+      pagesDir: pages,
+      envScript: (k) => (k === 'main' ? 'window.x=1' : undefined),
+      binary: async (key, channel, body) => {
+        if (key !== 'secret') return undefined;
+        seen.push(`${channel}:${body.length}`);
+        return { ok: true, data: body.length };
+      },
+    });
+  });
+  afterAll(() => srv.close());
+  const media = (p: string) => `${srv.base}/media/${encodeURIComponent(p)}`;
+
+  it('serves a registered file whole, in ranges and to HEAD', async () => {
+    const all = await fetch(media(file));
+    expect(all.status).toBe(200);
+    expect(Buffer.from(await all.arrayBuffer())).toEqual(bytes);
+    const part = await fetch(media(file), { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 100-199/1000');
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200));
+    const suffix = await fetch(media(file), { headers: { range: 'bytes=-10' } });
+    expect(Buffer.from(await suffix.arrayBuffer())).toEqual(bytes.subarray(990));
+    const head = await fetch(media(file), { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe('1000');
+    expect(head.headers.get('accept-ranges')).toBe('bytes');
+    expect((await fetch(media(file), { headers: { range: 'bytes=5000-' } })).status).toBe(416);
+  });
+
+  it.each([
+    ['without the token', () => media(file).replace(srv.token, 'x'.repeat(48))],
+    ['a neighbour of a registered file', () => media(neighbour)],
+    ['dot-dot after a registered folder', () => `${srv.base}/media/${encodeURIComponent(dir + '/../' + dir.split('/').pop() + '/GX020001.MP4')}`],
+    ['encoded traversal in the page area', () => `${srv.base}/pages/%2e%2e%2f%2e%2e%2fetc%2fpasswd`],
+    ['raw traversal in the page area', () => `${srv.base}/pages/../../../etc/passwd`],
+    ['an unknown area', () => `${srv.base}/etc/passwd`],
+  ])('refuses %s', async (_n, url) => {
+    const r = await fetch(url());
+    expect(r.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('gives HTML pages the page policy and the env script first', async () => {
+    const r = await fetch(srv.pageUrl('main.html'));
+    expect(r.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(await r.text()).toMatch(new RegExp(`^<html><head><script src="/${srv.token}/env.js\\?kind=main"></script><title>`));
+    expect((await fetch(`${srv.base}/env.js?kind=main`)).status).toBe(200);
+    expect((await fetch(`${srv.base}/env.js?kind=other`)).status).toBe(404);
+  });
+
+  it('takes binary posts only with the key', async () => {
+    const body = new Uint8Array(3 * 1024 * 1024);
+    const ok = await fetch(`${srv.base}/bin/frame`, { method: 'POST', headers: { 'x-ksv-key': 'secret' }, body });
+    expect(await ok.json()).toEqual({ ok: true, data: body.length });
+    const bad = await fetch(`${srv.base}/bin/frame`, { method: 'POST', headers: { 'x-ksv-key': 'nope' }, body });
+    expect(bad.status).toBe(403);
+    expect(seen).toEqual([`frame:${body.length}`]);
+  });
+
+  it.each([
+    [undefined, null],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=990-', { start: 990, end: 999 }],
+    ['bytes=990-5000', { start: 990, end: 999 }],
+    ['bytes=-0', 'bad'],
+    ['bytes=20-10', 'bad'],
+    ['items=0-1', 'bad'],
+  ])('range %s', (h, want) => {
+    expect(parseRange(h, 1000)).toEqual(want);
+  });
+});

@@ -1,0 +1,60 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { UserStore } from '../../src/shell/store.js';
+import { BROWSER_NOT_FOUND, findBrowser } from '../../src/shell/browser.js';
+import { appDataDir } from '../../src/shell/paths.js';
+
+describe('per-user store', () => {
+  it('writes through atomically and reads back what it wrote', () => {
+    const d = mkdtempSync(join(tmpdir(), 'ksv-store-'));
+    const s = UserStore.inFolder(d);
+    expect(s.load()).toEqual({ values: {} });
+    s.set('kestrava.a', { n: 1 });
+    s.set('kestrava.b', '日本語');
+    s.remove('kestrava.a');
+    expect(readdirSync(d)).toEqual(['store.json']); // no temporary file left
+    const again = UserStore.inFolder(d);
+    expect(again.load().values).toEqual({ 'kestrava.b': '日本語' });
+  });
+
+  it.each([['{broken'], ['[1,2]'], ['"text"'], ['null']])('keeps an unreadable file %s aside', (text) => {
+    const d = mkdtempSync(join(tmpdir(), 'ksv-store-'));
+    writeFileSync(join(d, 'store.json'), text);
+    const s = UserStore.inFolder(d);
+    const r = s.load();
+    expect(r.values).toEqual({});
+    expect(readFileSync(r.keptAside!, 'utf8')).toBe(text);
+    s.set('kestrava.x', 1);
+    expect(JSON.parse(readFileSync(join(d, 'store.json'), 'utf8'))).toEqual({ 'kestrava.x': 1 });
+    expect(existsSync(r.keptAside!)).toBe(true);
+  });
+});
+
+describe('browser discovery', () => {
+  const has = (...paths: string[]) => (p: string) => paths.includes(p);
+  it.each([
+    ['KSV_BROWSER first', { KSV_BROWSER: '/opt/x/chrome', PATH: '/usr/bin' }, 'linux', ['/opt/x/chrome', '/usr/bin/chromium'], '/opt/x/chrome'],
+    ['PATH before the standard places', { PATH: '/home/u/bin:/usr/bin' }, 'linux', ['/home/u/bin/google-chrome', '/usr/bin/chromium'], '/home/u/bin/google-chrome'],
+    ['standard place', { PATH: '' }, 'linux', ['/opt/google/chrome/chrome'], '/opt/google/chrome/chrome'],
+    ['Edge on Windows', { PATH: 'C:\\Windows', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' }, 'win32', ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'], 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    ['Chrome on macOS', { PATH: '/usr/bin', HOME: '/Users/u' }, 'darwin', ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'], '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+  ])('%s', (_n, env, platform, present, want) => {
+    expect(findBrowser(env as NodeJS.ProcessEnv, platform, has(...present))).toBe(want);
+  });
+
+  it('says clearly when there is none, or when KSV_BROWSER points nowhere', () => {
+    expect(() => findBrowser({ PATH: '/usr/bin' }, 'linux', () => false)).toThrow(BROWSER_NOT_FOUND);
+    expect(() => findBrowser({ KSV_BROWSER: '/nope' }, 'linux', () => false)).toThrow(/KSV_BROWSER=\/nope/);
+  });
+
+  it.each([
+    [{ KSV_USER_DATA: '/tmp/x' }, 'linux', '/tmp/x'],
+    [{ HOME: '/home/u' }, 'linux', '/home/u/.config/kestrava'],
+    [{ HOME: '/home/u', XDG_CONFIG_HOME: '/cfg' }, 'linux', '/cfg/kestrava'],
+    [{ HOME: '/Users/u' }, 'darwin', '/Users/u/Library/Application Support/Kestrava'],
+  ])('application data folder %j on %s', (env, platform, want) => {
+    expect(appDataDir(env as NodeJS.ProcessEnv, platform as NodeJS.Platform)).toBe(want);
+  });
+});
