@@ -1,2 +1,6 @@
 // Registration of every subsystem's bridge operations. Each subsystem adds one line here.
-export function registerFeatureOps(): void {}
+import { registerCircuitWindowOps } from './circuitWindow.js';
+
+export function registerFeatureOps(): void {
+  registerCircuitWindowOps();
+}

@@ -1,0 +1,48 @@
+// Back-end side of the circuit details window: opening it with the current circuit's values and
+// relaying its edits, save and delete requests to the main window, which owns the circuit.
+import type { CircuitUpdate } from '../shared/circuit.js';
+import { emitTo, handle, handleIn } from './bridge/registry.js';
+import { isWindowOpen, showChildWindow } from '../shell/current.js';
+
+function size(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** The values the window page is opened with (only what it shows). */
+export function circuitDetailsParams(record: unknown): { name: string; lengthM: number | null; homeStraightM: number | null; widthM: number | null } {
+  const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  return { name: typeof r.name === 'string' ? r.name : '', lengthM: size(r.lengthM), homeStraightM: size(r.homeStraightM), widthM: size(r.widthM) };
+}
+
+/** An edit from the window, reduced to the four fields it may carry (those present, typed). */
+export function circuitUpdateOf(record: unknown): CircuitUpdate {
+  const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  const out: CircuitUpdate = {};
+  if (typeof r.name === 'string') out.name = r.name;
+  for (const k of ['lengthM', 'homeStraightM', 'widthM'] as const) if (k in r) out[k] = size(r[k]);
+  return out;
+}
+
+export function registerCircuitWindowOps(): void {
+  handle('circuitDetails', async (_ctx, record) => {
+    try {
+      const shown = await showChildWindow('circuit', circuitDetailsParams(record));
+      return shown ? { ok: true } : { ok: false, error: 'メインウィンドウがありません' };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  });
+  // Relays: nothing to do (and still ok) when the main window is gone.
+  handleIn('circuit', 'update', (_ctx, record) => {
+    if (isWindowOpen('main')) emitTo('main', 'onCircuitUpdated', circuitUpdateOf(record));
+    return { ok: true };
+  });
+  handleIn('circuit', 'save', () => {
+    if (isWindowOpen('main')) emitTo('main', 'onCircuitSaveRequest', null);
+    return { ok: true };
+  });
+  handleIn('circuit', 'delete', () => {
+    if (isWindowOpen('main')) emitTo('main', 'onCircuitDeleteRequest', null);
+    return { ok: true };
+  });
+}
