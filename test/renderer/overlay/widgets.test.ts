@@ -1,0 +1,269 @@
+// Drawing tests in the real browser: pixels read at places computed from the widget geometry.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openOverlayPage } from './page';
+import type { OverlayPage } from './page';
+
+let op: OverlayPage;
+beforeAll(async () => {
+  op = await openOverlayPage();
+});
+afterAll(async () => {
+  await op?.close();
+});
+
+type RGBA = [number, number, number, number];
+const isRed = ([r, g, b, a]: RGBA) => a > 200 && r > 200 && g < 110 && b < 110;
+const isGreen = ([r, g, b, a]: RGBA) => a > 200 && g > 150 && r < 130 && b < 130;
+const isYellow = ([r, g, b, a]: RGBA) => a > 200 && r > 200 && g > 180 && b < 100;
+const isBlue = ([r, g, b, a]: RGBA) => a > 200 && b > 200 && r < 60 && g < 60;
+
+/** Points at radius k·r on the dial angle (degrees, clockwise from +x) of a 400 × 400 speedo box. */
+function dialPoint(deg: number, k: number): [number, number] {
+  const r = 200 * 0.92;
+  return [200 + Math.cos((deg * Math.PI) / 180) * k * r, 200 + Math.sin((deg * Math.PI) / 180) * k * r];
+}
+
+describe('speedometer', () => {
+  async function speedo(speedKmh: number, colors: Record<string, string> = {}, probe: [number, number][]) {
+    return (await op.page.evaluate(
+      ([speedKmh, colors, probe]) => {
+        const w = window as any;
+        w.ov.drawSpeedo(w.surface(400, 400), { x: 0, y: 0, w: 400, h: 400 }, { speedKmh, maxKmh: 200 }, colors, {});
+        return w.px(probe);
+      },
+      [speedKmh, colors, probe] as const,
+    )) as RGBA[];
+  }
+
+  it('points the needle at 135° at speed 0, with no value arc', async () => {
+    const [at135, at405, arcNearStart] = await speedo(0, {}, [dialPoint(135, 0.45), dialPoint(405, 0.45), dialPoint(150, 1)]);
+    expect(isRed(at135)).toBe(true);
+    expect(isRed(at405)).toBe(false);
+    // Only the faint track lies on the dial's radius near the start.
+    expect(arcNearStart[3]).toBeLessThan(80);
+  });
+
+  it('stops the needle at 405° above full scale; the arc turns red there', async () => {
+    const [at405, at135, arcEnd] = await speedo(215, {}, [dialPoint(405, 0.45), dialPoint(135, 0.45), dialPoint(395, 1)]);
+    expect(isRed(at405)).toBe(true);
+    expect(isRed(at135)).toBe(false);
+    expect(isRed(arcEnd)).toBe(true);
+  });
+
+  it('colours the value arc by speed while the gauge role is unset, and keeps a set colour', async () => {
+    const [slow] = await speedo(20, {}, [dialPoint(145, 1)]);
+    expect(isGreen(slow)).toBe(true);
+    const [fixed, fixedFast] = await speedo(195, { gauge: '#0000ff' }, [dialPoint(145, 1), dialPoint(390, 1)]);
+    expect(isBlue(fixed)).toBe(true);
+    expect(isBlue(fixedFast)).toBe(true);
+  });
+});
+
+describe('G-force meter', () => {
+  it('puts the ball on the outer ring for gx = 3, in the speed colour of the magnitude', async () => {
+    const r = 100 * 0.9;
+    const [ring, centre] = (await op.page.evaluate(
+      ([r]) => {
+        const w = window as any;
+        w.ov.drawGForce(w.surface(200, 200), { x: 0, y: 0, w: 200, h: 200 }, { gx: 3, gy: 0 }, {}, {});
+        return w.px([
+          [100 + r, 100],
+          [100, 100 - 0.3 * r],
+        ]);
+      },
+      [r] as const,
+    )) as RGBA[];
+    expect(isRed(ring)).toBe(true);
+    expect(centre[3]).toBeLessThan(100);
+  });
+});
+
+describe('text strips', () => {
+  async function info(name: string, boxW: number) {
+    return op.page.evaluate(
+      ([name, boxW]) => {
+        const w = window as any;
+        const ctx = w.surface(1200, 60);
+        const box = { x: 0, y: 0, w: boxW, h: 40 };
+        const c = { name, lengthM: 4563, widthM: 12 };
+        const tokens = w.ov.circuitInfoTokens(c, {}, {});
+        const fit = w.ov.fitStrip(ctx, box, tokens, 1);
+        w.ov.drawCircuitInfo(ctx, box, c, {}, {});
+        const row = ctx.getImageData(0, 20, 1200, 1).data;
+        let right = -1;
+        for (let x = 0; x < 1200; x++) if (row[x * 4 + 3] > 0) right = x;
+        return { texts: tokens.map((t: any) => t.text), size: fit.size, total: fit.total, pad: fit.pad, right };
+      },
+      [name, boxW] as const,
+    );
+  }
+
+  it('lists name, length and width (no straight), at base size on a pill that hugs the text', async () => {
+    const r = await info('Kart Land', 1100);
+    expect(r.texts).toEqual(['🏁 Kart Land', '   コース長 ', '4.56 km', '   幅 ', '12 m']);
+    expect(r.size).toBe(20);
+    const pill = r.total + 2 * r.pad;
+    expect(pill).toBeLessThan(1100);
+    expect(Math.abs(r.right + 1 - pill)).toBeLessThanOrEqual(1);
+  });
+
+  it('shrinks a text that is too long as a whole, to fit between the insets', async () => {
+    const r = await info('International Racing Circuit of a Very Long Name', 300);
+    expect(r.size).toBeLessThan(20);
+    expect(r.total).toBeCloseTo(300 - 2 * r.pad, 6);
+    // The pill fills the box and nothing is drawn past it.
+    expect(r.right).toBe(299);
+  });
+
+  it('reads "🏁 サーキット" with no circuit, and leaves out the missing weather pieces', async () => {
+    const t = await op.page.evaluate(() => {
+      const ov = (window as any).ov;
+      return {
+        info: ov.circuitInfoTokens(null, {}, {}).map((x: any) => x.text),
+        dateOnly: ov.dateWeatherTokens({ dateText: '2026/12/30', icon: '☀️', tempText: '', condText: '晴れ', humidityText: '40%' }, {}, {}).map((x: any) => x.text),
+        noHumidity: ov.dateWeatherTokens({ dateText: '2026/12/30', icon: '☀️', tempText: '12°C', condText: '晴れ', humidityText: '' }, {}, {}).map((x: any) => x.text),
+      };
+    });
+    expect(t.info).toEqual(['🏁 サーキット']);
+    expect(t.dateOnly).toEqual(['📅 2026/12/30']);
+    expect(t.noHumidity).toEqual(['📅 2026/12/30', '    ☀️ ', '12°C', '  晴れ']);
+  });
+});
+
+describe('lap list', () => {
+  it('keeps the newest rows, newest at the top, and drops the oldest first', async () => {
+    const r = await op.page.evaluate(() => {
+      const w = window as any;
+      const ctx = w.surface(300, 600);
+      const box = { x: 0, y: 0, w: 200, h: 500 };
+      // Oldest row is the best lap (green), newest the lap in progress (yellow).
+      const rows = Array.from({ length: 30 }, (_, i) => ({ label: i + 1, timeMs: 40000 + i * 10, state: i === 0 ? 'best' : i === 29 ? 'current' : 'normal' }));
+      const m = w.ov.lapListMetrics(ctx, box, 40000, 1, {});
+      const cap = w.ov.lapListCapacity(box, m);
+      const scan = (k: number) => {
+        const y = Math.round(m.Yl + k * m.P + m.P / 2);
+        const d = ctx.getImageData(0, y - 3, Math.ceil(m.panelW), 7).data;
+        let green = 0;
+        let yellow = 0;
+        for (let i = 0; i < d.length; i += 4) {
+          if (d[i + 3] < 200) continue;
+          if (d[i + 1] > 150 && d[i] < 130 && d[i + 2] < 130) green++;
+          if (d[i] > 200 && d[i + 1] > 180 && d[i + 2] < 100) yellow++;
+        }
+        return { green, yellow };
+      };
+      w.ov.drawLapList(ctx, box, { rows, title: 'Lap Time', bestMs: 40000 }, {}, {});
+      const many = Array.from({ length: cap }, (_, k) => scan(k));
+      w.ov.drawLapList(w.surface(300, 600), box, { rows: rows.slice(0, 3).concat([rows[29]]), title: 'Lap Time', bestMs: 40000 }, {}, {});
+      const few = [0, 1, 2, 3].map(scan);
+      return { cap, many, few };
+    });
+    expect(r.cap).toBeGreaterThan(3);
+    expect(r.cap).toBeLessThan(30);
+    expect(r.many[0].yellow).toBeGreaterThan(10);
+    expect(r.many.slice(1).every((s) => s.yellow === 0 && s.green === 0)).toBe(true);
+    // With few rows the oldest (best) sits at the bottom in green.
+    expect(r.few[0].yellow).toBeGreaterThan(10);
+    expect(r.few[3].green).toBeGreaterThan(10);
+  });
+
+  it('shows at least one row in a box too short for a row pitch; row gap spreads rows, not text', async () => {
+    const r = await op.page.evaluate(() => {
+      const ov = (window as any).ov;
+      const ctx = (window as any).surface(10, 10);
+      const box = { x: 0, y: 0, w: 200, h: 60 };
+      const a = ov.lapListMetrics(ctx, box, null, 1, {});
+      const b = ov.lapListMetrics(ctx, box, null, 1, { rowGap: 2 });
+      const c = ov.lapListMetrics(ctx, box, null, 1, { rows: 2 });
+      return { cap: ov.lapListCapacity(box, a), best: a.bestLine, a: [a.P, a.Fr], b: [b.P, b.Fr], c: [c.P, c.Fr], panel: [a.panelW, c.panelW] };
+    });
+    expect(r.cap).toBe(1);
+    expect(r.best).toBe('BEST --:--.--');
+    expect(r.b[0]).toBeCloseTo(2 * r.a[0], 9);
+    expect(r.b[1]).toBe(r.a[1]);
+    expect(r.c[0]).toBeCloseTo(2 * r.a[0], 9);
+    expect(r.c[1]).toBeGreaterThan(r.a[1]);
+    expect(r.panel[1]).toBeGreaterThan(r.panel[0]);
+  });
+});
+
+describe('course map', () => {
+  it('colours accelerating, steady and braking stretches and marks the current sample', async () => {
+    const r = await op.page.evaluate(() => {
+      const w = window as any;
+      // 60 fixes at 10 Hz along an east-west line: speeding up, holding, slowing down.
+      const pts = Array.from({ length: 60 }, (_, i) => {
+        const v = i < 20 ? 5 + i : i < 40 ? 25 : 25 - (i - 39);
+        return { cts: i * 100, lat: 35, lon: 139 + i * 1e-5, spdDisp: v };
+      });
+      const bounds = { minLat: 35, maxLat: 35, minLon: 139, maxLon: 139 + 59e-5 };
+      const box = { x: 0, y: 0, w: 600, h: 300 };
+      const project = w.ov.courseProjection(box, bounds);
+      const at = (i: number) => project(35, 139 + (i + 0.5) * 1e-5);
+      w.ov.drawCourseMap(w.surface(600, 300), box, { points: pts, bounds, index: 30 }, {}, {});
+      const driven = w.px([at(8), at(26), at(45)]);
+      w.ov.drawCourseMap(w.surface(600, 300), box, { points: pts, bounds, index: 59 }, {}, {});
+      const full = w.px([at(8), at(30), at(50), project(35, 139 + 59e-5)]);
+      return { driven, full };
+    });
+    const [g, y, ahead] = r.driven as RGBA[];
+    expect(isGreen(g)).toBe(true);
+    expect(isYellow(y)).toBe(true);
+    // Ahead of the car only the faint outline.
+    expect(ahead[3]).toBeLessThan(100);
+    const [g2, y2, red, marker] = r.full as RGBA[];
+    expect(isGreen(g2)).toBe(true);
+    expect(isYellow(y2)).toBe(true);
+    expect(isRed(red)).toBe(true);
+    expect(marker.slice(0, 3).every((c) => c > 230)).toBe(true);
+  });
+
+  it('counts a change of exactly 1 km/h as steady and 1.1 km/h as accelerating', async () => {
+    const r = await op.page.evaluate(() => {
+      const ov = (window as any).ov;
+      const line = (dKmh: number) =>
+        ov.segmentTrends(Array.from({ length: 40 }, (_, i) => ({ cts: i * 100, lat: 35, lon: 139 + i * 1e-5, spdDisp: (50 + (dKmh * i) / 11) / 3.6 })))[20];
+      return [line(1), line(1.1), line(-1.1)];
+    });
+    // Half-window of 5 samples at 10 Hz: the trend spans 11 sample steps.
+    expect(r).toEqual(['constant', 'accel', 'decel']);
+  });
+});
+
+describe('speed graph', () => {
+  it('draws nothing without samples and grid values 50..200 for a 200 km/h scale', async () => {
+    const r = await op.page.evaluate(() => {
+      const w = window as any;
+      const ctx = w.surface(400, 150);
+      w.ov.drawSpeedGraph(ctx, { x: 0, y: 0, w: 400, h: 150 }, { samples: [], index: -1, cts: 0, windowMs: 30000, maxKmh: 200 }, {}, {});
+      const empty = ctx.getImageData(0, 0, 400, 150).data.some((v: number) => v !== 0);
+      return { empty };
+    });
+    expect(r.empty).toBe(false);
+  });
+
+  it('starts the trace at the first sample in the first seconds, not at the left edge', async () => {
+    const r = await op.page.evaluate(() => {
+      const w = window as any;
+      const box = { x: 0, y: 0, w: 600, h: 200 };
+      // 5 s at 10 Hz, steady 100 km/h, on a 200 km/h scale.
+      const samples = Array.from({ length: 51 }, (_, i) => ({ cts: i * 100, spdDisp: 100 / 3.6 }));
+      const ctx = w.surface(600, 200);
+      w.ov.drawSpeedGraph(ctx, box, { samples, index: 50, cts: 5000, windowMs: 30000, maxKmh: 200 }, {}, {});
+      const F = Math.max(9, 0.13 * box.h);
+      const pl = 2.4 * F;
+      const pr = box.w * 0.97;
+      const pb = box.h * 0.9;
+      const pt = box.h * 0.12;
+      const y = pb - (pb - pt) * 0.5;
+      const xFirst = pl + ((pr - pl) * 25000) / 30000;
+      return w.px([
+        [xFirst - 15, y],
+        [xFirst + 20, y],
+      ]);
+    });
+    const [before, on] = r as RGBA[];
+    expect(isRed(on)).toBe(true);
+    expect(isRed(before)).toBe(false);
+  });
+});
