@@ -121,6 +121,8 @@ export function updateTimeline(): void {
     els.readout.textContent = text;
     lastReadout = text;
   }
+  // Nothing to show on the bar before a recording with a length is open.
+  els.track.classList.toggle('empty', total <= 0);
   if (total <= 0) return;
   const p = pctOf(now, total);
   const a = pctOf(start, total);

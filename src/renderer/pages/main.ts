@@ -1,19 +1,32 @@
-// The main window's page.
+// The main window's page: wires the editor modules to the page's elements.
+//
+// Regions other modules fill (by id): #topMenus (file and help menus, inquiry button),
+// #layoutPanel, #circuitPanel, #gpsPanel, #exportPanel, #youtubePanel, #updatePanel, #modals.
+// The stage is #stage with the player #player and the overlay surface #overlay above it.
 import { bridge, rlog } from '../bridge.js';
+import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
+import { initStatus } from '../editor/status.js';
+import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
+import { initOverlayToggles } from '../editor/toggles.js';
 
 // Failures of the page reach the operation log.
 window.addEventListener('error', (e) => rlog('error', 'renderer', 'window.onerror', { message: e.message, at: `${e.filename}:${e.lineno}` }));
 window.addEventListener('unhandledrejection', (e) => rlog('error', 'renderer', 'unhandledrejection', { reason: String((e.reason as Error)?.stack ?? e.reason) }));
 
-export function setStatus(text: string, isError = false): void {
-  const el = document.getElementById('status');
-  if (el) {
-    el.textContent = text;
-    el.title = text;
-    el.classList.toggle('error', isError);
-  }
-  rlog(isError ? 'error' : 'info', 'status', text);
-}
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+initStatus($('status'));
+initOverlayToggles($('overlayToggles'));
+
+const video = $<HTMLVideoElement>('player');
+attachPlayer(video);
+// A click on the video plays or pauses (the overlay surface lets clicks through outside layout editing).
+video.addEventListener('click', () => togglePlay());
+initTimebar({ globalTime, seekGlobal, togglePlay, isPlaying });
+onPlayState(updatePlayButton);
+
+onDisplayFrame(updateTimeline);
+startDisplayLoop();
 
 void bridge.appVersion().then((v) => {
   document.documentElement.dataset.version = v;
