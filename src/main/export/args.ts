@@ -1,0 +1,150 @@
+// Pure builders of the export's ffprobe/ffmpeg argument lists and readers of their output.
+// Nothing here touches files or processes, so every list is tested as an exact array.
+import type { ExportFrameFormat, ExportProbeData, ExportRequest, VideoRect } from '../../shared/export.js';
+
+export const DEFAULT_CRF = 20;
+export const DEFAULT_PRESET = 'medium';
+export const STDERR_TAIL_CHARS = 2000;
+export const PROBE_MAX_BYTES = 16 * 1024 * 1024;
+export const CONCAT_FILE = 'concat.txt';
+export const GPS_META_FILE = 'gps.ffmeta';
+
+/** A number as ffmpeg reads it: plain decimal, never exponent form. */
+export function decimal(n: number): string {
+  if (!Number.isFinite(n)) throw new Error(`数値ではありません: ${n}`);
+  if (Number.isInteger(n)) return String(n);
+  const s = n.toFixed(6).replace(/0+$/, '').replace(/\.$/, '');
+  return s === '-0' ? '0' : s;
+}
+
+export function exportProbeArgs(path: string): string[] {
+  return ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate', '-of', 'json', path];
+}
+
+/** Reads ffprobe's JSON answer; throws on text that is not JSON. */
+export function parseExportProbe(stdout: string): ExportProbeData {
+  const j = JSON.parse(stdout) as { streams?: Record<string, unknown>[] };
+  const s = (Array.isArray(j?.streams) && j.streams[0]) || {};
+  const rate = typeof s.r_frame_rate === 'string' ? s.r_frame_rate : '30/1';
+  const [num, den] = rate.split('/').map(Number);
+  const fps = den && Number.isFinite(num) && Number.isFinite(den) ? num / den : 30;
+  const out: ExportProbeData = { fps: Number.isFinite(fps) ? fps : 30 };
+  if (typeof s.width === 'number') out.width = s.width;
+  if (typeof s.height === 'number') out.height = s.height;
+  return out;
+}
+
+/** One line of the concat demuxer's list; backslashes become slashes, quotes are escaped. */
+export function concatLine(path: string): string {
+  return `file '${path.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
+}
+
+/**
+ * The concat demuxer's list. A file's duration follows its line when known: without a
+ * duration for every file the demuxer cannot seek, and ffmpeg then decodes from the very
+ * start and drops frames around the cut, so "-ss" would land on the wrong picture.
+ */
+export function concatList(sources: string[], durations: (number | null | undefined)[] = []): string {
+  return sources
+    .map((s, i) => {
+      const d = durations[i];
+      return typeof d === 'number' && Number.isFinite(d) && d > 0 ? `${concatLine(s)}\nduration ${decimal(d)}` : concatLine(s);
+    })
+    .join('\n');
+}
+
+export function durationProbeArgs(path: string): string[] {
+  return ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', path];
+}
+
+/** The container duration in seconds from ffprobe's JSON, or null. */
+export function parseDurationProbe(stdout: string): number | null {
+  try {
+    const d = Number((JSON.parse(stdout) as { format?: { duration?: string } })?.format?.duration);
+    return Number.isFinite(d) && d > 0 ? d : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The picture fills the frame when there is no rectangle or it is exactly the frame. */
+export function fillsFrame(video: VideoRect | null | undefined, width: number, height: number): boolean {
+  return !video || (video.x === 0 && video.y === 0 && video.w === width && video.h === height);
+}
+
+/** Frame rate of the black background of a zoomed export: the source's, rounded. */
+export function backgroundFps(srcFps: number | undefined, fps: number): number {
+  return Math.max(1, Math.round(srcFps ? srcFps : fps));
+}
+
+const int = (n: number) => String(Math.round(n));
+
+export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps'>): string {
+  const top = '[bg][1:v]overlay=0:0:format=auto,format=yuv420p[v]';
+  const v = req.video;
+  if (fillsFrame(v, req.width, req.height) || !v) return `[0:v]scale=${int(req.width)}:${int(req.height)}[bg];${top}`;
+  return (
+    `color=c=black:s=${int(req.width)}x${int(req.height)}:r=${backgroundFps(req.srcFps, req.fps)}[bg0];` +
+    `[0:v]scale=${int(v.w)}:${int(v.h)}[vv];[bg0][vv]overlay=${int(v.x)}:${int(v.y)}:shortest=1[bg];${top}`
+  );
+}
+
+/** Arguments that read the overlay frames from the encoder's standard input. */
+export function frameInputArgs(format: ExportFrameFormat, fps: number, width: number, height: number): string[] {
+  if (format === 'png') return ['-f', 'image2pipe', '-c:v', 'png', '-framerate', decimal(fps), '-i', 'pipe:0'];
+  return ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', `${int(width)}x${int(height)}`, '-framerate', decimal(fps), '-i', 'pipe:0'];
+}
+
+export interface EncodePaths {
+  concat: string;
+  /** The metadata file when a GPS track goes with the export. */
+  gpsMeta?: string;
+}
+
+/** The encoder's full argument list, in the order ffmpeg needs it. */
+export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths): string[] {
+  const args = ['-y', '-ss', decimal(req.start), '-t', decimal(req.dur), '-f', 'concat', '-safe', '0', '-i', paths.concat];
+  args.push(...frameInputArgs(req.frameFormat ?? 'rgba', req.fps, req.width, req.height));
+  if (paths.gpsMeta) args.push('-i', paths.gpsMeta, '-map_metadata', '2');
+  args.push('-filter_complex', exportFilterGraph(req), '-map', '[v]', '-map', '0:a?');
+  args.push('-c:v', 'libx264', '-crf', String(req.crf || DEFAULT_CRF), '-preset', req.preset || DEFAULT_PRESET);
+  args.push('-c:a', 'aac', '-movflags', paths.gpsMeta ? '+faststart+use_metadata_tags' : '+faststart', req.out);
+  return args;
+}
+
+const TIME_RE = /time=(\d+):(\d+):(\d+)\.(\d+)/g;
+
+/** Fraction encoded from one piece of ffmpeg's stderr (its last "time="), or null. */
+export function progressFromChunk(chunk: string, dur: number): number | null {
+  if (!(dur > 0)) return null;
+  let last: RegExpExecArray | null = null;
+  for (const m of chunk.matchAll(TIME_RE)) last = m;
+  if (!last) return null;
+  const sec = Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(`${last[3]}.${last[4]}`);
+  return Math.min(1, sec / dur);
+}
+
+export function appendTail(tail: string, chunk: string, max = STDERR_TAIL_CHARS): string {
+  const t = tail + chunk;
+  return t.length > max ? t.slice(t.length - max) : t;
+}
+
+/** The user-facing failure text: the tail's last four non-empty lines on one line. */
+export function failureMessage(tail: string): string {
+  // Progress updates end in a bare carriage return; they count as lines of their own.
+  const lines = tail.split(/\r\n|\n|\r/).filter((l) => l.trim() !== '');
+  return lines.slice(-4).join(' ');
+}
+
+export type EncodeOutcome =
+  | { kind: 'success' }
+  | { kind: 'canceled' }
+  | { kind: 'failed'; code: number | null; message: string };
+
+/** Classifies the end of the encoder process. */
+export function classifyExit(canceled: boolean, code: number | null, signal: string | null, tail: string): EncodeOutcome {
+  if (canceled) return { kind: 'canceled' };
+  if (code === 0) return { kind: 'success' };
+  const message = failureMessage(tail) || (signal ? `ffmpeg が ${signal} で停止しました` : `ffmpeg が終了コード ${code} で失敗しました`);
+  return { kind: 'failed', code, message };
+}

@@ -1,0 +1,260 @@
+// The running export encoder. The encoder is started before the first overlay frame exists
+// and reads the frames from its standard input as they are made, so drawing and encoding
+// overlap and no frame ever touches the disk. One export at a time: a single slot.
+//
+// Frames may arrive out of order (several drawing workers post them); each write waits for
+// its turn, and at most FRAMES_AHEAD frames may wait, so memory stays bounded. A write is
+// answered only when ffmpeg has taken the whole frame, which is the back-pressure that keeps
+// the drawing side from running ahead of the encoder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { ExportRequest } from '../../shared/export.js';
+import { ffmpegPath } from '../ffmpeg.js';
+import * as log from '../logger.js';
+import {
+  CONCAT_FILE,
+  GPS_META_FILE,
+  appendTail,
+  classifyExit,
+  concatList,
+  exportFfmpegArgs,
+  progressFromChunk,
+  type EncodeOutcome,
+} from './args.js';
+import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
+import { probeDurations } from './probe.js';
+
+export const EXPORT_DIR_PREFIX = 'kestrava-export-';
+export const FRAMES_AHEAD = 16;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A frame write or finish that did not go through; `canceled` tells a cancel from a failure. */
+export class ExportStop extends Error {
+  constructor(
+    message: string,
+    readonly canceled: boolean,
+  ) {
+    super(message);
+  }
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+interface Job {
+  dir: string;
+  req: ExportRequest;
+  child: ChildProcess;
+  tail: string;
+  canceled: boolean;
+  nextIndex: number;
+  waiters: Map<number, Waiter>;
+  outcome: Promise<EncodeOutcome>;
+  done: EncodeOutcome | null;
+}
+
+let job: Job | null = null;
+let starting = false;
+/** The most recent export, kept after it ends so a late finish still gets its outcome. */
+let lastJob: Job | null = null;
+
+export function exportRunning(): boolean {
+  return job !== null;
+}
+
+function removeQuietly(path: string, recursive: boolean): void {
+  try {
+    if (recursive) rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    else unlinkSync(path);
+  } catch {
+    /* may be gone already, or never created */
+  }
+}
+
+function checkRequest(req: ExportRequest): void {
+  const even = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n > 0 && n % 2 === 0;
+  if (!req || !Array.isArray(req.sources) || req.sources.length === 0 || req.sources.some((s) => typeof s !== 'string' || !s)) {
+    throw new Error('書き出す動画ファイルがありません');
+  }
+  if (typeof req.out !== 'string' || !req.out) throw new Error('書き出し先が指定されていません');
+  if (!even(req.width) || !even(req.height)) throw new Error(`書き出しサイズが不正です: ${req.width}x${req.height}`);
+  if (!(Number.isFinite(req.start) && req.start >= 0) || !(Number.isFinite(req.dur) && req.dur > 0)) {
+    throw new Error('書き出し範囲が不正です');
+  }
+  if (!(Number.isFinite(req.fps) && req.fps > 0)) throw new Error('フレームレートが不正です');
+  // ffmpeg would truncate a source it is still reading.
+  const same = (a: string, b: string) =>
+    process.platform === 'win32' || process.platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
+  if (req.sources.some((s) => same(resolve(s), resolve(req.out)))) throw new Error('書き出し先に元の動画は選べません');
+}
+
+function stopError(j: Job): ExportStop {
+  const o = j.done;
+  if (j.canceled || o?.kind === 'canceled') return new ExportStop('書き出しを中止しました', true);
+  if (o?.kind === 'failed') return new ExportStop(o.message, false);
+  return new ExportStop('エンコーダーが終了しています', false);
+}
+
+/**
+ * Creates the export folder, writes the concat list (and the GPS metadata file) and starts
+ * the encoder. Answers the folder, which names this export in later calls.
+ */
+export async function startExport(req: ExportRequest, onProgress: (fraction: number) => void): Promise<{ dir: string }> {
+  if (job || starting) throw new Error('別の書き出しが実行中です');
+  checkRequest(req);
+  starting = true;
+  let durations: (number | null)[];
+  try {
+    durations = await probeDurations(req.sources);
+  } finally {
+    starting = false;
+  }
+  if (job) throw new Error('別の書き出しが実行中です');
+  const dir = mkdtempSync(join(tmpdir(), EXPORT_DIR_PREFIX));
+  let gpsMeta: string | undefined;
+  try {
+    writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, durations), 'utf8');
+    if (hasGpsSamples(req.gps)) {
+      gpsMeta = join(dir, GPS_META_FILE);
+      writeFileSync(gpsMeta, gpsFfmetaText(req.gps), 'utf8');
+    }
+  } catch (e) {
+    removeQuietly(dir, true);
+    throw e;
+  }
+  const args = exportFfmpegArgs(req, { concat: join(dir, CONCAT_FILE), gpsMeta });
+  const child = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  let settle!: (o: EncodeOutcome) => void;
+  const j: Job = {
+    dir,
+    req,
+    child,
+    tail: '',
+    canceled: false,
+    nextIndex: 0,
+    waiters: new Map(),
+    outcome: new Promise<EncodeOutcome>((r) => (settle = r)),
+    done: null,
+  };
+  job = j;
+  lastJob = j;
+  log.info('export', 'エンコーダー起動', { size: `${req.width}x${req.height}`, frames: req.frameFormat ?? 'rgba', gps: !!gpsMeta });
+
+  const end = (o: EncodeOutcome) => {
+    if (j.done) return;
+    j.done = o;
+    if (job === j) job = null;
+    if (o.kind === 'failed') {
+      log.error('export', o.code === null ? 'ffmpeg を起動できません' : `ffmpeg が終了コード ${o.code} で失敗`, { stderrTail: j.tail });
+    }
+    // The folder holds only the concat list and the metadata file: it goes on every path.
+    removeQuietly(dir, true);
+    if (o.kind === 'canceled') removeQuietly(req.out, false);
+    const err = stopError(j);
+    for (const w of j.waiters.values()) w.reject(err);
+    j.waiters.clear();
+    settle(o);
+  };
+
+  child.stdin!.on('error', () => {
+    /* EPIPE when the encoder stops early; the exit tells why */
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    j.tail = appendTail(j.tail, chunk);
+    const p = progressFromChunk(chunk, req.dur);
+    if (p !== null) onProgress(p);
+  });
+  child.on('error', (e) => end(j.canceled ? { kind: 'canceled' } : { kind: 'failed', code: null, message: e.message }));
+  child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail)));
+  return { dir };
+}
+
+function jobFor(dir: string): Job {
+  const j = job?.dir === dir ? job : lastJob?.dir === dir ? lastJob : null;
+  if (!j) throw new ExportStop('書き出しが開始されていません', false);
+  return j;
+}
+
+function checkFrame(j: Job, body: Buffer): void {
+  if ((j.req.frameFormat ?? 'rgba') === 'png') {
+    if (!body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new ExportStop('フレームが PNG ではありません', false);
+  } else if (body.length !== j.req.width * j.req.height * 4) {
+    throw new ExportStop(`フレームの大きさが違います (${body.length} バイト)`, false);
+  }
+}
+
+/** Hands frame `index` to the encoder; resolves once ffmpeg has taken all of it. */
+export async function writeExportFrame(dir: string, index: number, body: Buffer): Promise<void> {
+  const j = jobFor(dir);
+  if (j.canceled) throw stopError(j);
+  if (!Number.isInteger(index) || index < j.nextIndex) throw new ExportStop(`フレーム番号が不正です: ${index}`, false);
+  if (index >= j.nextIndex + FRAMES_AHEAD) throw new ExportStop(`フレーム ${index} が先に届きすぎています`, false);
+  checkFrame(j, body);
+  if (index > j.nextIndex) {
+    if (j.waiters.has(index)) throw new ExportStop(`フレーム ${index} が重複しています`, false);
+    await new Promise<void>((resolve, reject) => j.waiters.set(index, { resolve, reject }));
+  }
+  const stdin = j.child.stdin!;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      if (j.done || stdin.destroyed) return reject(stopError(j));
+      stdin.write(body, (e) => (e ? reject(e) : resolve()));
+    });
+  } catch (e) {
+    if (e instanceof ExportStop) throw e;
+    // The pipe broke because the encoder ended: answer with why it ended.
+    await j.outcome;
+    throw stopError(j);
+  }
+  j.nextIndex = index + 1;
+  const next = j.waiters.get(j.nextIndex);
+  if (next) {
+    j.waiters.delete(j.nextIndex);
+    next.resolve();
+  }
+}
+
+/** Closes the frame input and waits for the encoder to end; the folder is gone afterwards. */
+export async function finishExport(dir: string): Promise<EncodeOutcome> {
+  const j = jobFor(dir);
+  if (!j.child.stdin!.destroyed) j.child.stdin!.end();
+  return j.outcome;
+}
+
+/** Kills the running encoder at once; its output file and folder are removed when it is gone. */
+export function cancelExport(): void {
+  const j = job;
+  if (!j) return;
+  j.canceled = true;
+  const err = stopError(j);
+  for (const w of j.waiters.values()) w.reject(err);
+  j.waiters.clear();
+  try {
+    j.child.kill('SIGKILL');
+  } catch {
+    /* already gone */
+  }
+}
+
+/** Waits until a cancelled or finished encoder has fully ended (used by shutdown and tests). */
+export async function settled(): Promise<void> {
+  if (job) await job.outcome;
+}
+
+// Quitting must not leave an encoder running or its folder behind.
+process.on('exit', () => {
+  const j = job;
+  if (!j) return;
+  try {
+    j.child.kill('SIGKILL');
+  } catch {
+    /* ignore */
+  }
+  removeQuietly(j.dir, true);
+  removeQuietly(j.req.out, false);
+});

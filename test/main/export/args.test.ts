@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import {
+  appendTail,
+  classifyExit,
+  concatLine,
+  concatList,
+  decimal,
+  exportFfmpegArgs,
+  exportFilterGraph,
+  exportProbeArgs,
+  failureMessage,
+  parseExportProbe,
+  progressFromChunk,
+} from '../../../src/main/export/args.js';
+import { encodeGpsTrack, escapeFfmetaValue, gpsFfmetaText } from '../../../src/main/export/gpsMeta.js';
+import type { ExportRequest, GpsTrackRecord } from '../../../src/shared/export.js';
+
+const base: ExportRequest = {
+  sources: ['/v/GX010001.MP4', '/v/GX020001.MP4'],
+  out: '/o/out.mp4',
+  start: 12.5,
+  dur: 60,
+  fps: 30,
+  width: 1920,
+  height: 1080,
+  video: null,
+  srcFps: 59.94005994005994,
+  crf: 19,
+  preset: 'medium',
+  gps: null,
+};
+
+describe('concat list', () => {
+  it('turns backslashes into slashes and escapes single quotes', () => {
+    expect(concatLine("C:\\Videos\\Day's run\\GX010001.MP4")).toBe("file 'C:/Videos/Day'\\''s run/GX010001.MP4'");
+  });
+  it('joins lines with a line feed and no trailing one', () => {
+    expect(concatList(['/a/1.mp4', '/a/2.mp4'])).toBe("file '/a/1.mp4'\nfile '/a/2.mp4'");
+  });
+  it('gives each file its known duration so the list can seek', () => {
+    expect(concatList(['/a/1.mp4', '/a/2.mp4', '/a/3.mp4'], [2.002, null, 0])).toBe(
+      "file '/a/1.mp4'\nduration 2.002\nfile '/a/2.mp4'\nfile '/a/3.mp4'",
+    );
+  });
+});
+
+describe('probe', () => {
+  it('asks for the first video stream as JSON, path last', () => {
+    expect(exportProbeArgs('/v/x.mp4')).toEqual([
+      '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate', '-of', 'json', '/v/x.mp4',
+    ]);
+  });
+  it.each([
+    ['{"streams":[{"width":3840,"height":2160,"r_frame_rate":"60000/1001"}]}', { width: 3840, height: 2160, fps: 60000 / 1001 }],
+    ['{"streams":[{"width":1920,"height":1080,"r_frame_rate":"0/0"}]}', { width: 1920, height: 1080, fps: 30 }],
+    ['{"streams":[{"r_frame_rate":"30000/1001"}]}', { fps: 30000 / 1001 }],
+    ['{"streams":[{"width":640,"height":480}]}', { width: 640, height: 480, fps: 30 }],
+    ['{"streams":[]}', { fps: 30 }],
+    ['{}', { fps: 30 }],
+  ])('%s', (json, want) => {
+    expect(parseExportProbe(json)).toEqual(want);
+  });
+  it('gives 29.97002997 for 30000/1001', () => {
+    expect(parseExportProbe('{"streams":[{"r_frame_rate":"30000/1001"}]}').fps.toFixed(8)).toBe('29.97002997');
+  });
+  it('refuses output that is not JSON', () => {
+    expect(() => parseExportProbe('not json')).toThrow();
+  });
+});
+
+describe('filter graph', () => {
+  const identity = '[0:v]scale=1920:1080[bg];[bg][1:v]overlay=0:0:format=auto,format=yuv420p[v]';
+  it('fills the frame without a rectangle or with the full-frame rectangle', () => {
+    expect(exportFilterGraph(base)).toBe(identity);
+    expect(exportFilterGraph({ ...base, video: { x: 0, y: 0, w: 1920, h: 1080 } })).toBe(identity);
+  });
+  it('lays a zoomed picture on black at the source rate rounded', () => {
+    const video = { x: -48, y: -189, w: 2400, h: 1350 };
+    expect(exportFilterGraph({ ...base, video })).toBe(
+      'color=c=black:s=1920x1080:r=60[bg0];[0:v]scale=2400:1350[vv];[bg0][vv]overlay=-48:-189:shortest=1[bg];' +
+        '[bg][1:v]overlay=0:0:format=auto,format=yuv420p[v]',
+    );
+    expect(exportFilterGraph({ ...base, video, srcFps: undefined })).toContain('r=30[bg0]');
+    expect(exportFilterGraph({ ...base, video, srcFps: 0, fps: 30 })).toContain('r=30[bg0]');
+    expect(exportFilterGraph({ ...base, video: { x: 0, y: 0, w: 1920, h: 1082 } })).toContain('color=c=black');
+  });
+});
+
+describe('encoder arguments', () => {
+  const paths = { concat: '/t/d/concat.txt' };
+  it('lists inputs, graph, codecs and flags in order', () => {
+    expect(exportFfmpegArgs(base, paths)).toEqual([
+      '-y', '-ss', '12.5', '-t', '60', '-f', 'concat', '-safe', '0', '-i', '/t/d/concat.txt',
+      '-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', '1920x1080', '-framerate', '30', '-i', 'pipe:0',
+      '-filter_complex', exportFilterGraph(base), '-map', '[v]', '-map', '0:a?',
+      '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-movflags', '+faststart', '/o/out.mp4',
+    ]);
+  });
+  it('adds the metadata input after the frames and the tag flag with a GPS track', () => {
+    const a = exportFfmpegArgs(base, { ...paths, gpsMeta: '/t/d/gps.ffmeta' });
+    const i = a.indexOf('pipe:0');
+    expect(a.slice(i + 1, i + 6)).toEqual(['-i', '/t/d/gps.ffmeta', '-map_metadata', '2', '-filter_complex']);
+    expect(a.slice(-3)).toEqual(['-movflags', '+faststart+use_metadata_tags', '/o/out.mp4']);
+  });
+  it('defaults to crf 20 and preset medium', () => {
+    const a = exportFfmpegArgs({ ...base, crf: undefined, preset: '' }, paths);
+    expect(a.slice(a.indexOf('-crf'), a.indexOf('-crf') + 4)).toEqual(['-crf', '20', '-preset', 'medium']);
+    expect(exportFfmpegArgs({ ...base, crf: 0, preset: undefined }, paths)).toContain('20');
+  });
+  it('reads PNG frames through image2pipe when asked', () => {
+    const a = exportFfmpegArgs({ ...base, frameFormat: 'png' }, paths);
+    expect(a.slice(11, 20)).toEqual(['-f', 'image2pipe', '-c:v', 'png', '-framerate', '30', '-i', 'pipe:0', '-filter_complex']);
+  });
+  it('writes times as plain decimals', () => {
+    expect([decimal(0), decimal(1e-7), decimal(100.25), decimal(1 / 3)]).toEqual(['0', '0', '100.25', '0.333333']);
+  });
+});
+
+describe('progress and outcome', () => {
+  // Lines as ffmpeg 5 writes them, carriage return at the end.
+  const line = (t: string) => `frame=  120 fps= 58 q=28.0 size=     512kB time=${t} bitrate=1234.5kbits/s speed=1.9x    \r`;
+  it('takes the last time= of a piece as a fraction of the duration', () => {
+    expect(progressFromChunk(line('00:00:15.00'), 60)).toBe(0.25);
+    expect(progressFromChunk(line('00:00:06.00') + line('00:00:30.00'), 60)).toBe(0.5);
+    expect(progressFromChunk(line('01:01:01.50'), 7323)).toBe(0.5);
+  });
+  it('clamps at 1 and ignores N/A, pieces without a time and a zero duration', () => {
+    expect(progressFromChunk(line('00:01:05.00'), 60)).toBe(1);
+    expect(progressFromChunk(line('N/A'), 60)).toBeNull();
+    expect(progressFromChunk('Press [q] to stop', 60)).toBeNull();
+    expect(progressFromChunk(line('00:00:15.00'), 0)).toBeNull();
+  });
+  it('keeps the last 2000 characters of stderr', () => {
+    let t = '';
+    for (let i = 0; i < 500; i++) t = appendTail(t, `line ${i}\n`);
+    expect(t.length).toBe(2000);
+    expect(t.endsWith('line 499\n')).toBe(true);
+  });
+  it('reports the last four non-empty lines on one line', () => {
+    const tail = line('00:00:01.00') + '\n[concat @ 0x1] Impossible to open x\n\nconcat.txt: No such file\n  \nError A\nError B\n';
+    expect(failureMessage(tail)).toBe('[concat @ 0x1] Impossible to open x concat.txt: No such file Error A Error B');
+  });
+  it('classifies cancel before exit code', () => {
+    expect(classifyExit(true, 1, null, 'x')).toEqual({ kind: 'canceled' });
+    expect(classifyExit(false, 0, null, '')).toEqual({ kind: 'success' });
+    expect(classifyExit(false, 1, null, 'a\nb\n')).toEqual({ kind: 'failed', code: 1, message: 'a b' });
+  });
+});
+
+describe('GPS metadata file', () => {
+  const gps: GpsTrackRecord = { v: 1, fields: ['t', 'lat', 'lon', 'speed'], samples: [[-0.5, 35.1234567, 139.7654321, 12.5]] };
+  it('escapes the metadata format characters', () => {
+    expect(escapeFfmetaValue('a=b;c#d\\e\nf')).toBe('a\\=b\\;c\\#d\\\\e\\\nf');
+  });
+  it('writes the header and one escaped tag line, both ended by a line feed', () => {
+    const text = gpsFfmetaText(gps);
+    const [head, tag, rest] = text.split('\n');
+    expect(head).toBe(';FFMETADATA1');
+    expect(rest).toBe('');
+    expect(tag.startsWith('vistamatch_gps=')).toBe(true);
+    const b64 = encodeGpsTrack(gps);
+    expect(tag.slice('vistamatch_gps='.length)).toBe(b64.replace(/=/g, '\\='));
+    expect(JSON.parse(gunzipSync(Buffer.from(b64, 'base64')).toString('utf8'))).toEqual(gps);
+  });
+  it('escapes base64 padding', () => {
+    // Vary the record until both padding lengths have shown up.
+    const ends = new Set<string>();
+    for (let n = 0; n < 12 && ends.size < 2; n++) {
+      const g: GpsTrackRecord = { ...gps, samples: Array.from({ length: n + 1 }, (_, i) => [i, 35, 139, i] as [number, number, number, number]) };
+      const b64 = encodeGpsTrack(g);
+      const tag = gpsFfmetaText(g).split('\n')[1];
+      if (b64.endsWith('==')) (expect(tag.endsWith('\\=\\=')).toBe(true), ends.add('=='));
+      else if (b64.endsWith('=')) (expect(tag.endsWith('\\=')).toBe(true), ends.add('='));
+    }
+    expect(ends.size).toBeGreaterThan(0);
+  });
+});
