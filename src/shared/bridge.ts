@@ -8,6 +8,7 @@
 // window's events) and to its name table; the back end sends it with `emit()`.
 
 import type { CircuitRecord, CircuitUpdate } from './circuit';
+import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 
 /** Answer of most bridge operations. */
 export interface Envelope<T = unknown> {
@@ -37,6 +38,11 @@ export interface MainOps {
   storeRemove: Op<[key: string], Envelope>;
   /** Opens (or reloads) the circuit details window with a copy of the current circuit. */
   circuitDetails: Op<[record: CircuitRecord], Envelope>;
+  /** File dialog, then the chosen recording's chapters; nothing when cancelled (no envelope). */
+  openVideo: Op<[], { chapters: ChapterRecord[] } | undefined>;
+  videoChapters: Op<[path: string], Envelope<{ chapters: ChapterRecord[] }>>;
+  /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
+  extractTelemetry: Op<[chapters: { path: string; duration: number }[]], Envelope<NormalizedTelemetry>>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -84,6 +90,9 @@ const MAIN_OP_TABLE: NameTable<MainOps> = {
   storeSet: true,
   storeRemove: true,
   circuitDetails: true,
+  openVideo: true,
+  videoChapters: true,
+  extractTelemetry: true,
 };
 const MAIN_EVENT_TABLE: NameTable<MainEvents> = {
   onExtractProgress: true,

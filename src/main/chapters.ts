@@ -1,0 +1,219 @@
+// Chapter files of a camera recording: the camera splits a long recording into files named
+// GX/GH + chapter + recording (older cameras: GOPR + recording, then GP + chapter + recording),
+// and writes low-resolution ".LRV" proxies beside HEVC chapters. Every chapter is probed with
+// ffprobe (headers only); a probe that fails falls back to an empty value, never to a failure.
+import { readdirSync, statSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import type { ChapterRecord } from '../shared/telemetry.js';
+import type { Envelope } from '../shared/bridge.js';
+import { handle } from './bridge/registry.js';
+import { ffprobePath } from './ffmpeg.js';
+import { allowMediaFile, localVideoUrl } from '../shell/media.js';
+import { showOpenDialog } from '../shell/dialogs.js';
+import { runProgram } from './telemetry/proc.js';
+import { extractTelemetryMulti, MSG_NO_CHAPTERS, type ChapterSource } from './telemetry/extract.js';
+import type { NormalizedTelemetry } from '../shared/telemetry.js';
+
+export const OPEN_VIDEO_TITLE = 'GoPro動画を選択';
+export const VIDEO_FILTER = { name: 'Video', extensions: ['mp4', 'MP4', 'mov', 'MOV', 'lrv', 'LRV'] };
+export const MSG_VIDEO_NOT_FOUND = '動画ファイルが見つかりません: ';
+
+const MIB = 1024 * 1024;
+const PROBE_TIMEOUT_MS = 60_000;
+
+const NEWER = /^(G[XH])(\d{2})(\d{4})$/i;
+const OLDER_FIRST = /^GOPR(\d{4})$/i;
+const OLDER_LATER = /^GP(\d{2})(\d{4})$/i;
+
+const stem = (file: string) => basename(file, extname(file));
+
+/** Chapter number from the file name: the two digits of GX/GH/GP names, else 0. */
+export function chapterNum(file: string): number {
+  const s = stem(file);
+  const m = NEWER.exec(s) ?? OLDER_LATER.exec(s);
+  return m ? Number(m[2]) : 0;
+}
+
+function listFolder(dir: string): string[] | null {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return null;
+  }
+}
+
+/** Sort by chapter number; equal numbers keep the folder's order. */
+function byChapter(names: string[]): string[] {
+  return names
+    .map((n, i) => ({ n, i, c: chapterNum(n) }))
+    .sort((a, b) => a.c - b.c || a.i - b.i)
+    .map((e) => e.n);
+}
+
+/** The chapter files of the recording that `path` belongs to, in chapter order. */
+export function findChapters(chosen: string): string[] {
+  const path = resolve(chosen);
+  const dir = dirname(path);
+  const ext = extname(path).toLowerCase();
+  const name = stem(path);
+  const entries = listFolder(dir);
+  if (!entries) return [path];
+  const sameExt = entries.filter((e) => extname(e).toLowerCase() === ext);
+  const newer = NEWER.exec(name);
+  if (newer) {
+    const [, letters, , rec] = newer;
+    const re = new RegExp(`^${letters}\\d{2}${rec}$`, 'i');
+    return byChapter(sameExt.filter((e) => re.test(stem(e)))).map((e) => join(dir, e));
+  }
+  const first = OLDER_FIRST.exec(name);
+  if (first) {
+    const re = new RegExp(`^GP\\d{2}${first[1]}$`, 'i');
+    return [path, ...byChapter(sameExt.filter((e) => re.test(stem(e)))).map((e) => join(dir, e))];
+  }
+  return [path];
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The camera's low-resolution proxy of a chapter, or undefined. */
+export function findLrv(path: string): string | undefined {
+  const dir = dirname(path);
+  const name = stem(path);
+  const candidates: string[] = [];
+  const m = /^G[XH](\d{6})$/i.exec(name);
+  if (m) candidates.push(`GL${m[1]}`);
+  candidates.push(name);
+  for (const c of candidates) {
+    for (const ext of ['.LRV', '.lrv']) {
+      const p = join(dir, c + ext);
+      if (isFile(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+async function probeText(args: string[], maxBytes: number): Promise<string | undefined> {
+  try {
+    return (await runProgram(ffprobePath(), args, { maxBytes, timeoutMs: PROBE_TIMEOUT_MS })).stdout;
+  } catch {
+    return undefined;
+  }
+}
+
+function jsonOf(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const codecArgs = (path: string) => ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'default=nw=1:nk=1', path];
+export const dimsArgs = (path: string) => ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', path];
+export const durationArgs = (path: string) => ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', path];
+
+/** Codec of the first video stream in lower case; empty when the probe fails. */
+export async function probeVideoCodec(path: string): Promise<string> {
+  return ((await probeText(codecArgs(path), MIB)) ?? '').trim().toLowerCase();
+}
+
+/** Coded size of the first video stream; null for a missing or zero value. */
+export async function probeDims(path: string): Promise<{ width: number | null; height: number | null }> {
+  const j = jsonOf(await probeText(dimsArgs(path), MIB));
+  const s = Array.isArray(j?.streams) ? (j.streams[0] as Record<string, unknown> | undefined) : undefined;
+  const dim = (v: unknown) => {
+    const n = Number(v);
+    return Number.isFinite(n) && n > 0 ? n : null;
+  };
+  return { width: dim(s?.width), height: dim(s?.height) };
+}
+
+/** Container duration in seconds; 0 when the probe fails. */
+export async function probeDurationSec(path: string): Promise<number> {
+  const j = jsonOf(await probeText(durationArgs(path), 4 * MIB));
+  const f = j?.format as Record<string, unknown> | undefined;
+  const n = Number(f?.duration);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const isHevcCodec = (codec: string) => codec === 'hevc' || codec === 'h265' || codec === 'hvc1';
+
+/** One record per chapter file of the recording, in chapter order; files are allowed to the player. */
+export async function buildChapters(path: string): Promise<ChapterRecord[]> {
+  const out: ChapterRecord[] = [];
+  for (const p of findChapters(path)) {
+    const codec = await probeVideoCodec(p);
+    const isHevc = isHevcCodec(codec);
+    const lrv = isHevc ? findLrv(p) : undefined;
+    const { width, height } = await probeDims(p);
+    const duration = await probeDurationSec(p);
+    allowMediaFile(p);
+    if (lrv) allowMediaFile(lrv);
+    out.push({
+      path: p,
+      name: basename(p),
+      url: localVideoUrl(p),
+      previewUrl: localVideoUrl(lrv ?? p),
+      codec,
+      isHevc,
+      hasLrvPreview: !!lrv,
+      width,
+      height,
+      duration,
+    });
+  }
+  return out;
+}
+
+/** `videoChapters`: the chapters of a recording known by path (a project's video). */
+export async function videoChapters(path: unknown): Promise<Envelope<{ chapters: ChapterRecord[] }>> {
+  try {
+    if (typeof path !== 'string' || !path || !isFile(path)) return { ok: false, error: MSG_VIDEO_NOT_FOUND + String(path ?? '') };
+    return { ok: true, data: { chapters: await buildChapters(path) } };
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+}
+
+/** `openVideo`: the file dialog, then the chosen recording's chapters; nothing when cancelled. */
+export async function openVideo(): Promise<{ chapters: ChapterRecord[] } | undefined> {
+  const picked = await showOpenDialog({ title: OPEN_VIDEO_TITLE, filters: [VIDEO_FILTER] });
+  const file = picked?.[0];
+  if (!file) return undefined;
+  return { chapters: await buildChapters(file) };
+}
+
+function chapterSources(list: unknown): ChapterSource[] | null {
+  if (!Array.isArray(list)) return null;
+  const out: ChapterSource[] = [];
+  for (const c of list) {
+    if (!c || typeof c !== 'object' || typeof (c as ChapterSource).path !== 'string') return null;
+    const d = (c as ChapterSource).duration;
+    out.push({ path: (c as ChapterSource).path, duration: typeof d === 'number' ? d : undefined });
+  }
+  return out;
+}
+
+/** Registers the media intake operations of the main window (chapters and telemetry). */
+export function registerIntakeOps(): void {
+  handle('openVideo', () => openVideo());
+  handle('videoChapters', (_ctx, path) => videoChapters(path));
+  handle('extractTelemetry', async (ctx, chapters): Promise<Envelope<NormalizedTelemetry>> => {
+    try {
+      const list = chapterSources(chapters);
+      if (!list || !list.length) return { ok: false, error: MSG_NO_CHAPTERS };
+      const data = await extractTelemetryMulti(list, (p) => ctx.window.emit('onExtractProgress', p));
+      return { ok: true, data };
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+  });
+}

@@ -1,0 +1,459 @@
+// GPMF reader: walks the KLV tree of a camera's telemetry stream (DEVC → STRM → keys) and
+// reads the sample arrays of the wanted streams straight out of the buffer into flat number
+// columns, scaled and reoriented, each sample timed from the packet list of the container.
+//
+// KLV: 4-byte key, 1-byte type, 1-byte structure size, 2-byte repeat (big endian), then
+// size × repeat bytes of data padded to 4. Type 0 nests further KLV. Inside a STRM the last
+// key holds the samples; the keys before it (SCAL, TYPE, ORIN, GPSF, …) describe them and
+// stay in force for later payloads of the same stream until they are written again.
+//
+// Nothing here trusts a length: every read is checked against the enclosing container, so a
+// truncated or random buffer ends the walk early instead of reading past the end.
+
+/** Per-packet timing of the telemetry track, from the container. */
+export interface TimingRecord {
+  samples: { cts: number; duration: number }[];
+  /** ms per packet; used for packets beyond the list. */
+  frameDuration: number;
+  videoDuration: number;
+  start?: Date;
+}
+
+export interface GpmfOptions {
+  /** Streams to read (the FourCC of their sample key). */
+  streams: readonly string[];
+  /** GPS samples whose dilution of precision (hundredths) exceeds this are left out. */
+  gpsPrecision?: number;
+}
+
+export type StickyValue = number | string | (number | string)[];
+
+/** One timed sample as the rest of the system sees it. */
+export interface GpmfSample {
+  cts: number;
+  value: number[];
+  sticky?: Record<string, StickyValue>;
+}
+
+/** One stream of one device: flat columns, with the sample list built on first use. */
+export interface GpmfStream {
+  readonly name: string;
+  readonly axes: number;
+  readonly count: number;
+  /** cts (ms) of sample i. */
+  readonly cts: number[];
+  /** values of sample i at [i × axes, (i + 1) × axes). */
+  readonly values: number[];
+  readonly samples: GpmfSample[];
+}
+
+export interface GpmfDevice {
+  name?: string;
+  streams: Record<string, GpmfStream>;
+}
+
+/** Devices keyed by their DVID, in the order an object keeps such keys. */
+export type GpmfResult = Record<string, GpmfDevice>;
+
+export class GpmfError extends Error {}
+
+export const GPMF_NO_RESULT = 'GPMFテレメトリを解析できませんでした（DEVCが見つかりません）';
+
+const GPS_KEYS = new Set(['GPS5', 'GPS9']);
+/** Index of the dilution of precision inside a GPS9 sample. */
+const GPS9_DOP_INDEX = 7;
+
+const TYPE_SIZE: Record<string, number> = {
+  b: 1, B: 1, c: 1, d: 8, f: 4, F: 4, G: 16, j: 8, J: 8, l: 4, L: 4, q: 4, Q: 8, s: 2, S: 2, U: 16,
+};
+
+const isNumericType = (t: string) => t !== 'c' && t !== 'F' && t !== 'G' && t !== 'U' && t in TYPE_SIZE;
+
+function readNumber(v: DataView, at: number, t: string): number {
+  switch (t) {
+    case 'b': return v.getInt8(at);
+    case 'B': return v.getUint8(at);
+    case 's': return v.getInt16(at);
+    case 'S': return v.getUint16(at);
+    case 'l': return v.getInt32(at);
+    case 'L': return v.getUint32(at);
+    case 'f': return v.getFloat32(at);
+    case 'd': return v.getFloat64(at);
+    case 'j': return Number(v.getBigInt64(at));
+    case 'J': return Number(v.getBigUint64(at));
+    case 'q': return v.getInt32(at) / 65536;
+    case 'Q': return Number(v.getBigInt64(at)) / 4294967296;
+    default: return NaN;
+  }
+}
+
+function readAscii(bytes: Uint8Array, from: number, len: number): string {
+  let s = '';
+  for (let i = from; i < from + len; i++) {
+    const c = bytes[i];
+    if (c === 0) break;
+    s += String.fromCharCode(c);
+  }
+  return s;
+}
+
+/** "lllllllSS" or "f[3]L" → one type character per element. */
+export function expandType(spec: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < spec.length; i++) {
+    const t = spec[i];
+    if (spec[i + 1] === '[') {
+      const close = spec.indexOf(']', i + 2);
+      const n = close > 0 ? Number(spec.slice(i + 2, close)) : NaN;
+      if (!Number.isInteger(n) || n < 0 || n > 4096) return [];
+      for (let k = 0; k < n; k++) out.push(t);
+      i = close;
+    } else out.push(t);
+  }
+  return out;
+}
+
+interface Klv {
+  key: string;
+  type: string;
+  size: number;
+  repeat: number;
+  /** Start of the data. */
+  at: number;
+  /** Start of the next KLV (data padded to 4). */
+  next: number;
+}
+
+function keyAt(bytes: Uint8Array, at: number): string {
+  return String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+}
+
+/** The KLV at `at`, or null when its header or data would pass `end`. */
+function klvAt(bytes: Uint8Array, view: DataView, at: number, end: number): Klv | null {
+  if (at + 8 > end) return null;
+  const size = bytes[at + 5];
+  const repeat = view.getUint16(at + 6);
+  const len = size * repeat;
+  if (at + 8 + len > end) return null;
+  return {
+    key: keyAt(bytes, at),
+    type: String.fromCharCode(bytes[at + 4]),
+    size,
+    repeat,
+    at: at + 8,
+    next: at + 8 + ((len + 3) & ~3),
+  };
+}
+
+const isZeroKey = (bytes: Uint8Array, at: number) =>
+  bytes[at] === 0 && bytes[at + 1] === 0 && bytes[at + 2] === 0 && bytes[at + 3] === 0;
+
+/** Decodes a describing (non-sample) value: a number, a string, or a list of them. */
+function readSticky(bytes: Uint8Array, view: DataView, k: Klv): StickyValue | undefined {
+  if (k.type === 'c' || k.type === 'U' || k.type === 'F') {
+    if (k.size === 1 || k.type === 'F' && k.repeat === 1) return readAscii(bytes, k.at, k.size * k.repeat);
+    const list: string[] = [];
+    for (let r = 0; r < k.repeat; r++) list.push(readAscii(bytes, k.at + r * k.size, k.size));
+    return list.length === 1 ? list[0] : list;
+  }
+  if (!isNumericType(k.type)) return undefined;
+  const ts = TYPE_SIZE[k.type];
+  const n = Math.floor((k.size * k.repeat) / ts);
+  if (n === 0) return undefined;
+  if (n === 1) return readNumber(view, k.at, k.type);
+  const list: number[] = new Array(n);
+  for (let i = 0; i < n; i++) list[i] = readNumber(view, k.at + i * ts, k.type);
+  return list;
+}
+
+/** Describing keys that are not handed to the samples as sticky values (names, units, shape). */
+const NOT_STICKY = new Set([
+  'TSMP', 'TICK', 'TOCK', 'EMPT', 'STMP', 'STNM', 'SIUN', 'UNIT', 'RMRK', 'SCAL', 'TYPE', 'ORIN', 'ORIO', 'MTRX', 'GPSU', 'TIMO',
+]);
+
+function stickyView(all: Record<string, StickyValue>): Record<string, StickyValue> {
+  const out: Record<string, StickyValue> = {};
+  for (const k in all) if (!NOT_STICKY.has(k)) out[k] = all[k];
+  return out;
+}
+
+/** Column store of one stream while the walk runs. */
+class StreamBuilder {
+  readonly cts: number[] = [];
+  readonly values: number[] = [];
+  /** Sticky record in force for each sample (shared between the samples of a payload). */
+  readonly stickyOf: Record<string, StickyValue>[] = [];
+  axes = 0;
+  /** Describing values in force, carried from payload to payload. */
+  sticky: Record<string, StickyValue> = {};
+  constructor(readonly name: string) {}
+
+  finish(): GpmfStream {
+    const { name, axes, cts, values, stickyOf } = this;
+    let list: GpmfSample[] | undefined;
+    return {
+      name,
+      axes,
+      count: cts.length,
+      cts,
+      values,
+      get samples(): GpmfSample[] {
+        if (!list) {
+          list = new Array(cts.length);
+          const views = new Map<Record<string, StickyValue>, Record<string, StickyValue>>();
+          for (let i = 0; i < cts.length; i++) {
+            let sticky = views.get(stickyOf[i]);
+            if (!sticky) views.set(stickyOf[i], (sticky = stickyView(stickyOf[i])));
+            list[i] = { cts: cts[i], value: values.slice(i * axes, (i + 1) * axes), sticky };
+          }
+        }
+        return list;
+      },
+    };
+  }
+}
+
+interface DeviceBuilder {
+  name?: string;
+  payloads: number;
+  streams: Map<string, StreamBuilder>;
+}
+
+
+function scaleOf(sticky: Record<string, StickyValue>, axes: number): number[] {
+  const s = sticky.SCAL;
+  const out: number[] = new Array(axes).fill(1);
+  if (typeof s === 'number') out.fill(s || 1);
+  else if (Array.isArray(s) && s.length) {
+    for (let i = 0; i < axes; i++) {
+      const v = Number(s.length === axes ? s[i] : s[0]);
+      out[i] = v || 1;
+    }
+  }
+  return out;
+}
+
+/**
+ * The axis transform of a sensor stream: MTRX (row y = input axis, column x = output axis),
+ * else ORIN → ORIO as a signed permutation (lower case = negated axis). null = identity.
+ */
+function orientationOf(sticky: Record<string, StickyValue>, axes: number): number[] | null {
+  const m = sticky.MTRX;
+  if (Array.isArray(m) && m.length === axes * axes && m.every((x) => typeof x === 'number')) return m as number[];
+  const orin = sticky.ORIN;
+  const orio = sticky.ORIO;
+  if (typeof orin === 'string' && typeof orio === 'string' && orin.length === axes && orio.length === axes) {
+    const out = new Array(axes * axes).fill(0);
+    for (let y = 0; y < axes; y++) {
+      for (let x = 0; x < axes; x++) {
+        if (orin[y].toUpperCase() === orio[x]) out[y * axes + x] = orin[y] === orio[x] ? 1 : -1;
+      }
+    }
+    return out;
+  }
+  return null;
+}
+
+class Walker {
+  private readonly bytes: Uint8Array;
+  private readonly view: DataView;
+  private readonly wanted: Set<string>;
+  private readonly devices = new Map<string, DeviceBuilder>();
+  private readonly order: string[] = [];
+
+  constructor(
+    buf: Uint8Array,
+    private readonly timing: TimingRecord | undefined,
+    private readonly opts: GpmfOptions,
+  ) {
+    this.bytes = buf;
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    this.wanted = new Set(opts.streams);
+  }
+
+  run(): GpmfResult | null {
+    const { bytes, view } = this;
+    const end = bytes.length;
+    let at = 0;
+    let sawDevc = false;
+    while (at + 8 <= end) {
+      // Padding between payloads (and after the last one) is skipped a word at a time.
+      if (isZeroKey(bytes, at)) {
+        at += 4;
+        continue;
+      }
+      const k = klvAt(bytes, view, at, end);
+      if (!k) break; // truncated: keep the complete payloads before it
+      if (k.key === 'DEVC' && k.type === '\0') {
+        sawDevc = true;
+        this.device(k);
+      }
+      at = k.next;
+    }
+    if (!sawDevc) return null;
+    const result: GpmfResult = {};
+    for (const id of this.order) {
+      const d = this.devices.get(id)!;
+      const streams: Record<string, GpmfStream> = {};
+      for (const [name, s] of d.streams) streams[name] = s.finish();
+      result[id] = { name: d.name, streams };
+    }
+    return result;
+  }
+
+  private device(devc: Klv): void {
+    const { bytes, view } = this;
+    const end = devc.at + devc.size * devc.repeat;
+    let id: string | undefined;
+    let name: string | undefined;
+    const strms: Klv[] = [];
+    for (let at = devc.at; at + 8 <= end; ) {
+      if (isZeroKey(bytes, at)) {
+        at += 4;
+        continue;
+      }
+      const k = klvAt(bytes, view, at, end);
+      if (!k) break;
+      if (k.key === 'DVID') {
+        const v = readSticky(bytes, view, k);
+        id = v === undefined ? undefined : String(v);
+      } else if (k.key === 'DVNM') {
+        const v = readSticky(bytes, view, k);
+        if (typeof v === 'string') name = v;
+      } else if (k.key === 'STRM' && k.type === '\0') strms.push(k);
+      at = k.next;
+    }
+    const key = id ?? 'undefined';
+    let dev = this.devices.get(key);
+    if (!dev) {
+      dev = { name, payloads: 0, streams: new Map() };
+      this.devices.set(key, dev);
+      this.order.push(key);
+    }
+    const [cts, duration] = this.packetTime(dev.payloads);
+    dev.payloads++;
+    for (const s of strms) this.stream(dev, s, cts, duration);
+  }
+
+  /** Start and length (ms) of a device's n-th payload: the n-th packet of the track. */
+  private packetTime(n: number): [number, number] {
+    const list = this.timing?.samples ?? [];
+    if (n < list.length) return [list[n].cts, list[n].duration];
+    const step = this.timing && Number.isFinite(this.timing.frameDuration) ? this.timing.frameDuration : 1000;
+    if (!list.length) return [n * step, step];
+    const last = list[list.length - 1];
+    return [last.cts + last.duration + (n - list.length) * step, step];
+  }
+
+  private stream(dev: DeviceBuilder, strm: Klv, pktCts: number, pktDur: number): void {
+    const { bytes, view } = this;
+    const end = strm.at + strm.size * strm.repeat;
+    // The sample key is the last one of the STRM; find it before reading anything.
+    const keys: Klv[] = [];
+    for (let at = strm.at; at + 8 <= end; ) {
+      if (isZeroKey(bytes, at)) {
+        at += 4;
+        continue;
+      }
+      const k = klvAt(bytes, view, at, end);
+      if (!k) break;
+      keys.push(k);
+      at = k.next;
+    }
+    const data = keys[keys.length - 1];
+    if (!data || !this.wanted.has(data.key)) return;
+    let sb = dev.streams.get(data.key);
+    if (!sb) {
+      sb = new StreamBuilder(data.key);
+      dev.streams.set(data.key, sb);
+    }
+    let sticky = sb.sticky;
+    let changed = false;
+    for (let i = 0; i < keys.length - 1; i++) {
+      const k = keys[i];
+      if (k.type === '\0') continue;
+      const v = readSticky(bytes, view, k);
+      if (v === undefined) continue;
+      if (!changed) {
+        sticky = { ...sticky };
+        changed = true;
+      }
+      sticky[k.key] = v;
+    }
+    sb.sticky = sticky;
+    this.samples(sb, data, pktCts, pktDur);
+  }
+
+  private samples(sb: StreamBuilder, data: Klv, pktCts: number, pktDur: number): void {
+    const { view } = this;
+    const sticky = sb.sticky;
+    // Element types of one sample: the TYPE string for complex samples, else `size / typeSize`
+    // elements of the KLV's own type.
+    let types: string[];
+    if (data.type === '?') {
+      types = typeof sticky.TYPE === 'string' ? expandType(sticky.TYPE) : [];
+      if (!types.length || types.some((t) => !isNumericType(t))) return;
+      let bytesPer = 0;
+      for (const t of types) bytesPer += TYPE_SIZE[t];
+      if (bytesPer !== data.size) return;
+    } else {
+      if (!isNumericType(data.type)) return;
+      const ts = TYPE_SIZE[data.type];
+      if (data.size === 0 || data.size % ts) return;
+      types = new Array(data.size / ts).fill(data.type);
+    }
+    const axes = types.length;
+    if (sb.axes && sb.axes !== axes) return; // a payload that disagrees with the stream's shape
+    sb.axes = axes;
+    const n = data.repeat;
+    if (n === 0) return;
+
+    // Precision limit: GPS5 carries one DOP per payload (GPSP), GPS9 one per sample.
+    const limit = this.opts.gpsPrecision;
+    const isGps = GPS_KEYS.has(data.key);
+    if (limit != null && isGps && data.key === 'GPS5' && typeof sticky.GPSP === 'number' && sticky.GPSP > limit) return;
+    const perSampleDop = limit != null && isGps && data.key === 'GPS9' && axes > GPS9_DOP_INDEX;
+
+    const scale = scaleOf(sticky, axes);
+    const orient = isGps ? null : orientationOf(sticky, axes);
+    const offsets: number[] = new Array(axes);
+    for (let i = 0, o = 0; i < axes; i++) {
+      offsets[i] = o;
+      o += TYPE_SIZE[types[i]];
+    }
+    const uniform = data.type !== '?';
+    const t0 = types[0];
+    const step = pktDur / n;
+    const raw: number[] = new Array(axes);
+    const { cts, values, stickyOf } = sb;
+    for (let r = 0; r < n; r++) {
+      const base = data.at + r * data.size;
+      if (uniform) for (let i = 0; i < axes; i++) raw[i] = readNumber(view, base + offsets[i], t0);
+      else for (let i = 0; i < axes; i++) raw[i] = readNumber(view, base + offsets[i], types[i]);
+      if (perSampleDop && raw[GPS9_DOP_INDEX] > limit!) continue;
+      if (orient) {
+        for (let x = 0; x < axes; x++) {
+          let v = 0;
+          for (let y = 0; y < axes; y++) {
+            const m = orient[y * axes + x];
+            if (m !== 0) v += (raw[y] / scale[y]) * m;
+          }
+          values.push(v);
+        }
+      } else for (let i = 0; i < axes; i++) values.push(raw[i] / scale[i]);
+      cts.push(pktCts + r * step);
+      stickyOf.push(sticky);
+    }
+  }
+}
+
+/**
+ * Parses a GPMF byte stream (the concatenated payloads of a telemetry track). Samples of a
+ * payload are spread evenly over its packet's duration. Throws GpmfError when the bytes hold
+ * no device payload at all.
+ */
+export function parseGpmf(buf: Uint8Array, timing: TimingRecord | undefined, opts: GpmfOptions): GpmfResult {
+  const result = new Walker(buf, timing, opts).run();
+  if (!result) throw new GpmfError(GPMF_NO_RESULT);
+  return result;
+}

@@ -1,0 +1,113 @@
+// Reduces the parser's result to the system's telemetry record and joins chapters on one clock.
+import type { AcclSample, GeoBounds, NormalizedTelemetry, TelemetrySample, TelemetryStats } from '../../shared/telemetry.js';
+import type { GpmfResult, GpmfStream } from './gpmf.js';
+
+export const STANDARD_GRAVITY = 9.80665;
+
+const num = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Bounds and stats over finished sample lists. */
+export function summarize(samples: TelemetrySample[], accl: AcclSample[]): { bounds: GeoBounds | null; stats: TelemetryStats } {
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLon = Infinity;
+  let maxLon = -Infinity;
+  let located = 0;
+  let maxSpeed = -Infinity;
+  for (const s of samples) {
+    if (num(s.lat) && num(s.lon)) {
+      located++;
+      if (s.lat < minLat) minLat = s.lat;
+      if (s.lat > maxLat) maxLat = s.lat;
+      if (s.lon < minLon) minLon = s.lon;
+      if (s.lon > maxLon) maxLon = s.lon;
+    }
+    if (num(s.speed2d) && s.speed2d > maxSpeed) maxSpeed = s.speed2d;
+  }
+  if (maxSpeed === -Infinity) maxSpeed = 0;
+  const hasGPS = samples.length > 0 && located > 0;
+  return {
+    bounds: hasGPS ? { minLat, maxLat, minLon, maxLon } : null,
+    stats: {
+      maxSpeed,
+      maxSpeedKmh: maxSpeed * 3.6,
+      duration: samples.length ? samples[samples.length - 1].cts : 0,
+      sampleCount: samples.length,
+      acclCount: accl.length,
+      hasGPS,
+    },
+  };
+}
+
+function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
+  if (!s) return [];
+  const { cts, values, axes, count } = s;
+  const out: TelemetrySample[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * axes;
+    const t: TelemetrySample = { cts: cts[i] };
+    // A value the payload does not carry (or that is not a number) is left out.
+    if (axes > 0 && Number.isFinite(values[o])) t.lat = values[o];
+    if (axes > 1 && Number.isFinite(values[o + 1])) t.lon = values[o + 1];
+    if (axes > 2 && Number.isFinite(values[o + 2])) t.alt = values[o + 2];
+    if (axes > 3 && Number.isFinite(values[o + 3])) t.speed2d = values[o + 3];
+    if (axes > 4 && Number.isFinite(values[o + 4])) t.speed3d = values[o + 4];
+    out[i] = t;
+  }
+  return out;
+}
+
+function acclSamples(s: GpmfStream | undefined): AcclSample[] {
+  if (!s) return [];
+  const { cts, values, axes, count } = s;
+  const out: AcclSample[] = new Array(count);
+  // The accelerometer's axes arrive as z, x, y (m/s²).
+  for (let i = 0; i < count; i++) {
+    const o = i * axes;
+    out[i] = {
+      cts: cts[i],
+      gx: values[o + 1] / STANDARD_GRAVITY,
+      gy: values[o + 2] / STANDARD_GRAVITY,
+      gz: values[o] / STANDARD_GRAVITY,
+    };
+  }
+  return out;
+}
+
+/** The first device's GPS (GPS9 before GPS5) and accelerometer samples, with bounds and stats. */
+export function normalize(result: GpmfResult, recordedAt: string | null = null): NormalizedTelemetry {
+  const first = Object.keys(result)[0];
+  const streams = first !== undefined ? result[first].streams : {};
+  const samples = gpsSamples(streams.GPS9 ?? streams.GPS5);
+  const accl = acclSamples(streams.ACCL);
+  return { samples, accl, recordedAt, ...summarize(samples, accl) };
+}
+
+export interface JoinPart {
+  telemetry: NormalizedTelemetry;
+  /** The chapter's container duration in seconds, as the timeline counts it. */
+  duration?: number | null;
+}
+
+/**
+ * Lays chapters end to end: each chapter's samples move by the sum of the durations before
+ * it (a chapter without a given duration counts as long as its last GPS sample). The
+ * chapters' sample objects are moved, not copied.
+ */
+export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
+  const samples: TelemetrySample[] = [];
+  const accl: AcclSample[] = [];
+  let offsetMs = 0;
+  for (const { telemetry, duration } of parts) {
+    for (const s of telemetry.samples) {
+      s.cts += offsetMs;
+      samples.push(s);
+    }
+    for (const a of telemetry.accl) {
+      a.cts += offsetMs;
+      accl.push(a);
+    }
+    offsetMs += typeof duration === 'number' && Number.isFinite(duration) ? duration * 1000 : telemetry.stats.duration;
+  }
+  return { samples, accl, recordedAt: parts[0]?.telemetry.recordedAt ?? null, ...summarize(samples, accl) };
+}
