@@ -2,6 +2,7 @@
 // `state` freely (the display loop reads it on every frame) but change it only through the
 // named operations below, each of which tells the `onUpdate` subscribers what changed.
 import type { ChapterRecord, GeoBounds, NormalizedTelemetry } from '../../shared/telemetry.js';
+import type { CircuitRecord, CourseOutline, LatLon, StartFinish } from '../../shared/circuit.js';
 import type { Lap, LapOrigin } from '../../shared/laps.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
 
@@ -17,32 +18,7 @@ export interface ExportRange {
   end: number | null;
 }
 
-export interface LatLon {
-  lat: number;
-  lon: number;
-}
-
-export interface StartFinish extends LatLon {
-  manual: boolean;
-}
-
-export interface CourseOutline {
-  points: LatLon[];
-  bounds: GeoBounds;
-  source?: 'osm';
-}
-
-export interface CircuitRecord {
-  name: string;
-  code: string | null;
-  lengthM: number | null;
-  homeStraightM: number | null;
-  widthM: number | null;
-  outline: CourseOutline | null;
-  lat: number | null;
-  lon: number | null;
-  sf: StartFinish | null;
-}
+export type { CircuitRecord, CourseOutline, LatLon, StartFinish };
 
 export type LapRecord = Lap;
 export type LapInfo = LapOrigin;
