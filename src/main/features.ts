@@ -1,6 +1,8 @@
 // Registration of every subsystem's bridge operations. Each subsystem adds one line here.
 import { registerCircuitWindowOps } from './circuitWindow.js';
+import { registerIntakeOps } from './chapters.js';
 
 export function registerFeatureOps(): void {
   registerCircuitWindowOps();
+  registerIntakeOps();
 }
