@@ -1,8 +1,10 @@
 // Registration of every subsystem's bridge operations. Each subsystem adds one line here.
 import { registerCircuitWindowOps } from './circuitWindow.js';
 import { registerIntakeOps } from './chapters.js';
+import { registerExportOps } from './export/ops.js';
 
 export function registerFeatureOps(): void {
   registerCircuitWindowOps();
   registerIntakeOps();
+  registerExportOps();
 }

@@ -9,6 +9,7 @@
 
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
+import type { ExportProbeData, ExportRequest } from './export';
 
 /** Answer of most bridge operations. */
 export interface Envelope<T = unknown> {
@@ -43,11 +44,22 @@ export interface MainOps {
   videoChapters: Op<[path: string], Envelope<{ chapters: ChapterRecord[] }>>;
   /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
   extractTelemetry: Op<[chapters: { path: string; duration: number }[]], Envelope<NormalizedTelemetry>>;
+  /** Save dialog for the export's output: the chosen path, or null when cancelled (no envelope). */
+  chooseExportPath: Op<[], string | null>;
+  exportProbe: Op<[path: string], Envelope<ExportProbeData>>;
+  /** Starts the encoder for the whole request; frames then go to the binary channel "exportWriteFrame". */
+  exportPrepare: Op<[req: ExportRequest], Envelope<{ dir: string }>>;
+  /** Ends the frame input and waits for the encoder; `canceled` after a cancel. */
+  exportFinish: Op<[dir: string], Envelope>;
+  /** Kills the running encoder at once; always ok. */
+  exportCancel: Op<[], Envelope>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
 export interface MainEvents {
   onExtractProgress: number;
+  /** Fraction of the export range encoded so far (0..1). */
+  onExportProgress: number;
   /** The circuit details window edited a value. */
   onCircuitUpdated: CircuitUpdate;
   onCircuitSaveRequest: null;
@@ -93,9 +105,15 @@ const MAIN_OP_TABLE: NameTable<MainOps> = {
   openVideo: true,
   videoChapters: true,
   extractTelemetry: true,
+  chooseExportPath: true,
+  exportProbe: true,
+  exportPrepare: true,
+  exportFinish: true,
+  exportCancel: true,
 };
 const MAIN_EVENT_TABLE: NameTable<MainEvents> = {
   onExtractProgress: true,
+  onExportProgress: true,
   onCircuitUpdated: true,
   onCircuitSaveRequest: true,
   onCircuitDeleteRequest: true,

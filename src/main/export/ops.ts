@@ -1,0 +1,72 @@
+// Bridge operations of the export: save dialog, probe, encoder start, frames, finish, cancel.
+import type { Envelope } from '../../shared/bridge.js';
+import { EXPORT_FRAME_CHANNEL } from '../../shared/export.js';
+import { showSaveDialog } from '../../shell/dialogs.js';
+import { handle, handleBinary } from '../bridge/registry.js';
+import { addQuitHook } from '../quit.js';
+import { cancelExport, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
+import { runExportProbe } from './probe.js';
+
+export const EXPORT_DIALOG_TITLE = '書き出し先を選択';
+export const EXPORT_DEFAULT_NAME = 'kestrava_output.mp4';
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function registerExportOps(): void {
+  handle('chooseExportPath', async () => {
+    const p = await showSaveDialog({
+      title: EXPORT_DIALOG_TITLE,
+      defaultPath: EXPORT_DEFAULT_NAME,
+      filters: [{ name: 'MP4', extensions: ['mp4'] }],
+    });
+    return p ?? null;
+  });
+
+  handle('exportProbe', async (_ctx, path) => {
+    try {
+      return { ok: true, data: await runExportProbe(path) };
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
+  });
+
+  handle('exportPrepare', async (ctx, req) => {
+    try {
+      const data = await startExport(req, (p) => ctx.window.emit('onExportProgress', p));
+      return { ok: true, data };
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
+  });
+
+  handleBinary('main', EXPORT_FRAME_CHANNEL, async (_ctx, body, params): Promise<Envelope> => {
+    try {
+      await writeExportFrame(params.get('dir') ?? '', Number(params.get('index')), body);
+      return { ok: true };
+    } catch (e) {
+      if (e instanceof ExportStop && e.canceled) return { ok: false, canceled: true };
+      return { ok: false, error: message(e) };
+    }
+  });
+
+  handle('exportFinish', async (_ctx, dir) => {
+    try {
+      const o = await finishExport(dir);
+      if (o.kind === 'success') return { ok: true };
+      if (o.kind === 'canceled') return { ok: false, canceled: true };
+      return { ok: false, error: o.message };
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
+  });
+
+  handle('exportCancel', () => {
+    cancelExport();
+    return { ok: true };
+  });
+
+  addQuitHook(async () => {
+    cancelExport();
+    await settled();
+  });
+}
