@@ -4,6 +4,7 @@
 // #layoutPanel, #circuitPanel, #gpsPanel, #exportPanel, #youtubePanel, #updatePanel, #modals.
 // The stage is #stage with the player #player and the overlay surface #overlay above it.
 import { bridge, rlog } from '../bridge.js';
+import { initOpen, openRecording } from '../editor/open.js';
 import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
 import { initStatus } from '../editor/status.js';
 import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
@@ -16,7 +17,18 @@ window.addEventListener('unhandledrejection', (e) => rlog('error', 'renderer', '
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 initStatus($('status'));
+initOpen({
+  fileLabel: $('fileName'),
+  progress: $('extractProgress'),
+  progressFill: $('extractProgressFill'),
+  maxSpeed: $('roMaxSpeed'),
+  points: $('roPoints'),
+  duration: $('roDuration'),
+});
 initOverlayToggles($('overlayToggles'));
+$('btnNew').addEventListener('click', () => {
+  openRecording().catch((e) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
+});
 
 const video = $<HTMLVideoElement>('player');
 attachPlayer(video);

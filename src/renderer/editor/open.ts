@@ -1,0 +1,204 @@
+// Opening a recording: the file dialog, the chapters on the global timeline, the telemetry
+// extraction with its progress, and the adoption of the telemetry by everything that depends
+// on it. Other modules contribute their steps to the adoption with `addTelemetryStep`.
+import type { ChapterRecord, NormalizedTelemetry } from '../../shared/telemetry.js';
+import { bridge, rlog } from '../bridge.js';
+import { loadChapter } from './playback.js';
+import { wholeRange } from './range.js';
+import { setChapters, setExportRange, setSyncOffset, setTelemetry, state, type CircuitRecord } from './state.js';
+import { noteHevc, setStatus } from './status.js';
+
+export const OPEN_TEXTS = {
+  noFile: 'ファイル未選択',
+  extracting: 'テレメトリを抽出中…',
+  extractingChapters: (n: number) => `分割${n}ファイルを検出 — テレメトリを抽出中…`,
+  fileLabel: (first: string, n: number) => (n > 1 ? `${first} 他${n - 1}分割` : first),
+  extractError: (e: string) => `抽出エラー: ${e}`,
+  noGps: 'GPSデータが見つかりませんでした（この動画はGPS無効かも）',
+  loaded: (points: number, laps: number, full: number, kmh: number) =>
+    `読み込み完了 — GPS ${points}点 / ${laps}周回検出 (フルラップ${full}) / 最高 ${kmh} km/h`,
+  circuitFound: (name: string) => ` / サーキット「${name}」を自動認識`,
+  dash: '—',
+} as const;
+
+/** What the adoption steps share while one telemetry record is being adopted. */
+export interface TelemetryLoadContext {
+  readonly telemetry: NormalizedTelemetry;
+  /** Set by the circuit matching step when a library circuit was recognised. */
+  circuitFound: CircuitRecord | null;
+}
+
+type TelemetryStep = (ctx: TelemetryLoadContext) => void;
+const steps: { order: number; name: string; fn: TelemetryStep }[] = [];
+
+/**
+ * Adds a step to the adoption of a recording's telemetry. Steps run in `order`; the built-in
+ * ones are 1 (record and index), 2 (speed scale), 3 (export range), 4 (sync offset), 5 (GPS
+ * centre), 13 (read-outs) and 14 (status). Circuit matching is 6, lap counting 7, the run's
+ * outline 8, the course diagram 9, display speeds 10, weather 11, the lap log line 12. A
+ * failing contributed step is logged and the others still run.
+ */
+export function addTelemetryStep(order: number, name: string, fn: TelemetryStep): void {
+  steps.push({ order, name, fn });
+  steps.sort((a, b) => a.order - b.order);
+}
+
+/** Hooks of the template choice around opening (asked before loading, applied after success). */
+export interface OpenHooks {
+  beforeLoad?: () => Promise<unknown>;
+  afterLoad?: (picked: unknown) => void;
+}
+let openHooks: OpenHooks = {};
+export function setOpenHooks(h: OpenHooks): void {
+  openHooks = h;
+}
+
+// ---- page elements ----
+
+interface OpenElements {
+  fileLabel: HTMLElement;
+  progress: HTMLElement;
+  progressFill: HTMLElement;
+  maxSpeed: HTMLElement;
+  points: HTMLElement;
+  duration: HTMLElement;
+}
+let els: OpenElements | null = null;
+
+export function initOpen(e: OpenElements): void {
+  els = e;
+  e.fileLabel.textContent = OPEN_TEXTS.noFile;
+  e.progress.hidden = true;
+  for (const r of [e.maxSpeed, e.points, e.duration]) r.textContent = OPEN_TEXTS.dash;
+}
+
+function setProgress(fraction: number): void {
+  if (!els) return;
+  const f = Number.isFinite(fraction) ? Math.min(Math.max(fraction, 0), 1) : 0;
+  els.progressFill.style.width = `${Math.round(f * 100)}%`;
+}
+
+// ---- opening ----
+
+/**
+ * Every opening takes a number; only the latest one may touch the page or the state once its
+ * extraction answers. An earlier opening whose answer arrives late is dropped, so the newer
+ * choice always wins.
+ */
+let openSeq = 0;
+let progressOff: (() => void) | null = null;
+
+/** "新規作成": dialog, optional template choice, then chapters and telemetry. */
+export async function openRecording(): Promise<void> {
+  const answer = await bridge.openVideo();
+  if (!answer || !Array.isArray(answer.chapters) || answer.chapters.length === 0) return;
+  const picked = openHooks.beforeLoad ? await openHooks.beforeLoad() : undefined;
+  const ok = await loadChaptersAndTelemetry(answer.chapters);
+  if (ok && picked !== undefined && picked !== null) openHooks.afterLoad?.(picked);
+}
+
+/** Loads a recording's chapters into the player and extracts its telemetry; true when loaded. */
+export async function loadChaptersAndTelemetry(chapters: ChapterRecord[]): Promise<boolean> {
+  if (!chapters.length) return false;
+  const seq = ++openSeq;
+  const n = chapters.length;
+
+  setChapters(chapters);
+  if (els) els.fileLabel.textContent = OPEN_TEXTS.fileLabel(chapters[0].name, n);
+  if (els) els.fileLabel.title = chapters.map((c) => c.name).join('\n');
+  loadChapter(0, 0, false);
+  setStatus(n > 1 ? OPEN_TEXTS.extractingChapters(n) : OPEN_TEXTS.extracting);
+
+  progressOff?.();
+  if (els) els.progress.hidden = false;
+  setProgress(0);
+  const off = bridge.onExtractProgress((p) => {
+    if (seq === openSeq) setProgress(p);
+  });
+  progressOff = off;
+
+  let res: { ok: boolean; data?: NormalizedTelemetry; error?: string };
+  try {
+    res = await bridge.extractTelemetry(chapters.map((c) => ({ path: c.path, duration: c.duration })));
+  } catch (e) {
+    res = { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  off();
+  if (progressOff === off) progressOff = null;
+
+  if (seq !== openSeq) {
+    // A newer recording was opened meanwhile; this answer belongs to nothing on screen.
+    rlog('info', 'ui', '以前の読み込み結果を破棄しました', { file: chapters[0].name });
+    return false;
+  }
+  if (els) els.progress.hidden = true;
+
+  if (!res.ok || !res.data) {
+    setStatus(OPEN_TEXTS.extractError(res.error ?? ''), true);
+    return false;
+  }
+  loadTelemetry(res.data);
+  noteHevc(chapters[0]);
+  return true;
+}
+
+const builtinSteps: { order: number; name: string; fn: TelemetryStep }[] = [
+  // 1, 2 and 5: the record, its search index, the speed scale and the GPS centre.
+  { order: 1, name: 'telemetry', fn: (ctx) => setTelemetry(ctx.telemetry) },
+  // 3: the export range covers the whole recording.
+  { order: 3, name: 'exportRange', fn: () => setExportRange(wholeRange(state.totalDuration)) },
+  // 4: sync offset back to 0 (the GPS data window hears of it through the state's subscribers).
+  { order: 4, name: 'syncOffset', fn: () => setSyncOffset(0) },
+  { order: 13, name: 'readouts', fn: (ctx) => showReadouts(ctx.telemetry) },
+  {
+    order: 14,
+    name: 'status',
+    fn: (ctx) => setStatus(loadedStatus(ctx.telemetry, state.laps, ctx.circuitFound), !ctx.telemetry.stats.hasGPS),
+  },
+];
+const builtinFns = new Set(builtinSteps.map((s) => s.fn));
+
+/** Adopts a telemetry record and refreshes everything that depends on it. */
+export function loadTelemetry(t: NormalizedTelemetry): void {
+  const ctx: TelemetryLoadContext = { telemetry: t, circuitFound: null };
+  // Stable sort: on equal order a built-in step runs before contributed ones.
+  const all = [...builtinSteps, ...steps].sort((a, b) => a.order - b.order);
+  for (const s of all) {
+    if (builtinFns.has(s.fn)) {
+      s.fn(ctx);
+      continue;
+    }
+    try {
+      s.fn(ctx);
+    } catch (e) {
+      rlog('error', 'renderer', `読み込み手順「${s.name}」に失敗`, { error: e instanceof Error ? e.stack || e.message : String(e) });
+    }
+  }
+}
+
+export function loadedStatus(
+  t: NormalizedTelemetry,
+  laps: readonly { partial: boolean }[],
+  found: { name: string } | null,
+): string {
+  if (!t.stats.hasGPS) return OPEN_TEXTS.noGps;
+  const full = laps.filter((l) => !l.partial).length;
+  const text = OPEN_TEXTS.loaded(t.stats.sampleCount, laps.length, full, Math.round(t.stats.maxSpeedKmh));
+  return found ? text + OPEN_TEXTS.circuitFound(found.name) : text;
+}
+
+export function readoutTexts(t: NormalizedTelemetry): { maxSpeed: string; points: string; duration: string } {
+  return {
+    maxSpeed: `${Math.round(t.stats.maxSpeedKmh)} km/h`,
+    points: t.stats.sampleCount.toLocaleString(),
+    duration: `${(t.stats.duration / 1000).toFixed(1)} s`,
+  };
+}
+
+function showReadouts(t: NormalizedTelemetry): void {
+  if (!els) return;
+  const r = readoutTexts(t);
+  els.maxSpeed.textContent = r.maxSpeed;
+  els.points.textContent = r.points;
+  els.duration.textContent = r.duration;
+}
