@@ -1,0 +1,34 @@
+// The GPS track of an exported span, on the output file's clock, for the container tag.
+import type { GpsTrackRecord } from '../../shared/export';
+import type { NormalizedTelemetry } from '../../shared/telemetry';
+
+/** Rows this far outside the span are still kept, s. */
+export const GPS_TRACK_MARGIN_S = 1;
+
+function round(v: number, decimals: number): number {
+  const f = 10 ** decimals;
+  const r = Math.round(v * f) / f;
+  return r === 0 ? 0 : r; // no "-0" in the JSON
+}
+
+/**
+ * The record for the span start..end (s of the global timeline), or null when the recording
+ * has no GPS or no position falls into the span.
+ */
+export function exportGpsTrack(
+  telemetry: NormalizedTelemetry | null | undefined,
+  syncOffset: number,
+  start: number,
+  end: number,
+): GpsTrackRecord | null {
+  if (!telemetry || !telemetry.stats?.hasGPS) return null;
+  const rows: GpsTrackRecord['samples'] = [];
+  const last = end - start + GPS_TRACK_MARGIN_S;
+  for (const s of telemetry.samples) {
+    if (typeof s.lat !== 'number' || typeof s.lon !== 'number') continue;
+    const t = s.cts / 1000 + syncOffset - start;
+    if (t < -GPS_TRACK_MARGIN_S || t > last) continue;
+    rows.push([round(t, 3), round(s.lat, 7), round(s.lon, 7), round(typeof s.speed2d === 'number' ? s.speed2d : 0, 2)]);
+  }
+  return rows.length ? { v: 1, fields: ['t', 'lat', 'lon', 'speed'], samples: rows } : null;
+}
