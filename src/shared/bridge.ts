@@ -44,6 +44,8 @@ export interface MainOps {
   videoChapters: Op<[path: string], Envelope<{ chapters: ChapterRecord[] }>>;
   /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
   extractTelemetry: Op<[chapters: { path: string; duration: number }[]], Envelope<NormalizedTelemetry>>;
+  /** The recording named on the command line (--open FILE, --demo), once; nothing when none was named. */
+  startupVideo: Op<[], Envelope<{ chapters: ChapterRecord[] }> | undefined>;
   /** Save dialog for the export's output: the chosen path, or null when cancelled (no envelope). */
   chooseExportPath: Op<[], string | null>;
   exportProbe: Op<[path: string], Envelope<ExportProbeData>>;
@@ -105,6 +107,7 @@ const MAIN_OP_TABLE: NameTable<MainOps> = {
   openVideo: true,
   videoChapters: true,
   extractTelemetry: true,
+  startupVideo: true,
   chooseExportPath: true,
   exportProbe: true,
   exportPrepare: true,

@@ -36,14 +36,14 @@ async function until<T>(fn: () => T | undefined | Promise<T | undefined>, timeou
   }
 }
 
-export async function startApp(opts: { userData?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
+export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ksv-ud-'));
   const hooks = mkdtempSync(join(tmpdir(), 'ksv-hooks-'));
   const profile = join(userData, 'browser-profile');
   const portFile = join(profile, 'DevToolsActivePort');
   if (existsSync(portFile)) writeFileSync(portFile, '');
   let stderr = '';
-  const child = spawn(process.execPath, [join(ROOT, 'dist/main.js')], {
+  const child = spawn(process.execPath, [join(ROOT, 'dist/main.js'), ...(opts.args ?? [])], {
     env: { ...process.env, KSV_HEADLESS: '1', KSV_USER_DATA: userData, KSV_TEST_HOOKS: hooks, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,9 +4,9 @@
 // #layoutPanel, #circuitPanel, #gpsPanel, #exportPanel, #youtubePanel, #updatePanel, #modals.
 // The stage is #stage with the player #player and the overlay surface #overlay above it.
 import { bridge, rlog } from '../bridge.js';
-import { initOpen, openRecording } from '../editor/open.js';
+import { initOpen, loadChaptersAndTelemetry, openRecording } from '../editor/open.js';
 import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
-import { initStatus } from '../editor/status.js';
+import { initStatus, setStatus } from '../editor/status.js';
 import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
 import { initOverlayToggles } from '../editor/toggles.js';
 
@@ -39,6 +39,19 @@ onPlayState(updatePlayButton);
 
 onDisplayFrame(updateTimeline);
 startDisplayLoop();
+
+// A recording named on the command line (--open FILE, --demo) opens once the page is set up.
+void bridge
+  .startupVideo()
+  .then(async (r) => {
+    if (!r) return;
+    if (!r.ok || !r.data?.chapters.length) {
+      setStatus(`読込エラー: ${r.error ?? ''}`, true);
+      return;
+    }
+    await loadChaptersAndTelemetry(r.data.chapters);
+  })
+  .catch((e) => rlog('error', 'renderer', '起動時の動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
 
 void bridge.appVersion().then((v) => {
   document.documentElement.dataset.version = v;

@@ -1,0 +1,53 @@
+// A recording named on the command line: `--open FILE` opens that file when the main window
+// has loaded; `--demo` writes a generated recording into a temporary folder first, so a new
+// user sees the editor at work without a camera file.
+import { resolve } from 'node:path';
+import type { Envelope } from '../shared/bridge.js';
+import type { ChapterRecord } from '../shared/telemetry.js';
+import { handle } from './bridge/registry.js';
+import { videoChapters } from './chapters.js';
+import * as log from './logger.js';
+
+export type StartupRequest = { kind: 'open'; path: string } | { kind: 'demo' } | null;
+
+/** Reads `--open FILE` (or `--open=FILE`) and `--demo` from the arguments; the first one wins. */
+export function startupRequestOf(argv: readonly string[]): StartupRequest {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--demo') return { kind: 'demo' };
+    if (a === '--open' && i + 1 < argv.length) return { kind: 'open', path: resolve(argv[i + 1]) };
+    if (a.startsWith('--open=') && a.length > 7) return { kind: 'open', path: resolve(a.slice(7)) };
+  }
+  return null;
+}
+
+/** Writes the demo recording and answers the path of its first chapter. */
+export type DemoWriter = () => Promise<string>;
+let demoWriter: DemoWriter | null = null;
+export function setDemoWriter(fn: DemoWriter): void {
+  demoWriter = fn;
+}
+
+export const MSG_DEMO_UNAVAILABLE = 'デモ動画を用意できませんでした';
+
+export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
+  const request = startupRequestOf(argv);
+  let answered = false;
+  handle('startupVideo', async (): Promise<Envelope<{ chapters: ChapterRecord[] }> | undefined> => {
+    // Only the first load of the main window opens it; a reload starts empty.
+    if (!request || answered) return undefined;
+    answered = true;
+    let path: string;
+    if (request.kind === 'open') path = request.path;
+    else {
+      if (!demoWriter) return { ok: false, error: MSG_DEMO_UNAVAILABLE };
+      try {
+        path = await demoWriter();
+      } catch (e) {
+        log.error('main', MSG_DEMO_UNAVAILABLE, { error: log.errorText(e) });
+        return { ok: false, error: `${MSG_DEMO_UNAVAILABLE}: ${(e as Error)?.message ?? e}` };
+      }
+    }
+    return videoChapters(path);
+  });
+}

@@ -1,0 +1,27 @@
+// A recording named on the command line opens when the main window has loaded.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startApp } from '../../support/app.js';
+import { tempFolder, writePlainChapters } from './media.js';
+
+describe('opening a recording from the command line', () => {
+  it('opens --open FILE once the page is set up, and reports a missing file', async () => {
+    const dir = tempFolder();
+    writePlainChapters(dir, [{ name: 'GX010777.MP4', seconds: 1 }]);
+    let app = await startApp({ args: ['--open', join(dir, 'GX010777.MP4')] });
+    try {
+      await app.waitForLog('テレメトリを抽出中…');
+      expect(await app.main.locator('#fileName').textContent()).toBe('GX010777.MP4');
+    } finally {
+      await app.stop();
+    }
+    app = await startApp({ args: ['--open', join(dir, 'nothing.MP4')] });
+    try {
+      await app.waitForLog('読込エラー: 動画ファイルが見つかりません: ');
+      expect(await app.main.locator('#status').getAttribute('class')).toContain('error');
+      expect(await app.main.locator('#fileName').textContent()).toBe('ファイル未選択');
+    } finally {
+      await app.stop();
+    }
+  });
+});
