@@ -77,10 +77,34 @@ export function collectFixes(samples: readonly TelemetrySample[]): FixTrack {
   return t;
 }
 
-/** Element floor(count / 2) of the ascending list (the upper median for an even count). */
-function upperMedian(values: Float64Array): number {
-  const sorted = values.slice().sort();
-  return sorted[sorted.length >> 1];
+/**
+ * Element floor(count / 2) of the ascending list (the upper median for an even count),
+ * found by selection in place: the list is reordered.
+ */
+export function upperMedian(values: Float64Array): number {
+  const k = values.length >> 1;
+  let lo = 0;
+  let hi = values.length - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >>> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i] = values[j];
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return values[k];
 }
 
 /**
@@ -111,33 +135,68 @@ export function estimatePeriod(fixes: FixTrack): number | null {
     g[2 * k + 1] = (fixes.lat[p] - lat0) * M_PER_DEG_LAT;
   }
 
-  const score = new Float64Array(maxL + 1);
-  let best = Infinity;
-  let bestL = MIN_PERIOD_STEPS;
+  // Only lags that could still be chosen need an exact score: one whose mean distance is
+  // sure to exceed 1.5 × the best score so far can be neither the best nor a harmonic pick,
+  // and as a neighbour it only has to compare as larger, which Infinity does. Scoring stops
+  // for such a lag as soon as its running sum proves it; a quick coarse pass first finds a
+  // near-best lag so that the bound is tight from the start. The result is exactly that of
+  // scoring every lag in full.
+  let guess = MIN_PERIOD_STEPS;
+  let guessScore = Infinity;
+  // About 500 points per lag are enough to land in the dip of the true period.
+  const coarse = Math.min(COARSE_STRIDE_MAX, Math.max(2, 2 * Math.floor(n / 1024)));
   for (let L = MIN_PERIOD_STEPS; L <= maxL; L++) {
-    let sum = 0;
-    let count = 0;
-    const end = 2 * (n - L); // k < n − L, every other k
-    const off = 2 * L;
-    for (let a = 0; a < end; a += 4) {
-      const dx = g[a + off] - g[a];
-      const dy = g[a + off + 1] - g[a + 1];
-      sum += Math.sqrt(dx * dx + dy * dy);
-      count++;
-    }
-    const s = sum / count;
-    score[L] = s;
-    if (s < best) {
-      best = s;
-      bestL = L;
+    const s = lagScore(g, n, L, Infinity, coarse);
+    if (s < guessScore) {
+      guessScore = s;
+      guess = L;
     }
   }
+  let best = lagScore(g, n, guess, Infinity, 2);
+  const score = new Float64Array(maxL + 1);
+  for (let L = MIN_PERIOD_STEPS; L <= maxL; L++) {
+    const s = lagScore(g, n, L, HARMONIC_TOLERANCE * best, 2);
+    score[L] = s;
+    if (s < best) best = s;
+  }
+  let bestL = MIN_PERIOD_STEPS;
+  while (score[bestL] !== best) bestL++;
   const limit = HARMONIC_TOLERANCE * best;
   for (let L = MIN_PERIOD_STEPS + 1; L < maxL; L++) {
     const s = score[L];
     if (s <= score[L - 1] && s <= score[L + 1] && s <= limit) return GRID_STEP_MS * L;
   }
   return GRID_STEP_MS * bestL;
+}
+
+/** Largest grid stride of the coarse pass that looks for a good first bound. */
+const COARSE_STRIDE_MAX = 128;
+/** Grid points scored between two checks of the running sum against the bound. */
+const CHECK_CHUNK = 512;
+
+/**
+ * Mean straight-line distance between grid points k and k + L over k = 0, stride, 2·stride, …
+ * (interleaved x,y grid of n points); Infinity as soon as the mean is sure to exceed `bound`.
+ */
+function lagScore(g: Float64Array, n: number, L: number, bound: number, stride: number): number {
+  const count = Math.ceil((n - L) / stride);
+  // Partial sums of non-negative terms never decrease; the margin covers rounding.
+  const cap = bound * count * (1 + 1e-9);
+  const end = 2 * (n - L);
+  const off = 2 * L;
+  const step = 2 * stride;
+  let sum = 0;
+  let a = 0;
+  while (a < end) {
+    const stop = Math.min(end, a + CHECK_CHUNK * step);
+    for (; a < stop; a += step) {
+      const dx = g[a + off] - g[a];
+      const dy = g[a + off + 1] - g[a + 1];
+      sum += Math.sqrt(dx * dx + dy * dy);
+    }
+    if (sum > cap) return Infinity;
+  }
+  return sum / count;
 }
 
 export interface GatePass {
@@ -326,8 +385,7 @@ export function detectLaps(samples: readonly TelemetrySample[], opts: DetectLaps
     if (pass.edge) break; // no pass in the window: the rest is the in-lap
     if (pass.cts - cur < MIN_LAP_PERIODS * period) break; // pit lane past the line on the way in
     if (passDists.length >= 2) {
-      const sorted = passDists.slice().sort((a, b) => a - b);
-      if (pass.distM > sorted[sorted.length >> 1] + PASS_SPREAD_M) break; // pit lane alongside
+      if (pass.distM > upperMedian(Float64Array.from(passDists)) + PASS_SPREAD_M) break; // pit lane alongside
     }
     passDists.push(pass.distM);
     boundaries.push(pass.cts);
