@@ -21,9 +21,10 @@ export class ProcError extends Error {}
 export function stderrTail(stderr: string, maxChars = 400): string {
   const lines = stderr
     .split(/\r?\n/)
-    .map((l) => l.trim())
+    // "[mov,mp4,m4a,3gp,3g2,mj2 @ 0x55ab718f5400] moov atom not found" → "moov atom not found"
+    .map((l) => l.replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/i, '').trim())
     .filter(Boolean);
-  let out = lines.slice(-3).join(' / ');
+  let out = [...new Set(lines.slice(-3))].join(' / ');
   if (out.length > maxChars) out = '…' + out.slice(-maxChars);
   return out;
 }
