@@ -1,0 +1,187 @@
+// The current circuit and the library in the editor state: choosing, saving and deleting a
+// circuit, the start/finish point (set here, reset to the built-in one), recounting the laps
+// from it, the edits of the circuit details window, and recognising the circuit when a
+// recording is opened. The sidebar controls live in panel.ts.
+import type { CircuitUpdate } from '../../shared/circuit';
+import type { Lap, LapOrigin } from '../../shared/laps';
+import { hasPosition, sampleIndexAt } from '../analysis/lookup';
+import { detectLaps, lapSummary } from '../analysis/laps';
+import { bridge, rlog } from '../bridge';
+import { addTelemetryStep } from '../editor/open';
+import { globalTime } from '../editor/playback';
+import { state, update } from '../editor/state';
+import { setStatus } from '../editor/status';
+import {
+  CIRCUITS_KEY,
+  autoMatchCircuit,
+  circuitForSelection,
+  hasCircuit,
+  loadCircuits,
+  persistCircuits,
+  presetSf,
+  savedCircuitRecord,
+  sfSourceText,
+} from './library';
+import { refreshCircuitDropdown, syncCircuitInputs, updateSfNote } from './panel';
+
+export const CIRCUIT_TEXTS = {
+  nameMissing: 'サーキット名を入力してください',
+  saved: (name: string) => `サーキット「${name}」を保存しました`,
+  nothingToDelete: '保存済みのサーキットがありません',
+  deleted: (name: string) => `サーキット「${name}」を削除しました`,
+  relapped: (note: string, full: number) => `ラップを数え直しました — ${note} / フルラップ ${full}`,
+  needGps: 'GPS のある動画を読み込んでから使ってください',
+  noGpsHere: 'この位置の GPS がありません',
+  sfUnsaved: 'スタート地点を設定しました。次回も使うには、詳細からサーキットを保存してください',
+} as const;
+
+/** Store write-through; the store layer answers failures as values, which are ignored here. */
+function writeStore(key: string, text: string): unknown {
+  return bridge.storeSet(key, text);
+}
+
+function persist(): void {
+  persistCircuits(state.circuits, writeStore);
+}
+
+/** Reads the library at page load and fills the selector with nothing chosen. */
+export function initCircuits(): void {
+  const stored = bridge?.env?.store?.[CIRCUITS_KEY];
+  update({ circuits: loadCircuits(stored, writeStore) });
+  refreshCircuitDropdown('');
+  syncCircuitInputs();
+}
+
+/** The note on where the laps are counted from (for the current laps and circuit). */
+export function currentSfText(): string {
+  return sfSourceText(state.lapInfo, state.circuit.name);
+}
+
+/** Makes the library circuit `name` current ("" or an unknown name: a blank one keeping the sizes). */
+export function selectCircuit(name: string, opts: { relap?: boolean } = {}): void {
+  update({ diagramZoom: 1, circuit: circuitForSelection(state.circuits, name, state.circuit) });
+  syncCircuitInputs();
+  if (opts.relap !== false) relap();
+}
+
+/** Recounts the laps from the current start/finish point. */
+export function relap(opts: { quiet?: boolean } = {}): void {
+  const t = state.telemetry;
+  if (!t) {
+    updateSfNote();
+    return;
+  }
+  let laps: Lap[] = [];
+  let info: LapOrigin | null = null;
+  if (t.stats.hasGPS) {
+    const sf = state.circuit.sf;
+    info = {};
+    laps = detectLaps(t.samples, { gate: sf, gateSource: sf?.manual ? 'manual' : 'circuit', info });
+  }
+  update({ laps, lapInfo: info });
+  updateSfNote();
+  if (opts.quiet) return;
+  const summary = lapSummary(laps);
+  setStatus(CIRCUIT_TEXTS.relapped(currentSfText(), summary.full));
+  rlog('info', 'laps', 'ラップ再検出', { ...summary, source: info ? (info.source ?? 'auto') : null });
+}
+
+/** Stores the current circuit under its trimmed name (replacing an entry of that name). */
+export function saveCurrentCircuit(): void {
+  const name = state.circuit.name.trim();
+  if (!name) {
+    setStatus(CIRCUIT_TEXTS.nameMissing, true);
+    return;
+  }
+  const lib = state.circuits;
+  const replaced = hasCircuit(lib, name) ? lib[name] : undefined;
+  const center = state.telemetry ? state.geoCenter : null;
+  lib[name] = savedCircuitRecord(name, state.circuit, replaced, center, state.circuitOutline);
+  update({ circuits: lib });
+  persist();
+  refreshCircuitDropdown(name);
+  setStatus(CIRCUIT_TEXTS.saved(name));
+}
+
+/** Removes the library entry of the current (trimmed) name; the current record stays as it is. */
+export function deleteCurrentCircuit(): void {
+  const name = state.circuit.name.trim();
+  const lib = state.circuits;
+  if (!hasCircuit(lib, name)) {
+    setStatus(CIRCUIT_TEXTS.nothingToDelete, true);
+    return;
+  }
+  delete lib[name];
+  update({ circuits: lib });
+  persist();
+  refreshCircuitDropdown('');
+  setStatus(CIRCUIT_TEXTS.deleted(name));
+}
+
+/** "🏁": the position at the current moment becomes the start/finish point, and laps are recounted. */
+export function setSfHere(): void {
+  const t = state.telemetry;
+  if (!t || !t.stats.hasGPS) {
+    setStatus(CIRCUIT_TEXTS.needGps, true);
+    return;
+  }
+  const idx = sampleIndexAt(state.ctsIndex, (globalTime() - state.syncOffset) * 1000);
+  const s = idx >= 0 ? t.samples[idx] : undefined;
+  if (!s || !hasPosition(s)) {
+    setStatus(CIRCUIT_TEXTS.noGpsHere, true);
+    return;
+  }
+  const sf = { lat: s.lat as number, lon: s.lon as number, manual: true };
+  update({ circuit: { ...state.circuit, sf } });
+  const name = state.circuit.name.trim();
+  const saved = hasCircuit(state.circuits, name);
+  if (saved) {
+    state.circuits[name].sf = { ...sf };
+    persist();
+  }
+  relap();
+  if (!saved) setStatus(CIRCUIT_TEXTS.sfUnsaved);
+}
+
+/** "↺": back to the circuit's built-in point (none for a circuit that is not built in), then recount. */
+export function resetSf(): void {
+  const name = state.circuit.name.trim();
+  const sf = presetSf(name);
+  update({ circuit: { ...state.circuit, sf } });
+  if (hasCircuit(state.circuits, name)) {
+    state.circuits[name].sf = sf ? { ...sf } : null;
+    persist();
+  }
+  relap();
+}
+
+function sizeOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** An edit from the circuit details window: each field present is copied into the current circuit. */
+export function applyCircuitUpdate(u: CircuitUpdate | null | undefined): void {
+  if (!u || typeof u !== 'object') return;
+  const next = { ...state.circuit };
+  if ('name' in u && typeof u.name === 'string') next.name = u.name;
+  if ('lengthM' in u) next.lengthM = sizeOf(u.lengthM);
+  if ('homeStraightM' in u) next.homeStraightM = sizeOf(u.homeStraightM);
+  if ('widthM' in u) next.widthM = sizeOf(u.widthM);
+  update({ circuit: next });
+  syncCircuitInputs();
+}
+
+// Recognition and the quiet recount when a recording's telemetry is adopted (steps 6 and 7), and
+// the lap log line (step 12).
+addTelemetryStep(6, 'circuitMatch', (ctx) => {
+  if (!ctx.telemetry.stats.hasGPS || !state.geoCenter) return;
+  const found = autoMatchCircuit(state.circuits, state.geoCenter);
+  if (found) {
+    selectCircuit(found, { relap: false });
+    ctx.circuitFound = state.circuit;
+  }
+  refreshCircuitDropdown(found ?? '');
+  syncCircuitInputs();
+});
+addTelemetryStep(7, 'laps', () => relap({ quiet: true }));
+addTelemetryStep(12, 'lapLog', () => rlog('info', 'laps', 'ラップ検出', lapSummary(state.laps)));

@@ -1,0 +1,105 @@
+// The sidebar section "サーキット情報": the circuit selector, "詳細" (the circuit details window),
+// the start/finish buttons and the note on where the laps are counted from. The state changes
+// behind the controls are in current.ts; this module only draws and wires.
+import { bridge, rlog } from '../bridge';
+import { state } from '../editor/state';
+import {
+  applyCircuitUpdate,
+  currentSfText,
+  deleteCurrentCircuit,
+  resetSf,
+  saveCurrentCircuit,
+  selectCircuit,
+  setSfHere,
+} from './current';
+import { hasCircuit, sortedCircuitNames } from './library';
+
+export const PANEL_TEXTS = {
+  heading: 'サーキット情報',
+  newEntry: '（新規）',
+  details: '詳細',
+  setSf: '🏁 今の位置をスタート地点に',
+  setSfTip: '動画をコントロールライン（スタート／フィニッシュ）を通る瞬間に合わせてから押してください。ラップはここから数えます',
+  resetSf: '↺',
+  resetSfTip: '手動で決めたスタート地点を消し、サーキットの既定（なければ自動）に戻します',
+} as const;
+
+interface PanelElements {
+  select: HTMLSelectElement;
+  details: HTMLButtonElement;
+  setSf: HTMLButtonElement;
+  resetSf: HTMLButtonElement;
+  note: HTMLElement;
+  /** Where the course diagram goes. */
+  diagram: HTMLElement;
+}
+let els: PanelElements | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, cls?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  Object.assign(e, props);
+  if (cls) e.className = cls;
+  return e;
+}
+
+/** Builds the section's controls into `container` and wires them and the details window's relays. */
+export function mountCircuitPanel(container: HTMLElement): PanelElements {
+  const heading = el('h3', { textContent: PANEL_TEXTS.heading }, 'side-heading');
+  const select = el('select', { id: 'circuitSelect' }, 'circuit-select');
+  const details = el('button', { id: 'btnCircuitDetails', type: 'button', textContent: PANEL_TEXTS.details });
+  const setSf = el('button', { id: 'btnSetSf', type: 'button', textContent: PANEL_TEXTS.setSf, title: PANEL_TEXTS.setSfTip }, 'sf-set');
+  const reset = el('button', { id: 'btnResetSf', type: 'button', textContent: PANEL_TEXTS.resetSf, title: PANEL_TEXTS.resetSfTip, disabled: true }, 'sf-reset');
+  const note = el('div', { id: 'sfNote' }, 'sf-note');
+  const diagram = el('div', { id: 'circuitDiagram' }, 'circuit-diagram');
+  const row1 = el('div', {}, 'circuit-row');
+  row1.append(select, details);
+  const row2 = el('div', {}, 'circuit-row');
+  row2.append(setSf, reset);
+  container.replaceChildren(heading, row1, row2, note, diagram);
+  els = { select, details, setSf, resetSf: reset, note, diagram };
+
+  select.addEventListener('change', () => selectCircuit(select.value));
+  details.addEventListener('click', () => {
+    const c = state.circuit;
+    const copy = { ...c, sf: c.sf ? { ...c.sf } : null };
+    bridge.circuitDetails(copy).then(
+      (r) => {
+        if (r && !r.ok) rlog('warn', 'ui', 'サーキット詳細を開けませんでした', { error: r.error });
+      },
+      (e: unknown) => rlog('error', 'ui', 'サーキット詳細を開けませんでした', { error: String(e) }),
+    );
+  });
+  setSf.addEventListener('click', () => setSfHere());
+  reset.addEventListener('click', () => resetSf());
+
+  bridge.onCircuitUpdated((u) => applyCircuitUpdate(u));
+  bridge.onCircuitSaveRequest(() => saveCurrentCircuit());
+  bridge.onCircuitDeleteRequest(() => deleteCurrentCircuit());
+
+  updateSfNote();
+  return els;
+}
+
+/** Rebuilds the selector: "（新規）" first, then every library name in code-unit order; selects `selected`. */
+export function refreshCircuitDropdown(selected: string): void {
+  if (!els) return;
+  const opts = [new Option(PANEL_TEXTS.newEntry, '')];
+  // Option text is plain text: names show as typed, markup characters included.
+  for (const name of sortedCircuitNames(state.circuits)) opts.push(new Option(name, name));
+  els.select.replaceChildren(...opts);
+  els.select.value = selected && hasCircuit(state.circuits, selected) ? selected : '';
+}
+
+/** Selects the current circuit's name when the library has it, else "（新規）". */
+export function syncCircuitInputs(): void {
+  if (!els) return;
+  const name = state.circuit.name;
+  els.select.value = hasCircuit(state.circuits, name) ? name : '';
+}
+
+/** The note (empty until a recording is loaded) and "↺", enabled only for a point the user set. */
+export function updateSfNote(): void {
+  if (!els) return;
+  els.note.textContent = state.telemetry ? currentSfText() : '';
+  els.resetSf.disabled = !state.circuit.sf?.manual;
+}
