@@ -267,3 +267,45 @@ describe('speed graph', () => {
     expect(isRed(before)).toBe(false);
   });
 });
+
+describe('composition', () => {
+  it('draws nothing without telemetry, skips hidden widgets and a weather strip without a date', async () => {
+    const { syntheticScene } = await import('./scene');
+    const scene = syntheticScene(120, 40);
+    const r = await op.page.evaluate(
+      ([scene]) => {
+        const w = window as any;
+        const ov = w.ov;
+        const W = 1280;
+        const H = 720;
+        const boxFn = ov.boxFnFor({ x: 0, y: 0, w: W, h: H }, null);
+        const sp = boxFn('speedo');
+        const hub: [number, number] = [sp.x + sp.w / 2, sp.y + sp.h / 2];
+        const wb = boxFn('weather');
+        const painted = (b: any) => {
+          const d = w.ctx().getImageData(Math.max(0, b.x), Math.max(0, b.y), Math.min(b.w, W - b.x), b.h).data;
+          for (let i = 3; i < d.length; i += 4) if (d[i]) return true;
+          return false;
+        };
+        const draw = (patch: any) => {
+          w.surface(W, H);
+          ov.drawOverlays(w.ctx(), 60000, boxFn, { ...scene, ...patch });
+        };
+        draw({ telemetry: null });
+        const none = w.ctx().getImageData(0, 0, W, H).data.some((v: number) => v !== 0);
+        draw({});
+        const all = { hub: w.px([hub])[0], weather: painted(wb) };
+        draw({ show: { ...scene.show, speedo: false }, weather: { ...scene.weather, dateText: '' } });
+        const hidden = { hub: w.px([hub])[0], weather: painted(wb), map: painted(boxFn('map')) };
+        return { none, all, hidden };
+      },
+      [scene] as const,
+    );
+    expect(r.none).toBe(false);
+    expect(r.all.hub[3]).toBe(255);
+    expect(r.all.weather).toBe(true);
+    expect(r.hidden.hub[3]).toBe(0);
+    expect(r.hidden.weather).toBe(false);
+    expect(r.hidden.map).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 // Course map: the current lap's shape from its GPS positions, the driven part coloured by the
 // speed trend (accelerating, steady, braking) and a dot at the current sample. North is up.
 import type { GeoBounds, TelemetrySample } from '../../../shared/telemetry';
-import { hexA, roleColor, sampleKmh, scaleOf } from './draw';
+import { hexA, roleColor, sampleKmh, scaleOf, thinPath } from './draw';
 import type { Ctx2D, Rect, WidgetColors, WidgetScales } from './draw';
 
 export interface CourseMapInputs {
@@ -15,6 +15,8 @@ export interface CourseMapInputs {
 export const STEADY_KMH = 1;
 /** Fallback sample rate when the points carry no time span, per second. */
 const DEFAULT_RATE_HZ = 18;
+/** Vertices closer than this to the previous one are left out of the stroked paths, px. */
+const THIN_PX = 1.5;
 
 export type Project = (lat: number, lon: number) => [number, number];
 
@@ -75,6 +77,7 @@ export function drawCourseLine(
   // Outline of the whole lap, broken where positions are missing.
   ctx.strokeStyle = hexA(roleColor(colors, 'track', '#ffffff'), 0.22);
   ctx.beginPath();
+  const outline = thinPath(ctx, THIN_PX);
   let pen = false;
   for (let i = 0; i < n; i++) {
     const p = points[i];
@@ -83,10 +86,11 @@ export function drawCourseLine(
       continue;
     }
     const [x, y] = project(p.lat!, p.lon!);
-    if (pen) ctx.lineTo(x, y);
-    else ctx.moveTo(x, y);
+    if (pen) outline.lineTo(x, y);
+    else outline.moveTo(x, y);
     pen = true;
   }
+  outline.end();
   ctx.stroke();
 
   const driven = Math.min(Math.floor(index), n - 1);
@@ -94,7 +98,9 @@ export function drawCourseLine(
     const trends = segmentTrends(points);
     const colorOf = (t: TrendRole) => roleColor(colors, t, TREND_DEFAULT[t]);
     let run: TrendRole | null = null;
+    const path = thinPath(ctx, THIN_PX);
     const flush = () => {
+      path.end();
       if (run) ctx.stroke();
       run = null;
     };
@@ -112,10 +118,10 @@ export function drawCourseLine(
         const [ax, ay] = project(a.lat!, a.lon!);
         ctx.strokeStyle = colorOf(t);
         ctx.beginPath();
-        ctx.moveTo(ax, ay);
+        path.moveTo(ax, ay);
         run = t;
       }
-      ctx.lineTo(bx, by);
+      path.lineTo(bx, by);
     }
     flush();
   }

@@ -138,3 +138,45 @@ export function sampleKmh(p: { spdDisp?: number; spd?: number; speed2d?: number 
   const v = typeof p.spdDisp === 'number' ? p.spdDisp : typeof p.spd === 'number' ? p.spd : typeof p.speed2d === 'number' ? p.speed2d : 0;
   return v * 3.6;
 }
+
+/**
+ * Path building that leaves out vertices closer than `minPx` to the last one kept (the last
+ * vertex of every subpath is always kept). Dense GPS traces put several points on one pixel;
+ * stroking them all costs time without changing the picture.
+ */
+export function thinPath(ctx: Ctx2D, minPx: number) {
+  const min2 = minPx * minPx;
+  let lx = 0;
+  let ly = 0;
+  let px = 0;
+  let py = 0;
+  let pending = false;
+  const flush = () => {
+    if (pending) ctx.lineTo(px, py);
+    pending = false;
+  };
+  return {
+    moveTo(x: number, y: number) {
+      flush();
+      ctx.moveTo(x, y);
+      lx = x;
+      ly = y;
+    },
+    lineTo(x: number, y: number) {
+      const dx = x - lx;
+      const dy = y - ly;
+      if (dx * dx + dy * dy < min2) {
+        px = x;
+        py = y;
+        pending = true;
+        return;
+      }
+      pending = false;
+      ctx.lineTo(x, y);
+      lx = x;
+      ly = y;
+    },
+    /** Ends the path: the last skipped vertex is added. */
+    end: flush,
+  };
+}

@@ -1,7 +1,7 @@
 // Speed graph: the last stretch of speed as a scrolling trace ending at the current time, with
 // a grid, the current value and the top speed of the visible window.
 import type { TelemetrySample } from '../../../shared/telemetry';
-import { FONT_UI, font, fontScaleOf, hexA, roleColor, roundRect, sampleKmh, scaleOf } from './draw';
+import { FONT_UI, font, fontScaleOf, hexA, roleColor, roundRect, sampleKmh, scaleOf, thinPath } from './draw';
 import type { Ctx2D, Rect, WidgetColors, WidgetScales } from './draw';
 
 export interface SpeedGraphInputs {
@@ -76,23 +76,20 @@ export function drawSpeedGraph(ctx: Ctx2D, box: Rect, inp: SpeedGraphInputs, col
   }
 
   let top = 0;
-  ctx.beginPath();
-  for (let i = first; i <= cur; i++) {
-    const v = sampleKmh(samples[i]);
-    if (v > top) top = v;
-    const x = xOf(samples[i].cts);
-    if (i === first) ctx.moveTo(x, yOf(v));
-    else ctx.lineTo(x, yOf(v));
-  }
+  for (let i = first; i <= cur; i++) top = Math.max(top, sampleKmh(samples[i]));
+  // Vertices less than a pixel apart are left out; the last one is always kept.
   const trace = () => {
-    ctx.beginPath();
+    const p = thinPath(ctx, 1);
     for (let i = first; i <= cur; i++) {
       const x = xOf(samples[i].cts);
       const y = yOf(sampleKmh(samples[i]));
-      if (i === first) ctx.moveTo(x, y);
-      else ctx.lineTo(x, y);
+      if (i === first) p.moveTo(x, y);
+      else p.lineTo(x, y);
     }
+    p.end();
   };
+  ctx.beginPath();
+  trace();
   ctx.lineTo(xOf(samples[cur].cts), pb);
   ctx.lineTo(xOf(samples[first].cts), pb);
   ctx.closePath();
@@ -102,6 +99,7 @@ export function drawSpeedGraph(ctx: Ctx2D, box: Rect, inp: SpeedGraphInputs, col
   ctx.fillStyle = grad;
   ctx.fill();
 
+  ctx.beginPath();
   trace();
   ctx.strokeStyle = line;
   ctx.lineWidth = Math.max(2, 0.03 * box.h) * scaleOf(scales, 'line');
