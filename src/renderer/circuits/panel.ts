@@ -42,9 +42,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
   return e;
 }
 
-/** Builds the section's controls into `container` and wires them and the details window's relays. */
+/** Builds the section's controls (below its heading "サーキット情報") into `container` and wires them and the details window's relays. */
 export function mountCircuitPanel(container: HTMLElement): PanelElements {
-  const heading = el('h3', { textContent: PANEL_TEXTS.heading }, 'side-heading');
   const select = el('select', { id: 'circuitSelect' }, 'circuit-select');
   const details = el('button', { id: 'btnCircuitDetails', type: 'button', textContent: PANEL_TEXTS.details });
   const setSf = el('button', { id: 'btnSetSf', type: 'button', textContent: PANEL_TEXTS.setSf, title: PANEL_TEXTS.setSfTip }, 'sf-set');
@@ -55,7 +54,7 @@ export function mountCircuitPanel(container: HTMLElement): PanelElements {
   row1.append(select, details);
   const row2 = el('div', {}, 'circuit-row');
   row2.append(setSf, reset);
-  container.replaceChildren(heading, row1, row2, note, diagram);
+  container.replaceChildren(row1, row2, note, diagram);
   els = { select, details, setSf, resetSf: reset, note, diagram };
 
   select.addEventListener('change', () => selectCircuit(select.value));
