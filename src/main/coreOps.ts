@@ -1,11 +1,13 @@
 // Operations of the shell itself: version, external addresses, the log folder, the store.
 import * as log from './logger.js';
-import { handle } from './bridge/registry.js';
+import { handle, handleBinary } from './bridge/registry.js';
 import { openExternalAddress, openFolder } from '../shell/external.js';
 import type { UserStore } from '../shell/store.js';
 
 export function registerCoreOps(o: { version: string; store: UserStore }): void {
   handle('appVersion', () => o.version);
+  // Test runs get a channel that only counts bytes, to measure the binary transport.
+  if (process.env.KSV_TEST_HOOKS) handleBinary('main', '__sink', (_ctx, body) => ({ ok: true, data: body.length }));
   handle('openExternal', (_ctx, url) => openExternalAddress(String(url ?? '')));
   handle('openLogFolder', async () => {
     const d = log.dir();

@@ -52,7 +52,9 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
     const r = await fetch(base + '/bin/' + encodeURIComponent(channel) + q, {
       method: 'POST',
       headers: { 'x-ksv-key': env ? env.key : '' },
-      body,
+      // A Blob body goes to the network process as a data pipe; a typed array is copied
+      // through the protocol layer and runs ~25 times slower.
+      body: body instanceof Blob ? body : new Blob([body as BlobPart]),
     });
     if (!r.ok) return { ok: false, error: 'HTTP ' + r.status };
     return r.json();
