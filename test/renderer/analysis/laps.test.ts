@@ -25,6 +25,8 @@ import {
   pitSession,
   toLatLon,
 } from '../../../tools/gen/sessions-laps';
+import { makeSession } from '../../../tools/gen/sessions';
+import { gateBesideFirstPass, toTelemetrySamples } from '../../../tools/gen/track';
 
 const full = (laps: Lap[]) => laps.filter((l) => !l.partial);
 
@@ -169,6 +171,60 @@ describe('detectLaps on driven sessions', () => {
     const laps = full(detectLaps(s.samples, { gate: s.gate }));
     expect(laps.map((l) => l.durationMs)).toEqual([41000, 39000, 40000, 39000, 42000]);
     expect(laps.map((l) => l.isBest)).toEqual([false, true, false, false, false]);
+  });
+});
+
+describe("on the generator's camera recordings", () => {
+  const periodOf = (samples: TelemetrySample[]) => (samples.at(-1)!.cts - samples[0].cts) / (samples.length - 1);
+
+  it.each([
+    ['kart', 'GPS5'],
+    ['kart', 'GPS9'],
+    ['midlap', 'GPS5'],
+    ['trackEnd', 'GPS5'],
+    ['pitAlongside', 'GPS5'],
+    ['pitAlongside', 'GPS9'],
+    ['compact', 'GPS5'],
+    ['compact', 'GPS9'],
+  ] as const)('%s (%s): every full lap within one sample period, out-lap and in-lap partial', (name, gps) => {
+    const s = makeSession(name, { gps });
+    const samples = toTelemetrySamples(s);
+    const period = periodOf(samples);
+    const info: LapOrigin = {};
+    const laps = detectLaps(samples, { gate: s.truth.startFinish, info });
+    expect(info).toEqual({ source: 'circuit' });
+    const got = full(laps);
+    expect(got).toHaveLength(s.truth.lapTimesMs.length);
+    got.forEach((l, i) => expect(Math.abs(l.durationMs - s.truth.lapTimesMs[i])).toBeLessThanOrEqual(period + 1e-6));
+    expect(laps[0].outLap).toBe(true);
+    expect(Math.abs(laps[0].endCts - s.truth.crossingsMs[0])).toBeLessThanOrEqual(period);
+    expect(laps.at(-1)!.partial).toBe(true);
+  });
+
+  it('an hour in seven chapters: all laps found', () => {
+    const s = makeSession('hour');
+    const samples = toTelemetrySamples(s);
+    const got = full(detectLaps(samples, { gate: s.truth.startFinish }));
+    expect(got).toHaveLength(s.truth.lapTimesMs.length);
+    // Half a metre of position error moves a pass by up to a sample now and then.
+    got.forEach((l, i) => expect(Math.abs(l.durationMs - s.truth.lapTimesMs[i])).toBeLessThanOrEqual(2 * periodOf(samples)));
+  });
+
+  it.each([
+    [60, 'manual'],
+    [61, 'auto'],
+  ])('a point %d m beside the first pass counts from %s', (m, source) => {
+    const s = makeSession('exact');
+    const samples = toTelemetrySamples(s);
+    const info: LapOrigin = {};
+    const laps = detectLaps(samples, { gate: gateBesideFirstPass(s, m), gateSource: 'manual', info });
+    expect(info.source).toBe(source);
+    if (source === 'auto') {
+      expect(info.rejected).toEqual({ source: 'manual', nearestM: expect.closeTo(61, 6) });
+      expect(laps[0].startCts).toBe(s.truth.firstMoveCts);
+    } else {
+      expect(laps[0].outLap).toBe(true);
+    }
   });
 });
 
