@@ -30,8 +30,10 @@ const stem = (file: string) => basename(file, extname(file));
 /** Chapter number from the file name: the two digits of GX/GH/GP names, else 0. */
 export function chapterNum(file: string): number {
   const s = stem(file);
-  const m = NEWER.exec(s) ?? OLDER_LATER.exec(s);
-  return m ? Number(m[2]) : 0;
+  const newer = NEWER.exec(s);
+  if (newer) return Number(newer[2]);
+  const later = OLDER_LATER.exec(s);
+  return later ? Number(later[1]) : 0;
 }
 
 function listFolder(dir: string): string[] | null {
