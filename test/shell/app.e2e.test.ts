@@ -101,3 +101,16 @@ describe('the application shell', () => {
     expect(readdirSync(ud).filter((f) => f.startsWith('store.corrupt-'))).toHaveLength(1);
   });
 });
+
+describe('closing the main window', () => {
+  it('ends the application with the end line and no browser left', async () => {
+    const app = await startApp();
+    const profile = join(app.userData, 'browser-profile');
+    await app.main.close();
+    for (let i = 0; i < 200 && app.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(app.child.exitCode).toBe(0);
+    expect(app.logText()).toMatch(/INFO \[app\] 終了\n$/);
+    expect(browserProcessesFor(profile)).toEqual([]);
+    await app.stop();
+  });
+});
