@@ -1,0 +1,46 @@
+// `kestrava telemetry FILE [--samples]`: finds the recording's chapters, extracts their
+// telemetry on one clock and prints it as JSON (the sample lists only with --samples).
+import { videoChapters } from '../main/chapters.js';
+import { extractTelemetryMulti } from '../main/telemetry/extract.js';
+
+export const USAGE_TELEMETRY = '使い方: kestrava telemetry <動画ファイル> [--samples]\n';
+const BAR_WIDTH = 30;
+
+/** One line of progress, redrawn in place. */
+export function progressLine(fraction: number): string {
+  const f = Math.min(1, Math.max(0, fraction));
+  const filled = Math.round(f * BAR_WIDTH);
+  return `\r抽出中 [${'#'.repeat(filled)}${'.'.repeat(BAR_WIDTH - filled)}] ${String(Math.round(f * 100)).padStart(3)}%`;
+}
+
+export async function run(argv: string[]): Promise<number> {
+  const withSamples = argv.includes('--samples');
+  const rest = argv.filter((a) => a !== '--samples');
+  if (rest.length !== 1 || rest[0].startsWith('--')) {
+    process.stderr.write(USAGE_TELEMETRY);
+    return 2;
+  }
+  const found = await videoChapters(rest[0]);
+  if (!found.ok) {
+    process.stderr.write(`${found.error}\n`);
+    return 1;
+  }
+  const bar = process.stderr.isTTY === true;
+  try {
+    const t = await extractTelemetryMulti(
+      found.data!.chapters.map((c) => ({ path: c.path, duration: c.duration })),
+      bar ? (p) => process.stderr.write(progressLine(p)) : undefined,
+    );
+    if (bar) process.stderr.write('\n');
+    if (withSamples) process.stdout.write(JSON.stringify(t) + '\n');
+    else {
+      const { samples: _s, accl: _a, ...summary } = t;
+      process.stdout.write(JSON.stringify(summary, null, 2) + '\n');
+    }
+    return 0;
+  } catch (e) {
+    if (bar) process.stderr.write('\n');
+    process.stderr.write(`抽出エラー: ${(e as Error).message}\n`);
+    return 1;
+  }
+}
