@@ -4,6 +4,8 @@ type Command = { summary: string; load: () => Promise<{ run(argv: string[]): Pro
 
 const COMMANDS: Record<string, Command> = {
   // one line per command: name: { summary, load: () => import('./<name>.js') },
+  chapters: { summary: '録画のチャプター一覧を JSON で表示', load: () => import('./chapters.js') },
+  telemetry: { summary: 'テレメトリを抽出して JSON で表示（--samples でサンプルも）', load: () => import('./telemetry.js') },
 };
 
 function usage(): string {
