@@ -1,0 +1,87 @@
+// `kestrava laps FILE [--gate LAT,LON] [--source manual|circuit]`: extracts the telemetry of a
+// recording (all its chapters) and prints the laps and their origin as JSON, counted by the
+// same detection the main window uses.
+import { buildChapters } from '../main/chapters';
+import { extractTelemetryMulti } from '../main/telemetry/extract';
+import { detectLaps } from '../renderer/analysis/laps';
+import type { Lap, LapOrigin, LapSource } from '../shared/laps';
+
+export const USAGE = '使い方: kestrava laps FILE [--gate 緯度,経度] [--source manual|circuit]';
+export const MSG_BAD_GATE = '--gate は「緯度,経度」(度) で指定してください: ';
+export const MSG_BAD_SOURCE = '--source は manual か circuit です: ';
+export const MSG_UNKNOWN_OPTION = '不明なオプションです: ';
+export const MSG_NO_FILE = '動画ファイルを指定してください';
+export const MSG_ERROR = 'エラー: ';
+
+export interface LapsArgs {
+  file: string;
+  gate?: { lat: number; lon: number };
+  source?: Exclude<LapSource, 'auto'>;
+}
+
+/** Reads the arguments; a Japanese message on anything it cannot use. */
+export function parseLapsArgs(argv: string[]): LapsArgs | { error: string } {
+  let file: string | undefined;
+  let gate: LapsArgs['gate'];
+  let source: LapsArgs['source'];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const [flag, inline] = a.startsWith('--') && a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
+    const value = () => inline ?? argv[++i];
+    if (flag === '--gate') {
+      const v = value() ?? '';
+      const parts = v.split(',').map((p) => p.trim());
+      const [lat, lon] = parts.map(Number);
+      if (parts.length !== 2 || parts.some((p) => p === '') || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {
+        return { error: MSG_BAD_GATE + v };
+      }
+      gate = { lat, lon };
+    } else if (flag === '--source') {
+      const v = value() ?? '';
+      if (v !== 'manual' && v !== 'circuit') return { error: MSG_BAD_SOURCE + v };
+      source = v;
+    } else if (a.startsWith('-') && a !== '-') {
+      return { error: MSG_UNKNOWN_OPTION + a };
+    } else if (file === undefined) {
+      file = a;
+    } else {
+      return { error: MSG_UNKNOWN_OPTION + a };
+    }
+  }
+  if (!file) return { error: MSG_NO_FILE };
+  return { file, gate, source };
+}
+
+export interface LapsReport {
+  laps: Lap[];
+  /** Null when the recording has no GPS. */
+  lapInfo: LapOrigin | null;
+}
+
+export async function run(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  const args = parseLapsArgs(argv);
+  if ('error' in args) {
+    process.stderr.write(`${args.error}\n${USAGE}\n`);
+    return 2;
+  }
+  try {
+    const chapters = await buildChapters(args.file);
+    const telemetry = await extractTelemetryMulti(chapters);
+    const report: LapsReport = { laps: [], lapInfo: null };
+    if (telemetry.stats.hasGPS) {
+      const info: LapOrigin = {};
+      report.laps = detectLaps(telemetry.samples, { gate: args.gate, gateSource: args.source, info });
+      report.lapInfo = info;
+    }
+    // A refused point without any candidate pass is infinitely far: JSON has no Infinity, so null.
+    process.stdout.write(JSON.stringify(report, null, 2) + '\n');
+    return 0;
+  } catch (e) {
+    process.stderr.write(MSG_ERROR + ((e as Error)?.message ?? String(e)) + '\n');
+    return 1;
+  }
+}
