@@ -1,0 +1,92 @@
+// Text placement of the gauges, read from a 2-D context that records its calls.
+import { describe, expect, it } from 'vitest';
+import type { Ctx2D } from '../../../src/renderer/overlay/widgets/draw';
+import { drawLapTimer } from '../../../src/renderer/overlay/widgets/laptimer';
+import { drawSpeedo } from '../../../src/renderer/overlay/widgets/speedo';
+
+interface Call {
+  op: string;
+  args: unknown[];
+  font: string;
+  fillStyle: unknown;
+}
+
+/** A context that keeps every call with the font and fill in force. */
+function recorder(): { ctx: Ctx2D; calls: Call[] } {
+  const calls: Call[] = [];
+  const st: Record<string, unknown> = { font: '10px sans-serif', fillStyle: '#000' };
+  const stack: Record<string, unknown>[] = [];
+  const ctx = new Proxy(st, {
+    get(t, k: string) {
+      if (k in t) return t[k];
+      if (k === 'measureText') return (s: string) => ({ width: s.length * 10 });
+      if (k === 'createLinearGradient') return () => ({ addColorStop() {} });
+      return (...args: unknown[]) => {
+        if (k === 'save') stack.push({ ...t });
+        if (k === 'restore') Object.assign(t, stack.pop());
+        calls.push({ op: k, args, font: String(t.font), fillStyle: t.fillStyle });
+      };
+    },
+    set(t, k: string, v) {
+      t[k] = v;
+      return true;
+    },
+  }) as unknown as Ctx2D;
+  return { ctx, calls };
+}
+
+const texts = (calls: Call[]) => calls.filter((c) => c.op === 'fillText').map((c) => ({ text: c.args[0] as string, y: c.args[2] as number, font: c.font }));
+const px = (font: string) => Number(/ ([\d.]+)px /.exec(font)![1]);
+
+describe('lap timer', () => {
+  const box = { x: 10, y: 100, w: 200, h: 90 };
+  it('reads LAP 1 and the placeholders without laps', () => {
+    const { ctx, calls } = recorder();
+    drawLapTimer(ctx, box, { runningMs: 83456, lapLabel: 1, lastMs: null, bestMs: null }, {}, {});
+    expect(texts(calls).map((t) => t.text)).toEqual(['LAP 1', '01:23.45', 'LAST --:--.-', 'BEST --:--.-']);
+  });
+
+  it('doubles the LAST–BEST gap at scale gap 2 without moving the other lines', () => {
+    const one = recorder();
+    drawLapTimer(one.ctx, box, { runningMs: 0, lapLabel: 'OUT', lastMs: 42000, bestMs: 41000 }, {}, {});
+    const two = recorder();
+    drawLapTimer(two.ctx, box, { runningMs: 0, lapLabel: 'OUT', lastMs: 42000, bestMs: 41000 }, {}, { gap: 2 });
+    const a = texts(one.calls);
+    const b = texts(two.calls);
+    expect(a[0].text).toBe('LAP OUT');
+    expect(b.slice(0, 3).map((t) => t.y)).toEqual(a.slice(0, 3).map((t) => t.y));
+    expect(b[3].y - b[2].y).toBeCloseTo(2 * (a[3].y - a[2].y), 9);
+    // L = 30: lap at the top, then 1.0625 A, 1.45 T, 1.6176 S below.
+    expect(a.map((t) => t.y)).toEqual([100, 100 + 1.0625 * 9.6, 100 + 1.0625 * 9.6 + 1.45 * 24, 100 + 1.0625 * 9.6 + 1.45 * 24 + 1.6176 * 10.2].map((v) => expect.closeTo(v, 9)));
+  });
+});
+
+describe('speedometer', () => {
+  it('text size 2 doubles every text and leaves the dial geometry alone', () => {
+    const box = { x: 0, y: 0, w: 300, h: 300 };
+    const one = recorder();
+    drawSpeedo(one.ctx, box, { speedKmh: 215, maxKmh: 200 }, {}, {});
+    const two = recorder();
+    drawSpeedo(two.ctx, box, { speedKmh: 215, maxKmh: 200 }, { fontScale: 2 }, {});
+    const a = texts(one.calls);
+    const b = texts(two.calls);
+    expect(a.map((t) => t.text)).toEqual(['0', '40', '80', '120', '160', '200', '215', 'km/h']);
+    for (let i = 0; i < a.length; i++) expect(px(b[i].font)).toBeCloseTo(2 * px(a[i].font), 9);
+    const geometry = (c: Call[]) => c.filter((x) => x.op === 'arc' || x.op === 'lineTo' || x.op === 'moveTo').map((x) => x.args);
+    expect(geometry(two.calls)).toEqual(geometry(one.calls));
+    // The needle stops at 405°; the value arc ends there too.
+    const rot = one.calls.find((c) => c.op === 'rotate')!.args[0] as number;
+    expect((rot * 180) / Math.PI).toBeCloseTo(405, 9);
+  });
+
+  it('pushes the unit down when the value is enlarged', () => {
+    const box = { x: 0, y: 0, w: 300, h: 300 };
+    const r = 150 * 0.92;
+    const big = recorder();
+    drawSpeedo(big.ctx, box, { speedKmh: 50, maxKmh: 200 }, {}, { value: 3 });
+    const unit = texts(big.calls).at(-1)!;
+    const V = 0.34 * r * 3;
+    const U = 0.14 * r;
+    expect(unit.y).toBeCloseTo(150 + 0.52 * r + 0.5 * V + 0.55 * U, 9);
+  });
+});
