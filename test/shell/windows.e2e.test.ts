@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../support/app.js';
+
+const tryCall = async ([name, args]: [string, unknown[]]) => {
+  try {
+    await (window as any).__ksvCall(name, args);
+    return 'answered';
+  } catch (e) {
+    return String((e as Error).message);
+  }
+};
+
+describe('secondary windows', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.stop());
+
+  it('opens one window per kind, with its own bridge only', async () => {
+    const rec = { name: '筑波サーキット', lengthM: 2045, homeStraightM: null, widthM: 15 };
+    expect(await app.main.evaluate((r) => (window as any).kestrava.circuitDetails(r), rec)).toEqual({ ok: true });
+    const win = await app.window('circuit');
+    const ops = await win.evaluate(() => Object.keys((window as any).kestravaCircuit).sort());
+    expect(ops).toEqual(['delete', 'env', 'log', 'mediaUrl', 'postBinary', 'save', 'update']);
+    expect(await win.evaluate(() => (window as any).kestrava)).toBeUndefined();
+    // Called by name through the binding, outside its own bridge: refused both ways.
+    expect(await win.evaluate(tryCall, ['openVideo', []] as [string, unknown[]])).toContain('この画面からは呼び出せない操作です');
+    expect(await win.evaluate(tryCall, ['appVersion', []] as [string, unknown[]])).toContain('この画面からは呼び出せない操作です');
+    expect(await app.main.evaluate(tryCall, ['update', [{ name: 'x' }]] as [string, unknown[]])).toContain('この画面からは呼び出せない操作です');
+
+    // A second request reuses the window.
+    await app.main.evaluate((r) => (window as any).kestrava.circuitDetails({ ...r, name: 'もてぎ' }), rec);
+    const pages = app.main.context().pages().filter((p) => p.url().includes('/pages/circuit.html'));
+    expect(pages).toHaveLength(1);
+  });
+
+  it('relays the window edits to the main window', async () => {
+    const win = await app.window('circuit');
+    await app.main.evaluate(() => {
+      (window as any).__got = [];
+      (window as any).kestrava.onCircuitUpdated((p: unknown) => (window as any).__got.push(p));
+    });
+    expect(await win.evaluate(() => (window as any).kestravaCircuit.update({ lengthM: 4801 }))).toEqual({ ok: true });
+    await expect.poll(() => app.main.evaluate(() => (window as any).__got)).toEqual([{ lengthM: 4801 }]);
+  });
+
+  it('forgets a closed window and closes the rest with the main window', async () => {
+    const win = await app.window('circuit');
+    await win.close();
+    await app.main.evaluate(() => (window as any).kestrava.circuitDetails({ name: 'a' }));
+    const again = await app.window('circuit');
+    expect(again.isClosed()).toBe(false);
+    await app.main.close();
+    for (let i = 0; i < 200 && app.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(app.child.exitCode).toBe(0);
+  });
+});
