@@ -5,7 +5,7 @@ import type { ChapterRecord, NormalizedTelemetry } from '../../shared/telemetry.
 import { bridge, rlog } from '../bridge.js';
 import { loadChapter } from './playback.js';
 import { wholeRange } from './range.js';
-import { setChapters, setExportRange, setSyncOffset, setTelemetry, state, type CircuitRecord } from './state.js';
+import { clearTelemetry, setChapters, setExportRange, setSyncOffset, setTelemetry, state, type CircuitRecord } from './state.js';
 import { noteHevc, setStatus } from './status.js';
 
 export const OPEN_TEXTS = {
@@ -104,6 +104,8 @@ export async function loadChaptersAndTelemetry(chapters: ChapterRecord[]): Promi
   const n = chapters.length;
 
   setChapters(chapters);
+  clearTelemetry();
+  showReadouts(null);
   if (els) els.fileLabel.textContent = OPEN_TEXTS.fileLabel(chapters[0].name, n);
   if (els) els.fileLabel.title = chapters.map((c) => c.name).join('\n');
   loadChapter(0, 0, false);
@@ -195,9 +197,9 @@ export function readoutTexts(t: NormalizedTelemetry): { maxSpeed: string; points
   };
 }
 
-function showReadouts(t: NormalizedTelemetry): void {
+function showReadouts(t: NormalizedTelemetry | null): void {
   if (!els) return;
-  const r = readoutTexts(t);
+  const r = t ? readoutTexts(t) : { maxSpeed: OPEN_TEXTS.dash, points: OPEN_TEXTS.dash, duration: OPEN_TEXTS.dash };
   els.maxSpeed.textContent = r.maxSpeed;
   els.points.textContent = r.points;
   els.duration.textContent = r.duration;

@@ -209,6 +209,14 @@ export function setChapters(chapters: ChapterRecord[]): void {
   });
 }
 
+/**
+ * Drops what belonged to the previous recording's telemetry, so nothing of it is drawn over a
+ * newly opened video (while its extraction runs, and after it fails).
+ */
+export function clearTelemetry(): void {
+  update({ telemetry: null, ctsIndex: [], laps: [], lapInfo: null, circuitOutline: null, geoCenter: null });
+}
+
 export function setActiveChapter(i: number): void {
   if (state.activeChapter !== i) update({ activeChapter: i });
 }
