@@ -490,11 +490,11 @@ export function buildSession(plan: SessionPlan): Session {
 }
 
 function qa(v: number): number {
-  return Math.round(v * ACCL_SCAL) / ACCL_SCAL;
+  return Math.round(v * ACCL_SCAL) / ACCL_SCAL || 0; // never -0: a reader gives +0 back
 }
 
 function q(v: number, scale: number): number {
-  return Math.round(v * scale) / scale;
+  return Math.round(v * scale) / scale || 0;
 }
 
 /** Rounds a fix to what the camera's integers can hold, so a parser reads back exactly these numbers. */
