@@ -194,6 +194,12 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
       if (area === 'media' && (req.method === 'GET' || req.method === 'HEAD')) return serveMedia(req, res, parts.slice(3).join('/'));
       if (area === 'pages' && req.method === 'GET') return servePage(res, pagesDir, rest, token, kindOfPage);
       if (area === 'assets' && req.method === 'GET' && assetsDir) return servePage(res, assetsDir, rest, token, kindOfPage);
+      if (area === 'start' && req.method === 'GET') {
+        return send(res, 200, '<!doctype html><html><head><title>Kestrava</title></head><body style="background:#15171c"></body></html>', {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+        });
+      }
       if (area === 'env.js' && req.method === 'GET') {
         const script = hooks.envScript(url.searchParams.get('kind') ?? '');
         if (script === undefined) return send(res, 404, 'not found');

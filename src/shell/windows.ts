@@ -3,7 +3,7 @@
 // pages from the loopback server and exposes one page binding through which every bridge
 // request arrives; the calling page is known from the binding and its kind from its address.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, type Envelope, type WindowKind } from '../shared/bridge.js';
@@ -109,8 +109,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
 
   const profile = join(opts.userData, 'browser-profile');
   mkdirSync(profile, { recursive: true });
+  preparePreferences(profile);
   const args = [
-    '--app=about:blank',
+    // App mode needs a real address; the start page is blank in the window's colour.
+    `--app=${server.base}/start`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -120,6 +122,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     // Media in our pages starts on our own command, not on a gesture.
     '--autoplay-policy=no-user-gesture-required',
   ];
+  // As root the sandbox is off; --test-type keeps the browser's warning bar about it away.
+  if (isRoot()) args.push('--test-type');
   if (process.env.KSV_TEST_HOOKS) args.push('--remote-debugging-port=0');
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: browserPath,
@@ -317,6 +321,26 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       await server.close();
     },
   };
+}
+
+/** Our pages are Japanese by design: the browser must not offer to translate them. */
+function preparePreferences(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+  } catch {
+    prefs = {};
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.browser = { ...(prefs.browser ?? {}), check_default_browser: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* a profile we cannot prepare still runs */
+  }
 }
 
 function safeEqual(a: string, b: string): boolean {
