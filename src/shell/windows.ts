@@ -292,12 +292,20 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
     const mainRec = windows.get('main');
     if (!mainRec) throw new Error('メインウィンドウがありません');
-    const cdp = await cdpOf(mainRec);
+    const size = CHILD_WINDOW_SIZES[kind];
+    // A popup of the app window is itself an app window (no tabs, no address bar). The back
+    // end's evaluation counts as a user gesture, so popup blocking does not apply; noopener keeps
+    // the child page from reaching the main page's objects.
     const pageEvent = context.waitForEvent('page', { timeout: 15000 });
-    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await mainRec.page.evaluate(
+      ([u, w, h]) => {
+        window.open(u, '_blank', `popup,noopener,width=${w},height=${h}`);
+      },
+      [`${server.base}/start`, size.width, size.height] as const,
+    );
     const page = await pageEvent;
     const rec = track(kind, page, params);
-    const size = CHILD_WINDOW_SIZES[kind];
+    // The --window-size flag wins over the popup's features; set the size through the protocol.
     await setSize(rec, size.width, size.height);
     await page.goto(url);
   }
