@@ -9,6 +9,8 @@ import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekG
 import { initStatus, setStatus } from '../editor/status.js';
 import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
 import { initOverlayToggles } from '../editor/toggles.js';
+import { initCircuits } from '../circuits/current.js';
+import { mountCircuitPanel } from '../circuits/panel.js';
 
 // Failures of the page reach the operation log.
 window.addEventListener('error', (e) => rlog('error', 'renderer', 'window.onerror', { message: e.message, at: `${e.filename}:${e.lineno}` }));
@@ -36,6 +38,9 @@ attachPlayer(video);
 video.addEventListener('click', () => togglePlay());
 initTimebar({ globalTime, seekGlobal, togglePlay, isPlaying });
 onPlayState(updatePlayButton);
+
+mountCircuitPanel($('circuitPanel'));
+initCircuits();
 
 onDisplayFrame(updateTimeline);
 startDisplayLoop();
