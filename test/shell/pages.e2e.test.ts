@@ -70,4 +70,16 @@ describe('window pages', () => {
     await app.waitForLog('テスト用のエラー');
     expect(app.logText()).toMatch(/ERROR \[renderer\] コンソールエラー \{"message":"テスト用のエラー","at":"[^"]*:\d+"\}/);
   });
+
+  it('notices a page that stops responding and responds again', async () => {
+    // Busy for 9 s: the 5 s heartbeat gets no answer within its 4 s limit.
+    void app.main.evaluate(() => {
+      const t = Date.now();
+      while (Date.now() - t < 9000) {
+        /* busy */
+      }
+    });
+    await app.waitForLog('WARN [main] 画面が応答していません', 20000);
+    await app.waitForLog('INFO [main] 画面が応答を再開しました', 20000);
+  }, 40000);
 });
