@@ -1,8 +1,10 @@
 // Widget vocabulary, the default layout, the three stored records and the geometry that turns
 // them into pixels. Pure: callers pass the surface size, the source shape and the records.
+import type { VideoTransform, WidgetBox, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
 import type { Rect } from './widgets/draw';
 
 export type { Rect } from './widgets/draw';
+export type { VideoTransform, WidgetBox, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
 
 export const WIDGET_KEYS = ['map', 'gforce', 'speedo', 'graph', 'info', 'lap', 'laplist', 'weather'] as const;
 export type WidgetKey = (typeof WIDGET_KEYS)[number];
@@ -124,24 +126,6 @@ export const WIDGET_SLIDERS: Readonly<Record<WidgetKey, readonly SliderDef[]>> =
 };
 
 export const SLIDER_STEP = 5;
-
-/** One widget's rectangle as fractions of the output frame, with its element scales. */
-export interface WidgetBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  scales?: Record<string, number>;
-}
-export type WidgetLayout = Record<string, WidgetBox>;
-export type WidgetStyle = Record<string, string | number>;
-export type WidgetStyles = Record<string, WidgetStyle>;
-
-export interface VideoTransform {
-  scale: number;
-  dx: number;
-  dy: number;
-}
 
 export const LAYOUT_STORE_KEY = 'kestrava.layout.v2';
 export const STYLES_STORE_KEY = 'kestrava.styles.v1';

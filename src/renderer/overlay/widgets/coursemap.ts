@@ -59,15 +59,18 @@ export function segmentTrends(points: readonly TelemetrySample[]): TrendRole[] {
 
 const TREND_DEFAULT: Record<TrendRole, string> = { accel: '#34c759', constant: '#ffd60a', decel: '#ff3b30' };
 
-export function drawCourseLine(
-  ctx: Ctx2D,
-  box: Rect,
-  points: readonly TelemetrySample[],
-  project: Project,
-  index: number,
-  colors: WidgetColors,
-  scales: WidgetScales,
-): void {
+/** One lap's points mapped into a box, with the current position and the widget's look. */
+export interface CourseView {
+  box: Rect;
+  points: readonly TelemetrySample[];
+  project: Project;
+  index: number;
+  colors: WidgetColors;
+  scales: WidgetScales;
+}
+
+export function drawCourseLine(ctx: Ctx2D, v: CourseView): void {
+  const { box, points, project, index, colors, scales } = v;
   const n = points.length;
   ctx.save();
   ctx.lineWidth = Math.max(2, 0.025 * Math.min(box.w, box.h)) * scaleOf(scales, 'line');
@@ -128,15 +131,8 @@ export function drawCourseLine(
   ctx.restore();
 }
 
-export function drawCourseMarker(
-  ctx: Ctx2D,
-  box: Rect,
-  points: readonly TelemetrySample[],
-  project: Project,
-  index: number,
-  colors: WidgetColors,
-  scales: WidgetScales,
-): void {
+export function drawCourseMarker(ctx: Ctx2D, v: CourseView): void {
+  const { box, points, project, index, colors, scales } = v;
   if (!points.length) return;
   const p = points[Math.max(0, Math.min(points.length - 1, Math.floor(index)))];
   if (!hasPos(p)) return;
@@ -156,7 +152,7 @@ export function drawCourseMarker(
 
 export function drawCourseMap(ctx: Ctx2D, box: Rect, inp: CourseMapInputs, colors: WidgetColors, scales: WidgetScales): void {
   if (inp.points.length < 2 || !inp.bounds) return;
-  const project = courseProjection(box, inp.bounds);
-  drawCourseLine(ctx, box, inp.points, project, inp.index, colors, scales);
-  drawCourseMarker(ctx, box, inp.points, project, inp.index, colors, scales);
+  const view: CourseView = { box, points: inp.points, project: courseProjection(box, inp.bounds), index: inp.index, colors, scales };
+  drawCourseLine(ctx, view);
+  drawCourseMarker(ctx, view);
 }

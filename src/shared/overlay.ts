@@ -1,0 +1,30 @@
+// Records of the overlay's arrangement, shared by the editor state, project and template files
+// and the drawing module.
+
+/** One widget's rectangle as fractions of the output frame, with its element scales. */
+export interface WidgetBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** Scale key → multiplier; a missing key or a value of 0 means 1. */
+  scales?: Record<string, number>;
+}
+
+/** One box per widget key. */
+export type WidgetLayout = Record<string, WidgetBox>;
+
+/** A widget's colour roles ("#rrggbb") and `fontScale`. */
+export type WidgetStyle = Record<string, string | number>;
+/** Styles keyed by widget key; a widget without an entry uses its defaults. */
+export type WidgetStyles = Record<string, WidgetStyle>;
+
+/** How the video picture is zoomed and panned inside the output frame. */
+export interface VideoTransform {
+  /** Size relative to the output frame. */
+  scale: number;
+  /** Centre offset as a fraction of the frame's width, positive to the right. */
+  dx: number;
+  /** Centre offset as a fraction of the frame's height, positive downwards. */
+  dy: number;
+}
