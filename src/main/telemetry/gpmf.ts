@@ -41,9 +41,9 @@ export interface GpmfStream {
   readonly axes: number;
   readonly count: number;
   /** cts (ms) of sample i. */
-  readonly cts: number[];
+  readonly cts: Float64Array;
   /** values of sample i at [i × axes, (i + 1) × axes). */
-  readonly values: number[];
+  readonly values: Float64Array;
   readonly samples: GpmfSample[];
 }
 
@@ -69,22 +69,30 @@ const TYPE_SIZE: Record<string, number> = {
 
 const isNumericType = (t: string) => t !== 'c' && t !== 'F' && t !== 'G' && t !== 'U' && t in TYPE_SIZE;
 
-function readNumber(v: DataView, at: number, t: string): number {
-  switch (t) {
-    case 'b': return v.getInt8(at);
-    case 'B': return v.getUint8(at);
-    case 's': return v.getInt16(at);
-    case 'S': return v.getUint16(at);
-    case 'l': return v.getInt32(at);
-    case 'L': return v.getUint32(at);
-    case 'f': return v.getFloat32(at);
-    case 'd': return v.getFloat64(at);
-    case 'j': return Number(v.getBigInt64(at));
-    case 'J': return Number(v.getBigUint64(at));
-    case 'q': return v.getInt32(at) / 65536;
-    case 'Q': return Number(v.getBigInt64(at)) / 4294967296;
+const TYPE_CODE: Record<string, number> = { b: 1, B: 2, s: 3, S: 4, l: 5, L: 6, f: 7, d: 8, j: 9, J: 10, q: 11, Q: 12 };
+const CODE_S16 = 3;
+
+/** A number of the type with this code (integer switch: the hot path of every sample). */
+function readCode(v: DataView, at: number, code: number): number {
+  switch (code) {
+    case 1: return v.getInt8(at);
+    case 2: return v.getUint8(at);
+    case 3: return v.getInt16(at);
+    case 4: return v.getUint16(at);
+    case 5: return v.getInt32(at);
+    case 6: return v.getUint32(at);
+    case 7: return v.getFloat32(at);
+    case 8: return v.getFloat64(at);
+    case 9: return Number(v.getBigInt64(at));
+    case 10: return Number(v.getBigUint64(at));
+    case 11: return v.getInt32(at) / 65536;
+    case 12: return Number(v.getBigInt64(at)) / 4294967296;
     default: return NaN;
   }
+}
+
+function readNumber(v: DataView, at: number, t: string): number {
+  return readCode(v, at, TYPE_CODE[t] ?? 0);
 }
 
 function readAscii(bytes: Uint8Array, from: number, len: number): string {
@@ -179,32 +187,53 @@ function stickyView(all: Record<string, StickyValue>): Record<string, StickyValu
 
 /** Column store of one stream while the walk runs. */
 class StreamBuilder {
-  readonly cts: number[] = [];
-  readonly values: number[] = [];
-  /** Sticky record in force for each sample (shared between the samples of a payload). */
-  readonly stickyOf: Record<string, StickyValue>[] = [];
+  /** Growing columns; `count` samples are in use. */
+  cts = new Float64Array(256);
+  values = new Float64Array(256 * 3);
+  count = 0;
+  /** Sticky record in force from sample `from` on (one entry per payload). */
+  readonly runs: { from: number; sticky: Record<string, StickyValue> }[] = [];
   axes = 0;
   /** Describing values in force, carried from payload to payload. */
   sticky: Record<string, StickyValue> = {};
   constructor(readonly name: string) {}
 
+  /** Room for `more` samples of `axes` values. */
+  reserve(more: number, axes: number): void {
+    const need = this.count + more;
+    if (need > this.cts.length) {
+      const grown = new Float64Array(Math.max(need, this.cts.length * 2));
+      grown.set(this.cts.subarray(0, this.count));
+      this.cts = grown;
+    }
+    if (need * axes > this.values.length) {
+      const grown = new Float64Array(Math.max(need * axes, this.values.length * 2));
+      grown.set(this.values.subarray(0, this.count * axes));
+      this.values = grown;
+    }
+  }
+
   finish(): GpmfStream {
-    const { name, axes, cts, values, stickyOf } = this;
+    const { name, axes, runs, count } = this;
+    const cts = this.cts.subarray(0, count);
+    const values = this.values.subarray(0, count * axes);
     let list: GpmfSample[] | undefined;
     return {
       name,
       axes,
-      count: cts.length,
+      count,
       cts,
       values,
       get samples(): GpmfSample[] {
         if (!list) {
-          list = new Array(cts.length);
+          list = new Array(count);
           const views = new Map<Record<string, StickyValue>, Record<string, StickyValue>>();
-          for (let i = 0; i < cts.length; i++) {
-            let sticky = views.get(stickyOf[i]);
-            if (!sticky) views.set(stickyOf[i], (sticky = stickyView(stickyOf[i])));
-            list[i] = { cts: cts[i], value: values.slice(i * axes, (i + 1) * axes), sticky };
+          for (let k = 0; k < runs.length; k++) {
+            const all = runs[k].sticky;
+            let sticky = views.get(all);
+            if (!sticky) views.set(all, (sticky = stickyView(all)));
+            const to = k + 1 < runs.length ? runs[k + 1].from : count;
+            for (let i = runs[k].from; i < to; i++) list[i] = { cts: cts[i], value: Array.from(values.subarray(i * axes, (i + 1) * axes)), sticky };
           }
         }
         return list;
@@ -295,7 +324,8 @@ class Walker {
     for (const id of this.order) {
       const d = this.devices.get(id)!;
       const streams: Record<string, GpmfStream> = {};
-      for (const [name, s] of d.streams) streams[name] = s.finish();
+      // A stream whose every payload was left out (precision, shape) is absent, as if unwritten.
+      for (const [name, s] of d.streams) if (s.count) streams[name] = s.finish();
       result[id] = { name: d.name, streams };
     }
     return result;
@@ -416,34 +446,49 @@ class Walker {
 
     const scale = scaleOf(sticky, axes);
     const orient = isGps ? null : orientationOf(sticky, axes);
+    // Per output axis, the input axes that feed it and their factors (one each for the usual
+    // signed permutations).
+    const feeds: [number, number][][] = [];
+    for (let x = 0; x < axes; x++) {
+      if (!orient) feeds.push([[x, 1]]);
+      else {
+        const f: [number, number][] = [];
+        for (let y = 0; y < axes; y++) if (orient[y * axes + x] !== 0) f.push([y, orient[y * axes + x]]);
+        feeds.push(f);
+      }
+    }
+    const codes: number[] = types.map((t) => TYPE_CODE[t]);
     const offsets: number[] = new Array(axes);
     for (let i = 0, o = 0; i < axes; i++) {
       offsets[i] = o;
       o += TYPE_SIZE[types[i]];
     }
-    const uniform = data.type !== '?';
-    const t0 = types[0];
+    const int16 = codes.every((c) => c === CODE_S16);
     const step = pktDur / n;
-    const raw: number[] = new Array(axes);
-    const { cts, values, stickyOf } = sb;
+    const raw = new Float64Array(axes);
+    sb.reserve(n, axes);
+    const { cts, values } = sb;
+    let k = sb.count;
+    sb.runs.push({ from: k, sticky });
     for (let r = 0; r < n; r++) {
       const base = data.at + r * data.size;
-      if (uniform) for (let i = 0; i < axes; i++) raw[i] = readNumber(view, base + offsets[i], t0);
-      else for (let i = 0; i < axes; i++) raw[i] = readNumber(view, base + offsets[i], types[i]);
+      if (int16) for (let i = 0; i < axes; i++) raw[i] = view.getInt16(base + 2 * i);
+      else for (let i = 0; i < axes; i++) raw[i] = readCode(view, base + offsets[i], codes[i]);
       if (perSampleDop && raw[GPS9_DOP_INDEX] > limit!) continue;
-      if (orient) {
-        for (let x = 0; x < axes; x++) {
+      const o = k * axes;
+      for (let x = 0; x < axes; x++) {
+        const f = feeds[x];
+        if (!orient) values[o + x] = raw[x] / scale[x];
+        else if (f.length === 1) values[o + x] = (raw[f[0][0]] / scale[f[0][0]]) * f[0][1];
+        else {
           let v = 0;
-          for (let y = 0; y < axes; y++) {
-            const m = orient[y * axes + x];
-            if (m !== 0) v += (raw[y] / scale[y]) * m;
-          }
-          values.push(v);
+          for (const [y, m] of f) v += (raw[y] / scale[y]) * m;
+          values[o + x] = v;
         }
-      } else for (let i = 0; i < axes; i++) values.push(raw[i] / scale[i]);
-      cts.push(pktCts + r * step);
-      stickyOf.push(sticky);
+      }
+      cts[k++] = pktCts + r * step;
     }
+    sb.count = k;
   }
 }
 

@@ -37,8 +37,8 @@ function stream(name: string, axes: number, rows: number[][], cts?: number[]): G
     name,
     axes,
     count: rows.length,
-    cts: cts ?? rows.map((_, i) => i * 100),
-    values: rows.flat(),
+    cts: Float64Array.from(cts ?? rows.map((_, i) => i * 100)),
+    values: Float64Array.from(rows.flat()),
     samples: [],
   };
 }

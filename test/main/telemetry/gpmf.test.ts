@@ -106,7 +106,7 @@ describe('payload structure', () => {
     const s = parseGpmf(bytes, timingOf([[2000, 900]]), OPTS)['1'].streams.GPS9;
     expect(s.count).toBe(2);
     // The kept samples keep their place in the packet: 0 and 2 of 3 over 900 ms.
-    expect(s.cts).toEqual([2000, 2600]);
+    expect(Array.from(s.cts)).toEqual([2000, 2600]);
     expect(s.samples[1].value).toEqual([35.4000002, 139, 12.5, 25, 26, 8298, 48576.9, 4.99, 3]);
   });
 
@@ -122,7 +122,7 @@ describe('payload structure', () => {
       payload(nums('GPSP', 'S', [[200]]), nums('GPS5', 'l', row)),
     ]);
     const s = parseGpmf(bytes, timingOf([[0, 1000], [1000, 1000], [2000, 1000], [3000, 1000]]), OPTS)['1'].streams.GPS5;
-    expect(s.cts).toEqual([0, 3000]);
+    expect(Array.from(s.cts)).toEqual([0, 3000]);
     expect(s.samples[1].value).toEqual([35.4, 139, 12.5, 25, 26]);
     expect(s.samples[1].sticky).toEqual({ GPSF: 3, GPSP: 200 });
   });
@@ -143,8 +143,8 @@ describe('payload structure', () => {
     const bytes = Buffer.concat([devc(1, accl(1)), devc(7, accl(2)), devc(1, accl(3)), devc(1, accl(4))]);
     const r = parseGpmf(bytes, timingOf([[0, 1000], [1000, 1000]], 500), OPTS);
     expect(Object.keys(r)).toEqual(['1', '7']);
-    expect(r['1'].streams.ACCL.cts).toEqual([0, 500, 1000, 1500, 2000, 2250]);
-    expect(r['7'].streams.ACCL.cts).toEqual([0, 500]);
+    expect(Array.from(r['1'].streams.ACCL.cts)).toEqual([0, 500, 1000, 1500, 2000, 2250]);
+    expect(Array.from(r['7'].streams.ACCL.cts)).toEqual([0, 500]);
   });
 
   it('skips zero padding and keeps the complete payloads of a truncated stream', () => {
@@ -213,7 +213,7 @@ describe('bad bytes', () => {
       for (const dev of Object.values(r)) {
         for (const s of Object.values(dev.streams)) {
           expect(s.values.length).toBe(s.count * s.axes);
-          expect(s.cts.every(Number.isFinite)).toBe(true);
+          expect(s.cts.every((c) => Number.isFinite(c))).toBe(true);
         }
       }
     }
