@@ -86,6 +86,16 @@ describe('generated sessions', () => {
     expect(toTelemetrySamples(s)).toEqual([]);
   });
 
+  it('lost lock: fix 0, values frozen, whole GPS5 payloads left out', () => {
+    const s = makeSession('kart', { dropoutsS: [[30, 33]] });
+    const lost = s.gps5!.filter((f) => f.cts >= 30000 && f.cts < 33000);
+    expect(lost.length).toBe(54);
+    expect(lost.every((f) => f.fix === 0 && f.dop === 9999 && f.lat === lost[0].lat && f.speed2d === lost[0].speed2d)).toBe(true);
+    const kept = toTelemetrySamples(s);
+    expect(kept.length).toBe(s.gps5!.length - 54);
+    expect(kept.some((f) => f.cts >= 30000 && f.cts < 33000)).toBe(false);
+  });
+
   it('is deterministic', () => {
     const a = makeSession('midlap');
     const b = makeSession('midlap');

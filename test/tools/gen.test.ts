@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeGpmf } from '../../tools/gen/gpmf';
 import { chapterBaseName, lrvBaseName, writeRecording, type MuxedRecording } from '../../tools/gen/mux';
 import { makeSession } from '../../tools/gen/sessions';
-import type { Session } from '../../tools/gen/track';
+import type { GpsFix, Session } from '../../tools/gen/track';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-gen-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -49,7 +49,7 @@ describe('generated recording, two chapters', () => {
   let session: Session;
   let rec: MuxedRecording;
   beforeAll(async () => {
-    session = makeSession('kart', { gps: 'both', chaptersS: [30.5, 20] });
+    session = makeSession('kart', { gps: 'both', chaptersS: [30.5, 20], dropoutsS: [[10, 12]] });
     rec = await writeRecording(session, { outDir: join(dir, 'two'), number: 123, stillUntilS: 3 });
   });
 
@@ -80,8 +80,12 @@ describe('generated recording, two chapters', () => {
       expect(Buffer.compare(back.rawData, Buffer.concat(writeGpmf(session, ch)))).toBe(0);
       const off = ch === 0 ? 0 : 30500;
       const inCh = <T extends { cts: number }>(xs: T[]): T[] => xs.filter((x) => x.cts >= off && x.cts < off + session.chaptersS[ch] * 1000);
+      // The lost lock (10–12 s) carries precision 99.99 and is left out by the reader's precision
+      // limit. The library applies that limit to GPS9 only when a file has both streams.
+      const precise = (xs: GpsFix[]): GpsFix[] => inCh(xs).filter((f) => f.dop <= 500);
+      expect(precise(session.gps9!).length).toBe(inCh(session.gps9!).length - (ch === 0 ? 20 : 0));
       expectSame(back.streams.GPS5.samples, inCh(session.gps5!), (f) => [f.lat, f.lon, f.alt, f.speed2d, f.speed3d], off);
-      expectSame(back.streams.GPS9.samples, inCh(session.gps9!), (f) => [f.lat, f.lon, f.alt, f.speed2d, f.speed3d], off);
+      expectSame(back.streams.GPS9.samples, precise(session.gps9!), (f) => [f.lat, f.lon, f.alt, f.speed2d, f.speed3d], off);
       expectSame(back.streams.ACCL.samples, inCh(session.accl), (a) => [a.z, a.x, a.y], off);
       expect(back.streams.GYRO.samples.length).toBe(back.streams.ACCL.samples.length);
       const g9 = back.streams.GPS9.samples[0].value;
@@ -99,6 +103,22 @@ describe('generated recording, two chapters', () => {
   });
 });
 
+describe('GPMF payloads alone', () => {
+  it('GPS5 only: payloads of a lost lock are refused by the precision limit; TSMP counts on', async () => {
+    const s = makeSession('kart', { chaptersS: [30], dropoutsS: [[10, 12]] });
+    const payloads = writeGpmf(s, 0);
+    const timing = { frameDuration: 1000, videoDuration: 30000, start: s.startTime, samples: s.payloads.map((p) => ({ cts: p.startMs, duration: p.durationMs })) };
+    const parsed = (await goproTelemetry({ rawData: Buffer.concat(payloads), timing }, { stream: ['GPS5', 'ACCL'], repeatSticky: true, GPSPrecision: 500 })) as Record<string, any>;
+    const gps = parsed[Object.keys(parsed)[0]].streams.GPS5.samples;
+    expectSame(gps, s.gps5!.filter((f) => f.dop <= 500), (f) => [f.lat, f.lon, f.alt, f.speed2d, f.speed3d]);
+    expect(gps.length).toBe(30 * 18 - 36);
+    // TSMP of the last payload's GPS stream: the running sample count of the chapter.
+    const last = Buffer.from(payloads[29]);
+    const at = last.lastIndexOf('TSMP');
+    expect(last.readUInt32BE(at + 8)).toBe(30 * 18);
+  });
+});
+
 describe('generated recording variants', () => {
   it('HEVC at 59.94 fps with GL… proxies, older GOPR names', async () => {
     const s = makeSession('exact', { chaptersS: [3, 2] });
@@ -108,7 +128,7 @@ describe('generated recording variants', () => {
     expect(v).toMatchObject({ codec_name: 'hevc', codec_tag_string: 'hvc1', r_frame_rate: '60000/1001' });
     const lrv = probe(hevc.chapters[0].lrvPath!, '-show_entries', 'stream=codec_name,codec_tag_string');
     expect(lrv.streams.map((x: any) => x.codec_tag_string)).toEqual(['avc1', 'mp4a', 'tmcd', 'gpmd']);
-    expect(hevc.chapters[0].durationS).toBeCloseTo(3.003, 3); // 180 frames of 1001/60000 s
+    expect(hevc.chapters[0].durationS).toBe(3); // 179 frames of 1001/60000 s, then the telemetry track
 
     const old = await writeRecording(makeSession('exact', { chaptersS: [2, 2, 2] }), { outDir: join(dir, 'old'), number: 88, naming: 'GOPR', audio: false, lrv: true });
     expect(old.chapters.map((c) => c.name)).toEqual(['GOPR0088.MP4', 'GP010088.MP4', 'GP020088.MP4']);

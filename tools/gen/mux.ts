@@ -161,7 +161,8 @@ export async function writeRecording(session: Session, opts: MuxOptions): Promis
       const lenS = session.chaptersS[ch];
       const base = chapterBaseName(naming, number, ch);
       const path = join(opts.outDir, `${base}.${ext}`);
-      const frames = Math.max(1, Math.round(lenS * fpsVal));
+      // Never longer than the telemetry: the container then lasts exactly the planned chapter length.
+      const frames = Math.max(1, Math.floor(lenS * fpsVal + 1e-6));
       const stillS = Math.min(lenS, Math.max(0, stillUntilS - startS));
       const tcFrame = Math.floor(((day + startS * 1000) / 1000) * Math.round(fpsVal));
       let dataMov: string | null = null;

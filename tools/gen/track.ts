@@ -25,6 +25,8 @@ export interface SessionPlan {
   gps?: GpsKind;
   /** The receiver never gets a fix: stale positions, fix 0, precision 99.99. */
   noFix?: boolean;
+  /** Spans [from, to) in recording seconds where the lock is lost: fix 0, precision 99.99, values frozen. */
+  dropoutsS?: [number, number][];
   /** 1-σ of the slowly wandering position error, metres (0 for exact positions). */
   gpsNoiseM?: number;
   /** 1-σ of the Doppler speed noise, m/s. */
@@ -414,18 +416,28 @@ export function buildSession(plan: SessionPlan): Session {
   const speedNoise = plan.speedNoise ?? 0.05;
   const stale = toLatLon(course.origin, 310, 190);
 
+  const lastGood = new Map<PositionNoise, GpsFix>();
+  const inDropout = (cts: number): boolean => (plan.dropoutsS ?? []).some(([a, b]) => cts >= a * 1000 && cts < b * 1000);
   const fixAt = (cts: number, noise: PositionNoise): GpsFix => {
     const st = sampler.at(cts / 1000);
     if (plan.noFix) {
       return quantizeFix({ cts, lat: stale.lat, lon: stale.lon, alt: course.altitudeM + 12, speed2d: 0, speed3d: 0, fix: 0, dop: 9999 });
     }
     const [ex, ey] = noise.next(cts);
+    const prev = lastGood.get(noise);
+    if (inDropout(cts)) {
+      // As on the camera: the last position and speed stay, the fix and precision say they are stale.
+      const base = prev ?? { cts, lat: stale.lat, lon: stale.lon, alt: course.altitudeM, speed2d: 0, speed3d: 0, fix: 0, dop: 9999 };
+      return { ...base, cts, fix: 0, dop: 9999 };
+    }
     const ll = toLatLon(course.origin, st.x + ex, st.y + ey);
     const sp = st.v > 0 ? Math.max(0, st.v + speedNoise * rnd.gauss()) : Math.abs(speedNoise * 0.5 * rnd.gauss());
-    return quantizeFix({
+    const f = quantizeFix({
       cts, lat: ll.lat, lon: ll.lon, alt: altitudeAt(course, st.x, st.y) + 0.4 * ey,
       speed2d: sp, speed3d: Math.sqrt(sp * sp + st.vz * st.vz), fix: 3, dop: 120 + Math.round(30 * rnd.next()),
     });
+    lastGood.set(noise, f);
+    return f;
   };
 
   let chapStartMs = 0;
@@ -469,7 +481,7 @@ export function buildSession(plan: SessionPlan): Session {
   const shift = (s: number): number => (s - recOffsetS) * 1000;
   const crossingsMs = crossings.map(shift).filter((t) => t >= 0 && t <= durationMs);
   const primary = gps9 ?? gps5;
-  const firstMove = primary && !plan.noFix ? primary.find((f) => f.speed2d > 2) : undefined;
+  const firstMove = primary && !plan.noFix ? primary.find((f) => f.dop <= 500 && f.speed2d > 2) : undefined;
   const truth: SessionTruth = {
     name: plan.name,
     courseLengthM: L,
@@ -567,12 +579,24 @@ class RouteSampler {
   }
 }
 
-/** The recording's GPS as the extraction delivers it: GPS9 when written, else GPS5, imprecise fixes left out. */
+/**
+ * The recording's GPS as the extraction delivers it: GPS9 when written, else GPS5, imprecise fixes
+ * left out (GPS9 judged per sample, GPS5 per payload by its one GPSP, as the camera stores them).
+ */
 export function toTelemetrySamples(s: Session): TelemetrySample[] {
-  const src = s.gps9 ?? s.gps5 ?? [];
-  return src.filter((f) => f.dop <= 500).map((f) => ({
-    cts: f.cts, lat: f.lat, lon: f.lon, alt: f.alt, speed2d: f.speed2d, speed3d: f.speed3d,
-  }));
+  const out: TelemetrySample[] = [];
+  const push = (f: GpsFix): void => {
+    out.push({ cts: f.cts, lat: f.lat, lon: f.lon, alt: f.alt, speed2d: f.speed2d, speed3d: f.speed3d });
+  };
+  if (s.gps9) {
+    for (const f of s.gps9) if (f.dop <= 500) push(f);
+  } else if (s.gps5) {
+    for (const p of s.payloads) {
+      const [a, b] = p.gps5;
+      if (b > a && s.gps5[a].dop <= 500) for (let i = a; i < b; i++) push(s.gps5[i]);
+    }
+  }
+  return out;
 }
 
 /** The accelerometer as the extraction delivers it: z, x, y → gz, gx, gy in g. */
