@@ -6,6 +6,7 @@ import type { Envelope } from '../shared/bridge.js';
 import type { ChapterRecord } from '../shared/telemetry.js';
 import { handle } from './bridge/registry.js';
 import { videoChapters } from './chapters.js';
+import { writeDemoRecording } from './demo.js';
 import * as log from './logger.js';
 
 export type StartupRequest = { kind: 'open'; path: string } | { kind: 'demo' } | null;
@@ -21,13 +22,6 @@ export function startupRequestOf(argv: readonly string[]): StartupRequest {
   return null;
 }
 
-/** Writes the demo recording and answers the path of its first chapter. */
-export type DemoWriter = () => Promise<string>;
-let demoWriter: DemoWriter | null = null;
-export function setDemoWriter(fn: DemoWriter): void {
-  demoWriter = fn;
-}
-
 export const MSG_DEMO_UNAVAILABLE = 'デモ動画を用意できませんでした';
 
 export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
@@ -40,9 +34,8 @@ export function registerStartupOps(argv: readonly string[] = process.argv.slice(
     let path: string;
     if (request.kind === 'open') path = request.path;
     else {
-      if (!demoWriter) return { ok: false, error: MSG_DEMO_UNAVAILABLE };
       try {
-        path = await demoWriter();
+        path = await writeDemoRecording();
       } catch (e) {
         log.error('main', MSG_DEMO_UNAVAILABLE, { error: log.errorText(e) });
         return { ok: false, error: `${MSG_DEMO_UNAVAILABLE}: ${(e as Error)?.message ?? e}` };

@@ -4,20 +4,24 @@
 // #layoutPanel, #circuitPanel, #gpsPanel, #exportPanel, #youtubePanel, #updatePanel, #modals.
 // The stage is #stage with the player #player and the overlay surface #overlay above it.
 import { bridge, rlog } from '../bridge.js';
+import { installFailureHooks } from '../failureHooks.js';
 import { initOpen, loadChaptersAndTelemetry, openRecording } from '../editor/open.js';
 import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
 import { initStatus, setStatus } from '../editor/status.js';
 import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
 import { initOverlayToggles } from '../editor/toggles.js';
+import { resetEditorState } from '../editor/state.js';
+import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
 import { mountCircuitPanel } from '../circuits/panel.js';
 
 // Failures of the page reach the operation log.
-window.addEventListener('error', (e) => rlog('error', 'renderer', 'window.onerror', { message: e.message, at: `${e.filename}:${e.lineno}` }));
-window.addEventListener('unhandledrejection', (e) => rlog('error', 'renderer', 'unhandledrejection', { reason: String((e.reason as Error)?.stack ?? e.reason) }));
+installFailureHooks();
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
+// The saved widget layout, styles and video transform come first: everything else reads them.
+resetEditorState(loadSavedSettings());
 initStatus($('status'));
 initOpen({
   fileLabel: $('fileName'),
@@ -34,6 +38,7 @@ $('btnNew').addEventListener('click', () => {
 
 const video = $<HTMLVideoElement>('player');
 attachPlayer(video);
+attachOverlayStage($('stage'), $<HTMLCanvasElement>('overlay'));
 // A click on the video plays or pauses (the overlay surface lets clicks through outside layout editing).
 video.addEventListener('click', () => togglePlay());
 initTimebar({ globalTime, seekGlobal, togglePlay, isPlaying });
@@ -46,9 +51,12 @@ onDisplayFrame(updateTimeline);
 startDisplayLoop();
 
 // A recording named on the command line (--open FILE, --demo) opens once the page is set up.
+// Generating the demo recording takes a few seconds: say so when the answer is slow.
+const preparing = setTimeout(() => setStatus('動画を準備中…'), 400);
 void bridge
   .startupVideo()
   .then(async (r) => {
+    clearTimeout(preparing);
     if (!r) return;
     if (!r.ok || !r.data?.chapters.length) {
       setStatus(`読込エラー: ${r.error ?? ''}`, true);

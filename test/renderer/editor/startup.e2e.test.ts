@@ -25,3 +25,17 @@ describe('opening a recording from the command line', () => {
     }
   });
 });
+
+describe('the demo recording', () => {
+  it('--demo generates a recording and opens it', async () => {
+    const app = await startApp({ args: ['--demo'] });
+    try {
+      await app.waitForLog('INFO [status] 動画を準備中…');
+      await app.waitForLog(/INFO \[status\] 読み込み完了 — GPS \d+点/, 120000);
+      expect(await app.main.locator('#fileName').textContent()).toBe('GX010001.MP4 他1分割');
+      expect(app.logText()).toMatch(/INFO \[main\] デモ動画を作成しました \{"ms":\d+,"chapters":2\}/);
+    } finally {
+      await app.stop();
+    }
+  }, 150_000);
+});

@@ -1,0 +1,150 @@
+// Opening generated camera recordings in the real application: chapters, extraction progress,
+// completion and failure texts, read-outs, HEVC proxies, and a second opening during extraction.
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../../support/app.js';
+import { makeSession } from '../../../tools/gen/sessions.js';
+import { writeRecording, type MuxedRecording } from '../../../tools/gen/mux.js';
+import { tempFolder } from './media.js';
+
+const text = (page: Page, sel: string) => page.locator(sel).textContent();
+
+async function waitText(page: Page, sel: string, ok: (t: string) => boolean, what: string, timeoutMs = 30000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const t = (await text(page, sel)) ?? '';
+    if (ok(t)) return t;
+    if (Date.now() > end) throw new Error(`timed out: ${what} (last "${t}")`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Records every width the progress bar takes and whether it was shown, from now on. */
+async function watchProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const bar = document.getElementById('extractProgress')!;
+    const fill = document.getElementById('extractProgressFill')!;
+    const seen: string[] = [];
+    (window as any).__progressSeen = seen;
+    new MutationObserver(() => seen.push(bar.hidden ? 'hidden' : fill.style.width)).observe(bar, {
+      attributes: true,
+      subtree: true,
+      attributeFilter: ['hidden', 'style'],
+    });
+  });
+}
+
+const LOADED = /^読み込み完了 — GPS (\d+)点 \/ (\d+)周回検出 \(フルラップ(\d+)\) \/ 最高 (\d+) km\/h( \/ サーキット「.+」を自動認識)?$/;
+
+describe('opening generated recordings', () => {
+  let app: RunningApp;
+  let page: Page;
+  const dir = tempFolder('ksv-open-');
+  let three: MuxedRecording;
+  let noGps: MuxedRecording;
+  let noTelemetry: MuxedRecording;
+  let hevc: MuxedRecording;
+  let six: MuxedRecording;
+
+  beforeAll(async () => {
+    [three, noGps, noTelemetry, hevc, six] = await Promise.all([
+      writeRecording(makeSession('midlap', { chaptersS: [40, 40, 20] }), { outDir: join(dir, 'three'), number: 123 }),
+      writeRecording(makeSession('kart', { gps: 'none', chaptersS: [8] }), { outDir: join(dir, 'nogps'), number: 200 }),
+      writeRecording(makeSession('kart', { chaptersS: [4] }), { outDir: join(dir, 'plain'), number: 300, telemetry: false }),
+      writeRecording(makeSession('midlap', { chaptersS: [6, 4] }), { outDir: join(dir, 'hevc'), number: 400, codec: 'hevc', lrv: true }),
+      writeRecording(makeSession('kart', { chaptersS: [40, 40, 40, 40, 40, 40] }), { outDir: join(dir, 'six'), number: 500 }),
+    ]);
+    app = await startApp();
+    page = app.main;
+  }, 240_000);
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('three chapters: label, extraction status, moving progress bar, completion and read-outs', async () => {
+    await watchProgress(page);
+    app.answerDialogs(three.chapters[1].path);
+    await page.click('#btnNew');
+    await waitText(page, '#fileName', (t) => t === 'GX010123.MP4 他2分割', 'the file label');
+    await app.waitForLog('INFO [status] 分割3ファイルを検出 — テレメトリを抽出中…');
+    const done = await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'completion');
+    const m = LOADED.exec(done)!;
+    expect(m).not.toBeNull();
+    expect(await page.locator('#status').getAttribute('class')).not.toContain('error');
+    expect(app.logText()).toContain(`INFO [status] ${done}`);
+
+    const seen = (await page.evaluate(() => (window as any).__progressSeen)) as string[];
+    const widths = seen.filter((s) => s !== 'hidden').map((s) => parseFloat(s));
+    expect(widths[0]).toBe(0);
+    expect(widths.some((w) => w > 0 && w < 100)).toBe(true);
+    expect(widths).toEqual([...widths].sort((a, b) => a - b)); // one extraction only moves forward
+    expect(seen[seen.length - 1]).toBe('hidden');
+    expect(await page.locator('#extractProgress').isHidden()).toBe(true);
+
+    const points = Number(m[1]);
+    expect(points).toBeGreaterThan(1000);
+    expect(await text(page, '#roMaxSpeed')).toBe(`${m[4]} km/h`);
+    expect(await text(page, '#roPoints')).toBe(points.toLocaleString('en-US'));
+    expect(await text(page, '#roDuration')).toMatch(/^(99|100)\.\d s$/);
+    // The whole recording is the export range.
+    expect(await text(page, '#tl-readout')).toMatch(/^▶ 00:00\.00\u3000◀ 01:40\.\d\d\u300000:00\.00 \/ 01:40\.\d\d$/);
+    await page.screenshot({ path: join(tmpdir(), 'kestrava-editor-loaded.png') });
+  });
+
+  it('a recording without GPS loads with its warning in red', async () => {
+    app.answerDialogs(noGps.chapters[0].path);
+    await page.click('#btnNew');
+    await waitText(page, '#status', (t) => t === 'GPSデータが見つかりませんでした（この動画はGPS無効かも）', 'the warning');
+    expect(await page.locator('#status').getAttribute('class')).toContain('error');
+    expect(await text(page, '#fileName')).toBe('GX010200.MP4');
+    expect(await text(page, '#roPoints')).toBe('0');
+    await app.waitForLog('WARN [status] GPSデータが見つかりませんでした（この動画はGPS無効かも）');
+  });
+
+  it('a file without telemetry fails with the extraction error; read-outs go back to "—"', async () => {
+    app.answerDialogs(noTelemetry.chapters[0].path);
+    await page.click('#btnNew');
+    await waitText(page, '#status', (t) => t.startsWith('抽出エラー: '), 'the failure');
+    expect(await text(page, '#status')).toBe('抽出エラー: この動画にGPMF(gpmd)テレメトリ・ストリームが見つかりません');
+    expect(await page.locator('#status').getAttribute('class')).toContain('error');
+    expect(await text(page, '#roMaxSpeed')).toBe('—');
+    expect(await page.locator('#extractProgress').isHidden()).toBe(true);
+  });
+
+  it('an HEVC recording plays its proxy and notes it after the completion status', async () => {
+    app.answerDialogs(hevc.chapters[0].path);
+    await page.click('#btnNew');
+    const status = await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'completion');
+    expect(status.endsWith(' （HEVC：プレビューはLRV／GPS・書き出しはフル画質）')).toBe(true);
+    expect(LOADED.test(status.replace(' （HEVC：プレビューはLRV／GPS・書き出しはフル画質）', ''))).toBe(true);
+    // The note changes only what is shown: the log has the completion text alone.
+    const logged = app.logText().split('\n').filter((l) => l.includes('[status] 読み込み完了'));
+    expect(logged[logged.length - 1]).not.toContain('HEVC');
+    const v = await page.waitForFunction(() => {
+      const p = document.getElementById('player') as HTMLVideoElement;
+      return p.readyState >= 2 && p.videoWidth > 0 ? { src: decodeURIComponent(p.src), w: p.videoWidth } : null;
+    });
+    const shown = (await v.jsonValue()) as { src: string; w: number };
+    expect(shown.src).toContain('GL010400.LRV');
+    expect(shown.w).toBeLessThan(320);
+  });
+
+  it('a second opening during an extraction wins; the earlier answer is dropped when it arrives', async () => {
+    app.answerDialogs(six.chapters[0].path, noGps.chapters[0].path);
+    await page.click('#btnNew');
+    await waitText(page, '#status', (t) => t === '分割6ファイルを検出 — テレメトリを抽出中…', 'the first extraction');
+    await page.click('#btnNew');
+    await waitText(page, '#status', (t) => t.startsWith('GPSデータが見つかりませんでした'), 'the second recording');
+    // Wait until the first extraction has answered too, then nothing of it may show.
+    await app.waitForLog('以前の読み込み結果を破棄しました', 30000);
+    expect(await text(page, '#fileName')).toBe('GX010200.MP4');
+    expect(await text(page, '#status')).toBe('GPSデータが見つかりませんでした（この動画はGPS無効かも）');
+    expect(await text(page, '#roPoints')).toBe('0');
+    expect(await page.locator('#extractProgress').isHidden()).toBe(true);
+    expect(await text(page, '#tl-readout')).toMatch(/ \/ 00:08\.\d\d$/);
+  });
+});
