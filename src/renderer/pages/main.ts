@@ -38,6 +38,8 @@ $('btnNew').addEventListener('click', () => {
 
 const video = $<HTMLVideoElement>('player');
 attachPlayer(video);
+// Every display frame refreshes the timeline first, then composes the overlay.
+onDisplayFrame(updateTimeline);
 attachOverlayStage($('stage'), $<HTMLCanvasElement>('overlay'));
 // A click on the video plays or pauses (the overlay surface lets clicks through outside layout editing).
 video.addEventListener('click', () => togglePlay());
@@ -47,7 +49,6 @@ onPlayState(updatePlayButton);
 mountCircuitPanel($('circuitPanel'));
 initCircuits();
 
-onDisplayFrame(updateTimeline);
 startDisplayLoop();
 
 // A recording named on the command line (--open FILE, --demo) opens once the page is set up.

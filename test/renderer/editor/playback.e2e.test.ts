@@ -145,6 +145,13 @@ describe('editor playback across chapters', () => {
     expect(p.paused).toBe(false);
     expect(await page.locator('#btn-play').textContent()).toBe('⏸');
 
+    // A click on the video itself pauses and plays too; the button follows the player.
+    await page.click('#player');
+    await waitFor(() => page.locator('#btn-play').textContent(), (t) => t === '▶', 'paused by the video');
+    expect((await player(page)).paused).toBe(true);
+    await page.click('#player');
+    await waitFor(() => page.locator('#btn-play').textContent(), (t) => t === '⏸', 'playing again');
+
     // A seek into another chapter while playing goes on playing there.
     const c = await trackX(page, 0.93);
     await page.mouse.click(c.x, c.y);
