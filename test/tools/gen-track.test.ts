@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { haversineM } from '../../tools/gen/geo';
 import { makeSession } from '../../tools/gen/sessions';
+import type { TelemetrySample } from '../../src/shared/telemetry';
 import { gateBesideFirstPass, toAcclSamples, toTelemetrySamples, type Session } from '../../tools/gen/track';
 
 /** cts of the fix closest to the line within ±3 s of each crossing. */
@@ -45,6 +46,40 @@ describe('generated sessions', () => {
     expect(g.reduce((a, x) => a + x.gz, 0) / g.length).toBeCloseTo(1, 2);
     expect(Math.max(...g.map((x) => Math.abs(x.gx)))).toBeGreaterThan(0.6); // cornering
     expect(Math.max(...g.map((x) => Math.abs(x.gy)))).toBeLessThan(1.5);
+  });
+
+  it('the accelerometer agrees with the motion the GPS shows (forward = dv/dt, right = −v·turn rate)', () => {
+    const s = makeSession('exact');
+    const fixes = toTelemetrySamples(s);
+    const at = (t: number): TelemetrySample => fixes[Math.round(t / (1000 / 18))];
+    const meanAccl = (t0: number, t1: number, key: 'x' | 'y'): number => {
+      const xs = s.accl.filter((a) => a.cts >= t0 && a.cts < t1);
+      return xs.reduce((acc, a) => acc + a[key], 0) / xs.length;
+    };
+    const lat0 = s.truth.startFinish.lat * (Math.PI / 180);
+    const heading = (a: TelemetrySample, b: TelemetrySample): number =>
+      Math.atan2((b.lat! - a.lat!) * 111320, (b.lon! - a.lon!) * 111320 * Math.cos(lat0));
+    const fwd: [number, number][] = [];
+    const side: [number, number][] = [];
+    for (let t = 22000; t < s.truth.stopMs! - 2000; t += 500) {
+      fwd.push([(at(t + 500).speed2d! - at(t).speed2d!) / 0.5, meanAccl(t, t + 500, 'y')]);
+      let dh = heading(at(t), at(t + 250)) - heading(at(t - 250), at(t));
+      dh = Math.atan2(Math.sin(dh), Math.cos(dh));
+      side.push([-at(t).speed2d! * (dh / 0.25), meanAccl(t - 125, t + 125, 'x')]);
+    }
+    const corr = (xy: [number, number][]): number => {
+      const n = xy.length;
+      const mx = xy.reduce((a, p) => a + p[0], 0) / n, my = xy.reduce((a, p) => a + p[1], 0) / n;
+      let sxy = 0, sxx = 0, syy = 0;
+      for (const [x, y] of xy) {
+        sxy += (x - mx) * (y - my);
+        sxx += (x - mx) ** 2;
+        syy += (y - my) ** 2;
+      }
+      return sxy / Math.sqrt(sxx * syy);
+    };
+    expect(corr(fwd)).toBeGreaterThan(0.9);
+    expect(corr(side)).toBeGreaterThan(0.9);
   });
 
   it('samples on each payload grid: 18 Hz GPS5, 10 Hz GPS9, 200 Hz ACCL, short last payload', () => {
