@@ -1,0 +1,169 @@
+// Telemetry extraction of a one-hour recording split into chapters: our whole extraction
+// against the bare ffprobe/ffmpeg runs it is made of, our GPMF reader against gopro-telemetry
+// on the same bytes, and the peak memory of both (each measured in a fresh process).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ffmpegPath, ffprobePath } from '../src/main/ffmpeg';
+import {
+  buildTiming,
+  copyArgs,
+  extractStream,
+  extractTelemetryMulti,
+  GPS_PRECISION_MAX,
+  packetArgs,
+  PARSER_STREAMS,
+  probe,
+  probeArgs,
+  runParser,
+  tempGpmfPath,
+} from '../src/main/telemetry/extract';
+import type { TimingRecord } from '../src/main/telemetry/gpmf';
+import { normalize } from '../src/main/telemetry/normalize';
+import { makeSession } from '../tools/gen/sessions';
+import { writeRecording } from '../tools/gen/mux';
+
+const RUNS = 5;
+const CACHE = join(tmpdir(), 'kestrava-bench-hour-v1');
+
+interface Chapter {
+  path: string;
+  duration: number;
+}
+
+async function recording(): Promise<Chapter[]> {
+  const list = join(CACHE, 'chapters.json');
+  if (existsSync(list)) return JSON.parse(readFileSync(list, 'utf8')) as Chapter[];
+  mkdirSync(CACHE, { recursive: true });
+  process.stdout.write('generating the one-hour recording (once, kept in ' + CACHE + ') …\n');
+  const rec = await writeRecording(makeSession('hour'), { outDir: CACHE, width: 160, height: 90, fps: 5, audio: false });
+  const chapters = rec.chapters.map((c) => ({ path: c.path, duration: c.durationS }));
+  writeFileSync(list, JSON.stringify(chapters));
+  return chapters;
+}
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { stdio: 'ignore' });
+  if (r.status !== 0) throw new Error(`${cmd} failed`);
+}
+
+function best(times: number[]): number {
+  return Math.min(...times);
+}
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+/** Peak resident memory (MB) of a fresh process doing one thing. */
+function peakRssMb(mode: string, arg: string): number {
+  const r = spawnSync(process.execPath, ['--expose-gc', process.argv[1], '--child', mode, arg], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (r.status !== 0) throw new Error(`child ${mode} failed: ${r.stderr}`);
+  return Number(JSON.parse(r.stdout.trim().split('\n').pop()!).maxRssMb);
+}
+
+async function child(mode: string, arg: string): Promise<void> {
+  if (mode === 'ours') {
+    const chapters = JSON.parse(readFileSync(arg, 'utf8')) as Chapter[];
+    await extractTelemetryMulti(chapters);
+  } else if (mode === 'lib') {
+    const goproTelemetry = createRequire(import.meta.url)('gopro-telemetry');
+    const inputs = JSON.parse(readFileSync(arg, 'utf8')) as { bin: string; timing: TimingRecord }[];
+    console.warn = () => {};
+    for (const { bin, timing } of inputs) {
+      await goproTelemetry(
+        { rawData: readFileSync(bin), timing: { ...timing, start: new Date(0) } },
+        { stream: [...PARSER_STREAMS], repeatSticky: true, GPSPrecision: GPS_PRECISION_MAX },
+      );
+    }
+  }
+  process.stdout.write(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024 }) + '\n');
+}
+
+async function main(): Promise<void> {
+  const chapters = await recording();
+  const ffprobe = ffprobePath();
+  const ffmpeg = ffmpegPath();
+
+  // What the extraction cannot avoid: the same three child-program runs per chapter.
+  const infos = await Promise.all(chapters.map((c) => probe(c.path)));
+  const bare: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    chapters.forEach((c, i) => {
+      const idx = infos[i].streamIndex!;
+      run(ffprobe, probeArgs(c.path));
+      run(ffprobe, packetArgs(c.path, idx));
+      const out = tempGpmfPath();
+      run(ffmpeg, copyArgs(c.path, idx, out));
+      spawnSync('rm', ['-f', out]);
+    });
+    bare.push(performance.now() - t0);
+  }
+
+  const whole: number[] = [];
+  let stats;
+  for (let r = 0; r < RUNS; r++) whole.push(await timeAsync(async () => (stats = (await extractTelemetryMulti(chapters)).stats)));
+
+  // The same bytes and packet lists for both parsers.
+  const inputs: { bytes: Buffer; timing: TimingRecord }[] = [];
+  for (let i = 0; i < chapters.length; i++) {
+    const info = { ...infos[i], streamIndex: infos[i].streamIndex! };
+    inputs.push({ bytes: await extractStream(chapters[i].path, info.streamIndex), timing: await buildTiming(chapters[i].path, info) });
+  }
+  const totalBytes = inputs.reduce((a, x) => a + x.bytes.length, 0);
+  const ours: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    for (const { bytes, timing } of inputs) normalize(runParser(bytes, timing));
+    ours.push(performance.now() - t0);
+  }
+  const goproTelemetry = createRequire(import.meta.url)('gopro-telemetry');
+  const warn = console.warn;
+  console.warn = () => {};
+  const t0 = performance.now();
+  for (const { bytes, timing } of inputs) {
+    await goproTelemetry(
+      { rawData: bytes, timing: { ...timing, start: new Date(0) } },
+      { stream: [...PARSER_STREAMS], repeatSticky: true, GPSPrecision: GPS_PRECISION_MAX },
+    );
+  }
+  const lib = performance.now() - t0;
+  console.warn = warn;
+
+  // Peak memory, each in a fresh process; an idle one is the floor.
+  const chapterList = join(CACHE, 'bench-chapters.json');
+  writeFileSync(chapterList, JSON.stringify(chapters));
+  const libList = join(CACHE, 'bench-lib.json');
+  const libInputs = inputs.map((x, i) => {
+    const bin = join(CACHE, `chapter${i}.gpmf`);
+    writeFileSync(bin, x.bytes);
+    return { bin, timing: x.timing };
+  });
+  writeFileSync(libList, JSON.stringify(libInputs));
+  const idleMb = peakRssMb('idle', '-');
+  const oursMb = peakRssMb('ours', chapterList);
+  const libMb = peakRssMb('lib', libList);
+
+  const b = best(bare);
+  const w = best(whole);
+  const o = best(ours);
+  const durS = chapters.reduce((a, c) => a + c.duration, 0);
+  const f = (ms: number) => `${ms.toFixed(0).padStart(7)} ms`;
+  console.log(`one-hour recording: ${chapters.length} chapters, ${durS.toFixed(1)} s, ${(totalBytes / 1048576).toFixed(2)} MB of GPMF, ` +
+    `${stats!.sampleCount} GPS + ${stats!.acclCount} ACCL samples (best of ${RUNS}; the library once)`);
+  console.log(`bare ffprobe ×2 + ffmpeg copy per chapter  ${f(b)}`);
+  console.log(`extractTelemetryMulti, whole               ${f(w)}   ${(w / b).toFixed(2)} × bare   (goal ≤ 1.5)`);
+  console.log(`parse + normalise, ours                    ${f(o)}`);
+  console.log(`parse, gopro-telemetry (same bytes)        ${f(lib)}   ${(lib / o).toFixed(0)} × ours   (goal ≥ 50)`);
+  console.log(`peak RSS above an idle process (${idleMb.toFixed(0)} MB): ours ${(oursMb - idleMb).toFixed(0)} MB, ` +
+    `gopro-telemetry ${(libMb - idleMb).toFixed(0)} MB   ${((libMb - idleMb) / Math.max(1, oursMb - idleMb)).toFixed(1)} × ours`);
+}
+
+const childAt = process.argv.indexOf('--child');
+if (childAt > 0) await child(process.argv[childAt + 1], process.argv[childAt + 2]);
+else await main();
