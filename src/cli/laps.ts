@@ -1,9 +1,11 @@
 // `kestrava laps FILE [--gate LAT,LON] [--source manual|circuit]`: extracts the telemetry of a
 // recording (all its chapters) and prints the laps and their origin as JSON, counted by the
-// same detection the main window uses.
+// same detection the main window uses, with the built-in circuit it was recorded at (whose
+// start/finish point the count starts from unless --gate gives another).
 import { buildChapters } from '../main/chapters';
 import { extractTelemetryMulti } from '../main/telemetry/extract';
 import { detectLaps } from '../renderer/analysis/laps';
+import { builtinCircuitAt } from '../renderer/circuits/library';
 import type { Lap, LapOrigin, LapSource } from '../shared/laps';
 
 export const USAGE = '使い方: kestrava laps FILE [--gate 緯度,経度] [--source manual|circuit]';
@@ -53,6 +55,8 @@ export function parseLapsArgs(argv: string[]): LapsArgs | { error: string } {
 }
 
 export interface LapsReport {
+  /** The built-in circuit recognised by the recording's GPS centre, or null. */
+  circuit: string | null;
   laps: Lap[];
   /** Null when the recording has no GPS. */
   lapInfo: LapOrigin | null;
@@ -71,10 +75,14 @@ export async function run(argv: string[]): Promise<number> {
   try {
     const chapters = await buildChapters(args.file);
     const telemetry = await extractTelemetryMulti(chapters);
-    const report: LapsReport = { laps: [], lapInfo: null };
+    const circuit = telemetry.stats.hasGPS ? builtinCircuitAt(telemetry.bounds) : null;
+    const report: LapsReport = { circuit: circuit ? circuit.name : null, laps: [], lapInfo: null };
     if (telemetry.stats.hasGPS) {
       const info: LapOrigin = {};
-      report.laps = detectLaps(telemetry.samples, { gate: args.gate, gateSource: args.source, info });
+      // Without a point of its own the count starts from the recognised circuit's start/finish point.
+      const gate = args.gate ?? circuit?.sf ?? undefined;
+      const gateSource = args.source ?? (args.gate ? undefined : 'circuit');
+      report.laps = detectLaps(telemetry.samples, { gate, gateSource, info });
       report.lapInfo = info;
     }
     // A refused point without any candidate pass is infinitely far: JSON has no Infinity, so null.

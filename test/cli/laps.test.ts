@@ -59,7 +59,7 @@ describe('kestrava laps', () => {
   it('answers null lap origin without GPS, and a Japanese error without telemetry', async () => {
     const karma = await kestrava('laps', join(videos, 'karma.mp4'));
     expect(karma.code).toBe(0);
-    expect(JSON.parse(karma.stdout)).toEqual({ laps: [], lapInfo: null });
+    expect(JSON.parse(karma.stdout)).toEqual({ circuit: null, laps: [], lapInfo: null });
 
     const none = await kestrava('laps', join(videos, 'GH010739_remuxed_no-gpmd.MP4'));
     expect(none.code).toBe(1);

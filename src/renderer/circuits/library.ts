@@ -290,3 +290,14 @@ export function savedCircuitRecord(
 export function hasCircuit(lib: CircuitLibrary, name: string): boolean {
   return name !== '' && Object.prototype.hasOwnProperty.call(lib, name);
 }
+
+/**
+ * The built-in circuit a recording was made at, judged by the centre of its GPS bounds as the
+ * main window does with an empty user library; null when none lies within the match radius.
+ */
+export function builtinCircuitAt(bounds: GeoBounds | null | undefined): CircuitRecord | null {
+  if (!bounds) return null;
+  const lib = mergeBuiltinCircuits(emptyLibrary());
+  const name = autoMatchCircuit(lib, { lat: (bounds.minLat + bounds.maxLat) / 2, lon: (bounds.minLon + bounds.maxLon) / 2 });
+  return name ? lib[name] : null;
+}

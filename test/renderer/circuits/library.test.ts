@@ -6,6 +6,7 @@ import {
   CIRCUITS_KEY,
   autoMatchCircuit,
   blankCircuit,
+  builtinCircuitAt,
   circuitForSelection,
   emptyLibrary,
   loadCircuits,
@@ -173,6 +174,15 @@ describe('autoMatchCircuit', () => {
     expect(autoMatchCircuit(two, { lat: 0, lon: 0 })).toBe('B');
     expect(autoMatchCircuit(two, null)).toBeNull();
     expect(autoMatchCircuit(emptyLibrary(), { lat: 0, lon: 0 })).toBeNull();
+  });
+});
+
+describe('builtinCircuitAt', () => {
+  it('recognises a built-in circuit by the centre of the bounds', () => {
+    const box = (lat: number, lon: number) => ({ minLat: lat - 0.001, maxLat: lat + 0.001, minLon: lon - 0.002, maxLon: lon + 0.002 });
+    expect(builtinCircuitAt(box(36.15012, 139.91951))).toMatchObject({ name: 'Tsukuba Circuit 2000 SF', sf: { lat: 36.15012, lon: 139.91951, manual: false } });
+    expect(builtinCircuitAt(box(0, 0))).toBeNull();
+    expect(builtinCircuitAt(null)).toBeNull();
   });
 });
 
