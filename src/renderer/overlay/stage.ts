@@ -169,6 +169,8 @@ export function attachOverlayStage(stage: HTMLElement, surface: HTMLCanvasElemen
   ctx = surface.getContext('2d');
   resizeCanvas();
   window.addEventListener('resize', resizeCanvas);
+  // The stage also changes size without the window doing so (the sidebar's content, the timeline).
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => resizeCanvas()).observe(stage);
   playerElement()?.addEventListener('loadedmetadata', resizeCanvas);
   onDisplayFrame(renderFrame);
 }
