@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeGpmf } from '../../tools/gen/gpmf';
 import { chapterBaseName, lrvBaseName, writeRecording, type MuxedRecording } from '../../tools/gen/mux';
 import { makeSession } from '../../tools/gen/sessions';
-import type { GpsFix, Session } from '../../tools/gen/track';
+import { extractTelemetryMulti } from '../../src/main/telemetry/extract';
+import { toAcclSamples, toTelemetrySamples, type GpsFix, type Session } from '../../tools/gen/track';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-gen-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -92,6 +93,21 @@ describe('generated recording, two chapters', () => {
       expect(g9[8]).toBe(3); // fix
       expect(g9[5]).toBe((Date.UTC(2024, 4, 12) - Date.UTC(2000, 0, 1)) / 86400000); // days since 2000
     }
+  });
+
+  it('our extraction reads back exactly the samples the session holds, on one clock', async () => {
+    const t = await extractTelemetryMulti(rec.chapters.map((c) => ({ path: c.path, duration: c.durationS })));
+    const want = toTelemetrySamples(session); // GPS9 wins over GPS5; the lost lock is left out
+    expect(t.samples.length).toBe(want.length);
+    t.samples.forEach((x, i) => {
+      expect(Math.abs(x.cts - want[i].cts)).toBeLessThan(1e-6);
+      expect([x.lat, x.lon, x.alt, x.speed2d, x.speed3d]).toEqual([want[i].lat, want[i].lon, want[i].alt, want[i].speed2d, want[i].speed3d]);
+    });
+    const g = toAcclSamples(session);
+    expect(t.accl.length).toBe(g.length);
+    expect(t.accl[g.length - 1].cts).toBeCloseTo(g[g.length - 1].cts, 6);
+    expect(t.accl[4000].gz).toBeCloseTo(g[4000].gz, 12);
+    expect(t.recordedAt).toBe('2024-05-12T09:31:05.000000Z');
   });
 
   it('holds the picture still until the chosen moment, then moves', () => {
