@@ -2,7 +2,8 @@
 // window's thread (laps on every recount, speeds on load and on a source change).
 import { collectFixes, detectLaps, estimatePeriod, type FixTrack } from '../src/renderer/analysis/laps';
 import { rebuildSpeed } from '../src/renderer/analysis/speed';
-import { hourSession } from '../tools/gen/sessions-laps';
+import { makeSession } from '../tools/gen/sessions';
+import { toTelemetrySamples } from '../tools/gen/track';
 
 const BUDGET_MS = 100;
 const RUNS = 9;
@@ -53,7 +54,9 @@ function periodScoringEveryLag(f: FixTrack): number | null {
   return 100 * score.indexOf(best);
 }
 
-const s = hourSession();
+// The generator's hour at the kart track: 18 Hz GPS in seven chapters, half a metre of drift.
+const hour = makeSession('hour');
+const s = { samples: toTelemetrySamples(hour), gate: hour.truth.startFinish };
 const fixes = collectFixes(s.samples);
 const hours = (s.samples.at(-1)!.cts - s.samples[0].cts) / 3_600_000;
 const same = estimatePeriod(fixes) === periodScoringEveryLag(fixes);

@@ -325,15 +325,3 @@ export function kartSession(laps = 10, opts: SampleOptions = {}): Session {
   ];
   return driveSession(c, legs, opts);
 }
-
-/** One hour on the oval at 18 Hz: standing start on the line, then laps of about 45 s. */
-export function hourSession(opts: SampleOptions = {}): Session {
-  const c = ovalCourse();
-  const laps = Math.floor((3600 - 60) / 45);
-  const legs: Leg[] = [
-    { path: new Path([c.sf]), durationS: 10, shape: 'steady' },
-    ...lapLegs(c, lapTimes(laps, 45, 1.5, 17)),
-    { path: c.path.slice(0, 200), durationS: 3600 - 10 - 45 * laps, shape: 'decel', crossing: true },
-  ];
-  return driveSession(c, legs, opts);
-}
