@@ -133,6 +133,14 @@ describe('GPMF payloads alone', () => {
     const at = last.lastIndexOf('TSMP');
     expect(last.readUInt32BE(at + 8)).toBe(30 * 18);
   });
+
+  it('a camera without GPS writes only the motion sensors', async () => {
+    const s = makeSession('exact', { chaptersS: [3], gps: 'none' });
+    const timing = { frameDuration: 1000, videoDuration: 3000, start: s.startTime, samples: s.payloads.map((p) => ({ cts: p.startMs, duration: p.durationMs })) };
+    const parsed = (await goproTelemetry({ rawData: Buffer.concat(writeGpmf(s, 0)), timing }, { stream: ['GPS5', 'GPS9', 'ACCL', 'GYRO'] })) as Record<string, any>;
+    expect(Object.keys(parsed[Object.keys(parsed)[0]].streams).sort()).toEqual(['ACCL', 'GYRO']);
+    expect(toTelemetrySamples(s)).toEqual([]);
+  });
 });
 
 describe('generated recording variants', () => {
