@@ -76,11 +76,15 @@ describe('circuits in the application', () => {
   const userData = tempFolder('ksv-circuits-ud-');
   const session = makeSession('kart');
   let rec: MuxedRecording;
+  let noGps: MuxedRecording;
   let app: RunningApp;
   let page: Page;
 
   beforeAll(async () => {
-    rec = await writeRecording(session, { outDir: dir, number: 701, fps: 10, width: 160, height: 90, audio: false });
+    [rec, noGps] = await Promise.all([
+      writeRecording(session, { outDir: join(dir, 'kart'), number: 701, fps: 10, width: 160, height: 90, audio: false }),
+      writeRecording(makeSession('kart', { gps: 'none', chaptersS: [6] }), { outDir: join(dir, 'nogps'), number: 702, fps: 10, width: 160, height: 90, audio: false }),
+    ]);
     app = await startApp({ userData });
     page = app.main;
   }, 240_000);
@@ -208,5 +212,18 @@ describe('circuits in the application', () => {
     const done = await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'completion');
     expect(done).toMatch(/ \/ サーキット「Akigase <b>夜<\/b> Long Name」を自動認識$/);
     expect(await text(page, '#sfNote')).toBe('スタート地点：サーキット情報（Akigase <b>夜</b> Long Name）');
+  });
+
+  it('"（新規）" recounts from the first move; a recording without GPS shows "GPS なし"', async () => {
+    await page.selectOption('#circuitSelect', '');
+    await waitText(page, '#status', (t) => /^ラップを数え直しました — スタート地点：自動（走り始めた位置） \/ フルラップ \d+$/.test(t), 'the recount');
+    expect(await text(page, '#sfNote')).toBe('スタート地点：自動（走り始めた位置）');
+
+    app.answerDialogs(noGps.chapters[0].path);
+    await page.click('#btnNew');
+    await waitText(page, '#status', (t) => t.startsWith('GPSデータが見つかりませんでした'), 'the no-GPS status');
+    expect(await text(page, '#sfNote')).toBe('GPS なし');
+    await page.click('#btnSetSf');
+    await waitText(page, '#status', (t) => t === 'GPS のある動画を読み込んでから使ってください', 'the refusal');
   });
 });
