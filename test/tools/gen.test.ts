@@ -75,6 +75,19 @@ describe('generated recording, two chapters', () => {
     expect([pk[30].pts_time, pk[30].duration_time]).toEqual(['30.000000', '0.500000']);
   });
 
+  it('lays its streams out as a real camera file does', () => {
+    const real = join(__dirname, '../../../shared/fixtures/gopro/video/GL012297.LRV');
+    const shape = (path: string): unknown => {
+      const r = probe(path, '-show_entries', 'stream=codec_type,codec_tag_string,time_base:stream_tags=handler_name:format_tags=major_brand');
+      return {
+        brand: r.format.tags.major_brand,
+        // GoPro's handler names carry a Pascal length byte and padding.
+        streams: r.streams.map((x: any) => [x.codec_type, x.codec_tag_string, x.codec_tag_string === 'gpmd' ? x.time_base : '', x.tags.handler_name.replace(/[\u0000-\u001f]/g, '').trim()]),
+      };
+    };
+    expect(shape(rec.chapters[0].path)).toEqual(shape(real));
+  });
+
   it('round-trips through the GPMF library: the values written, at their times, per chapter', async () => {
     for (const ch of [0, 1]) {
       const back = await readBack(rec.chapters[ch].path);
