@@ -95,17 +95,19 @@ export interface JoinPart {
  * chapters' sample objects are moved, not copied.
  */
 export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
-  const samples: TelemetrySample[] = [];
-  const accl: AcclSample[] = [];
+  const samples: TelemetrySample[] = new Array(parts.reduce((n, p) => n + p.telemetry.samples.length, 0));
+  const accl: AcclSample[] = new Array(parts.reduce((n, p) => n + p.telemetry.accl.length, 0));
   let offsetMs = 0;
+  let si = 0;
+  let ai = 0;
   for (const { telemetry, duration } of parts) {
     for (const s of telemetry.samples) {
       s.cts += offsetMs;
-      samples.push(s);
+      samples[si++] = s;
     }
     for (const a of telemetry.accl) {
       a.cts += offsetMs;
-      accl.push(a);
+      accl[ai++] = a;
     }
     offsetMs += typeof duration === 'number' && Number.isFinite(duration) ? duration * 1000 : telemetry.stats.duration;
   }
