@@ -131,6 +131,11 @@ describe('generated sessions', () => {
     expect(kept.some((f) => f.cts >= 30000 && f.cts < 33000)).toBe(false);
   });
 
+  it('refuses plans it cannot drive', () => {
+    expect(() => makeSession('kart', { lapTimesS: [] })).toThrow('lap times');
+    expect(() => makeSession('kart', { chaptersS: [10, 0] })).toThrow('chapter lengths');
+  });
+
   it('is deterministic', () => {
     const a = makeSession('midlap');
     const b = makeSession('midlap');

@@ -126,6 +126,10 @@ function utcDate(s: string | undefined): Date {
 
 /** Builds the drive, samples it on the payload grid and returns the recording with its truth. */
 export function buildSession(plan: SessionPlan): Session {
+  if (plan.lapTimesS.length === 0 || plan.lapTimesS.some((t) => !(t > 0))) throw new Error('lap times must be positive, at least one');
+  if (plan.chaptersS && (plan.chaptersS.length === 0 || plan.chaptersS.some((c) => !(c > 0)))) {
+    throw new Error('chapter lengths must be positive, at least one');
+  }
   const course = buildCourse(plan.layout);
   const drive = planDrive(course, plan);
   const { recOffsetS, crossingsS: crossings, motionStartS, pitInS, stopS, cutEndS } = drive;
