@@ -2,13 +2,13 @@
 // reads the sample arrays of the wanted streams straight out of the buffer into flat number
 // columns, scaled and reoriented, each sample timed from the packet list of the container.
 //
-// KLV: 4-byte key, 1-byte type, 1-byte structure size, 2-byte repeat (big endian), then
-// size × repeat bytes of data padded to 4. Type 0 nests further KLV. Inside a STRM the last
-// key holds the samples; the keys before it (SCAL, TYPE, ORIN, GPSF, …) describe them and
-// stay in force for later payloads of the same stream until they are written again.
-//
-// Nothing here trusts a length: every read is checked against the enclosing container, so a
-// truncated or random buffer ends the walk early instead of reading past the end.
+// Type 0 nests further KLV. Inside a STRM the last key holds the samples; the keys before it
+// (SCAL, TYPE, ORIN, GPSF, …) describe them and stay in force for later payloads of the same
+// stream until they are written again. A truncated or random buffer ends the walk early.
+
+import { CODE_S16, expandType, isNumericType, isZeroKey, klvAt, readCode, readSticky, TYPE_CODE, TYPE_SIZE, type Klv, type StickyValue } from './klv.js';
+
+export type { StickyValue };
 
 /** Per-packet timing of the telemetry track, from the container. */
 export interface TimingRecord {
@@ -25,8 +25,6 @@ export interface GpmfOptions {
   /** GPS samples whose dilution of precision (hundredths) exceeds this are left out. */
   gpsPrecision?: number;
 }
-
-export type StickyValue = number | string | (number | string)[];
 
 /** One timed sample as the rest of the system sees it. */
 export interface GpmfSample {
@@ -62,117 +60,6 @@ export const GPMF_NO_RESULT = 'GPMFテレメトリを解析できませんでし
 const GPS_KEYS = new Set(['GPS5', 'GPS9']);
 /** Index of the dilution of precision inside a GPS9 sample. */
 const GPS9_DOP_INDEX = 7;
-
-const TYPE_SIZE: Record<string, number> = {
-  b: 1, B: 1, c: 1, d: 8, f: 4, F: 4, G: 16, j: 8, J: 8, l: 4, L: 4, q: 4, Q: 8, s: 2, S: 2, U: 16,
-};
-
-const isNumericType = (t: string) => t !== 'c' && t !== 'F' && t !== 'G' && t !== 'U' && t in TYPE_SIZE;
-
-const TYPE_CODE: Record<string, number> = { b: 1, B: 2, s: 3, S: 4, l: 5, L: 6, f: 7, d: 8, j: 9, J: 10, q: 11, Q: 12 };
-const CODE_S16 = 3;
-
-/** A number of the type with this code (integer switch: the hot path of every sample). */
-function readCode(v: DataView, at: number, code: number): number {
-  switch (code) {
-    case 1: return v.getInt8(at);
-    case 2: return v.getUint8(at);
-    case 3: return v.getInt16(at);
-    case 4: return v.getUint16(at);
-    case 5: return v.getInt32(at);
-    case 6: return v.getUint32(at);
-    case 7: return v.getFloat32(at);
-    case 8: return v.getFloat64(at);
-    case 9: return Number(v.getBigInt64(at));
-    case 10: return Number(v.getBigUint64(at));
-    case 11: return v.getInt32(at) / 65536;
-    case 12: return Number(v.getBigInt64(at)) / 4294967296;
-    default: return NaN;
-  }
-}
-
-function readNumber(v: DataView, at: number, t: string): number {
-  return readCode(v, at, TYPE_CODE[t] ?? 0);
-}
-
-function readAscii(bytes: Uint8Array, from: number, len: number): string {
-  let s = '';
-  for (let i = from; i < from + len; i++) {
-    const c = bytes[i];
-    if (c === 0) break;
-    s += String.fromCharCode(c);
-  }
-  return s;
-}
-
-/** "lllllllSS" or "f[3]L" → one type character per element. */
-export function expandType(spec: string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < spec.length; i++) {
-    const t = spec[i];
-    if (spec[i + 1] === '[') {
-      const close = spec.indexOf(']', i + 2);
-      const n = close > 0 ? Number(spec.slice(i + 2, close)) : NaN;
-      if (!Number.isInteger(n) || n < 0 || n > 4096) return [];
-      for (let k = 0; k < n; k++) out.push(t);
-      i = close;
-    } else out.push(t);
-  }
-  return out;
-}
-
-interface Klv {
-  key: string;
-  type: string;
-  size: number;
-  repeat: number;
-  /** Start of the data. */
-  at: number;
-  /** Start of the next KLV (data padded to 4). */
-  next: number;
-}
-
-function keyAt(bytes: Uint8Array, at: number): string {
-  return String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
-}
-
-/** The KLV at `at`, or null when its header or data would pass `end`. */
-function klvAt(bytes: Uint8Array, view: DataView, at: number, end: number): Klv | null {
-  if (at + 8 > end) return null;
-  const size = bytes[at + 5];
-  const repeat = view.getUint16(at + 6);
-  const len = size * repeat;
-  if (at + 8 + len > end) return null;
-  return {
-    key: keyAt(bytes, at),
-    type: String.fromCharCode(bytes[at + 4]),
-    size,
-    repeat,
-    at: at + 8,
-    next: at + 8 + ((len + 3) & ~3),
-  };
-}
-
-const isZeroKey = (bytes: Uint8Array, at: number) =>
-  bytes[at] === 0 && bytes[at + 1] === 0 && bytes[at + 2] === 0 && bytes[at + 3] === 0;
-
-/** Decodes a describing (non-sample) value: a number, a string, or a list of them. */
-function readSticky(bytes: Uint8Array, view: DataView, k: Klv): StickyValue | undefined {
-  if (k.type === 'c' || k.type === 'U' || k.type === 'F') {
-    if (k.size === 1 || k.type === 'F' && k.repeat === 1) return readAscii(bytes, k.at, k.size * k.repeat);
-    const list: string[] = [];
-    for (let r = 0; r < k.repeat; r++) list.push(readAscii(bytes, k.at + r * k.size, k.size));
-    return list.length === 1 ? list[0] : list;
-  }
-  if (!isNumericType(k.type)) return undefined;
-  const ts = TYPE_SIZE[k.type];
-  const n = Math.floor((k.size * k.repeat) / ts);
-  if (n === 0) return undefined;
-  if (n === 1) return readNumber(view, k.at, k.type);
-  const list: number[] = new Array(n);
-  for (let i = 0; i < n; i++) list[i] = readNumber(view, k.at + i * ts, k.type);
-  return list;
-}
 
 /** Describing keys that are not handed to the samples as sticky values (names, units, shape). */
 const NOT_STICKY = new Set([
