@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from '../../../src/main/telemetry/gpmf.js';
 import { buildTiming, extractStream, probe, PARSER_STREAMS, GPS_PRECISION_MAX } from '../../../src/main/telemetry/extract.js';
-import { complex, devc, klv, nums, str, strm } from './klv.js';
+import { complex, devc, klv, nums, str, strm } from './klvWriter.js';
 
 const FIXTURES = '/work/shared/fixtures/gopro';
 const require = createRequire(import.meta.url);
