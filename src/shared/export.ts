@@ -26,8 +26,8 @@ export interface GpsTrackRecord {
 }
 
 /**
- * How overlay frames travel to the encoder: raw RGBA pixels (width × height × 4 bytes,
- * straight alpha) or PNG files.
+ * How overlay frames travel to the encoder: PNG files, or raw RGBA pixels (width × height × 4
+ * bytes, straight alpha).
  */
 export type ExportFrameFormat = 'rgba' | 'png';
 
@@ -49,7 +49,7 @@ export interface ExportRequest {
   crf?: number;
   preset?: string;
   gps: GpsTrackRecord | null;
-  /** Defaults to 'rgba'. */
+  /** Defaults to 'png'. */
   frameFormat?: ExportFrameFormat;
 }
 

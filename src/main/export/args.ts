@@ -104,7 +104,7 @@ export interface EncodePaths {
 /** The encoder's full argument list, in the order ffmpeg needs it. */
 export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths): string[] {
   const args = ['-y', '-ss', decimal(req.start), '-t', decimal(req.dur), '-f', 'concat', '-safe', '0', '-i', paths.concat];
-  args.push(...frameInputArgs(req.frameFormat ?? 'rgba', req.fps, req.width, req.height));
+  args.push(...frameInputArgs(req.frameFormat ?? 'png', req.fps, req.width, req.height));
   if (paths.gpsMeta) args.push('-i', paths.gpsMeta, '-map_metadata', '2');
   args.push('-filter_complex', exportFilterGraph(req), '-map', '[v]', '-map', '0:a?');
   args.push('-c:v', 'libx264', '-crf', String(req.crf || DEFAULT_CRF), '-preset', req.preset || DEFAULT_PRESET);

@@ -142,7 +142,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   };
   job = j;
   lastJob = j;
-  log.info('export', 'エンコーダー起動', { size: `${req.width}x${req.height}`, frames: req.frameFormat ?? 'rgba', gps: !!gpsMeta });
+  log.info('export', 'エンコーダー起動', { size: `${req.width}x${req.height}`, frames: req.frameFormat ?? 'png', gps: !!gpsMeta });
 
   const end = (o: EncodeOutcome) => {
     if (j.done) return;
@@ -181,7 +181,7 @@ function jobFor(dir: string): Job {
 }
 
 function checkFrame(j: Job, body: Buffer): void {
-  if ((j.req.frameFormat ?? 'rgba') === 'png') {
+  if ((j.req.frameFormat ?? 'png') === 'png') {
     if (!body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new ExportStop('フレームが PNG ではありません', false);
   } else if (body.length !== j.req.width * j.req.height * 4) {
     throw new ExportStop(`フレームの大きさが違います (${body.length} バイト)`, false);

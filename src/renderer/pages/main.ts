@@ -14,6 +14,7 @@ import { resetEditorState } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
 import { mountCircuitPanel } from '../circuits/panel.js';
+import { initExportPanel } from '../export/panel.js';
 
 // Failures of the page reach the operation log.
 installFailureHooks();
@@ -32,6 +33,7 @@ initOpen({
   duration: $('roDuration'),
 });
 initOverlayToggles($('overlayToggles'));
+initExportPanel($('exportPanel'), $('modals'));
 $('btnNew').addEventListener('click', () => {
   openRecording().catch((e) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
 });

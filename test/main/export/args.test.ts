@@ -92,7 +92,7 @@ describe('encoder arguments', () => {
   it('lists inputs, graph, codecs and flags in order', () => {
     expect(exportFfmpegArgs(base, paths)).toEqual([
       '-y', '-ss', '12.5', '-t', '60', '-f', 'concat', '-safe', '0', '-i', '/t/d/concat.txt',
-      '-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', '1920x1080', '-framerate', '30', '-i', 'pipe:0',
+      '-f', 'image2pipe', '-c:v', 'png', '-framerate', '30', '-i', 'pipe:0',
       '-filter_complex', exportFilterGraph(base), '-map', '[v]', '-map', '0:a?',
       '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-movflags', '+faststart', '/o/out.mp4',
     ]);
@@ -108,9 +108,9 @@ describe('encoder arguments', () => {
     expect(a.slice(a.indexOf('-crf'), a.indexOf('-crf') + 4)).toEqual(['-crf', '20', '-preset', 'medium']);
     expect(exportFfmpegArgs({ ...base, crf: 0, preset: undefined }, paths)).toContain('20');
   });
-  it('reads PNG frames through image2pipe when asked', () => {
-    const a = exportFfmpegArgs({ ...base, frameFormat: 'png' }, paths);
-    expect(a.slice(11, 20)).toEqual(['-f', 'image2pipe', '-c:v', 'png', '-framerate', '30', '-i', 'pipe:0', '-filter_complex']);
+  it('reads raw RGBA frames of the export size when asked', () => {
+    const a = exportFfmpegArgs({ ...base, frameFormat: 'rgba' }, paths);
+    expect(a.slice(11, 22)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', '1920x1080', '-framerate', '30', '-i', 'pipe:0', '-filter_complex']);
   });
   it('writes times as plain decimals', () => {
     expect([decimal(0), decimal(1e-7), decimal(100.25), decimal(1 / 3)]).toEqual(['0', '0', '100.25', '0.333333']);

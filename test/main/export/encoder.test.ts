@@ -41,6 +41,7 @@ function request(over: Partial<ExportRequest>): ExportRequest {
     crf: 30,
     preset: 'ultrafast',
     gps: null,
+    frameFormat: 'rgba',
     ...over,
   };
 }
@@ -89,8 +90,8 @@ describe('export encoder with real ffmpeg', () => {
     expect(near(pixel(late, W, 250, 100), [0, 0, 255])).toBe(true);
   });
 
-  it('zooms and pans the source onto black (zoomed graph)', async () => {
-    const req = request({ out: join(work, 'zoomed.mp4'), video: { x: 320, y: 180, w: 320, h: 180 } });
+  it('zooms and pans the source onto black (zoomed graph), from PNG frames', async () => {
+    const req = request({ out: join(work, 'zoomed.mp4'), video: { x: 320, y: 180, w: 320, h: 180 }, frameFormat: 'png' });
     expect(await run(req)).toEqual({ kind: 'success' });
     const v = probe(req.out).streams.find((s) => s.codec_type === 'video')!;
     expect([v.width, v.height, v.r_frame_rate]).toEqual([W, H, '60/1']); // the black layer's rate
@@ -101,8 +102,8 @@ describe('export encoder with real ffmpeg', () => {
     expect(near(pixel(rgb, W, 380, 200), [0, 0, 0], 12)).toBe(false);
   });
 
-  it('exports a source without audio as video only, from PNG frames', async () => {
-    const req = request({ sources: [silent], out: join(work, 'silent-out.mp4'), start: 0, srcFps: 30, frameFormat: 'png' });
+  it('exports a source without audio as video only', async () => {
+    const req = request({ sources: [silent], out: join(work, 'silent-out.mp4'), start: 0, srcFps: 30 });
     expect(await run(req)).toEqual({ kind: 'success' });
     const p = probe(req.out);
     expect(p.streams.map((s) => s.codec_type)).toEqual(['video']);

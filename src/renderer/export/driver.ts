@@ -1,0 +1,212 @@
+// The window's half of an export: checks, output size, the encoder request, the frame run,
+// progress in two phases, cancel and the outcome in the status line.
+import type { BridgeOf, Envelope } from '../../shared/bridge';
+import type { ExportFrameFormat, ExportProbeData, ExportRequest } from '../../shared/export';
+import type { OverlayScene } from '../overlay/compose';
+import type { EditorState } from '../editor/state';
+import { exportGpsTrack } from './gpsTrack';
+import { produceFrames, type FrameRun } from './frames';
+import type { FrameJob } from './frameRender';
+import {
+  EXPORT_FPS,
+  EXPORT_MIN_RANGE_S,
+  EXPORT_QUALITY,
+  exportFrameCount,
+  exportSize,
+  exportSpan,
+  exportVideoField,
+  qualityKeyOf,
+  sourceSize,
+} from './sizing';
+import { EXPORT_TEXTS as T, doneText, encodingText, framesText } from './texts';
+
+type ExportBridge = Pick<
+  BridgeOf<'main'>,
+  'chooseExportPath' | 'exportProbe' | 'exportPrepare' | 'exportFinish' | 'exportCancel' | 'onExportProgress' | 'log' | 'env'
+>;
+
+/** What the driver needs from its window; the page and the command line provide it. */
+export interface ExportHost {
+  bridge: ExportBridge;
+  state: Readonly<EditorState>;
+  update(patch: Partial<EditorState>): void;
+  setStatus(text: string, isError?: boolean): void;
+  /** The player's picture size, when it knows one. */
+  playerSize(): { w: number; h: number } | null;
+  ui: {
+    show(): void;
+    hide(): void;
+    /** Sets the phase line, and the bar and percentage when a fraction is given. */
+    progress(phase: string, fraction?: number): void;
+    setBusy(busy: boolean): void;
+  };
+  /** Called with the output path after a success (the upload dialog plugs in here). */
+  afterSuccess?(out: string): void;
+}
+
+export interface ExportChoice {
+  quality: string;
+  gps: boolean;
+  /** Skips the save dialog (the command line names the file). */
+  out?: string;
+  frameFormat?: ExportFrameFormat;
+  workers?: number;
+}
+
+export type ExportResult = { kind: 'done'; out: string } | { kind: 'canceled' } | { kind: 'error'; message: string } | { kind: 'refused' };
+
+/** The data the widgets read, copied out of the editor state for the drawing workers. */
+export function sceneOf(s: Readonly<EditorState>): OverlayScene {
+  return {
+    telemetry: s.telemetry,
+    ctsIndex: s.ctsIndex,
+    laps: s.laps,
+    show: { ...s.show },
+    layout: s.layout,
+    widgetStyles: s.widgetStyles,
+    maxKmh: s.maxKmh,
+    exportRange: { ...s.exportRange },
+    syncOffset: s.syncOffset,
+    circuit: s.circuit,
+    weather: s.weather,
+    speedScale: s.speedScale,
+  };
+}
+
+function need<T>(r: Envelope<T>): T {
+  if (!r.ok) throw new Error(r.error || '不明なエラー');
+  return r.data as T;
+}
+
+let currentRun: FrameRun | null = null;
+
+/** The cancel button: stop drawing and kill the encoder at once. */
+export function cancelExport(host: ExportHost): void {
+  if (!host.state.exporting) return;
+  host.update({ exportCancel: true });
+  host.ui.progress(T.canceling);
+  currentRun?.stop();
+  void host.bridge.exportCancel();
+}
+
+export async function runExport(host: ExportHost, choice: ExportChoice): Promise<ExportResult> {
+  const { state: s, bridge } = host;
+  if (s.exporting) return { kind: 'refused' };
+  if (!s.telemetry || !s.chapters.length) {
+    host.setStatus(T.noVideo, true);
+    return { kind: 'refused' };
+  }
+  const { start, end } = exportSpan(s.exportRange, s.totalDuration, s.telemetry.stats?.duration ?? 0);
+  if (!(end - start >= EXPORT_MIN_RANGE_S)) {
+    host.setStatus(T.tooShort, true);
+    return { kind: 'refused' };
+  }
+  const out = choice.out ?? (await bridge.chooseExportPath());
+  if (!out) return { kind: 'refused' };
+
+  const qualityKey = qualityKeyOf(choice.quality);
+  const q = EXPORT_QUALITY[qualityKey];
+  host.update({ exporting: true, exportCancel: false, editMode: false });
+  host.ui.setBusy(true);
+  let shown = 0;
+  const progress = (phase: string, f: number) => {
+    if (s.exportCancel) return; // keep "中止しています…" up
+    shown = Math.max(shown, Math.min(1, Math.max(0, f))); // the bar never goes back
+    host.ui.progress(phase, shown);
+  };
+  progress(T.preparing, 0);
+  host.ui.show();
+  bridge.log('info', 'export', T.logStart, { quality: qualityKey, gps: choice.gps, start, end, videoTransform: s.videoTransform });
+
+  let unsubscribe: (() => void) | null = null;
+  let result: ExportResult;
+  try {
+    const probed: ExportProbeData = need(await bridge.exportProbe(s.chapters[0].path));
+    const src = sourceSize(probed, host.playerSize());
+    const { width, height } = exportSize(src.w, src.h, q.maxH);
+    const dur = end - start;
+    const total = exportFrameCount(start, end);
+    const req: ExportRequest = {
+      sources: s.chapters.map((c) => c.path),
+      out,
+      start,
+      dur,
+      fps: EXPORT_FPS,
+      width,
+      height,
+      video: exportVideoField(width, height, s.videoTransform),
+      srcFps: probed.fps || EXPORT_FPS,
+      crf: q.crf,
+      preset: q.preset,
+      gps: choice.gps ? exportGpsTrack(s.telemetry, s.syncOffset, start, end) : null,
+      frameFormat: choice.frameFormat ?? 'png',
+    };
+    if (s.exportCancel) throw new Canceled();
+    // The encoder runs from here on and takes the frames as they are made.
+    let encoded = 0;
+    let framesDone = 0;
+    let phase2 = false;
+    const phase1 = () => progress(framesText(framesDone, total), 0.5 * (framesDone / total) + 0.5 * encoded);
+    unsubscribe = bridge.onExportProgress((p) => {
+      encoded = Math.max(encoded, p);
+      if (phase2) progress(encodingText(encoded), 0.5 + 0.5 * encoded);
+    });
+    const { dir } = need(await bridge.exportPrepare(req));
+    if (s.exportCancel) {
+      await bridge.exportCancel();
+      throw new Canceled();
+    }
+    const job: FrameJob = { scene: sceneOf(s), width, height, start, total, dir, format: req.frameFormat!, binaryBase: bridge.env.binaryBase, key: bridge.env.key };
+    const run = produceFrames(
+      job,
+      (n) => {
+        framesDone = n;
+        if (n % 3 === 1 || n === total) phase1();
+      },
+      choice.workers,
+    );
+    currentRun = run;
+    let framesOutcome;
+    try {
+      framesOutcome = await run.done;
+    } catch (e) {
+      await bridge.exportCancel(); // the encoder must not wait for frames that never come
+      throw e;
+    } finally {
+      currentRun = null;
+    }
+    if (framesOutcome === 'canceled' || s.exportCancel) {
+      await bridge.exportCancel();
+      throw new Canceled();
+    }
+    phase2 = true;
+    progress(T.encoding, 0.5);
+    progress(encodingText(encoded), 0.5 + 0.5 * encoded);
+    const fin = await bridge.exportFinish(dir);
+    if (fin.canceled || s.exportCancel) throw new Canceled();
+    need(fin);
+    progress(T.done, 1);
+    host.setStatus(doneText(out));
+    host.update({ lastExportPath: out });
+    result = { kind: 'done', out };
+  } catch (e) {
+    if (e instanceof Canceled) {
+      host.setStatus(T.canceled);
+      result = { kind: 'canceled' };
+    } else {
+      const message = (e as Error)?.message ?? String(e);
+      host.update({ lastExportError: message });
+      host.setStatus(T.errorPrefix + message, true);
+      result = { kind: 'error', message };
+    }
+  } finally {
+    unsubscribe?.();
+    host.ui.hide();
+    host.update({ exporting: false, exportCancel: false });
+    host.ui.setBusy(false);
+  }
+  if (result.kind === 'done') host.afterSuccess?.(result.out);
+  return result;
+}
+
+class Canceled extends Error {}

@@ -1,0 +1,44 @@
+// A drawing worker of the export: draws every step-th frame from `first` with the same widget
+// code as the stage and posts each to the encoder. It draws the next frame while the last one
+// is on its way; the answer comes when the encoder has taken the frame, which paces it.
+import type { Envelope } from '../../shared/bridge';
+import { makeSurface, postFrame, renderFrame, type FromWorker, type ToWorker } from './frameRender';
+
+type Scope = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: FromWorker): void };
+
+export function runFrameWorker(scope: Scope): void {
+  let stop = false;
+  const run = async (m: Extract<ToWorker, { type: 'start' }>) => {
+    const s = makeSurface(m.job);
+    let inFlight: { k: number; answer: Promise<Envelope> } | null = null;
+    // Answers whether the frame in flight went through (and says so), or why not.
+    const settle = async (): Promise<FromWorker | null> => {
+      if (!inFlight) return null;
+      const { k, answer } = inFlight;
+      inFlight = null;
+      const r = await answer;
+      if (r.canceled) return { type: 'canceled' };
+      if (!r.ok) return { type: 'error', message: r.error || 'フレームを渡せませんでした' };
+      scope.postMessage({ type: 'frame', k });
+      return null;
+    };
+    for (let k = m.first; k < m.job.total; k += m.step) {
+      if (stop) return scope.postMessage({ type: 'canceled' });
+      const body = await renderFrame(s, m.job, k);
+      const bad = await settle();
+      if (bad) return scope.postMessage(bad);
+      if (stop) return scope.postMessage({ type: 'canceled' });
+      inFlight = { k, answer: postFrame(m.job, k, body) };
+    }
+    const bad = await settle();
+    scope.postMessage(bad ?? { type: 'end' });
+  };
+  scope.onmessage = (e: MessageEvent) => {
+    const m = e.data as ToWorker;
+    if (m.type === 'stop') stop = true;
+    else if (m.type === 'start') {
+      stop = false;
+      run(m).catch((err) => scope.postMessage({ type: 'error', message: (err as Error)?.message ?? String(err) }));
+    }
+  };
+}

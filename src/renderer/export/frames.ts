@@ -1,0 +1,100 @@
+// Makes every overlay frame of an export: a few workers draw in parallel, each on its own
+// off-screen surface, and the encoder takes their frames strictly in order. The window's own
+// thread only counts, so the stage keeps drawing meanwhile.
+import { makeSurface, postFrame, renderFrame, type FrameJob, type FromWorker, type ToWorker } from './frameRender';
+
+export type FramesOutcome = 'done' | 'canceled';
+
+export interface FrameRun {
+  done: Promise<FramesOutcome>;
+  /** Stops drawing; `done` then answers 'canceled'. */
+  stop(): void;
+}
+
+export const WORKER_SCRIPT = 'exportWorker.js';
+
+/** Drawing workers for this machine: a few, leaving the cores to the encoder. */
+export function defaultWorkerCount(total: number): number {
+  const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4;
+  return Math.max(1, Math.min(total, 4, Math.floor(cores / 4) || 1));
+}
+
+/**
+ * Starts making frames 0..total−1; `onFrames(n)` reports how many the encoder has taken
+ * (always a prefix: the encoder takes them in order).
+ */
+export function produceFrames(job: FrameJob, onFrames: (n: number) => void, workers = defaultWorkerCount(job.total)): FrameRun {
+  const taken = new Uint8Array(job.total);
+  let n = 0;
+  const frameDone = (k: number) => {
+    taken[k] = 1;
+    const before = n;
+    while (n < job.total && taken[n]) n++;
+    if (n !== before) onFrames(n);
+  };
+
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return inWindow(job, frameDone);
+
+  const pool: Worker[] = [];
+  let stopped = false;
+  let finish!: (o: FramesOutcome) => void;
+  let fail!: (e: Error) => void;
+  let ended = 0;
+  const done = new Promise<FramesOutcome>((res, rej) => {
+    finish = res;
+    fail = rej;
+  });
+  const close = () => {
+    for (const w of pool) w.terminate();
+    pool.length = 0;
+  };
+  const stopAll = () => {
+    stopped = true;
+    for (const w of pool) w.postMessage({ type: 'stop' } satisfies ToWorker);
+  };
+  for (let i = 0; i < workers; i++) {
+    const w = new Worker(new URL(WORKER_SCRIPT, location.href), { type: 'module' });
+    w.onmessage = (e: MessageEvent<FromWorker>) => {
+      const m = e.data;
+      if (m.type === 'frame') frameDone(m.k);
+      else if (m.type === 'end' && ++ended === workers) (close(), finish('done'));
+      else if (m.type === 'canceled') (stopAll(), close(), finish('canceled'));
+      else if (m.type === 'error') (stopAll(), close(), fail(new Error(m.message)));
+    };
+    w.onerror = (e) => {
+      e.preventDefault();
+      stopAll();
+      close();
+      fail(new Error(e.message || '描画ワーカーを起動できません'));
+    };
+    pool.push(w);
+    w.postMessage({ type: 'start', job, first: i, step: workers } satisfies ToWorker);
+  }
+  return {
+    done,
+    stop() {
+      if (stopped) return;
+      stopAll();
+      close();
+      finish('canceled');
+    },
+  };
+}
+
+/** The same frames drawn on the window's thread, yielding after each one. */
+function inWindow(job: FrameJob, frameDone: (k: number) => void): FrameRun {
+  let stopped = false;
+  const done = (async (): Promise<FramesOutcome> => {
+    const s = makeSurface(job);
+    for (let k = 0; k < job.total; k++) {
+      if (stopped) return 'canceled';
+      const r = await postFrame(job, k, await renderFrame(s, job, k));
+      if (r.canceled) return 'canceled';
+      if (!r.ok) throw new Error(r.error || 'フレームを渡せませんでした');
+      frameDone(k);
+      await new Promise((res) => setTimeout(res, 0));
+    }
+    return 'done';
+  })();
+  return { done, stop: () => void (stopped = true) };
+}

@@ -1,0 +1,25 @@
+// Every text of the export that the user sees, in one place.
+export const EXPORT_TEXTS = {
+  qualityLabel: '画質',
+  qualityTip: '書き出しの画質。高いほど高精細ですが時間とファイルサイズが増えます',
+  gpsLabel: 'GPS を含める（Vistamatch 用）',
+  gpsTip:
+    '書き出した動画に、その区間の GPS（位置・速度）を入れます。Vistamatch で開くと GPS による位置合わせに使えます。mp4 を直接渡すと、受け取った人も走行の位置を取り出せます',
+  button: '🎬 動画を書き出し',
+  buttonTip: '設定した範囲で動画を書き出し',
+  heading: '🎬 動画を書き出し中…',
+  preparing: '準備中…',
+  cancel: 'キャンセル',
+  canceling: '中止しています…',
+  encoding: 'エンコード中…',
+  done: '完了',
+  noVideo: '先に動画を読み込んでください',
+  tooShort: '書き出し範囲が短すぎます',
+  canceled: '書き出しを中止しました',
+  errorPrefix: '書き出しエラー: ',
+  logStart: '書き出し開始',
+} as const;
+
+export const framesText = (n: number, total: number) => `オーバーレイ生成中  ${n} / ${total} フレーム`;
+export const encodingText = (p: number) => `エンコード中…  ${Math.round(p * 100)}%`;
+export const doneText = (out: string) => `書き出し完了: ${out}`;
