@@ -1,6 +1,8 @@
-// Text placement of the gauges, read from a 2-D context that records its calls.
+// Placement of texts and paths of the widgets, read from a 2-D context that records its calls.
 import { describe, expect, it } from 'vitest';
 import type { Ctx2D } from '../../../src/renderer/overlay/widgets/draw';
+import { drawCourseMap } from '../../../src/renderer/overlay/widgets/coursemap';
+import { drawGForce } from '../../../src/renderer/overlay/widgets/gforce';
 import { drawLapTimer } from '../../../src/renderer/overlay/widgets/laptimer';
 import { drawSpeedo } from '../../../src/renderer/overlay/widgets/speedo';
 
@@ -88,5 +90,48 @@ describe('speedometer', () => {
     const V = 0.34 * r * 3;
     const U = 0.14 * r;
     expect(unit.y).toBeCloseTo(150 + 0.52 * r + 0.5 * V + 0.55 * U, 9);
+  });
+});
+
+describe('G-force meter', () => {
+  it('reads the magnitude with two decimals, its bottom on the box edge', () => {
+    const { ctx, calls } = recorder();
+    drawGForce(ctx, { x: 0, y: 0, w: 100, h: 120 }, { gx: 3, gy: 0 }, {}, {});
+    const t = calls.find((c) => c.op === 'fillText')!;
+    expect(t.args).toEqual(['3.00 G', 50, 120]);
+  });
+});
+
+describe('course map paths', () => {
+  const box = { x: 0, y: 0, w: 200, h: 200 };
+  const pt = (i: number, lat: number | undefined, lon: number) => ({ cts: i * 100, lat, lon, spdDisp: 10 });
+  const subpaths = (calls: Call[]) => calls.filter((c) => c.op === 'moveTo').length;
+  const strokes = (calls: Call[]) => calls.filter((c) => c.op === 'stroke').length;
+
+  it('draws a lap lying on one north-south line', () => {
+    const points = Array.from({ length: 10 }, (_, i) => pt(i, 35 + i * 1e-4, 139));
+    const { ctx, calls } = recorder();
+    drawCourseMap(ctx, box, { points, bounds: { minLat: 35, maxLat: 35 + 9e-4, minLon: 139, maxLon: 139 }, index: 5 }, {}, {});
+    const xy = calls.filter((c) => c.op === 'lineTo' || c.op === 'moveTo').flatMap((c) => c.args as number[]);
+    expect(xy.length).toBeGreaterThan(4);
+    expect(xy.every((v) => Number.isFinite(v))).toBe(true);
+  });
+
+  it('breaks the outline and the driven line at a gap, and drives nothing at the first point', () => {
+    const points = Array.from({ length: 12 }, (_, i) => pt(i, i === 6 ? undefined : 35 + Math.sin(i) * 1e-3, 139 + i * 1e-3));
+    const bounds = { minLat: 35 - 1e-3, maxLat: 35 + 1e-3, minLon: 139, maxLon: 139 + 11e-3 };
+    const atStart = recorder();
+    drawCourseMap(atStart.ctx, box, { points, bounds, index: 0 }, {}, {});
+    // Outline in two pieces, then the marker; no driven stroke.
+    expect(subpaths(atStart.calls)).toBe(2);
+    expect(strokes(atStart.calls)).toBe(2);
+    expect(atStart.calls.filter((c) => c.op === 'arc')).toHaveLength(1);
+    const past = recorder();
+    drawCourseMap(past.ctx, box, { points, bounds, index: 40 }, {}, {});
+    // All steady: one driven run on each side of the gap.
+    expect(subpaths(past.calls)).toBe(4);
+    const marker = past.calls.find((c) => c.op === 'arc')!.args as number[];
+    const lastLine = past.calls.filter((c) => c.op === 'lineTo').at(-1)!.args as number[];
+    expect(marker.slice(0, 2)).toEqual(lastLine);
   });
 });
