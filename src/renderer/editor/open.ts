@@ -104,7 +104,10 @@ export async function loadChaptersAndTelemetry(chapters: ChapterRecord[]): Promi
   const n = chapters.length;
 
   setChapters(chapters);
+  // Nothing of the previous recording stays attached to the new video, even if extraction fails.
   clearTelemetry();
+  setExportRange(wholeRange(state.totalDuration));
+  setSyncOffset(0);
   showReadouts(null);
   if (els) els.fileLabel.textContent = OPEN_TEXTS.fileLabel(chapters[0].name, n);
   if (els) els.fileLabel.title = chapters.map((c) => c.name).join('\n');

@@ -69,8 +69,21 @@ export function loadChapter(i: number, position = 0, play = false): void {
   setActiveChapter(i);
   const seq = ++loadSeq;
   pending = { seq, position, play };
-  const onFirstFrame = () => {
+  const done = () => {
     v.removeEventListener('loadeddata', onFirstFrame);
+    v.removeEventListener('error', onError);
+  };
+  // A chapter the player cannot show (HEVC without a proxy, as a rule) leaves the player at rest
+  // instead of waiting for a first frame that never comes.
+  const onError = () => {
+    done();
+    if (!pending || pending.seq !== seq) return;
+    pending = null;
+    rlog('warn', 'renderer', '動画を再生できません', { file: c.name, code: v.error?.code ?? null });
+    playStateChanged();
+  };
+  const onFirstFrame = () => {
+    done();
     if (!pending || pending.seq !== seq) return;
     const want = pending;
     pending = null;
@@ -85,6 +98,7 @@ export function loadChapter(i: number, position = 0, play = false): void {
     playStateChanged();
   };
   v.addEventListener('loadeddata', onFirstFrame);
+  v.addEventListener('error', onError);
   v.pause();
   v.src = bridge.mediaUrl(previewSrc(c));
   v.load();

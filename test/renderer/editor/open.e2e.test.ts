@@ -48,14 +48,16 @@ describe('opening generated recordings', () => {
   let noTelemetry: MuxedRecording;
   let hevc: MuxedRecording;
   let six: MuxedRecording;
+  let hevcBare: MuxedRecording;
 
   beforeAll(async () => {
-    [three, noGps, noTelemetry, hevc, six] = await Promise.all([
+    [three, noGps, noTelemetry, hevc, six, hevcBare] = await Promise.all([
       writeRecording(makeSession('midlap', { chaptersS: [40, 40, 20] }), { outDir: join(dir, 'three'), number: 123 }),
       writeRecording(makeSession('kart', { gps: 'none', chaptersS: [8] }), { outDir: join(dir, 'nogps'), number: 200 }),
       writeRecording(makeSession('kart', { chaptersS: [4] }), { outDir: join(dir, 'plain'), number: 300, telemetry: false }),
       writeRecording(makeSession('midlap', { chaptersS: [6, 4] }), { outDir: join(dir, 'hevc'), number: 400, codec: 'hevc', lrv: true }),
       writeRecording(makeSession('kart', { chaptersS: [40, 40, 40, 40, 40, 40] }), { outDir: join(dir, 'six'), number: 500 }),
+      writeRecording(makeSession('midlap', { chaptersS: [5] }), { outDir: join(dir, 'hevc-bare'), number: 600, codec: 'hevc', lrv: false }),
     ]);
     app = await startApp();
     page = app.main;
@@ -131,6 +133,15 @@ describe('opening generated recordings', () => {
     const shown = (await v.jsonValue()) as { src: string; w: number };
     expect(shown.src).toContain('GL010400.LRV');
     expect(shown.w).toBeLessThan(320);
+  });
+
+  it('an HEVC recording without a proxy plays the full file and gets the other note', async () => {
+    app.answerDialogs(hevcBare.chapters[0].path);
+    await page.click('#btnNew');
+    await waitText(page, '#fileName', (t) => t === 'GX010600.MP4', 'the file label');
+    const status = await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'completion');
+    expect(status.endsWith(' （HEVC：プレビュー非表示の場合あり・LRVなし／GPS・書き出しは正常）')).toBe(true);
+    expect(await page.evaluate(() => decodeURIComponent((document.getElementById('player') as HTMLVideoElement).src))).toContain('GX010600.MP4');
   });
 
   it('a second opening during an extraction wins; the earlier answer is dropped when it arrives', async () => {

@@ -1,5 +1,7 @@
 // The editor in the real application: opening a recording of plain chapter files (no telemetry),
 // seeking and playing across chapter boundaries, the timeline's handles and buttons.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
@@ -111,7 +113,7 @@ describe('editor playback across chapters', () => {
     expect(await page.locator('#extractProgress').isHidden()).toBe(true);
     const p = await waitFor(() => player(page), (v) => v.src.includes('GX010123.MP4'), 'chapter 1');
     expect(p.paused).toBe(true);
-    // The range kept from before: start 0, open end, shown as the total.
+    // The range covers the new recording even though its telemetry failed.
     expect(await readout(page)).toBe(`▶ 00:00.00${G}◀ 00:10.00${G}00:00.00 / 00:10.00`);
   });
 
@@ -206,5 +208,18 @@ describe('editor playback across chapters', () => {
     t = await times(page);
     expect(t.end).toBe(now2);
     expect(t.start).toBeCloseTo(now2 - 0.1, 2);
+  });
+
+  it('a chapter the player cannot read leaves it at rest, the play button does nothing', async () => {
+    const bad = tempFolder();
+    writeFileSync(join(bad, 'GX010700.MP4'), Buffer.alloc(4096, 7));
+    app.answerDialogs(join(bad, 'GX010700.MP4'));
+    await page.click('#btnNew');
+    await app.waitForLog('WARN [renderer] 動画を再生できません {"file":"GX010700.MP4"');
+    await waitFor(() => page.locator('#status').textContent(), (t) => (t ?? '').startsWith('抽出エラー: '), 'the failure');
+    await page.click('#btn-play');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.locator('#btn-play').textContent()).toBe('▶');
+    expect(await readout(page)).toBe(`▶ 00:00.00${G}◀ 00:00.00${G}00:00.00 / 00:00.00`);
   });
 });
