@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import goproTelemetry from 'gopro-telemetry';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cachedRecording } from '../../tools/gen/cache';
 import { writeGpmf } from '../../tools/gen/gpmf';
 import { chapterBaseName, lrvBaseName, writeRecording, type MuxedRecording } from '../../tools/gen/mux';
 import { makeSession } from '../../tools/gen/sessions';
@@ -186,6 +187,22 @@ describe('generated recording variants', () => {
     const bin = join(dir, 'bad.bin');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', bad.chapters[0].path, '-codec', 'copy', '-map', '0:3', '-f', 'rawvideo', bin]);
     expect(readFileSync(bin)).toEqual(Buffer.concat([junk, junk]));
+  });
+
+  it('keeps recordings between runs under a key of session and options', async () => {
+    const root = join(dir, 'cache');
+    const opts = { width: 96, height: 64, fps: 5, audio: false };
+    const first = await cachedRecording('exact', { chaptersS: [2] }, opts, root);
+    const mtime = statSync(first.chapters[0].path).mtimeMs;
+    const again = await cachedRecording('exact', { chaptersS: [2] }, opts, root);
+    expect([first.reused, again.reused]).toEqual([false, true]);
+    expect(again.chapters).toEqual(first.chapters);
+    expect(statSync(again.chapters[0].path).mtimeMs).toBe(mtime);
+    const other = await cachedRecording('exact', { chaptersS: [2] }, { ...opts, fps: 10 }, root);
+    expect(other.reused).toBe(false);
+    expect(other.chapters[0].path).not.toBe(first.chapters[0].path);
+    rmSync(first.chapters[0].path);
+    expect((await cachedRecording('exact', { chaptersS: [2] }, opts, root)).reused).toBe(false);
   });
 
   it('names chapters and proxies as the cameras do', () => {
