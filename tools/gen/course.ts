@@ -3,7 +3,7 @@
 // stretch of the course.
 import type { LatLon } from './geo';
 
-export interface PitLaneSpec {
+export interface PitLaneLayout {
   /** Course points (local metres) nearest to where the lane leaves and rejoins the course. */
   entry: [number, number];
   exit: [number, number];
@@ -20,7 +20,7 @@ export interface Layout {
   altitudeM: number;
   /** Closed loop of control points in local metres, starting at (0, 0). */
   points: [number, number][];
-  pit: PitLaneSpec;
+  pit: PitLaneLayout;
 }
 
 export interface PitLane {
