@@ -66,6 +66,20 @@ function peakRssMb(mode: string, arg: string): number {
   return Number(JSON.parse(r.stdout.trim().split('\n').pop()!).maxRssMb);
 }
 
+/**
+ * The resident peak of this process since it started. Linux's VmHWM belongs to the process's own
+ * memory map; getrusage's maxRSS would also count the parent's pages that the fork copied.
+ */
+function peakOfThisProcessMb(): number {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) / 1024;
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+
 async function child(mode: string, arg: string): Promise<void> {
   if (mode === 'ours') {
     const chapters = JSON.parse(readFileSync(arg, 'utf8')) as Chapter[];
@@ -81,7 +95,7 @@ async function child(mode: string, arg: string): Promise<void> {
       );
     }
   }
-  process.stdout.write(JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024 }) + '\n');
+  process.stdout.write(JSON.stringify({ maxRssMb: peakOfThisProcessMb() }) + '\n');
 }
 
 async function main(): Promise<void> {
