@@ -43,6 +43,26 @@ try {
       `${label.padEnd(20)} ${pageMs.toFixed(2).padStart(13)}  ${nodeMs.toFixed(2).padStart(13)}  ${(pageMs / nodeMs).toFixed(2).padStart(9)}  ${(bytes / 1e6 / (pageMs / 1000)).toFixed(0).padStart(9)}`,
     );
   }
+  console.log('');
+  console.log('large answers through the bridge (GPS samples + 20x accelerometer samples, JSON-sized)');
+  console.log('samples   MB    bridge ms  build+stringify+parse in Node ms  ratio');
+  for (const n of [3438, 65000]) {
+    const r = await app.main.evaluate(async (n) => {
+      const t0 = performance.now();
+      const r = await (window as any).__ksvCall('__bench', JSON.stringify([n]));
+      const text = typeof r === 'string' ? r : await (await fetch((window as any).kestrava.env.binaryBase.replace(/\/bin$/, '/answer/') + r.ticket, { headers: { 'x-ksv-key': (window as any).kestrava.env.key } })).text();
+      const parsed = JSON.parse(text);
+      const ms = performance.now() - t0;
+      if (!parsed.ok) throw new Error('bad answer');
+      return { ms, bytes: text.length };
+    }, n);
+    const t0 = performance.now();
+    const samples = Array.from({ length: n }, (_, i) => ({ cts: i * 55.6, lat: 35.1 + i * 1e-6, lon: 139.1 + i * 1e-6, alt: 12.5, speed2d: 20.25, speed3d: 20.3 }));
+    const accl = Array.from({ length: n * 20 }, (_, i) => ({ cts: i * 5, gx: 0.012, gy: -0.3, gz: 0.98 }));
+    JSON.parse(JSON.stringify({ ok: true, data: { samples, accl } }));
+    const local = performance.now() - t0;
+    console.log(`${String(n).padStart(7)}  ${(r.bytes / 1e6).toFixed(1).padStart(5)}  ${r.ms.toFixed(0).padStart(9)}  ${local.toFixed(0).padStart(33)}  ${(r.ms / local).toFixed(2).padStart(5)}`);
+  }
 } finally {
   await app.stop();
 }

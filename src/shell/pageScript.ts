@@ -23,7 +23,19 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
   const call = (name: string, args: unknown[]): Promise<unknown> => {
     const fn = w[cfg.binding];
     if (typeof fn !== 'function') return Promise.reject(new Error('bridge unavailable'));
-    return fn(name, args);
+    // Both ways the values cross as one JSON text: the protocol carries a long string far
+    // faster than it walks a large object graph (telemetry answers run to megabytes).
+    // Large answers are parked by the back end and fetched over loopback HTTP instead.
+    return fn(name, JSON.stringify(args)).then((r: unknown) => {
+      if (typeof r === 'string') return JSON.parse(r);
+      const ticket = r && typeof r === 'object' ? (r as { ticket?: unknown }).ticket : undefined;
+      if (typeof ticket !== 'string') return undefined;
+      const env = w.__ksvEnv;
+      return fetch(base + '/answer/' + ticket, { headers: { 'x-ksv-key': env ? env.key : '' } }).then((x) => {
+        if (!x.ok) throw new Error('answer lost: HTTP ' + x.status);
+        return x.json();
+      });
+    });
   };
   const base = location.origin + '/' + cfg.token;
   const listeners = new Map<string, Set<(p: unknown) => void>>();

@@ -45,6 +45,8 @@ export interface ServerHooks {
   envScript(kind: string): string | undefined;
   /** A binary post; `key` is the sender's header value. Answers the JSON envelope. */
   binary(key: string, channel: string, body: Buffer, params: URLSearchParams): Promise<unknown>;
+  /** A large answer parked for the window with this key, taken once; undefined when unknown. */
+  takeAnswer?(key: string, id: string): string | undefined;
   /** Largest accepted binary body. */
   maxBinaryBytes?: number;
 }
@@ -204,6 +206,11 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
         const script = hooks.envScript(url.searchParams.get('kind') ?? '');
         if (script === undefined) return send(res, 404, 'not found');
         return send(res, 200, script, { 'content-type': 'text/javascript; charset=utf-8' });
+      }
+      if (area === 'answer' && req.method === 'GET' && hooks.takeAnswer) {
+        const text = hooks.takeAnswer(String(req.headers['x-ksv-key'] ?? ''), rest);
+        if (text === undefined) return send(res, 404, 'not found');
+        return send(res, 200, text, { 'content-type': 'application/json; charset=utf-8' });
       }
       if (area === 'bin' && req.method === 'POST') {
         const key = String(req.headers['x-ksv-key'] ?? '');

@@ -25,6 +25,7 @@ export const CHILD_WINDOW_SIZES: Record<Exclude<WindowKind, 'main'>, { width: nu
 };
 
 const BINDING = '__ksvCall';
+const LARGE_ANSWER_CHARS = 256 * 1024;
 const KINDS: WindowKind[] = ['main', 'gps', 'circuit', 'props'];
 
 interface WindowRecord extends CallerWindow {
@@ -61,6 +62,16 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const browserPath = findBrowser();
   const keys = Object.fromEntries(KINDS.map((k) => [k, randomBytes(24).toString('hex')])) as Record<WindowKind, string>;
   const windows = new Map<WindowKind, WindowRecord>();
+  // Answers above this size wait here for one fetch by their window (see pageScript).
+  const parked = new Map<string, { kind: WindowKind; text: string; timer: NodeJS.Timeout }>();
+  const park = (kind: WindowKind, text: string): { ticket: string } => {
+    const ticket = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => parked.delete(ticket), 60_000);
+    timer.unref();
+    parked.set(ticket, { kind, text, timer });
+    return { ticket };
+  };
+  const answer = (kind: WindowKind, text: string) => (text.length > LARGE_ANSWER_CHARS ? park(kind, text) : text);
   let nextId = 1;
   let closing = false;
 
@@ -79,6 +90,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         platform: process.platform,
       };
       return `Object.defineProperty(window,'__ksvEnv',{value:Object.freeze(${JSON.stringify(env).replace(/</g, '\\u003c')}),writable:false,configurable:false});`;
+    },
+    takeAnswer(key, id) {
+      const p = parked.get(id);
+      if (!p || !safeEqual(keys[p.kind], key)) return undefined;
+      parked.delete(id);
+      clearTimeout(p.timer);
+      return p.text;
     },
     async binary(key, channel, body, params): Promise<Envelope | undefined> {
       const kind = KINDS.find((k) => safeEqual(keys[k], key));
@@ -160,10 +178,23 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     const win = recordOfPage(page);
     const kind = kindOfUrl(page.url());
     if (!win || !kind || kind !== win.kind) throw new Error('この画面からは操作できません');
-    const list = Array.isArray(args) ? args : [];
+    let list: unknown[] = [];
+    try {
+      const parsed: unknown = typeof args === 'string' ? JSON.parse(args) : args;
+      if (Array.isArray(parsed)) list = parsed;
+    } catch {
+      throw new Error('不正な呼び出しです');
+    }
     if (name === '__log') {
       log.fromWindow(list[0], list[1], list[2], list[3]);
       return undefined;
+    }
+    if (name === '__bench' && process.env.KSV_TEST_HOOKS) {
+      // Test runs only: a telemetry-sized answer, to measure the bridge itself.
+      const n = Number(list[0]) || 0;
+      const samples = Array.from({ length: n }, (_, i) => ({ cts: i * 55.6, lat: 35.1 + i * 1e-6, lon: 139.1 + i * 1e-6, alt: 12.5, speed2d: 20.25, speed3d: 20.3 }));
+      const accl = Array.from({ length: n * 20 }, (_, i) => ({ cts: i * 5, gx: 0.012, gy: -0.3, gz: 0.98 }));
+      return answer(kind, JSON.stringify({ ok: true, data: { samples, accl } }));
     }
     if (name === '__minSize') {
       await enforceMinSize(win);
@@ -176,7 +207,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     const fn = handlerOf(kind, name);
     if (!fn) throw new Error(`未登録の操作です: ${name}`);
     const ctx: CallContext = { window: win };
-    return runLogged(name, fn, ctx, list);
+    const result = await runLogged(name, fn, ctx, list);
+    return result === undefined ? undefined : answer(kind, JSON.stringify(result));
   });
   await context.addInitScript(`(${pageBootstrap.toString()})(${JSON.stringify(bootstrap)});`);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin }).catch(() => {});

@@ -74,6 +74,19 @@ describe('the application shell', () => {
     expect(log).not.toContain('mailto');
   });
 
+  it('hands a large answer over once, to its own window only', async () => {
+    const r = await app.main.evaluate(async () => {
+      const env = (window as any).kestrava.env;
+      const t = await (window as any).__ksvCall('__bench', JSON.stringify([20000]));
+      const url = env.binaryBase.replace(/\/bin$/, '/answer/') + t.ticket;
+      const wrongKey = (await fetch(url, { headers: { 'x-ksv-key': 'x'.repeat(48) } })).status;
+      const first = await (await fetch(url, { headers: { 'x-ksv-key': env.key } })).json();
+      const again = (await fetch(url, { headers: { 'x-ksv-key': env.key } })).status;
+      return { wrongKey, n: first.data.samples.length, again };
+    });
+    expect(r).toEqual({ wrongKey: 404, n: 20000, again: 404 });
+  });
+
   it('opens only web addresses, whatever the case of their prefix', async () => {
     const r = await app.main.evaluate(async () => {
       const b = (window as any).kestrava;
