@@ -47,13 +47,13 @@ export function readAscii(bytes: Uint8Array, from: number, len: number): string 
 }
 
 /** "lllllllSS" or "f[3]L" → one type character per element. */
-export function expandType(spec: string): string[] {
+export function expandType(typeText: string): string[] {
   const out: string[] = [];
-  for (let i = 0; i < spec.length; i++) {
-    const t = spec[i];
-    if (spec[i + 1] === '[') {
-      const close = spec.indexOf(']', i + 2);
-      const n = close > 0 ? Number(spec.slice(i + 2, close)) : NaN;
+  for (let i = 0; i < typeText.length; i++) {
+    const t = typeText[i];
+    if (typeText[i + 1] === '[') {
+      const close = typeText.indexOf(']', i + 2);
+      const n = close > 0 ? Number(typeText.slice(i + 2, close)) : NaN;
       if (!Number.isInteger(n) || n < 0 || n > 4096) return [];
       for (let k = 0; k < n; k++) out.push(t);
       i = close;
