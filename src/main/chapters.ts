@@ -10,7 +10,7 @@ import { handle } from './bridge/registry.js';
 import { ffprobePath } from './ffmpeg.js';
 import { allowMediaFile, localVideoUrl } from '../shell/media.js';
 import { showOpenDialog } from '../shell/dialogs.js';
-import { runProgram } from './telemetry/proc.js';
+import { inputPath, runProgram } from './telemetry/proc.js';
 import { extractTelemetryMulti, MSG_NO_CHAPTERS, type ChapterSource } from './telemetry/extract.js';
 import type { NormalizedTelemetry } from '../shared/telemetry.js';
 
@@ -118,9 +118,9 @@ function jsonOf(text: string | undefined): Record<string, unknown> | undefined {
   }
 }
 
-export const codecArgs = (path: string) => ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'default=nw=1:nk=1', path];
-export const dimsArgs = (path: string) => ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', path];
-export const durationArgs = (path: string) => ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', path];
+export const codecArgs = (path: string) => ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'default=nw=1:nk=1', inputPath(path)];
+export const dimsArgs = (path: string) => ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', inputPath(path)];
+export const durationArgs = (path: string) => ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', inputPath(path)];
 
 /** Codec of the first video stream in lower case; empty when the probe fails. */
 export async function probeVideoCodec(path: string): Promise<string> {

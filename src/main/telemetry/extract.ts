@@ -9,7 +9,7 @@ import type { NormalizedTelemetry } from '../../shared/telemetry.js';
 import { ffmpegPath, ffprobePath } from '../ffmpeg.js';
 import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from './gpmf.js';
 import { joinChapters, normalize } from './normalize.js';
-import { runProgram } from './proc.js';
+import { inputPath, runProgram } from './proc.js';
 
 export const MSG_NO_GPMD = 'この動画にGPMF(gpmd)テレメトリ・ストリームが見つかりません';
 export const MSG_FFMPEG_FAILED = 'ffmpeg抽出に失敗: ';
@@ -47,16 +47,16 @@ export function probeArgs(path: string): string[] {
     '-v', 'error',
     '-show_entries', 'stream=index,codec_type,codec_tag_string:format=duration:format_tags=creation_time',
     '-of', 'json',
-    path,
+    inputPath(path),
   ];
 }
 
 export function packetArgs(path: string, streamIndex: number): string[] {
-  return ['-v', 'error', '-select_streams', String(streamIndex), '-show_entries', 'packet=pts_time,duration_time', '-of', 'json', path];
+  return ['-v', 'error', '-select_streams', String(streamIndex), '-show_entries', 'packet=pts_time,duration_time', '-of', 'json', inputPath(path)];
 }
 
 export function copyArgs(path: string, streamIndex: number, outFile: string): string[] {
-  return ['-y', '-i', path, '-codec', 'copy', '-map', `0:${streamIndex}`, '-f', 'rawvideo', outFile];
+  return ['-y', '-i', inputPath(path), '-codec', 'copy', '-map', `0:${streamIndex}`, '-f', 'rawvideo', inputPath(outFile)];
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -1,7 +1,7 @@
 // Child programs of media intake (ffprobe, ffmpeg): argument lists, captured output with a
 // size limit, a time limit, and one readable message per failure.
 import { execFile } from 'node:child_process';
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
 
 export interface RunLimits {
   /** Captured stdout/stderr limit in bytes; a run that exceeds it fails. */
@@ -16,6 +16,14 @@ export interface RunOutput {
 }
 
 export class ProcError extends Error {}
+
+/**
+ * A file path as ffmpeg/ffprobe receive it: absolute, so that no path (from a window, a project
+ * or the command line) can read as an option ("-f …") or a protocol address ("http:…").
+ */
+export function inputPath(path: string): string {
+  return resolve(path);
+}
 
 /** The last meaningful lines of a program's messages, for the user and the log. */
 export function stderrTail(stderr: string, maxChars = 400): string {

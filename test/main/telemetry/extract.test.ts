@@ -227,6 +227,14 @@ describe('extraction with ffprobe and ffmpeg', () => {
       expect(leftovers()).toEqual([]);
     });
 
+    it.each(['-version', '-i', 'http://127.0.0.1:9/GX010001.MP4', 'concat:/a.MP4|/b.MP4'])(
+      'a path %s is a file name to ffprobe, never an option or an address',
+      async (path) => {
+        const err = await extractTelemetry(path).catch((e: Error) => e);
+        expect((err as Error).message).toMatch(new RegExp(`^${MSG_PROBE_FAILED}.*No such file or directory`));
+      },
+    );
+
     it('a failing copy reports ffmpeg and removes the temporary file', async () => {
       const err = await extractStream(HERO7, 9).catch((e: Error) => e);
       expect((err as Error).message).toMatch(new RegExp(`^${MSG_FFMPEG_FAILED}.*matches no streams`));
