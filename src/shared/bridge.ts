@@ -9,7 +9,7 @@
 
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
-import type { ExportProbeData, ExportRequest } from './export';
+import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 
 /** Answer of most bridge operations. */
 export interface Envelope<T = unknown> {
@@ -55,6 +55,9 @@ export interface MainOps {
   exportFinish: Op<[dir: string], Envelope>;
   /** Kills the running encoder at once; always ok. */
   exportCancel: Op<[], Envelope>;
+  /** The export the command line asked for (null in the application). */
+  exportJob: Op<[], ExportJob | null>;
+  exportJobDone: Op<[result: ExportJobResult], Envelope>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -113,6 +116,8 @@ const MAIN_OP_TABLE: NameTable<MainOps> = {
   exportPrepare: true,
   exportFinish: true,
   exportCancel: true,
+  exportJob: true,
+  exportJobDone: true,
 };
 const MAIN_EVENT_TABLE: NameTable<MainEvents> = {
   onExtractProgress: true,

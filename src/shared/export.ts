@@ -55,3 +55,19 @@ export interface ExportRequest {
 
 /** Binary channel that carries one overlay frame; params `dir` and `index`. */
 export const EXPORT_FRAME_CHANNEL = 'exportWriteFrame';
+
+/** An export asked for on the command line, run by the headless main window. */
+export interface ExportJob {
+  /** Seconds of the global timeline; null for the recording's ends. */
+  start: number | null;
+  end: number | null;
+  quality: string;
+  gps: boolean;
+  out: string;
+}
+
+/** How an export ended, with the status text the window showed. */
+export interface ExportJobResult {
+  kind: 'done' | 'canceled' | 'error';
+  message: string;
+}

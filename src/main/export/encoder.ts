@@ -52,6 +52,7 @@ interface Job {
   tail: string;
   canceled: boolean;
   nextIndex: number;
+  encoded: number;
   waiters: Map<number, Waiter>;
   outcome: Promise<EncodeOutcome>;
   done: EncodeOutcome | null;
@@ -61,6 +62,26 @@ let job: Job | null = null;
 let starting = false;
 /** The most recent export, kept after it ends so a late finish still gets its outcome. */
 let lastJob: Job | null = null;
+
+/** What the encoder has done so far: frames taken of `total`, and the fraction encoded. */
+export interface ExportActivity {
+  frames: number;
+  total: number;
+  encoded: number;
+}
+const watchers = new Set<(a: ExportActivity) => void>();
+
+/** Follows the running export (the command line's progress bar); returns the unsubscribe. */
+export function watchExport(fn: (a: ExportActivity) => void): () => void {
+  watchers.add(fn);
+  return () => void watchers.delete(fn);
+}
+
+function tell(j: Job): void {
+  if (!watchers.size) return;
+  const a = { frames: j.nextIndex, total: Math.max(1, Math.round(j.req.dur * j.req.fps)), encoded: j.encoded };
+  for (const w of watchers) w(a);
+}
 
 export function exportRunning(): boolean {
   return job !== null;
@@ -136,6 +157,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     tail: '',
     canceled: false,
     nextIndex: 0,
+    encoded: 0,
     waiters: new Map(),
     outcome: new Promise<EncodeOutcome>((r) => (settle = r)),
     done: null,
@@ -167,7 +189,11 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   child.stderr!.on('data', (chunk: string) => {
     j.tail = appendTail(j.tail, chunk);
     const p = progressFromChunk(chunk, req.dur);
-    if (p !== null) onProgress(p);
+    if (p !== null) {
+      j.encoded = p;
+      onProgress(p);
+      tell(j);
+    }
   });
   child.on('error', (e) => end(j.canceled ? { kind: 'canceled' } : { kind: 'failed', code: null, message: e.message }));
   child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail)));
@@ -212,6 +238,7 @@ export async function writeExportFrame(dir: string, index: number, body: Buffer)
     throw stopError(j);
   }
   j.nextIndex = index + 1;
+  tell(j);
   const next = j.waiters.get(j.nextIndex);
   if (next) {
     j.waiters.delete(j.nextIndex);

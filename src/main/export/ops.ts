@@ -1,6 +1,6 @@
 // Bridge operations of the export: save dialog, probe, encoder start, frames, finish, cancel.
 import type { Envelope } from '../../shared/bridge.js';
-import { EXPORT_FRAME_CHANNEL } from '../../shared/export.js';
+import { EXPORT_FRAME_CHANNEL, type ExportJob, type ExportJobResult } from '../../shared/export.js';
 import { showSaveDialog } from '../../shell/dialogs.js';
 import { handle, handleBinary } from '../bridge/registry.js';
 import { addQuitHook } from '../quit.js';
@@ -11,6 +11,13 @@ export const EXPORT_DIALOG_TITLE = '書き出し先を選択';
 export const EXPORT_DEFAULT_NAME = 'kestrava_output.mp4';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+let job: { request: ExportJob; done(r: ExportJobResult): void } | null = null;
+
+/** Hands the main window an export to run once its recording is loaded (the command line). */
+export function setExportJob(request: ExportJob, done: (r: ExportJobResult) => void): void {
+  job = { request, done };
+}
 
 export function registerExportOps(): void {
   handle('chooseExportPath', async () => {
@@ -58,6 +65,14 @@ export function registerExportOps(): void {
     } catch (e) {
       return { ok: false, error: message(e) };
     }
+  });
+
+  handle('exportJob', () => job?.request ?? null);
+  handle('exportJobDone', (_ctx, result) => {
+    const j = job;
+    job = null;
+    j?.done(result);
+    return { ok: true };
   });
 
   handle('exportCancel', () => {

@@ -146,7 +146,8 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     let encoded = 0;
     let framesDone = 0;
     let phase2 = false;
-    const phase1 = () => progress(framesText(framesDone, total), 0.5 * (framesDone / total) + 0.5 * encoded);
+    // Audio runs a little ahead of the picture, which cannot pass the frames it has been given.
+    const phase1 = () => progress(framesText(framesDone, total), 0.5 * (framesDone / total) + 0.5 * Math.min(encoded, framesDone / total));
     unsubscribe = bridge.onExportProgress((p) => {
       encoded = Math.max(encoded, p);
       if (phase2) progress(encodingText(encoded), 0.5 + 0.5 * encoded);

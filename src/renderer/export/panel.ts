@@ -4,6 +4,7 @@ import { playerElement } from '../editor/playback';
 import { setStatus } from '../editor/status';
 import { state, update } from '../editor/state';
 import { cancelExport, runExport, type ExportChoice, type ExportHost, type ExportResult } from './driver';
+import { followExportJob } from './cliJob';
 import { EXPORT_QUALITY } from './sizing';
 import { EXPORT_TEXTS as T } from './texts';
 
@@ -87,5 +88,6 @@ export function initExportPanel(slot: HTMLElement, modals: HTMLElement): ExportP
   const run = (choice: Partial<ExportChoice> = {}) => runExport(host, { quality: select.value, gps: gps.checked, ...choice });
   button.addEventListener('click', () => void run());
   cancel.addEventListener('click', () => cancelExport(host));
+  void followExportJob(run);
   return { host, run };
 }

@@ -1,0 +1,193 @@
+// `kestrava export FILE --out OUT.mp4 …`: exports a recording with the overlay, drawn by a
+// headless main window of the application with the layout saved in the per-user store.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ExportJob, ExportJobResult } from '../shared/export';
+import { registerCoreOps } from '../main/coreOps';
+import { registerFeatureOps } from '../main/features';
+import { registerStartupOps } from '../main/startupVideo';
+import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
+import { setExportJob } from '../main/export/ops';
+import { runQuitHooks } from '../main/quit';
+import { resolveFfmpeg } from '../main/ffmpeg';
+import { appDataDir } from '../shell/paths';
+import { UserStore } from '../shell/store';
+import { setShell } from '../shell/current';
+import { startShell, type Shell } from '../shell/windows';
+
+const QUALITIES = ['max', 'high', 'std', 'light'];
+
+export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--start 秒] [--end 秒] [--quality ${QUALITIES.join('|')}] [--gps]
+  FILE       録画の最初のチャプター（続きのチャプターも自動で含めます）
+  --out      書き出し先の mp4
+  --start    書き出し範囲の始め（秒、既定: 録画の最初）
+  --end      書き出し範囲の終わり（秒、既定: 録画の最後）
+  --quality  画質（既定: max）
+  --gps      GPS を含める（Vistamatch 用）
+`;
+
+export class UsageError extends Error {}
+
+export interface ExportArgs {
+  file: string;
+  job: ExportJob;
+}
+
+export function parseExportArgs(argv: string[]): ExportArgs {
+  let file: string | undefined;
+  const job: ExportJob = { start: null, end: null, quality: 'max', gps: false, out: '' };
+  const seconds = (name: string, v: string | undefined) => {
+    const n = Number(v);
+    if (v === undefined || v === '' || !Number.isFinite(n) || n < 0) throw new UsageError(`${name} には 0 以上の秒数を指定してください: ${v ?? ''}`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const val = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new UsageError(`${a} に値がありません`);
+      return v;
+    };
+    if (a === '--out') job.out = resolve(val());
+    else if (a === '--start') job.start = seconds(a, val());
+    else if (a === '--end') job.end = seconds(a, val());
+    else if (a === '--quality') {
+      const q = val();
+      if (!QUALITIES.includes(q)) throw new UsageError(`--quality は ${QUALITIES.join('、')} のいずれかです: ${q}`);
+      job.quality = q;
+    } else if (a === '--gps') job.gps = true;
+    else if (a.startsWith('-')) throw new UsageError(`不明なオプションです: ${a}`);
+    else if (file === undefined) file = resolve(a);
+    else throw new UsageError(`録画ファイルは一つだけ指定してください: ${a}`);
+  }
+  if (!file) throw new UsageError('録画ファイルを指定してください');
+  if (!job.out) throw new UsageError('--out で書き出し先を指定してください');
+  if (!/\.mp4$/i.test(job.out)) throw new UsageError(`書き出し先は .mp4 にしてください: ${job.out}`);
+  if (job.start !== null && job.end !== null && job.end <= job.start) throw new UsageError('--end は --start より後にしてください');
+  return { file, job };
+}
+
+/** The saved settings, read without touching the user's file. */
+function savedValues(): Record<string, unknown> {
+  try {
+    const v = JSON.parse(readFileSync(UserStore.inFolder(appDataDir()).file, 'utf8')) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const BAR_W = 30;
+
+/** A progress line on stderr: redrawn in place on a terminal, every tenth otherwise. */
+function progressPrinter(): { show(a: ExportActivity): void; end(): void } {
+  const tty = process.stderr.isTTY;
+  let lastDecile = -1;
+  let best = 0;
+  let lastDraw = 0;
+  let drawn = false;
+  return {
+    show(a) {
+      // Frames and encoding overlap; the bar follows what is really done.
+      const f = Math.min(1, 0.5 * (a.frames / a.total) + 0.5 * Math.min(a.encoded, a.frames / a.total));
+      best = Math.max(best, f); // never backwards
+      const pct = Math.round(best * 100);
+      const phase = a.frames < a.total ? `オーバーレイ生成中  ${a.frames} / ${a.total} フレーム` : `エンコード中…  ${Math.round(a.encoded * 100)}%`;
+      if (tty) {
+        const now = Date.now();
+        if (now - lastDraw < 100 && pct < 100) return;
+        lastDraw = now;
+        const fill = Math.round(best * BAR_W);
+        process.stderr.write(`\r[${'#'.repeat(fill)}${'-'.repeat(BAR_W - fill)}] ${String(pct).padStart(3)}%  ${phase}\x1b[K`);
+        drawn = true;
+      } else if (Math.floor(pct / 10) > lastDecile) {
+        lastDecile = Math.floor(pct / 10);
+        process.stderr.write(`${pct}%  ${phase}\n`);
+      }
+    },
+    end() {
+      if (drawn) process.stderr.write('\n');
+    },
+  };
+}
+
+export async function run(argv: string[]): Promise<number> {
+  let args: ExportArgs;
+  try {
+    args = parseExportArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`${e.message}\n\n${EXPORT_USAGE}`);
+    return 2;
+  }
+  const { file, job } = args;
+  if (!existsSync(file) || !statSync(file).isFile()) {
+    process.stderr.write(`ファイルが見つかりません: ${file}\n`);
+    return 1;
+  }
+  if (!existsSync(dirname(job.out))) {
+    process.stderr.write(`書き出し先のフォルダがありません: ${dirname(job.out)}\n`);
+    return 1;
+  }
+
+  resolveFfmpeg();
+  const here = dirname(fileURLToPath(import.meta.url));
+  const pagesDir = join(here, 'pages');
+  if (!existsSync(join(pagesDir, 'main.html'))) {
+    process.stderr.write(`画面ファイルが見つかりません: ${pagesDir}（npm run build を実行してください）\n`);
+    return 1;
+  }
+  // A private browser profile and store copy: the run neither disturbs a running application
+  // nor changes the user's settings.
+  const work = mkdtempSync(join(tmpdir(), 'kestrava-cli-'));
+  const store = UserStore.inFolder(work);
+  for (const [k, v] of Object.entries(savedValues())) store.set(k, v);
+
+  let version = '0.0.0';
+  try {
+    version = String(JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8')).version ?? version);
+  } catch {
+    /* keep the placeholder */
+  }
+  registerCoreOps({ version, store });
+  registerFeatureOps();
+  registerStartupOps(['--open', file]);
+
+  const bar = progressPrinter();
+  const unwatch = watchExport((a) => bar.show(a));
+  let finish!: (r: ExportJobResult) => void;
+  const outcome = new Promise<ExportJobResult>((r) => (finish = r));
+  setExportJob(job, finish);
+  const onSignal = () => cancelExport();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  let shell: Shell | undefined;
+  try {
+    shell = await startShell({
+      pagesDir,
+      userData: work,
+      store,
+      headless: true,
+      onAllClosed: () => finish({ kind: 'error', message: '画面が閉じられました' }),
+    });
+    setShell(shell);
+    const r = await outcome;
+    bar.end();
+    (r.kind === 'done' ? process.stdout : process.stderr).write(`${r.message}\n`);
+    return r.kind === 'done' ? 0 : r.kind === 'canceled' ? 130 : 1;
+  } catch (e) {
+    bar.end();
+    process.stderr.write(`起動に失敗しました: ${(e as Error)?.message ?? e}\n`);
+    return 1;
+  } finally {
+    unwatch();
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await runQuitHooks();
+    await shell?.close().catch(() => {});
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
