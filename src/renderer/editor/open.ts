@@ -7,6 +7,7 @@ import { loadChapter } from './playback.js';
 import { wholeRange } from './range.js';
 import { clearTelemetry, setChapters, setExportRange, setSyncOffset, setTelemetry, state, type CircuitRecord } from './state.js';
 import { noteHevc, setStatus } from './status.js';
+import { rebuildSpeed } from '../analysis/speed.js';
 
 export const OPEN_TEXTS = {
   noFile: 'ファイル未選択',
@@ -34,8 +35,8 @@ const steps: { order: number; name: string; fn: TelemetryStep }[] = [];
 /**
  * Adds a step to the adoption of a recording's telemetry. Steps run in `order`; the built-in
  * ones are 1 (record and index), 2 (speed scale), 3 (export range), 4 (sync offset), 5 (GPS
- * centre), 13 (read-outs) and 14 (status). Circuit matching is 6, lap counting 7, the run's
- * outline 8, the course diagram 9, display speeds 10, weather 11, the lap log line 12. A
+ * centre), 10 (display speeds), 13 (read-outs) and 14 (status). Circuit matching is 6, lap
+ * counting 7, the run's outline 8, the course diagram 9, weather 11, the lap log line 12. A
  * failing contributed step is logged and the others still run.
  */
 export function addTelemetryStep(order: number, name: string, fn: TelemetryStep): void {
@@ -154,6 +155,8 @@ const builtinSteps: { order: number; name: string; fn: TelemetryStep }[] = [
   { order: 3, name: 'exportRange', fn: () => setExportRange(wholeRange(state.totalDuration)) },
   // 4: sync offset back to 0 (the GPS data window hears of it through the state's subscribers).
   { order: 4, name: 'syncOffset', fn: () => setSyncOffset(0) },
+  // 10: display speeds of every sample for the speed source in force (after circuit and laps).
+  { order: 10, name: 'speeds', fn: () => rebuildSpeed(state.telemetry, state.speedSource, state.speedSmooth) },
   { order: 13, name: 'readouts', fn: (ctx) => showReadouts(ctx.telemetry) },
   {
     order: 14,
