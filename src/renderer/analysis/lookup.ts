@@ -14,7 +14,8 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
   const p2 = lat2 * RAD;
   const sdp = Math.sin((p2 - p1) / 2);
   const sdl = Math.sin(((lon2 - lon1) * RAD) / 2);
-  const a = sdp * sdp + Math.cos(p1) * Math.cos(p2) * sdl * sdl;
+  // Rounding can push a just past 1 for nearly opposite points; √(1 − a) would then be NaN.
+  const a = Math.min(1, sdp * sdp + Math.cos(p1) * Math.cos(p2) * sdl * sdl);
   return EARTH_R * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 

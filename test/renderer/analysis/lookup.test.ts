@@ -21,6 +21,10 @@ describe('haversine', () => {
     expect(haversine(35.1, 139.2, 35.1, 139.2)).toBe(0);
     // Antipodes: half the circumference, no NaN from rounding past 1.
     expect(haversine(0, 0, 0, 180)).toBeCloseTo(EARTH_R * Math.PI, 3);
+    // Nearly opposite points whose rounding once gave NaN.
+    for (const [lat, lon] of [[33.1, 110.1], [-47.4, 97.5], [74.4, 133.4]]) {
+      expect(haversine(lat, lon, -lat, lon - 180)).toBeCloseTo(EARTH_R * Math.PI, 0);
+    }
   });
 });
 
