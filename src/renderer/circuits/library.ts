@@ -101,7 +101,10 @@ export function parseStoredCircuits(raw: unknown): CircuitLibrary {
   }
   const lib = emptyLibrary();
   if (!value || typeof value !== 'object' || Array.isArray(value)) return lib;
-  for (const [name, rec] of Object.entries(value as Record<string, unknown>)) lib[name] = readRecord(name, rec);
+  for (const [name, rec] of Object.entries(value as Record<string, unknown>)) {
+    // "" means no circuit (the selector's "（新規）"); an entry under it could never be chosen.
+    if (name !== '') lib[name] = readRecord(name, rec);
+  }
   return lib;
 }
 

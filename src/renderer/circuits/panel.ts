@@ -2,7 +2,7 @@
 // the start/finish buttons and the note on where the laps are counted from. The state changes
 // behind the controls are in current.ts; this module only draws and wires.
 import { bridge, rlog } from '../bridge';
-import { state } from '../editor/state';
+import { onUpdate, state } from '../editor/state';
 import {
   applyCircuitUpdate,
   currentSfText,
@@ -74,6 +74,11 @@ export function mountCircuitPanel(container: HTMLElement): PanelElements {
   bridge.onCircuitUpdated((u) => applyCircuitUpdate(u));
   bridge.onCircuitSaveRequest(() => saveCurrentCircuit());
   bridge.onCircuitDeleteRequest(() => deleteCurrentCircuit());
+  // Opening another recording drops the telemetry before its extraction answers (and for good
+  // when it fails): the note must not keep telling where the previous recording was counted from.
+  onUpdate((keys) => {
+    if (keys.includes('telemetry')) updateSfNote();
+  });
 
   updateSfNote();
   return els;

@@ -77,13 +77,15 @@ describe('circuits in the application', () => {
   const session = makeSession('kart');
   let rec: MuxedRecording;
   let noGps: MuxedRecording;
+  let noTelemetry: MuxedRecording;
   let app: RunningApp;
   let page: Page;
 
   beforeAll(async () => {
-    [rec, noGps] = await Promise.all([
+    [rec, noGps, noTelemetry] = await Promise.all([
       writeRecording(session, { outDir: join(dir, 'kart'), number: 701, fps: 10, width: 160, height: 90, audio: false }),
       writeRecording(makeSession('kart', { gps: 'none', chaptersS: [6] }), { outDir: join(dir, 'nogps'), number: 702, fps: 10, width: 160, height: 90, audio: false }),
+      writeRecording(makeSession('kart', { chaptersS: [4] }), { outDir: join(dir, 'notelemetry'), number: 703, fps: 10, width: 160, height: 90, audio: false, telemetry: false }),
     ]);
     app = await startApp({ userData });
     page = app.main;
@@ -214,7 +216,7 @@ describe('circuits in the application', () => {
     expect(await text(page, '#sfNote')).toBe('スタート地点：サーキット情報（Akigase <b>夜</b> Long Name）');
   });
 
-  it('"（新規）" recounts from the first move; a recording without GPS shows "GPS なし"', async () => {
+  it('"（新規）" recounts from the first move; a recording without GPS shows "GPS なし", a failed opening no note', async () => {
     await page.selectOption('#circuitSelect', '');
     await waitText(page, '#status', (t) => /^ラップを数え直しました — スタート地点：自動（走り始めた位置） \/ フルラップ \d+$/.test(t), 'the recount');
     expect(await text(page, '#sfNote')).toBe('スタート地点：自動（走り始めた位置）');
@@ -225,5 +227,11 @@ describe('circuits in the application', () => {
     expect(await text(page, '#sfNote')).toBe('GPS なし');
     await page.click('#btnSetSf');
     await waitText(page, '#status', (t) => t === 'GPS のある動画を読み込んでから使ってください', 'the refusal');
+
+    // Nothing is loaded after a failed extraction, so the note of the previous recording goes.
+    app.answerDialogs(noTelemetry.chapters[0].path);
+    await page.click('#btnNew');
+    await waitText(page, '#status', (t) => t.startsWith('抽出エラー: '), 'the extraction failure');
+    expect(await text(page, '#sfNote')).toBe('');
   });
 });

@@ -79,9 +79,12 @@ describe('loadCircuits', () => {
     const lib = parseStoredCircuits({
       X: { lengthM: '600', widthM: 8, lat: 'n', sf: { lat: 1 }, outline: { points: [{ lat: 1, lon: 2 }], bounds: { minLat: 1 } } },
       Y: 'junk',
+      '': { lat: 1, lon: 2 },
     });
     expect(lib.X).toEqual({ ...blankCircuit(), name: 'X', widthM: 8 });
     expect(lib.Y).toEqual({ ...blankCircuit(), name: 'Y' });
+    // An entry under "" (no circuit) could never be chosen and would double "（新規）".
+    expect(Object.keys(lib)).toEqual(['X', 'Y']);
   });
 
   it('holds odd names as plain entries', () => {
