@@ -89,6 +89,11 @@ function setProgress(fraction: number): void {
 let openSeq = 0;
 let progressOff: (() => void) | null = null;
 
+/** How many openings have begun; one begun after a caller's count means a newer recording is on screen. */
+export function openingCount(): number {
+  return openSeq;
+}
+
 /** "新規作成": dialog, optional template choice, then chapters and telemetry. */
 export async function openRecording(): Promise<void> {
   const answer = await bridge.openVideo();

@@ -4,6 +4,7 @@
 import type { ChapterRecord, GeoBounds, NormalizedTelemetry } from '../../shared/telemetry.js';
 import type { CircuitRecord, CourseOutline, LatLon, StartFinish } from '../../shared/circuit.js';
 import type { Lap, LapOrigin } from '../../shared/laps.js';
+import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
@@ -30,23 +31,6 @@ export interface WeatherRecord {
   condText: string;
   humidityText: string;
 }
-
-export interface VideoTransform {
-  scale: number;
-  dx: number;
-  dy: number;
-}
-
-export interface WidgetBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  scales?: Record<string, number>;
-}
-export type WidgetLayout = Record<string, WidgetBox>;
-/** Per widget: colour roles ("#rrggbb") and `fontScale`. */
-export type WidgetStyles = Record<string, Record<string, string | number>>;
 
 export type SpeedSource = 'doppler' | 'gps';
 

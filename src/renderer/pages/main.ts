@@ -5,7 +5,7 @@
 // The stage is #stage with the player #player and the overlay surface #overlay above it.
 import { bridge, rlog } from '../bridge.js';
 import { installFailureHooks } from '../failureHooks.js';
-import { initOpen, loadChaptersAndTelemetry, openRecording } from '../editor/open.js';
+import { initOpen, loadChaptersAndTelemetry, openingCount, openRecording } from '../editor/open.js';
 import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
 import { initStatus, setStatus } from '../editor/status.js';
 import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
@@ -54,13 +54,22 @@ initCircuits();
 startDisplayLoop();
 
 // A recording named on the command line (--open FILE, --demo) opens once the page is set up.
-// Generating the demo recording takes a few seconds: say so when the answer is slow.
-const preparing = setTimeout(() => setStatus('動画を準備中…'), 400);
+// Generating the demo recording takes a few seconds: say so when the answer is slow. A
+// recording the user opened meanwhile wins: the late answer is dropped.
+const openingsAtStart = openingCount();
+const userOpened = () => openingCount() !== openingsAtStart;
+const preparing = setTimeout(() => {
+  if (!userOpened()) setStatus('動画を準備中…');
+}, 400);
 void bridge
   .startupVideo()
   .then(async (r) => {
     clearTimeout(preparing);
     if (!r) return;
+    if (userOpened()) {
+      rlog('info', 'ui', '起動時の動画は開きません（別の動画が開かれています）');
+      return;
+    }
     if (!r.ok || !r.data?.chapters.length) {
       setStatus(`読込エラー: ${r.error ?? ''}`, true);
       return;

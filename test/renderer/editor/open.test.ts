@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loadedStatus, OPEN_TEXTS, readoutTexts } from '../../../src/renderer/editor/open.js';
 import { withHevcNote } from '../../../src/renderer/editor/status.js';
-import type { ChapterRecord, NormalizedTelemetry } from '../../../src/shared/telemetry.js';
-
-const chapter = (name: string, duration: number, extra: Partial<ChapterRecord> = {}): ChapterRecord => ({
-  path: `/v/${name}`,
-  name,
-  url: `localvideo://${encodeURIComponent('/v/' + name)}`,
-  previewUrl: `localvideo://${encodeURIComponent('/v/' + name)}`,
-  codec: 'h264',
-  isHevc: false,
-  hasLrvPreview: false,
-  width: 1920,
-  height: 1080,
-  duration,
-  ...extra,
-});
+import type { NormalizedTelemetry } from '../../../src/shared/telemetry.js';
+import { chapterRecord as chapter } from './media.js';
 
 describe('opening texts', () => {
   const tele = (hasGPS: boolean): NormalizedTelemetry => ({

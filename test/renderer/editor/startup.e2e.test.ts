@@ -26,7 +26,7 @@ describe('opening a recording from the command line', () => {
   });
 });
 
-describe('the demo recording', () => {
+describe.concurrent('the demo recording', () => {
   it('--demo generates a recording and opens it', async () => {
     const app = await startApp({ args: ['--demo'] });
     try {
@@ -34,6 +34,24 @@ describe('the demo recording', () => {
       await app.waitForLog(/INFO \[status\] 読み込み完了 — GPS \d+点/, 120000);
       expect(await app.main.locator('#fileName').textContent()).toBe('GX010001.MP4 他1分割');
       expect(app.logText()).toMatch(/INFO \[main\] デモ動画を作成しました \{"ms":\d+,"chapters":2\}/);
+    } finally {
+      await app.stop();
+    }
+  }, 150_000);
+
+  it('a recording the user opens while the demo is being made stays; the demo is dropped', async () => {
+    const dir = tempFolder();
+    const [mine] = writePlainChapters(dir, [{ name: 'GX010888.MP4', seconds: 1 }]);
+    const app = await startApp({ args: ['--demo'] });
+    try {
+      app.answerDialogs(mine);
+      await app.main.click('#btnNew');
+      await app.waitForLog('INFO [status] テレメトリを抽出中…');
+      await app.waitForLog('起動時の動画は開きません', 120000);
+      expect(app.logText()).toContain('デモ動画を作成しました');
+      expect(await app.main.locator('#fileName').textContent()).toBe('GX010888.MP4');
+      expect(app.logText()).not.toContain('GX010001');
+      expect(await app.main.locator('#status').textContent()).toMatch(/^抽出エラー: /);
     } finally {
       await app.stop();
     }

@@ -11,21 +11,7 @@ import {
   state,
   type StateKey,
 } from '../../../src/renderer/editor/state.js';
-import type { ChapterRecord } from '../../../src/shared/telemetry.js';
-
-const chapter = (name: string, duration: number, extra: Partial<ChapterRecord> = {}): ChapterRecord => ({
-  path: `/v/${name}`,
-  name,
-  url: `localvideo://${encodeURIComponent('/v/' + name)}`,
-  previewUrl: `localvideo://${encodeURIComponent('/v/' + name)}`,
-  codec: 'h264',
-  isHevc: false,
-  hasLrvPreview: false,
-  width: 1920,
-  height: 1080,
-  duration,
-  ...extra,
-});
+import { chapterRecord as chapter } from './media.js';
 
 describe('editor state', () => {
   it('starts with the documented initial values', () => {
