@@ -1,10 +1,14 @@
 // Placement of texts and paths of the widgets, read from a 2-D context that records its calls.
 import { describe, expect, it } from 'vitest';
 import type { Ctx2D } from '../../../src/renderer/overlay/widgets/draw';
-import { drawCourseMap } from '../../../src/renderer/overlay/widgets/coursemap';
+import { drawOverlays } from '../../../src/renderer/overlay/compose';
+import { boxFnFor } from '../../../src/renderer/overlay/layout';
+import { courseProjection, drawCourseMap } from '../../../src/renderer/overlay/widgets/coursemap';
 import { drawGForce } from '../../../src/renderer/overlay/widgets/gforce';
 import { drawLapTimer } from '../../../src/renderer/overlay/widgets/laptimer';
+import { drawSpeedGraph } from '../../../src/renderer/overlay/widgets/speedgraph';
 import { drawSpeedo } from '../../../src/renderer/overlay/widgets/speedo';
+import { syntheticScene } from './scene';
 
 interface Call {
   op: string;
@@ -133,5 +137,50 @@ describe('course map paths', () => {
     const marker = past.calls.find((c) => c.op === 'arc')!.args as number[];
     const lastLine = past.calls.filter((c) => c.op === 'lineTo').at(-1)!.args as number[];
     expect(marker.slice(0, 2)).toEqual(lastLine);
+  });
+});
+
+describe('speed graph texts', () => {
+  const box = { x: 0, y: 0, w: 400, h: 150 };
+  // 40 s at 10 Hz rising from 0 to 78 km/h, then 2 s at 30 km/h: the window of 30 s ending at
+  // 42 s holds the peak of 78 km/h and the sample just before the window.
+  const samples = Array.from({ length: 421 }, (_, i) => ({ cts: i * 100, spdDisp: (i <= 400 ? (78 * i) / 400 : 30) / 3.6 }));
+
+  it.each([
+    [200, ['50', '100', '150', '200']],
+    [120, ['25', '50', '75', '100']],
+    [60, ['20', '40', '60']],
+    [10, ['5', '10', '15', '20']],
+  ])('full scale %s labels the grid %j and reads the window top speed', (maxKmh, labels) => {
+    const { ctx, calls } = recorder();
+    drawSpeedGraph(ctx, box, { samples, index: 420, cts: 42000, windowMs: 30000, maxKmh }, {}, {});
+    expect(texts(calls).map((t) => t.text)).toEqual([...labels, 'Top Speed: 78 km/h']);
+  });
+});
+
+describe('composition of the course map', () => {
+  // The marker is the last disc the map draws; only the map is shown.
+  function markerAt(scene: ReturnType<typeof syntheticScene>, cts: number): number[] {
+    const { ctx, calls } = recorder();
+    const boxFn = boxFnFor({ x: 0, y: 0, w: 1920, h: 1080 }, null);
+    drawOverlays(ctx, cts, boxFn, { ...scene, show: { map: true } });
+    return calls.filter((c) => c.op === 'arc').at(-1)!.args.slice(0, 2) as number[];
+  }
+  const box = boxFnFor({ x: 0, y: 0, w: 1920, h: 1080 }, null)('map');
+
+  it('hands the current lap with the position counted from its first sample', () => {
+    const scene = syntheticScene(120, 40);
+    const lap = scene.laps[1];
+    const idx = lap.startIdx + 100;
+    const p = scene.telemetry.samples[idx];
+    const want = courseProjection(box, lap.bounds)(p.lat!, p.lon!);
+    expect(markerAt(scene, p.cts)).toEqual(want);
+  });
+
+  it('without laps hands the whole recording with its overall bounds', () => {
+    const scene = { ...syntheticScene(120, 40), laps: [] };
+    const p = scene.telemetry.samples[1500];
+    const want = courseProjection(box, scene.telemetry.bounds!)(p.lat!, p.lon!);
+    expect(markerAt(scene, p.cts + 20)).toEqual(want);
   });
 });

@@ -231,7 +231,7 @@ describe('course map', () => {
 });
 
 describe('speed graph', () => {
-  it('draws nothing without samples and grid values 50..200 for a 200 km/h scale', async () => {
+  it('draws nothing without samples, not even its panel', async () => {
     const r = await op.page.evaluate(() => {
       const w = window as any;
       const ctx = w.surface(400, 150);
