@@ -80,7 +80,10 @@ export function backgroundFps(srcFps: number | undefined, fps: number): number {
 const int = (n: number) => String(Math.round(n));
 
 export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps'>): string {
-  const top = '[bg][1:v]overlay=0:0:format=auto,format=yuv420p[v]';
+  // The overlay is turned into 4:2:0 with alpha once per overlay frame and blended in 4:2:0:
+  // with format=auto the negotiation converts the whole picture at the source's rate instead,
+  // which costs about 40 % more encoding time.
+  const top = '[1:v]format=yuva420p[ov];[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
   const v = req.video;
   if (fillsFrame(v, req.width, req.height) || !v) return `[0:v]scale=${int(req.width)}:${int(req.height)}[bg];${top}`;
   return (

@@ -70,7 +70,7 @@ describe('probe', () => {
 });
 
 describe('filter graph', () => {
-  const identity = '[0:v]scale=1920:1080[bg];[bg][1:v]overlay=0:0:format=auto,format=yuv420p[v]';
+  const identity = '[0:v]scale=1920:1080[bg];[1:v]format=yuva420p[ov];[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
   it('fills the frame without a rectangle or with the full-frame rectangle', () => {
     expect(exportFilterGraph(base)).toBe(identity);
     expect(exportFilterGraph({ ...base, video: { x: 0, y: 0, w: 1920, h: 1080 } })).toBe(identity);
@@ -79,7 +79,7 @@ describe('filter graph', () => {
     const video = { x: -48, y: -189, w: 2400, h: 1350 };
     expect(exportFilterGraph({ ...base, video })).toBe(
       'color=c=black:s=1920x1080:r=60[bg0];[0:v]scale=2400:1350[vv];[bg0][vv]overlay=-48:-189:shortest=1[bg];' +
-        '[bg][1:v]overlay=0:0:format=auto,format=yuv420p[v]',
+        '[1:v]format=yuva420p[ov];[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]',
     );
     expect(exportFilterGraph({ ...base, video, srcFps: undefined })).toContain('r=30[bg0]');
     expect(exportFilterGraph({ ...base, video, srcFps: 0, fps: 30 })).toContain('r=30[bg0]');

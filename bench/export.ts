@@ -1,0 +1,126 @@
+// Export speed: `kestrava export` (a headless window draws the overlay, the encoder takes the
+// frames as they are made) against a plain ffmpeg transcode of the same span to the same size,
+// crf and preset without any overlay, run side by side in this process. Also the peak disk
+// space our temporary folders take during the export.
+//
+// Sources are GoPro-like recordings from the project's generator, kept in the temporary folder
+// between runs. KSV_BENCH_EXPORT=quick runs only the 1080p rows.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EXPORT_QUALITY, exportSize } from '../src/renderer/export/sizing';
+
+// Bundled to dist/bench/export.js: the repository is two levels up.
+const ROOT = new URL('../..', import.meta.url).pathname;
+const CLI = join(ROOT, 'dist', 'cli.js');
+const CACHE = join(tmpdir(), 'kestrava-bench-export');
+const WORK = join(tmpdir(), `kestrava-bench-run-${process.pid}`);
+
+interface Source {
+  label: string;
+  preset: string;
+  seconds: number;
+  width: number;
+  height: number;
+}
+
+const SOURCES: Source[] = [
+  { label: '1080p60 H.264 60 s', preset: '1080p60', seconds: 60, width: 1920, height: 1080 },
+  { label: '4K60 HEVC 20 s', preset: '4k60-hevc', seconds: 20, width: 3840, height: 2160 },
+];
+const QUALITIES = ['high', 'max'] as const;
+
+function source(s: Source): string {
+  const dir = join(CACHE, `${s.preset}-${s.seconds}`);
+  const file = join(dir, 'GX010001.MP4');
+  if (existsSync(file)) return file;
+  rmSync(dir, { recursive: true, force: true });
+  process.stdout.write(`generating ${s.label}…\n`);
+  const r = spawnSync(process.execPath, [CLI, 'gen', 'kart', '--out', dir, '--preset', s.preset, '--chapters', String(s.seconds)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0 || !existsSync(file)) throw new Error(`could not generate ${s.label}`);
+  return file;
+}
+
+function treeBytes(path: string): number {
+  let total = 0;
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = readdirSync(path, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const p = join(path, e.name);
+    try {
+      if (e.isDirectory()) total += treeBytes(p);
+      else total += statSync(p).size;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return total;
+}
+
+/** Our temporary folders: the export folder and the command line's private browser profile. */
+function tempBytes(): number {
+  let total = 0;
+  for (const f of readdirSync(tmpdir())) {
+    if (f.startsWith('kestrava-export-') || f.startsWith('kestrava-cli-')) total += treeBytes(join(tmpdir(), f));
+  }
+  return total;
+}
+
+function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ ms: number; peak: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    let peak = 0;
+    const poll = setInterval(() => (peak = Math.max(peak, tempBytes())), 250);
+    const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err = (err + d).slice(-4000)));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearInterval(poll);
+      if (code !== 0) return reject(new Error(`${cmd} ${args.slice(0, 2).join(' ')} failed (${code}): ${err}`));
+      resolve({ ms: performance.now() - t0, peak });
+    });
+  });
+}
+
+const quick = process.env.KSV_BENCH_EXPORT === 'quick';
+mkdirSync(WORK, { recursive: true });
+const userData = join(WORK, 'user');
+try {
+  console.log('export wall time against a plain transcode of the same span, size, crf and preset');
+  console.log('source               quality  size        ours s   plain s   ratio  peak temp MB');
+  for (const s of SOURCES) {
+    if (quick && s.preset !== '1080p60') continue;
+    const file = source(s);
+    for (const q of QUALITIES) {
+      const { crf, preset, maxH } = EXPORT_QUALITY[q];
+      const { width, height } = exportSize(s.width, s.height, maxH);
+      const plainOut = join(WORK, `plain-${q}.mp4`);
+      const oursOut = join(WORK, `ours-${q}.mp4`);
+      const plain = await timed('ffmpeg', [
+        '-v', 'error', '-y', '-ss', '0', '-t', String(s.seconds), '-i', file,
+        '-map', '0:v:0', '-map', '0:a?', '-vf', `scale=${width}:${height},format=yuv420p`,
+        '-c:v', 'libx264', '-crf', String(crf), '-preset', preset, '-c:a', 'aac', '-movflags', '+faststart', plainOut,
+      ]);
+      const ours = await timed(process.execPath, [CLI, 'export', file, '--out', oursOut, '--quality', q], {
+        ...process.env,
+        KSV_USER_DATA: userData,
+      });
+      console.log(
+        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}`,
+      );
+      rmSync(plainOut, { force: true });
+      rmSync(oursOut, { force: true });
+    }
+  }
+  console.log('goal: ratio ≤ 1.15 in every row');
+} finally {
+  rmSync(WORK, { recursive: true, force: true });
+}

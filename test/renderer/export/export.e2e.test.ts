@@ -1,0 +1,201 @@
+// Export end to end: a generated kart recording (two chapters) exported from the window and
+// from the command line; the output's facts, the GPS tag, and the speedometer's needle in frames
+// grabbed at known times; cancel and the refusals.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../../support/app.js';
+import { grabRgb, pixel, probe } from '../../main/export/helpers.js';
+import { defaultLayout } from '../../../src/renderer/overlay/layout.js';
+import { speedoAngleDeg } from '../../../src/renderer/overlay/widgets/speedo.js';
+import type { NormalizedTelemetry } from '../../../src/shared/telemetry.js';
+
+const ROOT = new URL('../../..', import.meta.url).pathname;
+const CLI = join(ROOT, 'dist', 'cli.js');
+const W = 1280;
+const H = 720;
+
+const dir = mkdtempSync(join(tmpdir(), 'ksv-export-e2e-'));
+const ch1 = join(dir, 'GX010001.MP4');
+const exportDirs = () => new Set(readdirSync(tmpdir()).filter((f) => f.startsWith('kestrava-export-')));
+
+let telemetry: NormalizedTelemetry;
+
+beforeAll(() => {
+  // A session that is already moving: 35–80 km/h over two 8 s chapters, 1280×720 at 30 fps.
+  const gen = spawnSync(process.execPath, [CLI, 'gen', 'midlap', '--out', dir, '--size', `${W}x${H}`, '--fps', '30', '--chapters', '8,8'], { encoding: 'utf8' });
+  if (gen.status !== 0) throw new Error(gen.stderr);
+  telemetry = JSON.parse(execFileSync(process.execPath, [CLI, 'telemetry', ch1, '--samples'], { encoding: 'utf8', maxBuffer: 64 << 20 }));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Speed in km/h at a telemetry time, as the camera measured it. */
+function speedAt(cts: number): number {
+  const s = telemetry.samples;
+  let i = s.findIndex((x) => x.cts > cts);
+  if (i <= 0) i = s.length - 1;
+  const a = s[i - 1];
+  const b = s[i];
+  const f = Math.min(1, Math.max(0, (cts - a.cts) / (b.cts - a.cts)));
+  return ((a.speed2d ?? 0) + ((b.speed2d ?? 0) - (a.speed2d ?? 0)) * f) * 3.6;
+}
+
+const isNeedle = ([r, g, b]: number[]) => r > 190 && g < 130 && b < 130;
+
+/**
+ * The needle's angle (degrees clockwise from +x) in a picture, found by walking round the
+ * speedometer's hub at 30 % of its radius and taking the middle of the needle-coloured run.
+ */
+function needleAngle(rgb: Buffer): number | null {
+  const box = defaultLayout().speedo;
+  const cx = (box.x + box.w / 2) * W;
+  const cy = (box.y + box.h / 2) * H;
+  const r = (Math.min(box.w * W, box.h * H) / 2) * 0.92;
+  const hits: number[] = [];
+  for (let deg = 135; deg <= 405; deg += 1) {
+    const a = (deg * Math.PI) / 180;
+    const x = Math.round(cx + Math.cos(a) * 0.3 * r);
+    const y = Math.round(cy + Math.sin(a) * 0.3 * r);
+    if (y >= 0 && y < H && isNeedle(pixel(rgb, W, x, y))) hits.push(deg);
+  }
+  if (!hits.length || hits[hits.length - 1] - hits[0] > 30) return null;
+  return (hits[0] + hits[hits.length - 1]) / 2;
+}
+
+/** Full scale of the dial as the window sets it: top speed × 1.1 up to a multiple of 20, at least 60. */
+const maxKmh = () => Math.max(60, Math.ceil((telemetry.stats.maxSpeedKmh * 1.1) / 20) * 20);
+
+function expectNeedleAt(file: string, outT: number, globalT: number): void {
+  const want = speedoAngleDeg(Math.min(1, speedAt(globalT * 1000) / maxKmh()));
+  const got = needleAngle(grabRgb(file, outT));
+  expect(got, `needle at ${outT}s of ${file}`).not.toBeNull();
+  expect(Math.abs(got! - want)).toBeLessThan(8);
+}
+
+async function statusText(page: Page): Promise<string> {
+  return (await page.locator('#status').textContent()) ?? '';
+}
+
+async function waitStatus(page: Page, re: RegExp, timeout = 60000): Promise<string> {
+  await page.waitForFunction((src) => new RegExp(src).test(document.getElementById('status')?.textContent ?? ''), re.source, { timeout });
+  return statusText(page);
+}
+
+describe('export from the window', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('refuses without a recording', async () => {
+    await app.main.click('#btnExport');
+    expect(await waitStatus(app.main, /^先に動画を読み込んでください$/)).toBeTruthy();
+    expect(app.dialogsAsked().filter((d) => d.kind === 'save')).toEqual([]);
+  });
+
+  it('shows the controls with their defaults', async () => {
+    const page = app.main;
+    expect(await page.locator('#exportQuality').inputValue()).toBe('max');
+    expect(await page.locator('#exportQuality option').allTextContents()).toEqual([
+      '最高画質（元解像度・最大4K）',
+      '高画質（1080p）',
+      '標準（1080p・軽量）',
+      '軽量（720p・最速）',
+    ]);
+    expect(await page.locator('#exportGps').isChecked()).toBe(false);
+    expect(await page.locator('#btnExport').textContent()).toBe('🎬 動画を書き出し');
+  });
+
+  it('exports both chapters with the overlay and the GPS track', { timeout: 120000 }, async () => {
+    const page = app.main;
+    app.answerDialogs(ch1);
+    await page.click('#btnNew');
+    await waitStatus(page, /^読み込み完了/);
+    const out = join(dir, 'window.mp4');
+    app.answerDialogs(out);
+    const before = exportDirs();
+    await page.selectOption('#exportQuality', 'light');
+    await page.check('#exportGps');
+    await page.click('#btnExport');
+    expect(await page.locator('#exportModal').isVisible()).toBe(true);
+    expect(await page.locator('#btnExport').isDisabled()).toBe(true);
+    expect(await waitStatus(page, /^書き出し/, 90000)).toBe(`書き出し完了: ${out}`);
+    expect(await page.locator('#exportModal').isVisible()).toBe(false);
+    expect(await page.locator('#btnExport').isEnabled()).toBe(true);
+    const save = app.dialogsAsked().find((d) => d.kind === 'save')!;
+    expect(save).toMatchObject({ title: '書き出し先を選択' });
+    expect(JSON.stringify(save)).toContain('kestrava_output.mp4');
+
+    const p = probe(out);
+    const v = p.streams.find((s) => s.codec_type === 'video')!;
+    expect([v.codec_name, v.width, v.height, v.r_frame_rate]).toEqual(['h264', W, H, '30/1']);
+    expect(p.streams.some((s) => s.codec_type === 'audio')).toBe(true);
+    expect(Number(p.format.duration)).toBeCloseTo(16, 0);
+    // Fast and slow moments, one in each chapter.
+    expectNeedleAt(out, 6.2, 6.2);
+    expectNeedleAt(out, 10.8, 10.8);
+
+    const tag = p.format.tags?.vistamatch_gps;
+    const track = JSON.parse(gunzipSync(Buffer.from(tag!, 'base64')).toString('utf8'));
+    expect(track.fields).toEqual(['t', 'lat', 'lon', 'speed']);
+    expect(track.samples.length).toBe(telemetry.samples.length);
+    expect(track.samples[0]).toEqual([0, Number(telemetry.samples[0].lat!.toFixed(7)), Number(telemetry.samples[0].lon!.toFixed(7)), Number(telemetry.samples[0].speed2d!.toFixed(2))]);
+
+    expect([...exportDirs()].filter((d) => !before.has(d))).toEqual([]);
+    const log = app.logText();
+    expect(log).toMatch(/INFO \[export\] 書き出し開始 \{"quality":"light","gps":true,"start":0,"end":16(\.\d+)?,"videoTransform":\{"scale":1,"dx":0,"dy":0\}\}/);
+  });
+
+  it('cancel stops the export: no output, no folder, the cancelled status', { timeout: 120000 }, async () => {
+    const page = app.main;
+    const out = join(dir, 'canceled.mp4');
+    app.answerDialogs(out);
+    const before = exportDirs();
+    await page.selectOption('#exportQuality', 'max');
+    await page.click('#btnExport');
+    await page.waitForFunction(() => /フレーム/.test(document.getElementById('exportPhase')?.textContent ?? ''), null, { timeout: 30000 });
+    await page.click('#btnExportCancel');
+    expect(await waitStatus(page, /^書き出し/)).toBe('書き出しを中止しました');
+    expect(await page.locator('#exportModal').isVisible()).toBe(false);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(existsSync(out)).toBe(false);
+    expect([...exportDirs()].filter((d) => !before.has(d))).toEqual([]);
+  });
+});
+
+describe('kestrava export', () => {
+  it('exports a span with the saved layout and the same messages', { timeout: 120000 }, () => {
+    const out = join(dir, 'cli.mp4');
+    const userData = mkdtempSync(join(tmpdir(), 'ksv-ud-'));
+    const r = spawnSync(process.execPath, [CLI, 'export', ch1, '--out', out, '--start', '4', '--end', '12', '--quality', 'light'], {
+      encoding: 'utf8',
+      env: { ...process.env, KSV_USER_DATA: userData },
+    });
+    rmSync(userData, { recursive: true, force: true });
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout.trim()).toBe(`書き出し完了: ${out}`);
+    expect(r.stderr).toMatch(/オーバーレイ生成中 {2}\d+ \/ 240 フレーム/);
+    const p = probe(out);
+    expect(Number(p.format.duration)).toBeCloseTo(8, 0);
+    expect(p.format.tags?.vistamatch_gps).toBeUndefined();
+    // Output time t shows the moment 4 + t of the recording.
+    expectNeedleAt(out, 2.2, 6.2);
+    expectNeedleAt(out, 6.8, 10.8);
+  });
+
+  it('refuses bad arguments with a Japanese message', () => {
+    const r = spawnSync(process.execPath, [CLI, 'export', ch1, '--quality', 'ultra', '--out', join(dir, 'x.mp4')], { encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(/--quality は max、high、std、light のいずれかです: ultra/);
+    const missing = spawnSync(process.execPath, [CLI, 'export', join(dir, 'nope.MP4'), '--out', join(dir, 'x.mp4')], { encoding: 'utf8' });
+    expect(missing.status).toBe(1);
+    expect(missing.stderr).toMatch(/ファイルが見つかりません/);
+  });
+});
