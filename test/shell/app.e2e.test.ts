@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
@@ -98,9 +99,11 @@ describe('the application shell', () => {
   });
 
   it('keeps the store across a restart and sets an unreadable file aside', async () => {
-    await app.main.evaluate(() => (window as any).kestrava.storeSet('kestrava.test.v1', { a: [1, 2], s: '日本語' }));
-    const ud = app.userData;
+    await app.stop();
+    const ud = mkdtempSync(join(tmpdir(), 'ksv-store-e2e-'));
     const profile = join(ud, 'browser-profile');
+    app = await startApp({ userData: ud });
+    await app.main.evaluate(() => (window as any).kestrava.storeSet('kestrava.test.v1', { a: [1, 2], s: '日本語' }));
     await app.stop();
     expect(app.logText()).toMatch(/INFO \[app\] 終了\n$/);
     expect(browserProcessesFor(profile)).toEqual([]);

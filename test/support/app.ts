@@ -2,7 +2,7 @@
 // Each start gets a fresh data folder (unless given one) and a test-hook folder through which
 // the test answers the application's file dialogs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -39,6 +39,7 @@ async function until<T>(fn: () => T | undefined | Promise<T | undefined>, timeou
 export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ksv-ud-'));
   const hooks = mkdtempSync(join(tmpdir(), 'ksv-hooks-'));
+  const owned = opts.userData ? [hooks] : [hooks, userData];
   const profile = join(userData, 'browser-profile');
   const portFile = join(profile, 'DevToolsActivePort');
   if (existsSync(portFile)) writeFileSync(portFile, '');
@@ -125,6 +126,14 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
         await until(() => (exited !== undefined ? true : undefined), 15000, 'the application to end').catch(() => {
           child.kill('SIGKILL');
         });
+      }
+      // Folders made here go with the application; a caller's own data folder stays.
+      for (const d of owned) {
+        try {
+          rmSync(d, { recursive: true, force: true });
+        } catch {
+          /* a file still held open must not fail the test */
+        }
       }
       return exited ?? null;
     },
