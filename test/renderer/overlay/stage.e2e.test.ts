@@ -14,6 +14,7 @@ import type { RunningApp } from '../../support/app.js';
 const SRC = { w: 320, h: 180 };
 let app: RunningApp;
 let dir: string;
+let userData: string;
 // Saved in an earlier run: the speedometer moved to the middle of the frame, its needle blue.
 const LAYOUT: WidgetLayout = { ...defaultLayout(), speedo: { x: 0.4, y: 0.3, w: 0.2, h: 0.3, scales: { value: 1.2 } } };
 const STYLES = { speedo: { accent: '#0000ff' } };
@@ -21,7 +22,7 @@ const STYLES = { speedo: { accent: '#0000ff' } };
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ksv-overlay-'));
   const rec = await writeRecording(makeSession('kart'), { outDir: dir, number: 321, fps: 10, width: SRC.w, height: SRC.h, audio: false });
-  const userData = mkdtempSync(join(tmpdir(), 'ksv-ud-'));
+  userData = mkdtempSync(join(tmpdir(), 'ksv-ud-'));
   writeFileSync(join(userData, 'store.json'), JSON.stringify({ 'kestrava.layout.v2': JSON.stringify(LAYOUT), 'kestrava.styles.v1': JSON.stringify(STYLES) }));
   app = await startApp({ userData });
   app.answerDialogs(rec.chapters[0].path);
@@ -31,7 +32,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const d of [dir, userData]) if (d) rmSync(d, { recursive: true, force: true });
 });
 
 /** Waits for two display frames, so that the overlay shows the current state. */
