@@ -147,6 +147,12 @@ export function togglePlay(): void {
     playStateChanged();
     return;
   }
+  // A player left at the very end of a chapter (a seek past a proxy's last frame) would start
+  // that chapter over; play on from the next one instead.
+  if (video.ended && state.activeChapter + 1 < state.chapters.length) {
+    loadChapter(state.activeChapter + 1, 0, true);
+    return;
+  }
   if (video.paused || video.ended) {
     video.play().catch((e) => rlog('warn', 'renderer', '再生を開始できません', { error: String(e) }));
   } else video.pause();

@@ -16,6 +16,9 @@ export const TIMEBAR_TEXTS = {
   endHandleTip: '終了位置',
 } as const;
 
+/** Handles whose centres are closer than this (px) are pressed as a pair. */
+const PAIR_PX = 6;
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "MM:SS.cc", each part truncated; minutes grow past 59 ("60:00.00"); "--:--.--" without a value. */
@@ -37,8 +40,9 @@ export function readoutText(range: ExportRange, now: number, total: number): str
   return `▶ ${fmtClock(start)}\u3000◀ ${fmtClock(end)}\u3000${fmtClock(now)} / ${fmtClock(total)}`;
 }
 
-export type DragMode = 'none' | 'start' | 'end' | 'seek';
-export type PressTarget = 'start' | 'end' | 'track';
+/** 'pair': both handles were under the press; the first move away from them picks one. */
+export type DragMode = 'none' | 'start' | 'end' | 'seek' | 'pair';
+export type PressTarget = 'start' | 'end' | 'both' | 'track';
 
 export interface TimebarModel {
   total(): number;
@@ -55,6 +59,13 @@ export function createTimebarDrag(model: TimebarModel) {
   let mode: DragMode = 'none';
   const apply = (clientX: number) => {
     const t = model.timeAt(clientX);
+    if (mode === 'pair') {
+      // Handles drawn on top of each other: moving left takes the start, moving right the end.
+      const r = model.range();
+      if (t < (r.start ?? 0)) mode = 'start';
+      else if (t > (r.end ?? model.total())) mode = 'end';
+      else return;
+    }
     if (mode === 'start') model.setRange(rangeDragStart(model.range(), t, model.total()));
     else if (mode === 'end') model.setRange(rangeDragEnd(model.range(), t, model.total()));
     else if (mode === 'seek') model.seek(t);
@@ -64,7 +75,7 @@ export function createTimebarDrag(model: TimebarModel) {
       return mode;
     },
     press(target: PressTarget, clientX: number): void {
-      mode = target === 'track' ? 'seek' : target;
+      mode = target === 'track' ? 'seek' : target === 'both' ? 'pair' : target;
       // A handle press does not seek; a track press seeks at once.
       if (mode === 'seek') apply(clientX);
     },
@@ -228,8 +239,16 @@ export function initTimebar(p: TimebarPlayer): void {
     window.addEventListener('blur', onUp);
     drag.press(target, e.clientX);
   };
-  els.startHandle.addEventListener('pointerdown', begin('start'));
-  els.endHandle.addEventListener('pointerdown', begin('end'));
+  // Close together the end handle covers the start handle; a press on the pair then waits for
+  // the direction of the drag, so the start stays reachable.
+  const handleTarget = (which: 'start' | 'end') => (e: PointerEvent) => {
+    const a = els!.startHandle.getBoundingClientRect();
+    const b = els!.endHandle.getBoundingClientRect();
+    const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+    begin(overlap > a.width - PAIR_PX ? 'both' : which)(e);
+  };
+  els.startHandle.addEventListener('pointerdown', handleTarget('start'));
+  els.endHandle.addEventListener('pointerdown', handleTarget('end'));
   els.track.addEventListener('pointerdown', begin('track'));
 
   lastReadout = '';

@@ -162,6 +162,23 @@ describe('editor playback across chapters', () => {
     expect((await player(page)).src).toContain('GX030123.MP4');
   });
 
+  it('play at the very end of a middle chapter goes on with the next one', async () => {
+    await clickAt(page, 0.2);
+    await waitFor(() => player(page), (v) => v.src.includes('GX010123.MP4') && Math.abs(v.time - 2) < 0.15, 'chapter 1 at 2 s');
+    // Where a proxy is shorter than its chapter, a seek leaves the player ended mid-recording.
+    await page.evaluate(() => {
+      const v = document.getElementById('player') as HTMLVideoElement;
+      v.currentTime = v.duration;
+    });
+    await waitFor(() => player(page), (v) => v.ended && v.paused, 'chapter 1 ended');
+    await page.click('#btn-play');
+    const p = await waitFor(() => player(page), (v) => v.src.includes('GX020123.MP4') && v.time > 0.2, 'chapter 2 playing');
+    expect(p.paused).toBe(false);
+    expect(p.time).toBeLessThan(2);
+    await page.click('#btn-play');
+    await waitFor(() => player(page), (v) => v.paused, 'paused');
+  });
+
   it('keeps the handles apart and clamps the range buttons', async () => {
     await page.click('#btn-whole');
     expect(await times(page)).toMatchObject({ start: 0, end: 10 });

@@ -149,6 +149,25 @@ describe('timeline pointer modes', () => {
     expect(seeks).toEqual([]);
   });
 
+  it('handles pressed as a pair: the first move out of the range picks the side', () => {
+    for (const [x, side, want] of [
+      [300, 'start', { start: 30, end: 50.1 }],
+      [800, 'end', { start: 50, end: 80 }],
+    ] as const) {
+      const { m, seeks, range } = model();
+      m.setRange({ start: 50, end: 50.1 });
+      const d = createTimebarDrag(m);
+      d.press('both', 500);
+      d.move(500.5); // inside the 0.1 s range: nothing yet
+      expect(d.mode).toBe('pair');
+      d.move(x);
+      expect(d.mode).toBe(side);
+      expect(range().start).toBeCloseTo(want.start, 9);
+      expect(range().end).toBeCloseTo(want.end, 9);
+      expect(seeks).toEqual([]);
+    }
+  });
+
   it('a track press seeks at once and scrubs beyond the bar until release', () => {
     const { m, seeks, range } = model();
     const d = createTimebarDrag(m);
