@@ -2,6 +2,7 @@
 // telemetry on one clock and prints it as JSON (the sample lists only with --samples).
 import { videoChapters } from '../main/chapters.js';
 import { extractTelemetryMulti } from '../main/telemetry/extract.js';
+import { runQuitHooks } from '../main/quit.js';
 
 export const USAGE_TELEMETRY = '使い方: kestrava telemetry <動画ファイル> [--samples]\n';
 const BAR_WIDTH = 30;
@@ -26,6 +27,13 @@ export async function run(argv: string[]): Promise<number> {
     return 1;
   }
   const bar = process.stderr.isTTY === true;
+  // Ctrl-C (or a kill) stops the running copy and removes its temporary file before leaving.
+  const onSignal = () => {
+    if (bar) process.stderr.write('\n');
+    void runQuitHooks().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   try {
     const t = await extractTelemetryMulti(
       found.data!.chapters.map((c) => ({ path: c.path, duration: c.duration })),
@@ -42,5 +50,8 @@ export async function run(argv: string[]): Promise<number> {
     if (bar) process.stderr.write('\n');
     process.stderr.write(`抽出エラー: ${(e as Error).message}\n`);
     return 1;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
   }
 }

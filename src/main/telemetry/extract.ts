@@ -10,6 +10,7 @@ import { ffmpegPath, ffprobePath } from '../ffmpeg.js';
 import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from './gpmf.js';
 import { joinChapters, normalize } from './normalize.js';
 import { inputPath, runProgram } from './proc.js';
+import { addQuitHook } from '../quit.js';
 
 export const MSG_NO_GPMD = 'この動画にGPMF(gpmd)テレメトリ・ストリームが見つかりません';
 export const MSG_FFMPEG_FAILED = 'ffmpeg抽出に失敗: ';
@@ -111,10 +112,10 @@ export function timingFromPackets(report: unknown, durationSec: number, start: D
   return timing;
 }
 
-async function ffprobe(args: string[], maxBytes: number): Promise<unknown> {
+async function ffprobe(path: string, args: string[], maxBytes: number): Promise<unknown> {
   let stdout: string;
   try {
-    ({ stdout } = await runProgram(ffprobePath(), args, { maxBytes, timeoutMs: PROBE_TIMEOUT_MS }));
+    ({ stdout } = await runProgram(ffprobePath(), args, { maxBytes, timeoutMs: PROBE_TIMEOUT_MS, subject: inputPath(path) }));
   } catch (e) {
     throw new Error(MSG_PROBE_FAILED + (e as Error).message);
   }
@@ -122,11 +123,11 @@ async function ffprobe(args: string[], maxBytes: number): Promise<unknown> {
 }
 
 export async function probe(path: string): Promise<ProbeInfo> {
-  return readProbe(await ffprobe(probeArgs(path), STREAM_PROBE_MAX_BYTES));
+  return readProbe(await ffprobe(path, probeArgs(path), STREAM_PROBE_MAX_BYTES));
 }
 
 export async function buildTiming(path: string, info: ProbeInfo & { streamIndex: number }): Promise<TimingRecord> {
-  const report = await ffprobe(packetArgs(path, info.streamIndex), PACKET_PROBE_MAX_BYTES);
+  const report = await ffprobe(path, packetArgs(path, info.streamIndex), PACKET_PROBE_MAX_BYTES);
   return timingFromPackets(report, info.durationSec, info.creationDate);
 }
 
@@ -143,12 +144,27 @@ export function tempGpmfPath(now = Date.now()): string {
   }
 }
 
-/** Copies the telemetry track out and answers its bytes; the temporary file is always removed. */
+/**
+ * Copies the telemetry track out and answers its bytes. The temporary file is always removed,
+ * also when the application quits meanwhile: quitting stops the copy and waits for the removal.
+ */
 export async function extractStream(path: string, streamIndex: number): Promise<Buffer> {
   const tmp = tempGpmfPath();
+  const abort = new AbortController();
+  let removed!: () => void;
+  const cleanedUp = new Promise<void>((resolve) => (removed = resolve));
+  const dropQuitHook = addQuitHook(() => {
+    abort.abort();
+    return cleanedUp;
+  });
   try {
     try {
-      await runProgram(ffmpegPath(), copyArgs(path, streamIndex, tmp), { maxBytes: FFMPEG_MAX_BYTES, timeoutMs: COPY_TIMEOUT_MS });
+      await runProgram(ffmpegPath(), copyArgs(path, streamIndex, tmp), {
+        maxBytes: FFMPEG_MAX_BYTES,
+        timeoutMs: COPY_TIMEOUT_MS,
+        signal: abort.signal,
+        subject: inputPath(path),
+      });
     } catch (e) {
       throw new Error(MSG_FFMPEG_FAILED + (e as Error).message);
     }
@@ -159,7 +175,10 @@ export async function extractStream(path: string, streamIndex: number): Promise<
     }
   } finally {
     reserved.delete(tmp);
-    await rm(tmp, { force: true }).catch(() => {});
+    // A killed ffmpeg may still hold the file for a moment (Windows refuses to delete it then).
+    await rm(tmp, { force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
+    dropQuitHook();
+    removed();
   }
 }
 

@@ -58,7 +58,9 @@ function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
 }
 
 function acclSamples(s: GpmfStream | undefined): AcclSample[] {
-  if (!s) return [];
+  // Fewer than three axes cannot be a three-axis sensor: reading on would take the next
+  // sample's values as this one's.
+  if (!s || s.axes < 3) return [];
   const { cts, values, axes, count } = s;
   const out: AcclSample[] = new Array(count);
   // The accelerometer's axes arrive as z, x, y (m/s²).

@@ -16,6 +16,8 @@ import {
   timingFromPackets,
 } from '../../../src/main/telemetry/extract.js';
 import { joinChapters, normalize } from '../../../src/main/telemetry/normalize.js';
+import { MSG_ABORTED } from '../../../src/main/telemetry/proc.js';
+import { runQuitHooks } from '../../../src/main/quit.js';
 import type { GpmfResult, GpmfStream } from '../../../src/main/telemetry/gpmf.js';
 import type { NormalizedTelemetry } from '../../../src/shared/telemetry.js';
 
@@ -74,6 +76,8 @@ describe('normalize', () => {
   it('has no GPS when no sample has a position, and empty stats without samples', () => {
     const noLat = normalize({ '1': { streams: { GPS5: stream('GPS5', 5, [[NaN, 139, 0, 5, 5]]) } } });
     expect([noLat.stats.hasGPS, noLat.bounds, noLat.stats.sampleCount, noLat.stats.maxSpeed]).toEqual([false, null, 1, 5]);
+    // an accelerometer of fewer than three axes is no accelerometer record
+    expect(normalize({ '1': { streams: { ACCL: stream('ACCL', 2, [[1, 2], [3, 4]]) } } }).accl).toEqual([]);
     const none = normalize({ '1': { streams: {} } });
     expect(none.stats).toEqual({ maxSpeed: 0, maxSpeedKmh: 0, duration: 0, sampleCount: 0, acclCount: 0, hasGPS: false });
     expect(none.recordedAt).toBeNull();
@@ -208,22 +212,21 @@ describe('extraction with ffprobe and ffmpeg', () => {
       return p;
     }
 
+    const NOT_VIDEO = '動画ファイルとして読み込めません（壊れているか、動画ではありません）';
     it.each([
       ['a video without a gpmd stream', () => join(VIDEO, 'GH010739_remuxed_no-gpmd.MP4'), MSG_NO_GPMD],
-      ['a zero-byte file', () => badFile('empty.MP4', Buffer.alloc(0)), MSG_PROBE_FAILED],
-      ['a text file named .MP4', () => badFile('notes.MP4', 'これは動画ではありません\n'), MSG_PROBE_FAILED],
-      ['a truncated camera file', () => badFile('cut.MP4', readFileSync(HERO7).subarray(0, 2_000_000)), MSG_PROBE_FAILED],
-      ['a missing file', () => join(dir, 'nothing-here.MP4'), MSG_PROBE_FAILED],
+      ['a zero-byte file', () => badFile('empty.MP4', Buffer.alloc(0)), `${MSG_PROBE_FAILED}empty.MP4: ${NOT_VIDEO}`],
+      ['a text file named .MP4', () => badFile('notes.MP4', 'これは動画ではありません\n'), `${MSG_PROBE_FAILED}notes.MP4: ${NOT_VIDEO}`],
+      ['a truncated camera file', () => badFile('cut.MP4', readFileSync(HERO7).subarray(0, 2_000_000)), `${MSG_PROBE_FAILED}cut.MP4: ${NOT_VIDEO}`],
+      ['a missing file', () => join(dir, 'nothing-here.MP4'), `${MSG_PROBE_FAILED}nothing-here.MP4: ファイルが見つかりません`],
       ['a gpmd stream of garbage', garbledGpmd, MSG_PARSER_NO_RESULT],
-    ])('%s fails with a clear message', async (_name, make, message) => {
+    ])('%s fails with a clear message naming the file, not its folder', async (_name, make, message) => {
       const p = make();
       const err = await extractTelemetry(p).then(
         () => undefined,
         (e: Error) => e,
       );
-      expect(err?.message.startsWith(message), err?.message).toBe(true);
-      // the message is readable: no ffprobe/ffmpeg log prefixes
-      expect(err?.message).not.toMatch(/@ 0x/);
+      expect(err?.message).toBe(message);
       expect(leftovers()).toEqual([]);
     });
 
@@ -231,9 +234,20 @@ describe('extraction with ffprobe and ffmpeg', () => {
       'a path %s is a file name to ffprobe, never an option or an address',
       async (path) => {
         const err = await extractTelemetry(path).catch((e: Error) => e);
-        expect((err as Error).message).toMatch(new RegExp(`^${MSG_PROBE_FAILED}.*No such file or directory`));
+        expect((err as Error).message).toMatch(new RegExp(`^${MSG_PROBE_FAILED}.*: ファイルが見つかりません$`));
       },
     );
+
+    it('quitting stops a running copy and removes its temporary file before the quit goes on', async () => {
+      const copying = extractStream(HERO7, 3).catch((e: Error) => e);
+      await runQuitHooks();
+      const outcome = await Promise.race([copying, new Promise((ok) => setImmediate(() => ok('still copying')))]);
+      expect((outcome as Error).message).toBe(MSG_FFMPEG_FAILED + MSG_ABORTED);
+      expect(leftovers()).toEqual([]);
+      // the killed ffmpeg writes nothing afterwards either
+      await new Promise((ok) => setTimeout(ok, 300));
+      expect(leftovers()).toEqual([]);
+    });
 
     it('a failing copy reports ffmpeg and removes the temporary file', async () => {
       const err = await extractStream(HERO7, 9).catch((e: Error) => e);
