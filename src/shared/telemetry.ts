@@ -63,3 +63,11 @@ export interface NormalizedTelemetry {
   bounds: GeoBounds | null;
   stats: TelemetryStats;
 }
+
+/** The one rule by which a sample's speed is read (m/s): `spdDisp`, else `spd`, else `speed2d`, else 0. */
+export function sampleSpeed(s: { spdDisp?: number; spd?: number; speed2d?: number }): number {
+  if (typeof s.spdDisp === 'number') return s.spdDisp;
+  if (typeof s.spd === 'number') return s.spd;
+  if (typeof s.speed2d === 'number') return s.speed2d;
+  return 0;
+}

@@ -1,7 +1,10 @@
 // What the overlay asks about one telemetry time: the GPS sample, the speed to show and the
 // accelerometer reading. These run for every composed picture, live and during export, so
 // each is a bisection that allocates nothing.
-import type { AcclSample, TelemetrySample } from '../../shared/telemetry';
+import { sampleSpeed, type AcclSample, type TelemetrySample } from '../../shared/telemetry';
+
+// Re-exported: the speed rule itself lives with the sample record, so the widgets share it.
+export { sampleSpeed };
 
 /** Earth radius of the great-circle distance, metres. */
 export const EARTH_R = 6371000;
@@ -51,13 +54,6 @@ export function sampleIndexAt(ctsIndex: ArrayLike<number>, cts: number): number 
   return lo;
 }
 
-/** The one rule by which every consumer reads a sample's speed (m/s). */
-export function sampleSpeed(s: TelemetrySample): number {
-  if (typeof s.spdDisp === 'number') return s.spdDisp;
-  if (typeof s.spd === 'number') return s.spd;
-  if (typeof s.speed2d === 'number') return s.speed2d;
-  return 0;
-}
 
 /**
  * Speed to show at `cts` in km/h, moving linearly from the sample at `idx` (the result of

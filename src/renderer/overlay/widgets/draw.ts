@@ -1,5 +1,6 @@
 // Drawing helpers shared by every widget. Widgets read nothing but their arguments, so the
 // stage and the export (an off-screen surface of the output size) draw with the same code.
+import { sampleSpeed } from '../../../shared/telemetry';
 
 /** The part of a 2-D context the widgets use; both on-screen and off-screen contexts fit. */
 export type Ctx2D = Pick<
@@ -133,10 +134,9 @@ export function roundRect(ctx: Ctx2D, x: number, y: number, w: number, h: number
 
 export const DEG = Math.PI / 180;
 
-/** A sample's display speed in km/h: `spdDisp`, else `spd`, else `speed2d`, else 0. */
+/** A sample's display speed in km/h, by the one speed rule of the sample record. */
 export function sampleKmh(p: { spdDisp?: number; spd?: number; speed2d?: number }): number {
-  const v = typeof p.spdDisp === 'number' ? p.spdDisp : typeof p.spd === 'number' ? p.spd : typeof p.speed2d === 'number' ? p.speed2d : 0;
-  return v * 3.6;
+  return sampleSpeed(p) * 3.6;
 }
 
 /**
