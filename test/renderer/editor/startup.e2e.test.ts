@@ -1,6 +1,7 @@
 // A recording named on the command line opens when the main window has loaded.
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startApp } from '../../support/app.js';
 import { tempFolder, writePlainChapters } from './media.js';
 
@@ -27,8 +28,19 @@ describe('opening a recording from the command line', () => {
 });
 
 describe.concurrent('the demo recording', () => {
-  it('--demo generates a recording and opens it', async () => {
-    const app = await startApp({ args: ['--demo'] });
+  // Each test gets its own temporary folder, so the demo's cache entry is written afresh.
+  const tmp: string[] = [];
+  const demoEnv = () => {
+    tmp.push(tempFolder('ksv-demo-tmp-'));
+    return { TMPDIR: tmp[tmp.length - 1] };
+  };
+  afterAll(() => {
+    for (const d of tmp) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('--demo generates a recording and opens it; the next start reuses it', async () => {
+    const env = demoEnv();
+    let app = await startApp({ args: ['--demo'], env });
     try {
       await app.waitForLog('INFO [status] 動画を準備中…');
       await app.waitForLog(/INFO \[status\] 読み込み完了 — GPS \d+点/, 120000);
@@ -37,12 +49,20 @@ describe.concurrent('the demo recording', () => {
     } finally {
       await app.stop();
     }
-  }, 150_000);
+    app = await startApp({ args: ['--demo'], env });
+    try {
+      await app.waitForLog(/INFO \[status\] 読み込み完了 — GPS \d+点/, 30000);
+      expect(app.logText()).toMatch(/INFO \[main\] デモ動画を再利用しました \{"ms":\d+,"chapters":2\}/);
+      expect(await app.main.locator('#fileName').textContent()).toBe('GX010001.MP4 他1分割');
+    } finally {
+      await app.stop();
+    }
+  }, 180_000);
 
   it('a recording the user opens while the demo is being made stays; the demo is dropped', async () => {
     const dir = tempFolder();
     const [mine] = writePlainChapters(dir, [{ name: 'GX010888.MP4', seconds: 1 }]);
-    const app = await startApp({ args: ['--demo'] });
+    const app = await startApp({ args: ['--demo'], env: demoEnv() });
     try {
       app.answerDialogs(mine);
       await app.main.click('#btnNew');
