@@ -6,9 +6,9 @@ import { progressLine } from '../../src/cli/telemetry.js';
 const CLI = join(__dirname, '..', '..', 'bin', 'kestrava.mjs');
 const VIDEO = '/work/shared/fixtures/gopro/video';
 
-function kestrava(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function kestrava(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [CLI, ...args], { maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
+    execFile(process.execPath, [CLI, ...args], { maxBuffer: 64 * 1024 * 1024, env: { ...process.env, ...env } }, (err, stdout, stderr) => {
       resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
   });
@@ -16,7 +16,7 @@ function kestrava(...args: string[]): Promise<{ code: number; stdout: string; st
 
 describe('kestrava chapters / telemetry', () => {
   it('prints the chapter records', async () => {
-    const r = await kestrava('chapters', join(VIDEO, 'hero7.mp4'));
+    const r = await kestrava(['chapters', join(VIDEO, 'hero7.mp4')]);
     expect(r.code).toBe(0);
     const { chapters } = JSON.parse(r.stdout);
     expect(chapters).toHaveLength(1);
@@ -24,14 +24,14 @@ describe('kestrava chapters / telemetry', () => {
   });
 
   it('prints the telemetry summary, and the sample lists only when asked', async () => {
-    const plain = await kestrava('telemetry', join(VIDEO, 'GL012297.LRV'));
+    const plain = await kestrava(['telemetry', join(VIDEO, 'GL012297.LRV')]);
     expect(plain.code).toBe(0);
     const summary = JSON.parse(plain.stdout);
     expect(Object.keys(summary)).toEqual(['recordedAt', 'bounds', 'stats']);
     expect(summary.stats).toMatchObject({ sampleCount: 34, acclCount: 373, hasGPS: true });
     // no progress bar when stderr is not a terminal
     expect(plain.stderr).toBe('');
-    const full = JSON.parse((await kestrava('telemetry', '--samples', join(VIDEO, 'GL012297.LRV'))).stdout);
+    const full = JSON.parse((await kestrava(['telemetry', '--samples', join(VIDEO, 'GL012297.LRV')])).stdout);
     expect([full.samples.length, full.accl.length]).toEqual([34, 373]);
     expect(full.samples[0].speed2d * 3.6).toBeGreaterThan(100);
   });
@@ -41,8 +41,10 @@ describe('kestrava chapters / telemetry', () => {
     [['telemetry', '/no/such/GX010001.MP4'], 1, '動画ファイルが見つかりません: /no/such/GX010001.MP4'],
     [['chapters'], 2, '使い方: kestrava chapters'],
     [['telemetry', 'a.MP4', 'b.MP4'], 2, '使い方: kestrava telemetry'],
-  ])('%j fails with its message', async (args, code, message) => {
-    const r = await kestrava(...(args as string[]));
+    // without ffprobe the chapters still list (empty probes); the extraction says what is missing
+    [['telemetry', join(VIDEO, 'hero7.mp4')], 1, '抽出エラー: ffprobeでの解析に失敗: ffprobe-missing が見つかりません（FFmpeg をインストールしてください）', { KSV_FFPROBE: '/nowhere/ffprobe-missing' }],
+  ])('%j fails with its message', async (args, code, message, env?: Record<string, string>) => {
+    const r = await kestrava(args as string[], env);
     expect(r.code).toBe(code);
     expect(r.stdout).toBe('');
     expect(r.stderr).toContain(message);

@@ -9,7 +9,7 @@ import type { NormalizedTelemetry } from '../../shared/telemetry.js';
 import { ffmpegPath, ffprobePath } from '../ffmpeg.js';
 import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from './gpmf.js';
 import { joinChapters, normalize } from './normalize.js';
-import { inputPath, runProgram } from './proc.js';
+import { inputPath, ProcError, runProgram } from './proc.js';
 import { addQuitHook } from '../quit.js';
 
 export const MSG_NO_GPMD = 'この動画にGPMF(gpmd)テレメトリ・ストリームが見つかりません';
@@ -117,7 +117,8 @@ async function ffprobe(path: string, args: string[], maxBytes: number): Promise<
   try {
     ({ stdout } = await runProgram(ffprobePath(), args, { maxBytes, timeoutMs: PROBE_TIMEOUT_MS, subject: inputPath(path) }));
   } catch (e) {
-    throw new Error(MSG_PROBE_FAILED + (e as Error).message);
+    // "GX010001.MP4: 動画ファイルとして読み込めません…" says it all; anything else names the program.
+    throw new Error(e instanceof ProcError && e.aboutInput ? e.message : MSG_PROBE_FAILED + (e as Error).message);
   }
   return parseJson(stdout);
 }

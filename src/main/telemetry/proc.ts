@@ -19,7 +19,12 @@ export interface RunOutput {
   stderr: string;
 }
 
-export class ProcError extends Error {}
+export class ProcError extends Error {
+  /** The message tells the user what is wrong with the input file itself. */
+  constructor(message: string, readonly aboutInput = false) {
+    super(message);
+  }
+}
 
 export const MSG_ABORTED = '中断されました';
 
@@ -70,7 +75,17 @@ export function stderrTail(stderr: string, maxChars = 400): string {
   return out;
 }
 
-function failureText(cmd: string, err: NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: unknown }, stderr: string, limits: RunLimits): string {
+function failureOf(cmd: string, err: NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: unknown }, stderr: string, limits: RunLimits): ProcError {
+  const f = failureText(cmd, err, stderr, limits);
+  return typeof f === 'string' ? new ProcError(f) : new ProcError(f.text, f.aboutInput);
+}
+
+function failureText(
+  cmd: string,
+  err: NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: unknown },
+  stderr: string,
+  limits: RunLimits,
+): string | { text: string; aboutInput: boolean } {
   if (limits.signal?.aborted) return MSG_ABORTED;
   if (err.code === 'ENOENT') return `${basename(cmd)} が見つかりません（FFmpeg をインストールしてください）`;
   if (err.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return `出力が上限（${Math.round(limits.maxBytes / 1048576)} MiB）を超えました`;
@@ -78,7 +93,7 @@ function failureText(cmd: string, err: NodeJS.ErrnoException & { killed?: boolea
   const name = limits.subject ? basename(limits.subject) : undefined;
   const shown = limits.subject ? stderr.split(limits.subject).join(name) : stderr;
   const known = knownFailure(lastLines(shown), name);
-  if (known) return name ? `${name}: ${known}` : known;
+  if (known) return { text: name ? `${name}: ${known}` : known, aboutInput: true };
   const tail = stderrTail(shown);
   if (tail) return tail;
   return typeof err.code === 'number' ? `終了コード ${err.code}` : String(err.message || err);
@@ -98,7 +113,7 @@ export function runProgram(cmd: string, args: string[], limits: RunLimits): Prom
       { maxBuffer: limits.maxBytes, timeout: limits.timeoutMs, windowsHide: true, encoding: 'utf8' },
       (err, stdout, stderr) => {
         signal?.removeEventListener('abort', stop);
-        if (err) reject(new ProcError(failureText(cmd, err as NodeJS.ErrnoException, String(stderr ?? ''), limits)));
+        if (err) reject(failureOf(cmd, err as NodeJS.ErrnoException, String(stderr ?? ''), limits));
         else if (signal?.aborted) reject(new ProcError(MSG_ABORTED));
         else resolve({ stdout: String(stdout), stderr: String(stderr) });
       },

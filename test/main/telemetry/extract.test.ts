@@ -215,10 +215,10 @@ describe('extraction with ffprobe and ffmpeg', () => {
     const NOT_VIDEO = '動画ファイルとして読み込めません（壊れているか、動画ではありません）';
     it.each([
       ['a video without a gpmd stream', () => join(VIDEO, 'GH010739_remuxed_no-gpmd.MP4'), MSG_NO_GPMD],
-      ['a zero-byte file', () => badFile('empty.MP4', Buffer.alloc(0)), `${MSG_PROBE_FAILED}empty.MP4: ${NOT_VIDEO}`],
-      ['a text file named .MP4', () => badFile('notes.MP4', 'これは動画ではありません\n'), `${MSG_PROBE_FAILED}notes.MP4: ${NOT_VIDEO}`],
-      ['a truncated camera file', () => badFile('cut.MP4', readFileSync(HERO7).subarray(0, 2_000_000)), `${MSG_PROBE_FAILED}cut.MP4: ${NOT_VIDEO}`],
-      ['a missing file', () => join(dir, 'nothing-here.MP4'), `${MSG_PROBE_FAILED}nothing-here.MP4: ファイルが見つかりません`],
+      ['a zero-byte file', () => badFile('empty.MP4', Buffer.alloc(0)), `empty.MP4: ${NOT_VIDEO}`],
+      ['a text file named .MP4', () => badFile('notes.MP4', 'これは動画ではありません\n'), `notes.MP4: ${NOT_VIDEO}`],
+      ['a truncated camera file', () => badFile('cut.MP4', readFileSync(HERO7).subarray(0, 2_000_000)), `cut.MP4: ${NOT_VIDEO}`],
+      ['a missing file', () => join(dir, 'nothing-here.MP4'), 'nothing-here.MP4: ファイルが見つかりません'],
       ['a gpmd stream of garbage', garbledGpmd, MSG_PARSER_NO_RESULT],
     ])('%s fails with a clear message naming the file, not its folder', async (_name, make, message) => {
       const p = make();
@@ -234,7 +234,7 @@ describe('extraction with ffprobe and ffmpeg', () => {
       'a path %s is a file name to ffprobe, never an option or an address',
       async (path) => {
         const err = await extractTelemetry(path).catch((e: Error) => e);
-        expect((err as Error).message).toMatch(new RegExp(`^${MSG_PROBE_FAILED}.*: ファイルが見つかりません$`));
+        expect((err as Error).message).toMatch(/^[^/]+: ファイルが見つかりません$/);
       },
     );
 
