@@ -45,7 +45,8 @@ describe('agreement with gopro-telemetry on real camera data', () => {
         expect(Math.abs(a[i].cts - b[i].cts), `${name}[${i}].cts`).toBeLessThan(2);
         expect(a[i].value.length).toBe(b[i].value.length);
         for (let k = 0; k < a[i].value.length; k++) {
-          if (Math.abs(a[i].value[k] - b[i].value[k]) > 1e-9) expect(a[i].value[k], `${name}[${i}][${k}]`).toBe(b[i].value[k]);
+          // written so that a NaN on either side goes to the exact comparison too
+          if (!(Math.abs(a[i].value[k] - b[i].value[k]) <= 1e-9)) expect(a[i].value[k], `${name}[${i}][${k}]`).toBe(b[i].value[k]);
         }
       }
       compared += a.length;
