@@ -4,10 +4,11 @@
 // space our temporary folders take during the export.
 //
 // Sources are GoPro-like recordings from the project's generator, kept in the temporary folder
-// between runs. KSV_BENCH_EXPORT=quick runs only the 1080p rows.
+// between runs. KSV_BENCH_EXPORT=quick runs only the 1080p rows; KSV_BENCH_REPS=n runs each pair
+// n times, alternating, and keeps the fastest of each (the machine may be busy with other work).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EXPORT_QUALITY, exportSize } from '../src/renderer/export/sizing';
 
@@ -91,11 +92,13 @@ function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env
 }
 
 const quick = process.env.KSV_BENCH_EXPORT === 'quick';
+const reps = Math.max(1, Number(process.env.KSV_BENCH_REPS) || 1);
 mkdirSync(WORK, { recursive: true });
 const userData = join(WORK, 'user');
 try {
   console.log('export wall time against a plain transcode of the same span, size, crf and preset');
-  console.log('source               quality  size        ours s   plain s   ratio  peak temp MB');
+  console.log(`fastest of ${reps} alternating run(s) each`);
+  console.log('source               quality  size        ours s   plain s   ratio  peak temp MB  load');
   for (const s of SOURCES) {
     if (quick && s.preset !== '1080p60') continue;
     const file = source(s);
@@ -104,17 +107,23 @@ try {
       const { width, height } = exportSize(s.width, s.height, maxH);
       const plainOut = join(WORK, `plain-${q}.mp4`);
       const oursOut = join(WORK, `ours-${q}.mp4`);
-      const plain = await timed('ffmpeg', [
-        '-v', 'error', '-y', '-ss', '0', '-t', String(s.seconds), '-i', file,
-        '-map', '0:v:0', '-map', '0:a?', '-vf', `scale=${width}:${height},format=yuv420p`,
-        '-c:v', 'libx264', '-crf', String(crf), '-preset', preset, '-c:a', 'aac', '-movflags', '+faststart', plainOut,
-      ]);
-      const ours = await timed(process.execPath, [CLI, 'export', file, '--out', oursOut, '--quality', q], {
-        ...process.env,
-        KSV_USER_DATA: userData,
-      });
+      let plain = { ms: Infinity, peak: 0 };
+      let ours = { ms: Infinity, peak: 0 };
+      for (let i = 0; i < reps; i++) {
+        const p = await timed('ffmpeg', [
+          '-v', 'error', '-y', '-ss', '0', '-t', String(s.seconds), '-i', file,
+          '-map', '0:v:0', '-map', '0:a?', '-vf', `scale=${width}:${height},format=yuv420p`,
+          '-c:v', 'libx264', '-crf', String(crf), '-preset', preset, '-c:a', 'aac', '-movflags', '+faststart', plainOut,
+        ]);
+        const o = await timed(process.execPath, [CLI, 'export', file, '--out', oursOut, '--quality', q], {
+          ...process.env,
+          KSV_USER_DATA: userData,
+        });
+        if (p.ms < plain.ms) plain = p;
+        if (o.ms < ours.ms) ours = o;
+      }
       console.log(
-        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}`,
+        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${loadavg()[0].toFixed(1).padStart(4)}`,
       );
       rmSync(plainOut, { force: true });
       rmSync(oursOut, { force: true });

@@ -28,6 +28,14 @@ function el<E extends HTMLElement = HTMLElement>(tag: string, props: Record<stri
   return e;
 }
 
+const successHooks = new Set<(out: string) => void>();
+
+/** Runs after every successful export with the new file (the upload dialog opens from here). */
+export function onExportSuccess(cb: (out: string) => void): () => void {
+  successHooks.add(cb);
+  return () => void successHooks.delete(cb);
+}
+
 export interface ExportPanel {
   host: ExportHost;
   /** Runs an export with the controls' choice, or with the given one (the command line). */
@@ -80,6 +88,15 @@ export function initExportPanel(slot: HTMLElement, modals: HTMLElement): ExportP
         percent.textContent = `${pct}%`;
       },
       setBusy: (busy) => void (button.disabled = busy),
+    },
+    afterSuccess(out) {
+      for (const cb of [...successHooks]) {
+        try {
+          cb(out);
+        } catch (e) {
+          console.error(e);
+        }
+      }
     },
   };
   // `state` is replaced when the editor resets; always hand the driver the live record.

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { parseExportArgs } from '../../src/cli/export.js';
+
+describe('kestrava export arguments', () => {
+  it('reads the file, the output and the options', () => {
+    expect(parseExportArgs(['GX010001.MP4', '--out', 'o.mp4', '--start', '12.5', '--end', '70', '--quality', 'std', '--gps'])).toEqual({
+      file: resolve('GX010001.MP4'),
+      job: { start: 12.5, end: 70, quality: 'std', gps: true, out: resolve('o.mp4') },
+    });
+  });
+  it('defaults to the whole recording, max quality, no GPS', () => {
+    expect(parseExportArgs(['--out', 'o.MP4', 'a.mp4']).job).toEqual({ start: null, end: null, quality: 'max', gps: false, out: resolve('o.MP4') });
+  });
+  it.each([
+    [[], '録画ファイルを指定してください'],
+    [['a.mp4'], '--out で書き出し先を指定してください'],
+    [['a.mp4', '--out', 'o.mov'], '書き出し先は .mp4 にしてください'],
+    [['a.mp4', '--out', 'o.mp4', '--quality', 'ultra'], '--quality は max、high、std、light のいずれかです: ultra'],
+    [['a.mp4', '--out', 'o.mp4', '--start', '-1'], '--start には 0 以上の秒数を指定してください: -1'],
+    [['a.mp4', '--out', 'o.mp4', '--end', 'x'], '--end には 0 以上の秒数を指定してください: x'],
+    [['a.mp4', '--out', 'o.mp4', '--start', '5', '--end', '5'], '--end は --start より後にしてください'],
+    [['a.mp4', '--out'], '--out に値がありません'],
+    [['a.mp4', 'b.mp4', '--out', 'o.mp4'], '録画ファイルは一つだけ指定してください: b.mp4'],
+    [['a.mp4', '--out', 'o.mp4', '--fast'], '不明なオプションです: --fast'],
+  ])('%j', (argv, message) => {
+    expect(() => parseExportArgs(argv as string[])).toThrow(message);
+  });
+});
