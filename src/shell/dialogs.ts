@@ -56,6 +56,10 @@ function testAnswer(kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogO
   const [first, ...rest] = queue;
   writeFileSync(qfile, JSON.stringify(rest));
   if (first === null || first === undefined) return undefined;
+  // {error: text} stands for a dialog the system could not show.
+  if (typeof first === 'object' && !Array.isArray(first) && typeof (first as { error?: unknown }).error === 'string') {
+    throw new Error((first as { error: string }).error);
+  }
   return Array.isArray(first) ? first.map(String) : [String(first)];
 }
 

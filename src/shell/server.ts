@@ -117,7 +117,8 @@ async function serveMedia(req: IncomingMessage, res: ServerResponse, encoded: st
     return send(res, 404, 'not found');
   }
   const type = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  const range = parseRange(req.headers.range, size);
+  // An empty file has no byte to range over; it is simply empty.
+  const range = size === 0 ? null : parseRange(req.headers.range, size);
   if (range === 'bad') return send(res, 416, '', { 'content-range': `bytes */${size}` });
   const headers: Record<string, string> = {
     'content-type': type,

@@ -14,8 +14,8 @@ export interface RunningApp {
   userData: string;
   hooks: string;
   child: ChildProcess;
-  /** Queues answers for the next dialogs: a path, a list of paths, or null (cancel). */
-  answerDialogs(...answers: Array<string | string[] | null>): void;
+  /** Queues answers for the next dialogs: a path, a list of paths, null (cancel) or {error} (cannot show). */
+  answerDialogs(...answers: Array<string | string[] | null | { error: string }>): void;
   /** Dialogs the application asked so far ({kind, title, filters, ...}). */
   dialogsAsked(): Array<Record<string, unknown>>;
   /** The page of a secondary window (waits until it is open). */

@@ -15,6 +15,7 @@ export const OPEN_TEXTS = {
   extractingChapters: (n: number) => `分割${n}ファイルを検出 — テレメトリを抽出中…`,
   fileLabel: (first: string, n: number) => (n > 1 ? `${first} 他${n - 1}分割` : first),
   extractError: (e: string) => `抽出エラー: ${e}`,
+  dialogError: (e: string) => `動画を開けません: ${e}`,
   noGps: 'GPSデータが見つかりませんでした（この動画はGPS無効かも）',
   loaded: (points: number, laps: number, full: number, kmh: number) =>
     `読み込み完了 — GPS ${points}点 / ${laps}周回検出 (フルラップ${full}) / 最高 ${kmh} km/h`,
@@ -96,7 +97,14 @@ export function openingCount(): number {
 
 /** "新規作成": dialog, optional template choice, then chapters and telemetry. */
 export async function openRecording(): Promise<void> {
-  const answer = await bridge.openVideo();
+  let answer: Awaited<ReturnType<typeof bridge.openVideo>>;
+  try {
+    answer = await bridge.openVideo();
+  } catch (e) {
+    // The system could not show its file dialog (no dialog program, for one).
+    setStatus(OPEN_TEXTS.dialogError(e instanceof Error ? e.message : String(e)), true);
+    return;
+  }
   if (!answer || !Array.isArray(answer.chapters) || answer.chapters.length === 0) return;
   const picked = openHooks.beforeLoad ? await openHooks.beforeLoad() : undefined;
   const ok = await loadChaptersAndTelemetry(answer.chapters);

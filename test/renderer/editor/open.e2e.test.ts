@@ -117,6 +117,14 @@ describe('opening generated recordings', () => {
     expect(await page.locator('#extractProgress').isHidden()).toBe(true);
   });
 
+  it('a file dialog the system cannot show is reported in red', async () => {
+    app.answerDialogs({ error: 'ファイル選択ダイアログを表示できません' });
+    await page.click('#btnNew');
+    await waitText(page, '#status', (t) => t.startsWith('動画を開けません: '), 'the failure');
+    expect(await text(page, '#status')).toContain('ファイル選択ダイアログを表示できません');
+    expect(await page.locator('#status').getAttribute('class')).toContain('error');
+  });
+
   it('an HEVC recording plays its proxy and notes it after the completion status', async () => {
     app.answerDialogs(hevc.chapters[0].path);
     await page.click('#btnNew');
