@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -13,7 +13,6 @@ const H = 360;
 let work: string;
 let ch1: string, ch2: string, silent: string;
 
-const exportDirs = () => readdirSync(tmpdir()).filter((f) => f.startsWith('kestrava-export-'));
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'ksv-enc-test-'));
@@ -48,7 +47,6 @@ function request(over: Partial<ExportRequest>): ExportRequest {
 
 /** Runs a whole export with the same overlay frame (a red box top-left) every time. */
 async function run(req: ExportRequest, progress: number[] = []) {
-  const before = new Set(exportDirs());
   const { dir } = await startExport(req, (p) => progress.push(p));
   expect(existsSync(join(dir, 'concat.txt'))).toBe(true);
   const frame = rgbaFrame(W, H, { x: 0, y: 0, w: 100, h: 80 }, [255, 0, 0]);
@@ -63,7 +61,6 @@ async function run(req: ExportRequest, progress: number[] = []) {
   }
   const outcome = await finishExport(dir);
   expect(existsSync(dir)).toBe(false);
-  expect(exportDirs().filter((d) => !before.has(d))).toEqual([]);
   return outcome;
 }
 

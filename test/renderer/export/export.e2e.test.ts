@@ -21,7 +21,10 @@ const H = 720;
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-export-e2e-'));
 const ch1 = join(dir, 'GX010001.MP4');
-const exportDirs = () => new Set(readdirSync(tmpdir()).filter((f) => f.startsWith('kestrava-export-')));
+// The application and the command line get temporary folders of their own, so what they leave
+// behind can be checked while other tests run.
+const appTmp = mkdtempSync(join(tmpdir(), 'ksv-export-tmp-'));
+const leftovers = (root: string) => readdirSync(root).filter((f) => f.startsWith('kestrava-export-') || f.startsWith('kestrava-cli-'));
 
 let telemetry: NormalizedTelemetry;
 
@@ -31,7 +34,10 @@ beforeAll(() => {
   if (gen.status !== 0) throw new Error(gen.stderr);
   telemetry = JSON.parse(execFileSync(process.execPath, [CLI, 'telemetry', ch1, '--samples'], { encoding: 'utf8', maxBuffer: 64 << 20 }));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(appTmp, { recursive: true, force: true });
+});
 
 /** Speed in km/h at a telemetry time, as the camera measured it. */
 function speedAt(cts: number): number {
@@ -88,7 +94,7 @@ async function waitStatus(page: Page, re: RegExp, timeout = 60000): Promise<stri
 describe('export from the window', () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ env: { TMPDIR: appTmp } });
   });
   afterAll(async () => {
     await app?.stop();
@@ -120,7 +126,6 @@ describe('export from the window', () => {
     await waitStatus(page, /^読み込み完了/);
     const out = join(dir, 'window.mp4');
     app.answerDialogs(out);
-    const before = exportDirs();
     await page.selectOption('#exportQuality', 'light');
     await page.check('#exportGps');
     await page.click('#btnExport');
@@ -148,7 +153,7 @@ describe('export from the window', () => {
     expect(track.samples.length).toBe(telemetry.samples.length);
     expect(track.samples[0]).toEqual([0, Number(telemetry.samples[0].lat!.toFixed(7)), Number(telemetry.samples[0].lon!.toFixed(7)), Number(telemetry.samples[0].speed2d!.toFixed(2))]);
 
-    expect([...exportDirs()].filter((d) => !before.has(d))).toEqual([]);
+    expect(leftovers(appTmp)).toEqual([]);
     const log = app.logText();
     expect(log).toMatch(/INFO \[export\] 書き出し開始 \{"quality":"light","gps":true,"start":0,"end":16(\.\d+)?,"videoTransform":\{"scale":1,"dx":0,"dy":0\}\}/);
   });
@@ -157,7 +162,6 @@ describe('export from the window', () => {
     const page = app.main;
     const out = join(dir, 'canceled.mp4');
     app.answerDialogs(out);
-    const before = exportDirs();
     await page.selectOption('#exportQuality', 'max');
     await page.click('#btnExport');
     await page.waitForFunction(() => /フレーム/.test(document.getElementById('exportPhase')?.textContent ?? ''), null, { timeout: 30000 });
@@ -166,7 +170,7 @@ describe('export from the window', () => {
     expect(await page.locator('#exportModal').isVisible()).toBe(false);
     await new Promise((r) => setTimeout(r, 500));
     expect(existsSync(out)).toBe(false);
-    expect([...exportDirs()].filter((d) => !before.has(d))).toEqual([]);
+    expect(leftovers(appTmp)).toEqual([]);
   });
 });
 
@@ -174,11 +178,15 @@ describe('kestrava export', () => {
   it('exports a span with the saved layout and the same messages', { timeout: 120000 }, () => {
     const out = join(dir, 'cli.mp4');
     const userData = mkdtempSync(join(tmpdir(), 'ksv-ud-'));
+    const cliTmp = mkdtempSync(join(tmpdir(), 'ksv-export-tmp-'));
     const r = spawnSync(process.execPath, [CLI, 'export', ch1, '--out', out, '--start', '4', '--end', '12', '--quality', 'light'], {
       encoding: 'utf8',
-      env: { ...process.env, KSV_USER_DATA: userData },
+      env: { ...process.env, KSV_USER_DATA: userData, TMPDIR: cliTmp },
     });
+    const left = leftovers(cliTmp);
     rmSync(userData, { recursive: true, force: true });
+    rmSync(cliTmp, { recursive: true, force: true });
+    expect(left).toEqual([]);
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout.trim()).toBe(`書き出し完了: ${out}`);
     expect(r.stderr).toMatch(/オーバーレイ生成中 {2}\d+ \/ 240 フレーム/);
