@@ -2,9 +2,10 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { progressLine } from '../../src/cli/telemetry.js';
+import { GOPRO_VIDEO } from '../support/fixtures.js';
 
 const CLI = join(__dirname, '..', '..', 'bin', 'kestrava.mjs');
-const VIDEO = '/work/shared/fixtures/gopro/video';
+const VIDEO = GOPRO_VIDEO;
 
 function kestrava(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {

@@ -3,10 +3,11 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MSG_BAD_GATE, MSG_BAD_SOURCE, MSG_NO_FILE, MSG_UNKNOWN_OPTION, parseLapsArgs } from '../../src/cli/laps';
+import { GOPRO_VIDEO } from '../support/fixtures.js';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '../..');
-const videos = '/work/shared/fixtures/gopro/video';
+const videos = GOPRO_VIDEO;
 
 /** Runs the built command line; resolves with the exit code instead of throwing. */
 async function kestrava(...args: string[]) {

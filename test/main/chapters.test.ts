@@ -15,8 +15,9 @@ import {
   videoChapters,
 } from '../../src/main/chapters.js';
 import { isMediaAllowed } from '../../src/shell/media.js';
+import { GOPRO_VIDEO } from '../support/fixtures.js';
 
-const HERO7 = '/work/shared/fixtures/gopro/video/hero7.mp4';
+const HERO7 = join(GOPRO_VIDEO, 'hero7.mp4');
 let root: string;
 let n = 0;
 

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
+import { GOPRO_VIDEO } from '../support/fixtures.js';
+const noGpmdPath = join(GOPRO_VIDEO, 'GH010739_remuxed_no-gpmd.MP4');
 
-const HERO7 = '/work/shared/fixtures/gopro/video/hero7.mp4';
+const HERO7 = join(GOPRO_VIDEO, 'hero7.mp4');
 
 describe('media intake through the main window bridge', () => {
   let app: RunningApp;
@@ -62,14 +64,14 @@ describe('media intake through the main window bridge', () => {
 
   it('answers nothing when the dialog is cancelled, and a clear failure for a missing file', async () => {
     app.answerDialogs(null);
-    const r = await app.main.evaluate(async () => {
+    const r = await app.main.evaluate(async (noGpmdPath) => {
       const b = (window as any).kestrava;
       return {
         cancelled: (await b.openVideo()) ?? null,
         missing: await b.videoChapters('/no/such/GX010001.MP4'),
-        noGpmd: await b.extractTelemetry([{ path: '/work/shared/fixtures/gopro/video/GH010739_remuxed_no-gpmd.MP4', duration: 0.217 }]),
+        noGpmd: await b.extractTelemetry([{ path: noGpmdPath, duration: 0.217 }]),
       };
-    });
+    }, noGpmdPath);
     expect(r.cancelled).toBeNull();
     expect(r.missing).toEqual({ ok: false, error: '動画ファイルが見つかりません: /no/such/GX010001.MP4' });
     expect(r.noGpmd).toEqual({ ok: false, error: 'この動画にGPMF(gpmd)テレメトリ・ストリームが見つかりません' });

@@ -10,6 +10,7 @@ import { chapterBaseName, lrvBaseName, writeRecording, type MuxedRecording } fro
 import { makeSession } from '../../tools/gen/sessions';
 import { extractTelemetryMulti } from '../../src/main/telemetry/extract';
 import { toAcclSamples, toTelemetrySamples, type GpsFix, type Session } from '../../tools/gen/track';
+import { GOPRO_VIDEO } from '../support/fixtures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-gen-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -77,7 +78,7 @@ describe('generated recording, two chapters', () => {
   });
 
   it('lays its streams out as a real camera file does', () => {
-    const real = join(__dirname, '../../../shared/fixtures/gopro/video/GL012297.LRV');
+    const real = join(GOPRO_VIDEO, 'GL012297.LRV');
     const shape = (path: string): unknown => {
       const r = probe(path, '-show_entries', 'stream=codec_type,codec_tag_string,time_base:stream_tags=handler_name:format_tags=major_brand');
       return {

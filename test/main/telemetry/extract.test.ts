@@ -20,8 +20,9 @@ import { MSG_ABORTED } from '../../../src/main/telemetry/proc.js';
 import { runQuitHooks } from '../../../src/main/quit.js';
 import type { GpmfResult, GpmfStream } from '../../../src/main/telemetry/gpmf.js';
 import type { NormalizedTelemetry } from '../../../src/shared/telemetry.js';
+import { GOPRO_VIDEO } from '../../support/fixtures.js';
 
-const VIDEO = '/work/shared/fixtures/gopro/video';
+const VIDEO = GOPRO_VIDEO;
 const HERO7 = join(VIDEO, 'hero7.mp4');
 let dir: string;
 

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from '../../../src/main/telemetry/gpmf.js';
 import { buildTiming, extractStream, probe, PARSER_STREAMS, GPS_PRECISION_MAX } from '../../../src/main/telemetry/extract.js';
 import { complex, devc, klv, nums, str, strm } from './klvWriter.js';
+import { GOPRO_FIXTURES } from '../../support/fixtures.js';
 
-const FIXTURES = '/work/shared/fixtures/gopro';
+const FIXTURES = GOPRO_FIXTURES;
 const require = createRequire(import.meta.url);
 const goproTelemetry = require('gopro-telemetry') as (input: unknown, opts: unknown) => Promise<any>;
 
