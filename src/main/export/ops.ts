@@ -1,7 +1,8 @@
 // Bridge operations of the export: save dialog, probe, encoder start, frames, finish, cancel.
 import type { Envelope } from '../../shared/bridge.js';
-import { EXPORT_FRAME_CHANNEL, type ExportJob, type ExportJobResult } from '../../shared/export.js';
+import { EXPORT_FRAME_CHANNEL, type ExportJob, type ExportJobResult, type ExportRequest } from '../../shared/export.js';
 import { showSaveDialog } from '../../shell/dialogs.js';
+import { inputPath } from '../telemetry/proc.js';
 import { handle, handleBinary } from '../bridge/registry.js';
 import { addQuitHook } from '../quit.js';
 import { cancelExport, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
@@ -17,6 +18,16 @@ let job: { request: ExportJob; done(r: ExportJobResult): void } | null = null;
 /** Hands the main window an export to run once its recording is loaded (the command line). */
 export function setExportJob(request: ExportJob, done: (r: ExportJobResult) => void): void {
   job = { request, done };
+}
+
+/**
+ * The request with every file absolute: the concat list (read with "-safe 0") and the output
+ * argument then never read as a protocol address ("http:…", "pipe:…") or an option.
+ */
+export function absolutePaths(req: ExportRequest): ExportRequest {
+  if (!req || typeof req !== 'object') return req;
+  const abs = (p: unknown) => (typeof p === 'string' && p ? inputPath(p) : p) as string;
+  return { ...req, sources: Array.isArray(req.sources) ? req.sources.map(abs) : req.sources, out: abs(req.out) };
 }
 
 export function registerExportOps(): void {
@@ -39,7 +50,7 @@ export function registerExportOps(): void {
 
   handle('exportPrepare', async (ctx, req) => {
     try {
-      const data = await startExport(req, (p) => ctx.window.emit('onExportProgress', p));
+      const data = await startExport(absolutePaths(req), (p) => ctx.window.emit('onExportProgress', p));
       return { ok: true, data };
     } catch (e) {
       return { ok: false, error: message(e) };

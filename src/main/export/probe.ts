@@ -1,27 +1,33 @@
 // ffprobe runs of the export: the first chapter's video facts and every chapter's length.
-import { execFile } from 'node:child_process';
 import type { ExportProbeData } from '../../shared/export.js';
 import { ffprobePath } from '../ffmpeg.js';
+import { inputPath, runProgram } from '../telemetry/proc.js';
 import { PROBE_MAX_BYTES, durationProbeArgs, exportProbeArgs, parseDurationProbe, parseExportProbe } from './args.js';
 
-function ffprobe(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(ffprobePath(), args, { maxBuffer: PROBE_MAX_BYTES, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) {
-        const why = String(stderr || '').trim().split(/\r?\n/).filter(Boolean).pop();
-        reject(new Error(why ? `${err.message.split('\n')[0]}: ${why}` : err.message));
-      } else resolve(stdout);
-    });
-    child.stdin?.end();
-  });
+/** A probe that has not answered by then is stuck (an unreachable network drive). */
+const PROBE_TIMEOUT_MS = 60_000;
+
+/**
+ * Runs ffprobe on one file. The path reaches it absolute, so that it cannot read as an option
+ * or a protocol address; failures come back as one Japanese message naming the file.
+ */
+async function ffprobe(args: (path: string) => string[], path: string): Promise<string> {
+  const abs = inputPath(path);
+  const { stdout } = await runProgram(ffprobePath(), args(abs), { maxBytes: PROBE_MAX_BYTES, timeoutMs: PROBE_TIMEOUT_MS, subject: abs });
+  return stdout;
 }
 
 export async function runExportProbe(path: string): Promise<ExportProbeData> {
   if (typeof path !== 'string' || !path) throw new Error('動画ファイルが指定されていません');
-  return parseExportProbe(await ffprobe(exportProbeArgs(path)));
+  const stdout = await ffprobe(exportProbeArgs, path);
+  try {
+    return parseExportProbe(stdout);
+  } catch {
+    throw new Error('ffprobe の出力を読めません（JSON ではありません）');
+  }
 }
 
 /** Each file's container duration (null where ffprobe cannot tell). */
 export function probeDurations(paths: string[]): Promise<(number | null)[]> {
-  return Promise.all(paths.map((p) => ffprobe(durationProbeArgs(p)).then(parseDurationProbe, () => null)));
+  return Promise.all(paths.map((p) => ffprobe(durationProbeArgs, p).then(parseDurationProbe, () => null)));
 }

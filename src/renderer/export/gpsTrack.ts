@@ -24,11 +24,13 @@ export function exportGpsTrack(
   if (!telemetry || !telemetry.stats?.hasGPS) return null;
   const rows: GpsTrackRecord['samples'] = [];
   const last = end - start + GPS_TRACK_MARGIN_S;
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
   for (const s of telemetry.samples) {
-    if (typeof s.lat !== 'number' || typeof s.lon !== 'number') continue;
+    const { lat, lon } = s;
+    if (!finite(lat) || !finite(lon)) continue; // NaN would turn into null in the JSON
     const t = s.cts / 1000 + syncOffset - start;
     if (t < -GPS_TRACK_MARGIN_S || t > last) continue;
-    rows.push([round(t, 3), round(s.lat, 7), round(s.lon, 7), round(typeof s.speed2d === 'number' ? s.speed2d : 0, 2)]);
+    rows.push([round(t, 3), round(lat, 7), round(lon, 7), round(finite(s.speed2d) ? s.speed2d : 0, 2)]);
   }
   return rows.length ? { v: 1, fields: ['t', 'lat', 'lon', 'speed'], samples: rows } : null;
 }

@@ -96,9 +96,17 @@ describe('GPS track', () => {
     expect(r.samples[0]).toEqual([0, 0, 139.9876543, 0]);
     expect(JSON.stringify(r.samples[0])).toBe('[0,0,139.9876543,0]');
   });
-  it('skips samples without a position and gives speed 0 without speed2d', () => {
-    const r = exportGpsTrack(tel([at(1000, { lat: undefined }), at(2000, { speed2d: undefined })]), 0, 0, 10)!;
-    expect(r.samples).toEqual([[2, 35.1234568, 139.9876543, 0]]);
+  it('skips samples without a (finite) position and gives speed 0 without speed2d', () => {
+    const r = exportGpsTrack(
+      tel([at(1000, { lat: undefined }), at(1500, { lon: NaN }), at(2000, { speed2d: undefined }), at(3000, { speed2d: NaN })]),
+      0,
+      0,
+      10,
+    )!;
+    expect(r.samples).toEqual([
+      [2, 35.1234568, 139.9876543, 0],
+      [3, 35.1234568, 139.9876543, 0],
+    ]);
   });
   it('answers null without GPS or without rows in the span', () => {
     expect(exportGpsTrack(null, 0, 0, 10)).toBeNull();
