@@ -18,7 +18,7 @@ import {
   qualityKeyOf,
   sourceSize,
 } from './sizing';
-import { EXPORT_TEXTS as T, doneText, encodingText, framesText } from './texts';
+import { EXPORT_TEXTS as T, doneText, encodingText, framesText, framesTextDue } from './texts';
 
 type ExportBridge = Pick<
   BridgeOf<'main'>,
@@ -161,8 +161,9 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     const run = produceFrames(
       job,
       (n) => {
+        const before = framesDone;
         framesDone = n;
-        if (n % 3 === 1 || n === total) phase1();
+        if (framesTextDue(before, n, total)) phase1();
       },
       choice.workers,
     );

@@ -105,6 +105,8 @@ export function initExportPanel(slot: HTMLElement, modals: HTMLElement): ExportP
   const run = (choice: Partial<ExportChoice> = {}) => runExport(host, { quality: select.value, gps: gps.checked, ...choice });
   button.addEventListener('click', () => void run());
   cancel.addEventListener('click', () => cancelExport(host));
-  void followExportJob(run);
+  // A page that has just loaded has no export under way: an encoder still running belongs to
+  // this window before a reload and would wait for its frames for ever, holding the export slot.
+  void bridge.exportCancel().finally(() => followExportJob(run));
   return { host, run };
 }

@@ -23,3 +23,11 @@ export const EXPORT_TEXTS = {
 export const framesText = (n: number, total: number) => `オーバーレイ生成中  ${n} / ${total} フレーム`;
 export const encodingText = (p: number) => `エンコード中…  ${Math.round(p * 100)}%`;
 export const doneText = (out: string) => `書き出し完了: ${out}`;
+
+/**
+ * Whether the frame line is due when the encoder's count goes from `before` to `n`: every third
+ * frame (1, 4, 7, …) and the last. Frames of several workers can arrive together, so the count
+ * may jump over a due number; crossing one counts.
+ */
+export const framesTextDue = (before: number, n: number, total: number) =>
+  n === total || Math.floor((n - 1) / 3) > Math.floor((before - 1) / 3);

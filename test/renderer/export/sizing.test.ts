@@ -11,6 +11,7 @@ import {
   qualityKeyOf,
   sourceSize,
 } from '../../../src/renderer/export/sizing.js';
+import { encodingText, framesText, framesTextDue } from '../../../src/renderer/export/texts.js';
 import { exportGpsTrack } from '../../../src/renderer/export/gpsTrack.js';
 import type { NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry.js';
 
@@ -61,6 +62,28 @@ describe('frames and boxes', () => {
   it('places frame k at start + k/30 - sync offset on the telemetry clock', () => {
     expect(exportFrameCts(10, 0, 2.5)).toBe(7500);
     expect(exportFrameCts(10, 30, 2.5)).toBe(8500);
+  });
+  it('shows the frame line every third frame and at the last, also when the count jumps', () => {
+    const shown = (steps: number[], total: number) => {
+      let before = 0;
+      const out: string[] = [];
+      for (const n of steps) {
+        if (framesTextDue(before, n, total)) out.push(framesText(n, total));
+        before = n;
+      }
+      return out;
+    };
+    const one = Array.from({ length: 1800 }, (_, i) => i + 1);
+    const lines = shown(one, 1800);
+    expect([lines.length, lines[0], lines[1], lines.at(-1)]).toEqual([
+      601,
+      'オーバーレイ生成中  1 / 1800 フレーム',
+      'オーバーレイ生成中  4 / 1800 フレーム',
+      'オーバーレイ生成中  1800 / 1800 フレーム',
+    ]);
+    // Four workers' frames landing together: 4 and 7 are jumped over but still shown as 5 and 8.
+    expect(shown([2, 3, 5, 6, 8, 9, 10], 10).map((t) => t.match(/\d+/)![0])).toEqual(['2', '5', '8', '10']);
+    expect(encodingText(0.426)).toBe('エンコード中…  43%');
   });
   it('maps layout fractions onto the whole export frame without rounding', () => {
     const box = exportBoxFn({ speedo: { x: 0.41321, y: 0.77183, w: 0.19242, h: 0.26767 } }, 1920, 1080);
