@@ -9,9 +9,9 @@ import { produceFrames, type FrameRun } from './frames';
 import type { FrameJob } from './frameRender';
 import {
   EXPORT_FPS,
-  EXPORT_MIN_RANGE_S,
   EXPORT_QUALITY,
   exportFrameCount,
+  exportRangeTooShort,
   exportSize,
   exportSpan,
   exportVideoField,
@@ -97,7 +97,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     return { kind: 'refused' };
   }
   const { start, end } = exportSpan(s.exportRange, s.totalDuration, s.telemetry.stats?.duration ?? 0);
-  if (!(end - start >= EXPORT_MIN_RANGE_S)) {
+  if (exportRangeTooShort(start, end)) {
     host.setStatus(T.tooShort, true);
     return { kind: 'refused' };
   }

@@ -74,6 +74,14 @@ export function exportBoxFn(layout: WidgetLayout | null | undefined, width: numb
   return boxFnFor({ x: 0, y: 0, w: width, h: height }, layout);
 }
 
+/**
+ * Whether start..end is too short to export. The comparison allows for the rounding of the
+ * subtraction, so that a range of 10 to 10.1 s counts as the 0.1 s it is.
+ */
+export function exportRangeTooShort(start: number, end: number): boolean {
+  return !(end - start >= EXPORT_MIN_RANGE_S - 1e-9);
+}
+
 export function exportFrameCount(start: number, end: number): number {
   return Math.max(1, Math.round((end - start) * EXPORT_FPS));
 }

@@ -4,6 +4,7 @@ import {
   exportBoxFn,
   exportFrameCount,
   exportFrameCts,
+  exportRangeTooShort,
   exportSize,
   exportSpan,
   exportVideoField,
@@ -58,6 +59,10 @@ describe('video rectangle', () => {
 describe('frames and boxes', () => {
   it('counts frames at 30 per second, at least one', () => {
     expect([exportFrameCount(0, 0.2), exportFrameCount(10, 70), exportFrameCount(0, 0.01)]).toEqual([6, 1800, 1]);
+  });
+  it('refuses ranges below 0.1 s, but not 0.1 s itself after rounding', () => {
+    const cases: [number, number, boolean][] = [[0, 0.05, true], [10, 10.1, false], [0, 0.2, false], [5, 4, true], [0, NaN, true], [3, 63, false]];
+    expect(cases.map(([a, b]) => exportRangeTooShort(a, b))).toEqual(cases.map((c) => c[2]));
   });
   it('places frame k at start + k/30 - sync offset on the telemetry clock', () => {
     expect(exportFrameCts(10, 0, 2.5)).toBe(7500);
