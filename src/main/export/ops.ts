@@ -86,8 +86,11 @@ export function registerExportOps(): void {
     return { ok: true };
   });
 
-  handle('exportCancel', () => {
+  // The answer waits until the killed encoder is gone and its output and folder are removed,
+  // so that "cancelled" is only shown once nothing is left (and a new export can start).
+  handle('exportCancel', async () => {
     cancelExport();
+    await settled();
     return { ok: true };
   });
 
