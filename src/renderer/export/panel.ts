@@ -107,6 +107,9 @@ export function initExportPanel(slot: HTMLElement, modals: HTMLElement): ExportP
   cancel.addEventListener('click', () => cancelExport(host));
   // A page that has just loaded has no export under way: an encoder still running belongs to
   // this window before a reload and would wait for its frames for ever, holding the export slot.
-  void bridge.exportCancel().finally(() => followExportJob(run));
+  void bridge
+    .exportCancel()
+    .catch(() => undefined)
+    .then(() => followExportJob(run));
   return { host, run };
 }
