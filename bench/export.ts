@@ -8,6 +8,8 @@
 // Sources are GoPro-like recordings from the project's generator, kept in the temporary folder
 // between runs. KSV_BENCH_EXPORT=quick runs only the 1080p rows; KSV_BENCH_REPS=n runs each pair
 // n times, alternating, and keeps the fastest of each (the machine may be busy with other work).
+// KSV_BENCH_BASE=/path/to/cli.js also times that build's export in the same rounds (a copy of
+// dist/ from before a change, with node_modules reachable from it), for before/after figures.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -96,12 +98,16 @@ function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env
 
 const quick = process.env.KSV_BENCH_EXPORT === 'quick';
 const reps = Math.max(1, Number(process.env.KSV_BENCH_REPS) || 1);
+const baseCli = process.env.KSV_BENCH_BASE || '';
 mkdirSync(WORK, { recursive: true });
 const userData = join(WORK, 'user');
 try {
   console.log('export wall time against a plain transcode of the same span, size, crf and preset');
   console.log(`fastest of ${reps} alternating run(s) each`);
-  console.log('source               quality  size        ours s   plain s   ratio  graph s  graph/plain  peak temp MB  load');
+  if (baseCli) console.log(`base: ${baseCli}`);
+  console.log(
+    `source               quality  size        ours s   plain s   ratio  graph s  graph/plain  peak temp MB  load${baseCli ? '  base s  base ratio' : ''}`,
+  );
   for (const s of SOURCES) {
     if (quick && s.preset !== '1080p60') continue;
     const file = source(s);
@@ -113,6 +119,7 @@ try {
       let plain = { ms: Infinity, peak: 0 };
       let ours = { ms: Infinity, peak: 0 };
       let graph = { ms: Infinity, peak: 0 };
+      let base = { ms: Infinity, peak: 0 };
       const graphOut = join(WORK, `graph-${q}.mp4`);
       for (let i = 0; i < reps; i++) {
         const p = await timed('ffmpeg', [
@@ -130,12 +137,20 @@ try {
           '-filter_complex', exportFilterGraph({ width, height, video: null, fps: 30 }).replace('overlay=0:0:', 'overlay=0:0:shortest=1:'),
           '-map', '[v]', '-map', '0:a?', '-c:v', 'libx264', '-crf', String(crf), '-preset', preset, '-c:a', 'aac', '-movflags', '+faststart', graphOut,
         ]);
+        if (baseCli) {
+          const b = await timed(process.execPath, [baseCli, 'export', file, '--out', oursOut, '--quality', q], {
+            ...process.env,
+            KSV_USER_DATA: userData,
+          });
+          if (b.ms < base.ms) base = b;
+        }
         if (g.ms < graph.ms) graph = g;
         if (p.ms < plain.ms) plain = p;
         if (o.ms < ours.ms) ours = o;
       }
       console.log(
-        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(graph.ms / 1000).toFixed(1).padStart(7)}  ${(graph.ms / plain.ms).toFixed(2).padStart(11)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${loadavg()[0].toFixed(1).padStart(4)}`,
+        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(graph.ms / 1000).toFixed(1).padStart(7)}  ${(graph.ms / plain.ms).toFixed(2).padStart(11)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${loadavg()[0].toFixed(1).padStart(4)}` +
+          (baseCli ? `  ${(base.ms / 1000).toFixed(1).padStart(6)}  ${(base.ms / plain.ms).toFixed(2).padStart(10)}` : ''),
       );
       rmSync(plainOut, { force: true });
       rmSync(oursOut, { force: true });

@@ -26,20 +26,21 @@ export const MSG_DEMO_UNAVAILABLE = 'デモ動画を用意できませんでし�
 
 export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
   const request = startupRequestOf(argv);
+  // The named file is read while the browser starts and the page loads (videoChapters
+  // answers failures, it never rejects).
+  const early = request?.kind === 'open' ? videoChapters(request.path) : null;
   let answered = false;
   handle('startupVideo', async (): Promise<Envelope<{ chapters: ChapterRecord[] }> | undefined> => {
     // Only the first load of the main window opens it; a reload starts empty.
     if (!request || answered) return undefined;
     answered = true;
+    if (early) return early;
     let path: string;
-    if (request.kind === 'open') path = request.path;
-    else {
-      try {
-        path = await writeDemoRecording();
-      } catch (e) {
-        log.error('main', MSG_DEMO_UNAVAILABLE, { error: log.errorText(e) });
-        return { ok: false, error: `${MSG_DEMO_UNAVAILABLE}: ${(e as Error)?.message ?? e}` };
-      }
+    try {
+      path = await writeDemoRecording();
+    } catch (e) {
+      log.error('main', MSG_DEMO_UNAVAILABLE, { error: log.errorText(e) });
+      return { ok: false, error: `${MSG_DEMO_UNAVAILABLE}: ${(e as Error)?.message ?? e}` };
     }
     return videoChapters(path);
   });

@@ -1,4 +1,5 @@
 // ffprobe runs of the export: the first chapter's video facts and every chapter's length.
+import { resolve } from 'node:path';
 import type { ExportProbeData } from '../../shared/export.js';
 import { ffprobePath } from '../ffmpeg.js';
 import { inputPath, runProgram } from '../telemetry/proc.js';
@@ -17,8 +18,15 @@ async function ffprobe(args: (path: string) => string[], path: string): Promise<
   return stdout;
 }
 
+/** An export asks for its first file's length right after its facts: that run starts early. */
+const EARLY_MS = 10_000;
+const early = new Map<string, { at: number; duration: Promise<number | null> }>();
+
+const durationOf = (p: string) => ffprobe(durationProbeArgs, p).then(parseDurationProbe, () => null);
+
 export async function runExportProbe(path: string): Promise<ExportProbeData> {
   if (typeof path !== 'string' || !path) throw new Error('動画ファイルが指定されていません');
+  early.set(resolve(path), { at: Date.now(), duration: durationOf(path) });
   const stdout = await ffprobe(exportProbeArgs, path);
   try {
     return parseExportProbe(stdout);
@@ -29,5 +37,11 @@ export async function runExportProbe(path: string): Promise<ExportProbeData> {
 
 /** Each file's container duration (null where ffprobe cannot tell). */
 export function probeDurations(paths: string[]): Promise<(number | null)[]> {
-  return Promise.all(paths.map((p) => ffprobe(durationProbeArgs, p).then(parseDurationProbe, () => null)));
+  return Promise.all(
+    paths.map((p) => {
+      const e = early.get(resolve(p));
+      early.delete(resolve(p));
+      return e && Date.now() - e.at < EARLY_MS ? e.duration : durationOf(p);
+    }),
+  );
 }
