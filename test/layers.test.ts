@@ -26,9 +26,9 @@ function imports(file: string): string[] {
 function offenders(dir: string, allowed: (target: string, from: string) => boolean): string[] {
   const bad: string[] = [];
   for (const f of files(join(ROOT, dir))) {
-    for (const spec of imports(f)) {
-      const target = spec.startsWith('.') ? relative(ROOT, resolve(dirname(f), spec)) : spec;
-      if (!allowed(target, relative(ROOT, f))) bad.push(`${relative(ROOT, f)} → ${spec}`);
+    for (const from of imports(f)) {
+      const target = from.startsWith('.') ? relative(ROOT, resolve(dirname(f), from)) : from;
+      if (!allowed(target, relative(ROOT, f))) bad.push(`${relative(ROOT, f)} → ${from}`);
     }
   }
   return bad;
