@@ -1,5 +1,6 @@
 // Binary transport of the bridge: frames posted by the main page to a back-end channel, against
 // the same bytes posted to the same endpoint from Node (the floor of loopback HTTP itself).
+import { benchTelemetryAnswer } from '../src/main/coreOps.js';
 import { startApp } from '../test/support/app.js';
 
 const SIZES: Array<[string, number]> = [
@@ -57,9 +58,7 @@ try {
       return { ms, bytes: text.length };
     }, n);
     const t0 = performance.now();
-    const samples = Array.from({ length: n }, (_, i) => ({ cts: i * 55.6, lat: 35.1 + i * 1e-6, lon: 139.1 + i * 1e-6, alt: 12.5, speed2d: 20.25, speed3d: 20.3 }));
-    const accl = Array.from({ length: n * 20 }, (_, i) => ({ cts: i * 5, gx: 0.012, gy: -0.3, gz: 0.98 }));
-    JSON.parse(JSON.stringify({ ok: true, data: { samples, accl } }));
+    JSON.parse(JSON.stringify(benchTelemetryAnswer(n)));
     const local = performance.now() - t0;
     console.log(`${String(n).padStart(7)}  ${(r.bytes / 1e6).toFixed(1).padStart(5)}  ${r.ms.toFixed(0).padStart(9)}  ${local.toFixed(0).padStart(33)}  ${(r.ms / local).toFixed(2).padStart(5)}`);
   }

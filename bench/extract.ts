@@ -2,7 +2,7 @@
 // against the bare ffprobe/ffmpeg runs it is made of, our GPMF reader against gopro-telemetry
 // on the same bytes, and the peak memory of both (each measured in a fresh process).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
       run(ffprobe, packetArgs(c.path, idx));
       const out = tempGpmfPath();
       run(ffmpeg, copyArgs(c.path, idx, out));
-      spawnSync('rm', ['-f', out]);
+      rmSync(out, { force: true });
     });
     bare.push(performance.now() - t0);
   }

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { ExportJob, ExportJobResult } from '../shared/export';
 import { registerCoreOps } from '../main/coreOps';
 import { registerFeatureOps } from '../main/features';
-import { registerStartupOps } from '../main/startupVideo';
+import { readAppVersion } from '../main/version';
+import { UsageError, barCells } from './terminal';
+import { encodingText, framesText, framingProgress } from '../renderer/export/texts';
 import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
 import { runQuitHooks } from '../main/quit';
@@ -28,7 +30,6 @@ export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--st
   --gps      GPS を含める（Vistamatch 用）
 `;
 
-export class UsageError extends Error {}
 
 export interface ExportArgs {
   file: string;
@@ -91,16 +92,15 @@ function progressPrinter(): { show(a: ExportActivity): void; end(): void } {
   return {
     show(a) {
       // Frames and encoding overlap; the bar follows what is really done.
-      const f = Math.min(1, 0.5 * (a.frames / a.total) + 0.5 * Math.min(a.encoded, a.frames / a.total));
+      const f = Math.min(1, framingProgress(a.frames, a.total, a.encoded));
       best = Math.max(best, f); // never backwards
       const pct = Math.round(best * 100);
-      const phase = a.frames < a.total ? `オーバーレイ生成中  ${a.frames} / ${a.total} フレーム` : `エンコード中…  ${Math.round(a.encoded * 100)}%`;
+      const phase = a.frames < a.total ? framesText(a.frames, a.total) : encodingText(a.encoded);
       if (tty) {
         const now = Date.now();
         if (now - lastDraw < 100 && pct < 100) return;
         lastDraw = now;
-        const fill = Math.round(best * BAR_W);
-        process.stderr.write(`\r[${'#'.repeat(fill)}${'-'.repeat(BAR_W - fill)}] ${String(pct).padStart(3)}%  ${phase}\x1b[K`);
+        process.stderr.write(`\r${barCells(best, BAR_W, '-')} ${String(pct).padStart(3)}%  ${phase}\x1b[K`);
         drawn = true;
       } else if (Math.floor(pct / 10) > lastDecile) {
         lastDecile = Math.floor(pct / 10);
@@ -145,15 +145,8 @@ export async function run(argv: string[]): Promise<number> {
   const store = UserStore.inFolder(work);
   for (const [k, v] of Object.entries(savedValues())) store.set(k, v);
 
-  let version = '0.0.0';
-  try {
-    version = String(JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8')).version ?? version);
-  } catch {
-    /* keep the placeholder */
-  }
-  registerCoreOps({ version, store });
-  registerFeatureOps();
-  registerStartupOps(['--open', file]);
+  registerCoreOps({ version: readAppVersion(here), store });
+  registerFeatureOps(['--open', file]);
 
   const bar = progressPrinter();
   const unwatch = watchExport((a) => bar.show(a));

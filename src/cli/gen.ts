@@ -3,6 +3,7 @@
 import { PRESETS, writeRecording, type MuxOptions, type Naming } from '../../tools/gen/mux';
 import { SESSION_PLANS, makeSession, sessionNames, type SessionName } from '../../tools/gen/sessions';
 import type { GpsKind, SessionPlan } from '../../tools/gen/track';
+import { UsageError } from './terminal';
 
 const USAGE = `使い方: kestrava gen <セッション> --out フォルダ [オプション]
 セッション: ${Object.keys(SESSION_PLANS).join(', ')}
@@ -15,7 +16,6 @@ const USAGE = `使い方: kestrava gen <セッション> --out フォルダ [オ
   --at 緯度,経度（コースを移動）  --seed 整数
 `;
 
-class UsageError extends Error {}
 
 function num(name: string, v: string | undefined): number {
   const n = Number(v);

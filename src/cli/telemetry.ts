@@ -3,6 +3,7 @@
 import { videoChapters } from '../main/chapters.js';
 import { extractTelemetryMulti } from '../main/telemetry/extract.js';
 import { runQuitHooks } from '../main/quit.js';
+import { barCells } from './terminal.js';
 
 export const USAGE_TELEMETRY = '使い方: kestrava telemetry <動画ファイル> [--samples]\n';
 const BAR_WIDTH = 30;
@@ -10,8 +11,7 @@ const BAR_WIDTH = 30;
 /** One line of progress, redrawn in place. */
 export function progressLine(fraction: number): string {
   const f = Math.min(1, Math.max(0, fraction));
-  const filled = Math.round(f * BAR_WIDTH);
-  return `\r抽出中 [${'#'.repeat(filled)}${'.'.repeat(BAR_WIDTH - filled)}] ${String(Math.round(f * 100)).padStart(3)}%`;
+  return `\r抽出中 ${barCells(f, BAR_WIDTH, '.')} ${String(Math.round(f * 100)).padStart(3)}%`;
 }
 
 export async function run(argv: string[]): Promise<number> {

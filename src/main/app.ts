@@ -1,5 +1,5 @@
 // Back-end start-up: hooks, operations, then the runtime layer and the main window.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,21 +8,13 @@ import { resolveFfmpeg } from './ffmpeg.js';
 import { registerCoreOps } from './coreOps.js';
 import { registerFeatureOps } from './features.js';
 import { runQuitHooks } from './quit.js';
+import { readAppVersion } from './version.js';
 import { appDataDir } from '../shell/paths.js';
 import { UserStore } from '../shell/store.js';
 import { startShell, type Shell } from '../shell/windows.js';
 import { setShell } from '../shell/current.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-
-function appVersionText(): string {
-  try {
-    return String(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version ?? '0.0.0');
-  } catch {
-    return '0.0.0';
-  }
-}
 
 // Failures nobody caught are logged and the back end keeps running.
 process.on('uncaughtException', (e) => log.error('main', '未処理の例外', { error: log.errorText(e) }));
@@ -38,7 +30,7 @@ for (const s of [process.stdout, process.stderr]) {
   });
 }
 
-const version = appVersionText();
+const version = readAppVersion(here);
 const userData = appDataDir();
 const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });

@@ -1,13 +1,17 @@
 // Operations of the shell itself: version, external addresses, the log folder, the store.
 import * as log from './logger.js';
-import { handle, handleBinary } from './bridge/registry.js';
+import { handle, handleBinary, handleTestOp } from './bridge/registry.js';
 import { openExternalAddress, openFolder } from '../shell/external.js';
 import type { UserStore } from '../shell/store.js';
 
 export function registerCoreOps(o: { version: string; store: UserStore }): void {
   handle('appVersion', () => o.version);
   // Test runs get a channel that only counts bytes, to measure the binary transport.
-  if (process.env.KSV_TEST_HOOKS) handleBinary('main', '__sink', (_ctx, body) => ({ ok: true, data: body.length }));
+  if (process.env.KSV_TEST_HOOKS) {
+    handleBinary('main', '__sink', (_ctx, body) => ({ ok: true, data: body.length }));
+    // A telemetry-sized answer, to measure the bridge itself.
+    handleTestOp('__bench', (n) => benchTelemetryAnswer(Number(n) || 0));
+  }
   handle('openExternal', (_ctx, url) => openExternalAddress(String(url ?? '')));
   handle('openLogFolder', async () => {
     const d = log.dir();
@@ -33,4 +37,11 @@ export function registerCoreOps(o: { version: string; store: UserStore }): void 
       return { ok: false, error: (e as Error).message };
     }
   });
+}
+
+/** A made-up answer shaped like the telemetry of `n` GPS samples (and 20 accelerometer samples each). */
+export function benchTelemetryAnswer(n: number): { ok: true; data: { samples: object[]; accl: object[] } } {
+  const samples = Array.from({ length: n }, (_, i) => ({ cts: i * 55.6, lat: 35.1 + i * 1e-6, lon: 139.1 + i * 1e-6, alt: 12.5, speed2d: 20.25, speed3d: 20.3 }));
+  const accl = Array.from({ length: n * 20 }, (_, i) => ({ cts: i * 5, gx: 0.012, gy: -0.3, gz: 0.98 }));
+  return { ok: true, data: { samples, accl } };
 }

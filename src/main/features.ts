@@ -4,9 +4,10 @@ import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
 import { registerStartupOps } from './startupVideo.js';
 
-export function registerFeatureOps(): void {
+/** `startupArgv`: the arguments that may name a recording to open at start-up. */
+export function registerFeatureOps(startupArgv: readonly string[] = process.argv.slice(2)): void {
   registerCircuitWindowOps();
   registerIntakeOps();
   registerExportOps();
-  registerStartupOps();
+  registerStartupOps(startupArgv);
 }

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, type Envelope, type WindowKind } from '../shared/bridge.js';
-import { binaryHandlerOf, handlerOf, setEventSender, type CallContext, type CallerWindow } from '../main/bridge/registry.js';
+import { binaryHandlerOf, handlerOf, setEventSender, testOpOf, type CallContext, type CallerWindow } from '../main/bridge/registry.js';
 import { runLogged } from '../main/bridge/callLog.js';
 import * as log from '../main/logger.js';
 import { findBrowser } from './browser.js';
@@ -158,8 +158,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   });
   const browserVersion = context.browser()?.version() ?? '';
 
+  const pageAddress = new RegExp(`^${escapeRe(server.base)}/pages/(main|gps|circuit|props)\\.html(?:[?#].*)?$`);
   const kindOfUrl = (url: string): WindowKind | undefined => {
-    const m = new RegExp(`^${escapeRe(server.base)}/pages/(main|gps|circuit|props)\\.html(?:[?#].*)?$`).exec(url);
+    const m = pageAddress.exec(url);
     return m ? (m[1] as WindowKind) : undefined;
   };
   const recordOfPage = (page: Page): WindowRecord | undefined => [...windows.values()].find((w) => w.page === page);
@@ -189,13 +190,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       log.fromWindow(list[0], list[1], list[2], list[3]);
       return undefined;
     }
-    if (name === '__bench' && process.env.KSV_TEST_HOOKS) {
-      // Test runs only: a telemetry-sized answer, to measure the bridge itself.
-      const n = Number(list[0]) || 0;
-      const samples = Array.from({ length: n }, (_, i) => ({ cts: i * 55.6, lat: 35.1 + i * 1e-6, lon: 139.1 + i * 1e-6, alt: 12.5, speed2d: 20.25, speed3d: 20.3 }));
-      const accl = Array.from({ length: n * 20 }, (_, i) => ({ cts: i * 5, gx: 0.012, gy: -0.3, gz: 0.98 }));
-      return answer(kind, JSON.stringify({ ok: true, data: { samples, accl } }));
-    }
+    const testOp = process.env.KSV_TEST_HOOKS && typeof name === 'string' ? testOpOf(name) : undefined;
+    if (testOp) return answer(kind, JSON.stringify(await testOp(...list)));
     if (name === '__minSize') {
       await enforceMinSize(win);
       return undefined;

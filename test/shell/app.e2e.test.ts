@@ -1,16 +1,20 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
 
+/** Processes whose command line names the profile folder (read from /proc: no procps needed). */
 function browserProcessesFor(profile: string): string[] {
-  try {
-    return execFileSync('pgrep', ['-f', '--', profile], { encoding: 'utf8' }).split('\n').filter(Boolean);
-  } catch {
-    return [];
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) found.push(pid);
+    } catch {
+      /* the process ended meanwhile */
+    }
   }
+  return found;
 }
 
 describe('the application shell', () => {
@@ -94,7 +98,6 @@ describe('the application shell', () => {
       return [await b.openExternal('HTTPS://example.com/a'), await b.openExternal('file:///etc/passwd'), await b.openExternal('javascript:alert(1)')];
     });
     expect(r).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
-    const { readFileSync } = await import('node:fs');
     expect(readFileSync(join(app.hooks, 'opened.jsonl'), 'utf8').trim().split('\n')).toEqual(['"HTTPS://example.com/a"']);
   });
 
@@ -113,7 +116,6 @@ describe('the application shell', () => {
     writeFileSync(join(ud, 'store.json'), '{"kestrava.layout.v2": {broken');
     app = await startApp({ userData: ud });
     expect(await app.main.evaluate(() => (window as any).kestrava.env.store)).toEqual({});
-    const { readdirSync } = await import('node:fs');
     expect(readdirSync(ud).filter((f) => f.startsWith('store.corrupt-'))).toHaveLength(1);
   });
 });

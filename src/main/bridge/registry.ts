@@ -58,6 +58,18 @@ export function handleBinary(kind: WindowKind, channel: string, fn: BinaryHandle
   binaryHandlers[kind].set(channel, fn);
 }
 
+// Operations that exist only in test runs (KSV_TEST_HOOKS), outside every window's contract.
+const testOps = new Map<string, (...args: unknown[]) => unknown>();
+
+/** Registers a test-only operation; its name must start with "__". */
+export function handleTestOp(name: `__${string}`, fn: (...args: unknown[]) => unknown): void {
+  testOps.set(name, fn);
+}
+
+export function testOpOf(name: string): ((...args: unknown[]) => unknown) | undefined {
+  return testOps.get(name);
+}
+
 export function handlerOf(kind: WindowKind, name: string): HandlerFn | undefined {
   return handlers[kind].get(name);
 }

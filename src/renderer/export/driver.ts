@@ -18,7 +18,7 @@ import {
   qualityKeyOf,
   sourceSize,
 } from './sizing';
-import { EXPORT_TEXTS as T, doneText, encodingText, framesText, framesTextDue } from './texts';
+import { EXPORT_TEXTS as T, doneText, encodingText, framesText, framesTextDue, framingProgress } from './texts';
 
 type ExportBridge = Pick<
   BridgeOf<'main'>,
@@ -146,8 +146,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     let encoded = 0;
     let framesDone = 0;
     let phase2 = false;
-    // Audio runs a little ahead of the picture, which cannot pass the frames it has been given.
-    const phase1 = () => progress(framesText(framesDone, total), 0.5 * (framesDone / total) + 0.5 * Math.min(encoded, framesDone / total));
+    const phase1 = () => progress(framesText(framesDone, total), framingProgress(framesDone, total, encoded));
     unsubscribe = bridge.onExportProgress((p) => {
       encoded = Math.max(encoded, p);
       if (phase2) progress(encodingText(encoded), 0.5 + 0.5 * encoded);

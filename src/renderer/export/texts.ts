@@ -25,6 +25,13 @@ export const encodingText = (p: number) => `エンコード中…  ${Math.round(
 export const doneText = (out: string) => `書き出し完了: ${out}`;
 
 /**
+ * The bar while frames are still being made: half for the frames, half for the encoder, whose
+ * figure cannot count beyond the frames it has been given (audio runs a little ahead).
+ */
+export const framingProgress = (framesDone: number, total: number, encoded: number) =>
+  0.5 * (framesDone / total) + 0.5 * Math.min(encoded, framesDone / total);
+
+/**
  * Whether the frame line is due when the encoder's count goes from `before` to `n`: every third
  * frame (1, 4, 7, …) and the last. Frames of several workers can arrive together, so the count
  * may jump over a due number; crossing one counts.

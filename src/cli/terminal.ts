@@ -1,0 +1,10 @@
+// What the commands share on the terminal: the usage failure and the progress bar.
+
+/** A bad command line: the command prints the message and its usage and exits with 2. */
+export class UsageError extends Error {}
+
+/** "[####....]" for a fraction 0..1 (clamped), `width` cells wide. */
+export function barCells(fraction: number, width: number, empty: string): string {
+  const filled = Math.round(Math.min(1, Math.max(0, fraction)) * width);
+  return `[${'#'.repeat(filled)}${empty.repeat(width - filled)}]`;
+}
