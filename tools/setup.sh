@@ -3,6 +3,11 @@
 # Japanese and emoji fonts, a dialog helper, then the npm packages from the lock file.
 set -e
 cd "$(dirname "$0")/.."
+# Node.js comes with the machine (Debian's own package is older than the tools need).
+if ! node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)' 2>/dev/null; then
+  echo "Node.js 20 以降が必要です（https://nodejs.org/ からインストールしてください）" >&2
+  exit 1
+fi
 need=""
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need="$need ffmpeg"
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need="$need chromium"
