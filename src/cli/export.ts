@@ -28,7 +28,9 @@ export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--st
   --end      書き出し範囲の終わり（秒、既定: 録画の最後）
   --quality  画質（既定: max）
   --gps      GPS を含める（Vistamatch 用）
+  計測用: --frames png|yuva420p|rgba（フレームの渡し方）、--full-frames（ウィジェットの部分だけでなく画面全体を渡す）
 `;
+const FRAME_FORMATS = ['png', 'yuva420p', 'rgba'] as const;
 
 
 export interface ExportArgs {
@@ -59,6 +61,11 @@ export function parseExportArgs(argv: string[]): ExportArgs {
       if (!QUALITIES.includes(q)) throw new UsageError(`--quality は ${QUALITIES.join('、')} のいずれかです: ${q}`);
       job.quality = q;
     } else if (a === '--gps') job.gps = true;
+    else if (a === '--frames') {
+      const f = val();
+      if (!(FRAME_FORMATS as readonly string[]).includes(f)) throw new UsageError(`--frames は ${FRAME_FORMATS.join('、')} のいずれかです: ${f}`);
+      job.frameFormat = f as (typeof FRAME_FORMATS)[number];
+    } else if (a === '--full-frames') job.fullFrames = true;
     else if (a.startsWith('-')) throw new UsageError(`不明なオプションです: ${a}`);
     else if (file === undefined) file = resolve(a);
     else throw new UsageError(`録画ファイルは一つだけ指定してください: ${a}`);

@@ -204,6 +204,23 @@ function chapterSources(list: unknown): ChapterSource[] | null {
   return out;
 }
 
+const sourcesKey = (list: ChapterSource[]) => JSON.stringify(list.map((c) => [c.path, c.duration ?? null]));
+
+/** Telemetry read ahead for the recording named at start-up, taken by its first request. */
+let ahead: { key: string; result: Promise<NormalizedTelemetry> } | null = null;
+
+/**
+ * Starts reading the telemetry of these chapters now (the recording named on the command
+ * line, while the browser starts); the window's request for the same chapters then gets it.
+ */
+export function readTelemetryAhead(chapters: unknown): void {
+  const list = chapterSources(chapters);
+  if (!list || !list.length) return;
+  const result = extractTelemetryMulti(list, () => {});
+  result.catch(() => {}); // answered to the request, if one comes
+  ahead = { key: sourcesKey(list), result };
+}
+
 /** Registers the media intake operations of the main window (chapters and telemetry). */
 export function registerIntakeOps(): void {
   handle('openVideo', () => openVideo());
@@ -212,7 +229,9 @@ export function registerIntakeOps(): void {
     try {
       const list = chapterSources(chapters);
       if (!list || !list.length) return { ok: false, error: MSG_NO_CHAPTERS };
-      const data = await extractTelemetryMulti(list, (p) => ctx.window.emit('onExtractProgress', p));
+      const early = ahead?.key === sourcesKey(list) ? ahead.result : null;
+      ahead = null;
+      const data = await (early ?? extractTelemetryMulti(list, (p) => ctx.window.emit('onExtractProgress', p)));
       return { ok: true, data };
     } catch (e) {
       return { ok: false, error: (e as Error).message };

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Envelope } from '../shared/bridge.js';
 import type { ChapterRecord } from '../shared/telemetry.js';
 import { handle } from './bridge/registry.js';
-import { videoChapters } from './chapters.js';
+import { readTelemetryAhead, videoChapters } from './chapters.js';
 import { writeDemoRecording } from './demo.js';
 import * as log from './logger.js';
 
@@ -29,6 +29,8 @@ export function registerStartupOps(argv: readonly string[] = process.argv.slice(
   // The named file is read while the browser starts and the page loads (videoChapters
   // answers failures, it never rejects).
   const early = request?.kind === 'open' ? videoChapters(request.path) : null;
+  // Its telemetry too, as soon as its chapters are known.
+  void early?.then((r) => r.ok && readTelemetryAhead(r.data?.chapters));
   let answered = false;
   handle('startupVideo', async (): Promise<Envelope<{ chapters: ChapterRecord[] }> | undefined> => {
     // Only the first load of the main window opens it; a reload starts empty.

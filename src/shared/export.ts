@@ -26,10 +26,33 @@ export interface GpsTrackRecord {
 }
 
 /**
- * How overlay frames travel to the encoder: PNG files, or raw RGBA pixels (width × height × 4
- * bytes, straight alpha).
+ * How overlay frames travel to the encoder: PNG files, raw RGBA pixels (width × height × 4
+ * bytes, straight alpha), or raw planar 4:2:0 with alpha (Y, U, V, A planes; 2.5 bytes a pixel).
  */
-export type ExportFrameFormat = 'rgba' | 'png';
+export type ExportFrameFormat = 'rgba' | 'png' | 'yuva420p';
+
+/**
+ * One piece of a packed overlay frame: the part (x, y, w, h) of the export frame, found at
+ * (ax, ay) of the packed picture. Whole even pixels, so 4:2:0 chroma lines up.
+ */
+export interface OverlayPiece {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  ax: number;
+  ay: number;
+}
+
+/**
+ * Overlay frames that carry only the widgets' boxes, packed into one small picture. The
+ * encoder cuts the pieces out and lays each at its place, in order, over the video.
+ */
+export interface OverlayPacking {
+  width: number;
+  height: number;
+  pieces: OverlayPiece[];
+}
 
 /** Everything the encoder needs; sent when the export starts, before the first frame. */
 export interface ExportRequest {
@@ -51,6 +74,8 @@ export interface ExportRequest {
   gps: GpsTrackRecord | null;
   /** Defaults to 'png'. */
   frameFormat?: ExportFrameFormat;
+  /** Packed overlay frames; absent or null when every frame is of the export size. */
+  packing?: OverlayPacking | null;
 }
 
 /** Binary channel that carries one overlay frame; params `dir` and `index`. */
@@ -64,6 +89,9 @@ export interface ExportJob {
   quality: string;
   gps: boolean;
   out: string;
+  /** For measurements: how frames travel, and whether they carry the whole frame. */
+  frameFormat?: ExportFrameFormat;
+  fullFrames?: boolean;
 }
 
 /** How an export ended, with the status text the window showed. */

@@ -4,11 +4,14 @@
 //   GET  /<token>/env.js?kind=<kind>  the values a page's bridge hands it at load
 //   GET  /<token>/media/<encoded>     a file registered with allowMediaFile, Range/HEAD, streamed
 //   POST /<token>/bin/<channel>       a large binary body for a back-end channel (x-ksv-key header)
+//   WS   /<token>/ws/<channel>?key=…  the same channel as a stream of messages, for bodies too
+//                                     many and too large for one request each (see binarySocket)
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { isMediaAllowed } from './media.js';
 
 export const MIME: Record<string, string> = {
@@ -175,6 +178,29 @@ async function servePage(res: ServerResponse, dir: string, rel: string, token: s
   res.end(body);
 }
 
+/**
+ * A binary channel over one socket. Every message is [4-byte little-endian n][n bytes of JSON
+ * {id, params}][body]; each is answered with the text {id, answer} when the channel has taken
+ * it, answer null when refused. Messages are handled as they come, so answers may overtake.
+ */
+export function binarySocket(ws: WebSocket, take: (body: Buffer, params: URLSearchParams) => Promise<unknown>): void {
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    let id: unknown = null;
+    void (async () => {
+      if (!isBinary || data.length < 4) throw new Error('bad message');
+      const n = data.readUInt32LE(0);
+      if (4 + n > data.length) throw new Error('bad message');
+      const head = JSON.parse(data.toString('utf8', 4, 4 + n)) as { id?: unknown; params?: Record<string, string> };
+      id = head.id;
+      const answer = await take(data.subarray(4 + n), new URLSearchParams(head.params ?? {}));
+      return answer === undefined ? null : answer;
+    })().then(
+      (answer) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id, answer })),
+      () => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id, answer: { ok: false, error: 'bad message' } })),
+    );
+  });
+}
+
 /** The window kind of a page file: its base name without extension. */
 function kindOfPage(file: string): string {
   const base = file.split(/[\\/]/).pop() ?? '';
@@ -186,6 +212,7 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
   const pagesDir = normalize(hooks.pagesDir);
   const assetsDir = hooks.assetsDir ? normalize(hooks.assetsDir) : undefined;
   const limit = hooks.maxBinaryBytes ?? 256 * 1024 * 1024;
+  let origin = '';
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -228,12 +255,21 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
     });
   });
   server.keepAliveTimeout = 60_000;
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: limit });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const [, tok, area, channel] = url.pathname.split('/');
+    const key = url.searchParams.get('key') ?? '';
+    // Only our own pages may connect: a page elsewhere cannot set the origin of its requests.
+    if (tok !== token || area !== 'ws' || !channel || req.headers.origin !== origin) return socket.destroy();
+    sockets.handleUpgrade(req, socket, head, (ws) => binarySocket(ws, (body, params) => hooks.binary(key, decodeURIComponent(channel), body, params)));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  origin = `http://127.0.0.1:${port}`;
   const base = `${origin}/${token}`;
   return {
     origin,
@@ -245,6 +281,7 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.terminate();
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),

@@ -1,6 +1,6 @@
 // Pure builders of the export's ffprobe/ffmpeg argument lists and readers of their output.
 // Nothing here touches files or processes, so every list is tested as an exact array.
-import type { ExportFrameFormat, ExportProbeData, ExportRequest, VideoRect } from '../../shared/export.js';
+import type { ExportFrameFormat, ExportProbeData, ExportRequest, OverlayPacking, VideoRect } from '../../shared/export.js';
 
 export const DEFAULT_CRF = 20;
 export const DEFAULT_PRESET = 'medium';
@@ -79,11 +79,39 @@ export function backgroundFps(srcFps: number | undefined, fps: number): number {
 
 const int = (n: number) => String(Math.round(n));
 
-export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps'>): string {
-  // The overlay is turned into 4:2:0 with alpha once per overlay frame and blended in 4:2:0:
-  // with format=auto the negotiation converts the whole picture at the source's rate instead,
-  // which costs about 40 % more encoding time.
-  const top = '[1:v]format=yuva420p[ov];[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
+/**
+ * The overlay laid over [bg], ending in [v]. The overlay is turned into 4:2:0 with alpha once
+ * per overlay frame and blended in 4:2:0: with format=auto the negotiation converts the whole
+ * picture at the source's rate instead, which costs about 40 % more encoding time.
+ *
+ * A packed overlay is first rebuilt at the frame's size: its pieces are cut out and set at
+ * their places on a transparent picture (they never overlap), once per overlay frame. One blend
+ * per output frame then does it all; a blend per piece would cost a copy of every output frame
+ * for each piece.
+ */
+function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing'>): string {
+  const blend = '[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
+  const pieces = req.packing?.pieces ?? [];
+  if (!pieces.length) return `[1:v]format=yuva420p[ov];${blend}`;
+  const crop = (i: number) => `crop=${int(pieces[i].w)}:${int(pieces[i].h)}:${int(pieces[i].ax)}:${int(pieces[i].ay)}`;
+  const clear = 'color=black@0';
+  if (pieces.length === 1) {
+    const p = pieces[0];
+    return `[1:v]format=yuva420p,${crop(0)},pad=${int(req.width)}:${int(req.height)}:${int(p.x)}:${int(p.y)}:${clear}[ov];${blend}`;
+  }
+  const parts = [`[1:v]format=yuva420p,split=${pieces.length}${pieces.map((_, i) => `[s${i}]`).join('')}`];
+  pieces.forEach((_, i) => parts.push(`[s${i}]${crop(i)}[p${i}]`));
+  // The stack is as large as its pieces reach; the rest of the frame is padded on.
+  const reachW = Math.max(...pieces.map((p) => p.x + p.w));
+  const reachH = Math.max(...pieces.map((p) => p.y + p.h));
+  const pad = reachW < req.width || reachH < req.height ? `,pad=${int(req.width)}:${int(req.height)}:0:0:${clear}` : '';
+  const layout = pieces.map((p) => `${int(p.x)}_${int(p.y)}`).join('|');
+  parts.push(`${pieces.map((_, i) => `[p${i}]`).join('')}xstack=inputs=${pieces.length}:layout=${layout}:fill=black@0${pad}[ov]`);
+  return `${parts.join(';')};${blend}`;
+}
+
+export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps' | 'packing'>): string {
+  const top = overlayGraph(req);
   const v = req.video;
   if (fillsFrame(v, req.width, req.height) || !v) return `[0:v]scale=${int(req.width)}:${int(req.height)}[bg];${top}`;
   return (
@@ -92,13 +120,20 @@ export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 
   );
 }
 
+/** Size of one overlay frame: the packed picture's, or the export's. */
+export function overlayFrameSize(req: Pick<ExportRequest, 'width' | 'height' | 'packing'>): { width: number; height: number } {
+  const p = req.packing?.pieces?.length ? req.packing : null;
+  return p ? { width: p.width, height: p.height } : { width: req.width, height: req.height };
+}
+
 /** Arguments that read the overlay frames from the encoder's standard input. */
 export function frameInputArgs(format: ExportFrameFormat, fps: number, width: number, height: number): string[] {
   if (format === 'png') return ['-f', 'image2pipe', '-c:v', 'png', '-framerate', decimal(fps), '-i', 'pipe:0'];
-  return ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', `${int(width)}x${int(height)}`, '-framerate', decimal(fps), '-i', 'pipe:0'];
+  return ['-f', 'rawvideo', '-pix_fmt', format, '-video_size', `${int(width)}x${int(height)}`, '-framerate', decimal(fps), '-i', 'pipe:0'];
 }
 
 export interface EncodePaths {
+  /** The concat list; used when there is more than one source. */
   concat: string;
   /** The metadata file when a GPS track goes with the export. */
   gpsMeta?: string;
@@ -106,8 +141,13 @@ export interface EncodePaths {
 
 /** The encoder's full argument list, in the order ffmpeg needs it. */
 export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths): string[] {
-  const args = ['-y', '-ss', decimal(req.start), '-t', decimal(req.dur), '-f', 'concat', '-safe', '0', '-i', paths.concat];
-  args.push(...frameInputArgs(req.frameFormat ?? 'png', req.fps, req.width, req.height));
+  // One chapter is read straight from its file: the concat demuxer in between costs several
+  // per cent of the encoding time, for nothing when there is nothing to join.
+  // ("file:" keeps a name that looks like a protocol or an option a plain file name.)
+  const input = req.sources.length === 1 ? [`file:${req.sources[0]}`] : ['-f', 'concat', '-safe', '0', paths.concat];
+  const args = ['-y', '-ss', decimal(req.start), '-t', decimal(req.dur), ...input.slice(0, -1), '-i', input[input.length - 1]];
+  const frame = overlayFrameSize(req);
+  args.push(...frameInputArgs(req.frameFormat ?? 'png', req.fps, frame.width, frame.height));
   if (paths.gpsMeta) args.push('-i', paths.gpsMeta, '-map_metadata', '2');
   args.push('-filter_complex', exportFilterGraph(req), '-map', '[v]', '-map', '0:a?');
   args.push('-c:v', 'libx264', '-crf', String(req.crf || DEFAULT_CRF), '-preset', req.preset || DEFAULT_PRESET);

@@ -20,14 +20,18 @@ import {
   classifyExit,
   concatList,
   exportFfmpegArgs,
+  overlayFrameSize,
   progressFromChunk,
   type EncodeOutcome,
 } from './args.js';
 import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
+import { applyTiles, clearYuva, tileGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
 import { probeDurations } from './probe.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
+/** One piece per widget at most. */
+const MAX_PIECES = 16;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** A frame write or finish that did not go through; `canceled` tells a cancel from a failure. */
@@ -54,6 +58,9 @@ interface Job {
   nextIndex: number;
   encoded: number;
   waiters: Map<number, Waiter>;
+  /** Planar frames: each sender's last frame, which its next message patches. */
+  lanes: Map<string, Uint8Array>;
+  grid: TileGrid | null;
   outcome: Promise<EncodeOutcome>;
   done: EncodeOutcome | null;
 }
@@ -111,6 +118,34 @@ function checkRequest(req: ExportRequest): void {
   const same = (a: string, b: string) =>
     process.platform === 'win32' || process.platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
   if (req.sources.some((s) => same(resolve(s), resolve(req.out)))) throw new Error('書き出し先に元の動画は選べません');
+  if (req.packing != null) checkPacking(req);
+}
+
+/** Every piece whole, even, inside the frame and the packed picture, and apart from the others. */
+function checkPacking(req: ExportRequest): void {
+  const p = req.packing!;
+  const even = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n % 2 === 0;
+  const ok =
+    typeof p === 'object' &&
+    even(p.width) &&
+    even(p.height) &&
+    p.width > 0 &&
+    p.height > 0 &&
+    Array.isArray(p.pieces) &&
+    p.pieces.length <= MAX_PIECES &&
+    p.pieces.every(
+      (q) =>
+        q &&
+        [q.x, q.y, q.w, q.h, q.ax, q.ay].every(even) &&
+        q.w > 0 &&
+        q.h > 0 &&
+        q.x + q.w <= req.width &&
+        q.y + q.h <= req.height &&
+        q.ax + q.w <= p.width &&
+        q.ay + q.h <= p.height,
+    ) &&
+    p.pieces.every((a, i) => p.pieces.slice(i + 1).every((b) => a.x >= b.x + b.w || b.x >= a.x + a.w || a.y >= b.y + b.h || b.y >= a.y + a.h));
+  if (!ok) throw new Error('オーバーレイの配置が不正です');
 }
 
 function stopError(j: Job): ExportStop {
@@ -128,9 +163,9 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   if (job || starting) throw new Error('別の書き出しが実行中です');
   checkRequest(req);
   starting = true;
-  let durations: (number | null)[];
+  let durations: (number | null)[] = [];
   try {
-    durations = await probeDurations(req.sources);
+    if (req.sources.length > 1) durations = await probeDurations(req.sources);
   } finally {
     starting = false;
   }
@@ -138,7 +173,8 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   const dir = mkdtempSync(join(tmpdir(), EXPORT_DIR_PREFIX));
   let gpsMeta: string | undefined;
   try {
-    writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, durations), 'utf8');
+    // One source is read straight from its file; chapters are joined by the concat list.
+    if (req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, durations), 'utf8');
     if (hasGpsSamples(req.gps)) {
       gpsMeta = join(dir, GPS_META_FILE);
       writeFileSync(gpsMeta, gpsFfmetaText(req.gps), 'utf8');
@@ -147,7 +183,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     removeQuietly(dir, true);
     throw e;
   }
-  const args = exportFfmpegArgs(req, { concat: join(dir, CONCAT_FILE), gpsMeta });
+  const args = exportFfmpegArgs({ ...req, sources: req.sources.map((p) => resolve(p)) }, { concat: join(dir, CONCAT_FILE), gpsMeta });
   const child = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (o: EncodeOutcome) => void;
   const j: Job = {
@@ -159,12 +195,14 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     nextIndex: 0,
     encoded: 0,
     waiters: new Map(),
+    lanes: new Map(),
+    grid: req.frameFormat === 'yuva420p' ? planarGrid(req) : null,
     outcome: new Promise<EncodeOutcome>((r) => (settle = r)),
     done: null,
   };
   job = j;
   lastJob = j;
-  log.info('export', 'エンコーダー起動', { size: `${req.width}x${req.height}`, frames: req.frameFormat ?? 'png', gps: !!gpsMeta });
+  log.info('export', 'エンコーダー起動', { size: `${req.width}x${req.height}`, frames: req.frameFormat ?? 'png', pieces: req.packing?.pieces?.length ?? 0, gps: !!gpsMeta });
 
   const end = (o: EncodeOutcome) => {
     if (j.done) return;
@@ -207,15 +245,16 @@ function jobFor(dir: string): Job {
 }
 
 function checkFrame(j: Job, body: Buffer): void {
-  if ((j.req.frameFormat ?? 'png') === 'png') {
+  const format = j.req.frameFormat ?? 'png';
+  if (format === 'png') {
     if (!body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new ExportStop('フレームが PNG ではありません', false);
-  } else if (body.length !== j.req.width * j.req.height * 4) {
+  } else if (format === 'rgba' && body.length !== overlayFrameSize(j.req).width * overlayFrameSize(j.req).height * 4) {
     throw new ExportStop(`フレームの大きさが違います (${body.length} バイト)`, false);
   }
 }
 
 /** Hands frame `index` to the encoder; resolves once ffmpeg has taken all of it. */
-export async function writeExportFrame(dir: string, index: number, body: Buffer): Promise<void> {
+export async function writeExportFrame(dir: string, index: number, body: Buffer, lane = '0'): Promise<void> {
   const j = jobFor(dir);
   if (j.canceled) throw stopError(j);
   if (!Number.isInteger(index) || index < j.nextIndex) throw new ExportStop(`フレーム番号が不正です: ${index}`, false);
@@ -226,10 +265,11 @@ export async function writeExportFrame(dir: string, index: number, body: Buffer)
     await new Promise<void>((resolve, reject) => j.waiters.set(index, { resolve, reject }));
   }
   const stdin = j.child.stdin!;
+  const frame = j.grid ? patchLane(j, j.grid, lane, body) : body;
   try {
     await new Promise<void>((resolve, reject) => {
       if (j.done || stdin.destroyed) return reject(stopError(j));
-      stdin.write(body, (e) => (e ? reject(e) : resolve()));
+      stdin.write(frame, (e) => (e ? reject(e) : resolve()));
     });
   } catch (e) {
     if (e instanceof ExportStop) throw e;
@@ -244,6 +284,34 @@ export async function writeExportFrame(dir: string, index: number, body: Buffer)
     j.waiters.delete(j.nextIndex);
     next.resolve();
   }
+}
+
+/** The tiles of planar frames: the packing's pieces, or the whole frame as one. */
+function planarGrid(req: ExportRequest): TileGrid {
+  const { width, height } = overlayFrameSize(req);
+  const pieces = req.packing?.pieces?.length ? req.packing.pieces : [{ ax: 0, ay: 0, w: width, h: height }];
+  return tileGrid(width, height, pieces);
+}
+
+/**
+ * The whole planar frame of a tile message: the sender's last frame with the tiles patched in.
+ * The lane's frame is only changed again by that sender's next frame, which comes after this
+ * one has been written.
+ */
+function patchLane(j: Job, g: TileGrid, lane: string, body: Buffer): Uint8Array {
+  let frame = j.lanes.get(lane);
+  if (!frame) {
+    if (j.lanes.size >= FRAMES_AHEAD) throw new ExportStop('フレームの送り手が多すぎます', false);
+    frame = new Uint8Array(yuvaBytes(g.width, g.height));
+    clearYuva(frame, g.width, g.height);
+    j.lanes.set(lane, frame);
+  }
+  try {
+    applyTiles(frame, g, body);
+  } catch {
+    throw new ExportStop('フレームが壊れています', false);
+  }
+  return frame;
 }
 
 /** Closes the frame input and waits for the encoder to end; the folder is gone afterwards. */

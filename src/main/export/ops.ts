@@ -59,7 +59,7 @@ export function registerExportOps(): void {
 
   handleBinary('main', EXPORT_FRAME_CHANNEL, async (_ctx, body, params): Promise<Envelope> => {
     try {
-      await writeExportFrame(params.get('dir') ?? '', Number(params.get('index')), body);
+      await writeExportFrame(params.get('dir') ?? '', Number(params.get('index')), body, params.get('lane') ?? '0');
       return { ok: true };
     } catch (e) {
       if (e instanceof ExportStop && e.canceled) return { ok: false, canceled: true };

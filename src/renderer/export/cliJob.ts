@@ -31,7 +31,7 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
     // Let the remaining adoption work of this recording finish first.
     setTimeout(() => {
-      run({ quality: job.quality, gps: job.gps, out: job.out }).then(
+      run({ quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames }).then(
         (r) => report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() }),
         (e) => report({ kind: 'error', message: String((e as Error)?.message ?? e) }),
       );

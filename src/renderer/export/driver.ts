@@ -6,12 +6,14 @@ import type { OverlayScene } from '../overlay/compose';
 import type { EditorState } from '../editor/state';
 import { exportGpsTrack } from './gpsTrack';
 import { produceFrames, type FrameRun } from './frames';
+import { packOverlay } from './packing';
 import type { FrameJob } from './frameRender';
 import {
   EXPORT_FPS,
   EXPORT_QUALITY,
   exportFrameCount,
   exportRangeTooShort,
+  exportBoxFn,
   exportSize,
   exportSpan,
   exportVideoField,
@@ -50,6 +52,8 @@ export interface ExportChoice {
   /** Skips the save dialog (the command line names the file). */
   out?: string;
   frameFormat?: ExportFrameFormat;
+  /** Sends whole frames instead of the widgets' pieces. */
+  fullFrames?: boolean;
   workers?: number;
 }
 
@@ -126,6 +130,10 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     const { width, height } = exportSize(src.w, src.h, q.maxH);
     const dur = end - start;
     const total = exportFrameCount(start, end);
+    const scene = sceneOf(s);
+    const pack = choice.fullFrames
+      ? null
+      : packOverlay(scene.show, exportBoxFn(scene.layout, width, height), scene.layout, scene.widgetStyles, width, height);
     const req: ExportRequest = {
       sources: s.chapters.map((c) => c.path),
       out,
@@ -139,7 +147,10 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
       crf: q.crf,
       preset: q.preset,
       gps: choice.gps ? exportGpsTrack(s.telemetry, s.syncOffset, start, end) : null,
-      frameFormat: choice.frameFormat ?? 'png',
+      // Packed frames are small enough to travel raw, in the form the encoder blends in;
+      // whole frames are mostly empty and travel far lighter as PNG.
+      frameFormat: choice.frameFormat ?? (pack ? 'yuva420p' : 'png'),
+      packing: pack?.packing ?? null,
     };
     if (s.exportCancel) throw new Canceled();
     // The encoder runs from here on and takes the frames as they are made.
@@ -156,7 +167,18 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
       await bridge.exportCancel();
       throw new Canceled();
     }
-    const job: FrameJob = { scene: sceneOf(s), width, height, start, total, dir, format: req.frameFormat!, binaryBase: bridge.env.binaryBase, key: bridge.env.key };
+    const job: FrameJob = {
+      scene,
+      width,
+      height,
+      start,
+      total,
+      dir,
+      format: req.frameFormat!,
+      pack,
+      binaryBase: bridge.env.binaryBase,
+      key: bridge.env.key,
+    };
     const run = produceFrames(
       job,
       (n) => {

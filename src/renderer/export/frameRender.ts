@@ -4,7 +4,10 @@
 import type { Envelope } from '../../shared/bridge';
 import { EXPORT_FRAME_CHANNEL, type ExportFrameFormat } from '../../shared/export';
 import { drawOverlays, type OverlayScene } from '../overlay/compose';
+import type { OverlayPack } from './packing';
 import { exportBoxFn, exportFrameCts } from './sizing';
+import { encodeTiles, tileMessageBytes, type PiecePixels } from './yuva';
+import { tileGrid, type TileGrid } from '../../shared/frameTiles';
 
 /** Everything a drawing worker needs; structured-cloneable. */
 export interface FrameJob {
@@ -16,6 +19,8 @@ export interface FrameJob {
   total: number;
   dir: string;
   format: ExportFrameFormat;
+  /** Frames carry only the widgets' pieces, packed; null for frames of the export size. */
+  pack: OverlayPack | null;
   /** Binary channel base address and this window's key. */
   binaryBase: string;
   key: string;
@@ -25,31 +30,163 @@ export interface FrameSurface {
   canvas: OffscreenCanvas;
   ctx: OffscreenCanvasRenderingContext2D;
   boxFn: ReturnType<typeof exportBoxFn>;
+  /** With a packing: each piece with the scene that shows only its widgets. */
+  pieces: { x: number; y: number; w: number; h: number; ax: number; ay: number; scene: OverlayScene }[] | null;
+  /** Raw frames: one message buffer, [header slot][body], reused for every frame. */
+  raw: { message: Uint8Array<ArrayBuffer>; end: number } | null;
+  /** Planar frames: the tile grid, and the pieces' pixels of this surface's previous frame. */
+  tiles: { grid: TileGrid; prev: PiecePixels[] | null } | null;
 }
 
+/** The pieces planar frames are tiled by: the packing's, or the whole frame as one. */
+export function planarPieces(job: Pick<FrameJob, 'pack' | 'width' | 'height'>): { ax: number; ay: number; w: number; h: number }[] {
+  return job.pack?.packing.pieces.length ? job.pack.packing.pieces : [{ ax: 0, ay: 0, w: job.width, h: job.height }];
+}
+
+/** Room at the front of a raw frame message for its length word and header. */
+const HEAD_SLOT = 256;
+
 export function makeSurface(job: FrameJob): FrameSurface {
-  const canvas = new OffscreenCanvas(job.width, job.height);
+  const size = job.pack ? job.pack.packing : job;
+  const canvas = new OffscreenCanvas(size.width, size.height);
   // Read back on every frame: keep the pixels on the CPU side.
   const ctx = canvas.getContext('2d', { willReadFrequently: true, alpha: true }) as OffscreenCanvasRenderingContext2D | null;
   if (!ctx) throw new Error('描画面を作成できません');
-  return { canvas, ctx, boxFn: exportBoxFn(job.scene.layout, job.width, job.height) };
-}
-
-/** Draws frame k and answers its bytes: a PNG file, or straight-alpha RGBA pixels. */
-export async function renderFrame(s: FrameSurface, job: FrameJob, k: number): Promise<Blob> {
-  s.ctx.clearRect(0, 0, job.width, job.height);
-  drawOverlays(s.ctx, exportFrameCts(job.start, k, job.scene.syncOffset), s.boxFn, job.scene);
-  if (job.format === 'rgba') {
-    // A Blob body uploads many times faster than an ArrayBuffer one.
-    return new Blob([s.ctx.getImageData(0, 0, job.width, job.height).data]);
+  const pieces = job.pack
+    ? job.pack.widgets.map(({ keys, piece }) => ({ ...piece, scene: { ...job.scene, show: Object.fromEntries(keys.map((k) => [k, true])) } }))
+    : null;
+  let raw: FrameSurface['raw'] = null;
+  let tiles: FrameSurface['tiles'] = null;
+  if (job.format !== 'png') {
+    const planar = job.format === 'yuva420p';
+    const grid = planar ? tileGrid(size.width, size.height, planarPieces(job)) : null;
+    const bytes = grid ? tileMessageBytes(grid) : size.width * size.height * 4;
+    raw = { message: new Uint8Array(HEAD_SLOT + bytes), end: HEAD_SLOT + bytes };
+    if (grid) tiles = { grid, prev: null };
   }
-  // Mostly transparent frames make small PNGs: encoding one is cheaper than reading the
-  // pixels back and moving them raw.
-  return s.canvas.convertToBlob({ type: 'image/png' });
+  return { canvas, ctx, boxFn: exportBoxFn(job.scene.layout, job.width, job.height), pieces, raw, tiles };
 }
 
-export async function postFrame(job: FrameJob, k: number, body: ArrayBuffer | Blob): Promise<Envelope> {
-  const q = new URLSearchParams({ dir: job.dir, index: String(k) });
+/** Draws frame k's widgets, each piece's on its own place when the frame is packed. */
+function drawFrame(s: FrameSurface, job: FrameJob, cts: number): void {
+  s.ctx.clearRect(0, 0, s.canvas.width, s.canvas.height);
+  if (!s.pieces) return drawOverlays(s.ctx, cts, s.boxFn, job.scene);
+  for (const p of s.pieces) {
+    // The widgets draw at their places on the frame, shifted onto their piece; nothing they
+    // paint can reach a neighbouring piece.
+    s.ctx.save();
+    s.ctx.beginPath();
+    s.ctx.rect(p.ax, p.ay, p.w, p.h);
+    s.ctx.clip();
+    s.ctx.translate(p.ax - p.x, p.ay - p.y);
+    drawOverlays(s.ctx, cts, s.boxFn, p.scene);
+    s.ctx.restore();
+  }
+}
+
+/** A drawn frame: a PNG file, or raw pixels in the surface's message buffer. */
+export type FrameBody = { png: Blob } | { raw: FrameSurface['raw'] & object };
+
+/** Draws frame k and answers its bytes in the job's frame format. */
+export async function renderFrame(s: FrameSurface, job: FrameJob, k: number): Promise<FrameBody> {
+  drawFrame(s, job, exportFrameCts(job.start, k, job.scene.syncOffset));
+  if (!s.raw) return { png: await s.canvas.convertToBlob({ type: 'image/png' }) };
+  if (s.tiles) {
+    // Only the pieces are read: the room between them stays empty.
+    const pieces = planarPieces(job).map((p) => ({ rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w }));
+    s.raw.end = encodeTiles(pieces, s.tiles.prev, s.tiles.grid, s.raw.message, HEAD_SLOT);
+    s.tiles.prev = pieces;
+  } else s.raw.message.set(s.ctx.getImageData(0, 0, s.canvas.width, s.canvas.height).data, HEAD_SLOT);
+  return { raw: s.raw };
+}
+
+/**
+ * The channel frames travel on. PNG files go as one request each. Raw frames are megabytes
+ * each and many a second: as request bodies they would pile up in the browser's blob store
+ * (freed only when the worker collects garbage, which a quiet worker hardly does), so they go
+ * as messages on one socket, and the socket copies each out of the reused buffer at once.
+ */
+export class FrameLink {
+  private ws: WebSocket | null = null;
+  private opening: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private waiting = new Map<number, (e: Envelope) => void>();
+
+  /** `lane` names the sender whose previous frame a tile message patches. */
+  constructor(
+    private readonly job: FrameJob,
+    private readonly lane = 0,
+  ) {}
+
+  /** Opens the socket raw frames go on; PNG frames need none. */
+  async connect(): Promise<void> {
+    if (this.job.format !== 'png') await this.open();
+  }
+
+  /**
+   * Sends frame k; answers when the encoder has taken it. A raw frame is copied out before
+   * this returns, so its buffer may be drawn over at once.
+   */
+  send(k: number, body: FrameBody): Promise<Envelope> {
+    const params = { dir: this.job.dir, index: String(k), lane: String(this.lane) };
+    if ('png' in body) return postFrame(this.job, params, body.png);
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.resolve({ ok: false, error: 'フレームの送り先に接続されていません' });
+    const id = this.nextId++;
+    const head = new TextEncoder().encode(JSON.stringify({ id, params }));
+    const msg = body.raw.message;
+    // The header sits right before the pixels: [n][header] ends where the slot ends.
+    const start = HEAD_SLOT - 4 - head.length;
+    if (start < 0) return Promise.resolve({ ok: false, error: 'フレームの見出しが長すぎます' });
+    new DataView(msg.buffer).setUint32(start, head.length, true);
+    msg.set(head, start + 4);
+    const answer = new Promise<Envelope>((resolve) => this.waiting.set(id, resolve));
+    ws.send(msg.subarray(start, body.raw.end));
+    return answer;
+  }
+
+  close(): void {
+    this.ws?.close();
+    this.fail('フレームの送り先が閉じられました');
+  }
+
+  private fail(error: string): void {
+    for (const r of this.waiting.values()) r({ ok: false, error });
+    this.waiting.clear();
+    this.ws = null;
+    this.opening = null;
+  }
+
+  private open(): Promise<WebSocket> {
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
+    if (this.opening) return this.opening;
+    const url = `${this.job.binaryBase.replace(/^http/, 'ws').replace(/\/bin$/, '/ws')}/${encodeURIComponent(EXPORT_FRAME_CHANNEL)}?key=${encodeURIComponent(this.job.key)}`;
+    this.opening = new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => {
+        this.ws = ws;
+        resolve(ws);
+      };
+      ws.onmessage = (e) => {
+        try {
+          const m = JSON.parse(String(e.data)) as { id: number; answer: Envelope | null };
+          const r = this.waiting.get(m.id);
+          this.waiting.delete(m.id);
+          r?.(m.answer ?? { ok: false, error: 'forbidden' });
+        } catch {
+          /* not ours */
+        }
+      };
+      ws.onerror = () => reject(new Error('フレームの送り先に接続できません'));
+      ws.onclose = () => this.fail('フレームの送り先との接続が切れました');
+    });
+    return this.opening;
+  }
+}
+
+async function postFrame(job: FrameJob, params: Record<string, string>, body: Blob): Promise<Envelope> {
+  const q = new URLSearchParams(params);
   try {
     const r = await fetch(`${job.binaryBase}/${encodeURIComponent(EXPORT_FRAME_CHANNEL)}?${q}`, {
       method: 'POST',

@@ -2,7 +2,7 @@
 // code as the stage and posts each to the encoder. It draws the next frame while the last one
 // is on its way; the answer comes when the encoder has taken the frame, which paces it.
 import type { Envelope } from '../../shared/bridge';
-import { makeSurface, postFrame, renderFrame, type FromWorker, type ToWorker } from './frameRender';
+import { FrameLink, makeSurface, renderFrame, type FromWorker, type ToWorker } from './frameRender';
 
 type Scope = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: FromWorker): void };
 
@@ -10,6 +10,8 @@ export function runFrameWorker(scope: Scope): void {
   let stop = false;
   const run = async (m: Extract<ToWorker, { type: 'start' }>) => {
     const s = makeSurface(m.job);
+    const link = new FrameLink(m.job, m.first);
+    await link.connect();
     let inFlight: { k: number; answer: Promise<Envelope> } | null = null;
     // Answers whether the frame in flight went through (and says so), or why not.
     const settle = async (): Promise<FromWorker | null> => {
@@ -23,14 +25,15 @@ export function runFrameWorker(scope: Scope): void {
       return null;
     };
     for (let k = m.first; k < m.job.total; k += m.step) {
-      if (stop) return scope.postMessage({ type: 'canceled' });
+      if (stop) return link.close(), scope.postMessage({ type: 'canceled' });
       const body = await renderFrame(s, m.job, k);
       const bad = await settle();
-      if (bad) return scope.postMessage(bad);
-      if (stop) return scope.postMessage({ type: 'canceled' });
-      inFlight = { k, answer: postFrame(m.job, k, body) };
+      if (bad) return link.close(), scope.postMessage(bad);
+      if (stop) return link.close(), scope.postMessage({ type: 'canceled' });
+      inFlight = { k, answer: link.send(k, body) };
     }
     const bad = await settle();
+    link.close();
     scope.postMessage(bad ?? { type: 'end' });
   };
   scope.onmessage = (e: MessageEvent) => {

@@ -1,7 +1,7 @@
 // Makes every overlay frame of an export: a few workers draw in parallel, each on its own
 // off-screen surface, and the encoder takes their frames strictly in order. The window's own
 // thread only counts, so the stage keeps drawing meanwhile.
-import { makeSurface, postFrame, renderFrame, type FrameJob, type FromWorker, type ToWorker } from './frameRender';
+import { FrameLink, makeSurface, renderFrame, type FrameJob, type FromWorker, type ToWorker } from './frameRender';
 
 export type FramesOutcome = 'done' | 'canceled';
 
@@ -86,15 +86,21 @@ function inWindow(job: FrameJob, frameDone: (k: number) => void): FrameRun {
   let stopped = false;
   const done = (async (): Promise<FramesOutcome> => {
     const s = makeSurface(job);
-    for (let k = 0; k < job.total; k++) {
-      if (stopped) return 'canceled';
-      const r = await postFrame(job, k, await renderFrame(s, job, k));
-      if (r.canceled) return 'canceled';
-      if (!r.ok) throw new Error(r.error || 'フレームを渡せませんでした');
-      frameDone(k);
-      await new Promise((res) => setTimeout(res, 0));
+    const link = new FrameLink(job);
+    await link.connect();
+    try {
+      for (let k = 0; k < job.total; k++) {
+        if (stopped) return 'canceled';
+        const r = await link.send(k, await renderFrame(s, job, k));
+        if (r.canceled) return 'canceled';
+        if (!r.ok) throw new Error(r.error || 'フレームを渡せませんでした');
+        frameDone(k);
+        await new Promise((res) => setTimeout(res, 0));
+      }
+      return 'done';
+    } finally {
+      link.close();
     }
-    return 'done';
   })();
   return { done, stop: () => void (stopped = true) };
 }

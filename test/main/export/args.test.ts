@@ -87,6 +87,38 @@ describe('filter graph', () => {
   });
 });
 
+describe('packed overlay graph', () => {
+  const piece = (x: number, y: number, w: number, h: number, ax: number, ay: number) => ({ x, y, w, h, ax, ay });
+  const blend = '[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
+  it('cuts one piece out and pads it to the frame at its place', () => {
+    const packing = { width: 400, height: 300, pieces: [piece(820, 760, 400, 300, 0, 0)] };
+    expect(exportFilterGraph({ ...base, packing })).toBe(
+      `[0:v]scale=1920:1080[bg];[1:v]format=yuva420p,crop=400:300:0:0,pad=1920:1080:820:760:color=black@0[ov];${blend}`,
+    );
+  });
+  it('sets several pieces at their places on a transparent frame, over a zoomed picture too', () => {
+    const packing = { width: 900, height: 400, pieces: [piece(0, 0, 500, 400, 0, 0), piece(1400, 0, 400, 100, 500, 0), piece(600, 800, 300, 200, 500, 100)] };
+    const pieces =
+      '[1:v]format=yuva420p,split=3[s0][s1][s2];[s0]crop=500:400:0:0[p0];[s1]crop=400:100:500:0[p1];[s2]crop=300:200:500:100[p2];' +
+      `[p0][p1][p2]xstack=inputs=3:layout=0_0|1400_0|600_800:fill=black@0,pad=1920:1080:0:0:color=black@0[ov];${blend}`;
+    expect(exportFilterGraph({ ...base, packing })).toBe(`[0:v]scale=1920:1080[bg];${pieces}`);
+    const video = { x: -48, y: -189, w: 2400, h: 1350 };
+    expect(exportFilterGraph({ ...base, video, packing })).toBe(
+      `color=c=black:s=1920x1080:r=60[bg0];[0:v]scale=2400:1350[vv];[bg0][vv]overlay=-48:-189:shortest=1[bg];${pieces}`,
+    );
+    // Pieces that reach both far edges need no padding.
+    const edges = { width: 400, height: 100, pieces: [piece(0, 0, 200, 100, 0, 0), piece(1720, 980, 200, 100, 200, 0)] };
+    expect(exportFilterGraph({ ...base, packing: edges })).toContain('xstack=inputs=2:layout=0_0|1720_980:fill=black@0[ov]');
+  });
+  it('reads raw frames of the packed size; no pieces means full frames', () => {
+    const packing = { width: 400, height: 300, pieces: [piece(820, 760, 400, 300, 0, 0)] };
+    const a = exportFfmpegArgs({ ...base, frameFormat: 'yuva420p', packing }, { concat: '/t/d/concat.txt' });
+    expect(a.slice(a.indexOf('pipe:0') - 9, a.indexOf('pipe:0') + 1)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-video_size', '400x300', '-framerate', '30', '-i', 'pipe:0']);
+    const none = { ...base, frameFormat: 'rgba' as const, packing: { width: 2, height: 2, pieces: [] } };
+    expect(exportFfmpegArgs(none, { concat: '/c' })).toEqual(exportFfmpegArgs({ ...none, packing: null }, { concat: '/c' }));
+  });
+});
+
 describe('encoder arguments', () => {
   const paths = { concat: '/t/d/concat.txt' };
   it('lists inputs, graph, codecs and flags in order', () => {
@@ -96,6 +128,10 @@ describe('encoder arguments', () => {
       '-filter_complex', exportFilterGraph(base), '-map', '[v]', '-map', '0:a?',
       '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-movflags', '+faststart', '/o/out.mp4',
     ]);
+  });
+  it('reads a single source straight from its file', () => {
+    const a = exportFfmpegArgs({ ...base, sources: ["/v/Day's -i run.MP4"] }, paths);
+    expect(a.slice(0, 8)).toEqual(['-y', '-ss', '12.5', '-t', '60', '-i', "file:/v/Day's -i run.MP4", '-f']);
   });
   it('adds the metadata input after the frames and the tag flag with a GPS track', () => {
     const a = exportFfmpegArgs(base, { ...paths, gpsMeta: '/t/d/gps.ffmeta' });

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { cancelExport, finishExport, startExport, writeExportFrame, ExportStop } from '../../../src/main/export/encoder.js';
 import { setLogBase } from '../../../src/main/logger.js';
-import type { ExportRequest, GpsTrackRecord } from '../../../src/shared/export.js';
+import type { ExportRequest, GpsTrackRecord, OverlayPacking } from '../../../src/shared/export.js';
 import { grabRgb, makeClip, pixel, probe, rgbaFrame, rgbaToPng } from './helpers.js';
+import { encodeTiles, tileMessageBytes, type PiecePixels } from '../../../src/renderer/export/yuva.js';
+import { tileGrid } from '../../../src/shared/frameTiles.js';
 
 const W = 640;
 const H = 360;
@@ -45,23 +47,52 @@ function request(over: Partial<ExportRequest>): ExportRequest {
   };
 }
 
-/** Runs a whole export with the same overlay frame (a red box top-left) every time. */
-async function run(req: ExportRequest, progress: number[] = []) {
+/**
+ * Runs a whole export. Every frame is `frameOf(k)` (by default the same red box top-left); the
+ * lane is the sender a planar frame patches.
+ */
+async function run(
+  req: ExportRequest,
+  progress: number[] = [],
+  frameOf: (k: number) => Buffer = () => rgbaFrame(W, H, { x: 0, y: 0, w: 100, h: 80 }, [255, 0, 0]),
+  laneOf: (k: number) => string = () => '0',
+) {
   const { dir } = await startExport(req, (p) => progress.push(p));
-  expect(existsSync(join(dir, 'concat.txt'))).toBe(true);
-  const frame = rgbaFrame(W, H, { x: 0, y: 0, w: 100, h: 80 }, [255, 0, 0]);
-  const body = req.frameFormat === 'png' ? rgbaToPng(frame, W, H) : frame;
+  expect(existsSync(join(dir, 'concat.txt'))).toBe(req.sources.length > 1);
+  const size = req.packing ?? req;
+  const bodies = new Map<number, Buffer>();
+  const body = (k: number) => {
+    const frame = frameOf(k);
+    return req.frameFormat === 'png' ? (bodies.get(-1) ?? bodies.set(-1, rgbaToPng(frame, size.width, size.height)).get(-1)!) : frame;
+  };
   const total = Math.round(req.dur * 30);
   // Post out of order in pairs, as parallel workers would.
   const writes: Promise<void>[] = [];
   for (let k = 0; k < total; k += 2) {
-    if (k + 1 < total) writes.push(writeExportFrame(dir, k + 1, body));
-    writes.push(writeExportFrame(dir, k, body));
+    if (k + 1 < total) writes.push(writeExportFrame(dir, k + 1, body(k + 1), laneOf(k + 1)));
+    writes.push(writeExportFrame(dir, k, body(k), laneOf(k)));
     await Promise.all(writes.splice(0));
   }
   const outcome = await finishExport(dir);
   expect(existsSync(dir)).toBe(false);
   return outcome;
+}
+
+/** The tile messages of a series of packed RGBA pictures, sent from two lanes taking turns. */
+function tileMessages(pictures: Buffer[], packing: OverlayPacking): Buffer[] {
+  const g = tileGrid(packing.width, packing.height, packing.pieces);
+  const prev: (PiecePixels[] | null)[] = [null, null];
+  return pictures.map((p, k) => {
+    const pieces = packing.pieces.map((q) => {
+      const rgba = new Uint8ClampedArray(q.w * q.h * 4);
+      for (let y = 0; y < q.h; y++) rgba.set(p.subarray(((q.ay + y) * packing.width + q.ax) * 4, ((q.ay + y) * packing.width + q.ax + q.w) * 4), y * q.w * 4);
+      return { rgba, width: q.w };
+    });
+    const out = new Uint8Array(tileMessageBytes(g));
+    const end = encodeTiles(pieces, prev[k % 2], g, out, 0);
+    prev[k % 2] = pieces;
+    return Buffer.from(out.buffer, 0, end);
+  });
 }
 
 const near = (a: number[], b: number[], tol = 40) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
@@ -97,6 +128,43 @@ describe('export encoder with real ffmpeg', () => {
     expect(near(pixel(rgb, W, 200, 300), [0, 0, 0], 12)).toBe(true);
     expect(near(pixel(rgb, W, 480, 270), [0, 0, 0], 12)).toBe(false);
     expect(near(pixel(rgb, W, 380, 200), [0, 0, 0], 12)).toBe(false);
+  });
+
+  it('sets the pieces of packed frames at their places, from PNG and from planar tile messages', async () => {
+    // Packed picture 200 × 100: piece 0 (left half) holds a red block, piece 1 (right half) a
+    // green one, for the first half second; then piece 1 turns blue.
+    const packing = {
+      width: 200,
+      height: 100,
+      pieces: [
+        { x: 40, y: 40, w: 100, h: 100, ax: 0, ay: 0 },
+        { x: 300, y: 200, w: 100, h: 100, ax: 100, ay: 0 },
+      ],
+    };
+    const picture = (rgb: [number, number, number]) => {
+      const p = rgbaFrame(200, 100, { x: 10, y: 10, w: 80, h: 80 }, [255, 0, 0]);
+      const q = rgbaFrame(200, 100, { x: 110, y: 10, w: 80, h: 80 }, rgb);
+      for (let i = 0; i < p.length; i += 4) if (q[i + 3]) q.copy(p, i, i, i + 4);
+      return p;
+    };
+    const pictures = Array.from({ length: 30 }, (_, k) => picture(k < 15 ? [0, 255, 0] : [0, 0, 255]));
+    const blue = request({ sources: [ch2], start: 0, srcFps: 60000 / 1001 });
+    const png = { ...blue, out: join(work, 'packed-png.mp4'), packing, frameFormat: 'png' as const };
+    expect(await run(png, [], (k) => pictures[Math.min(k, 14)])).toEqual({ kind: 'success' });
+    const planar = { ...blue, out: join(work, 'packed-yuva.mp4'), packing, frameFormat: 'yuva420p' as const };
+    const messages = tileMessages(pictures, packing);
+    expect(await run(planar, [], (k) => messages[k], (k) => String(k % 2))).toEqual({ kind: 'success' });
+    for (const out of [png.out, planar.out]) {
+      const rgb = grabRgb(out, 0.2);
+      expect(near(pixel(rgb, W, 60, 60), [255, 0, 0])).toBe(true); // piece 0
+      expect(near(pixel(rgb, W, 350, 250), [0, 255, 0])).toBe(true); // piece 1
+      expect(near(pixel(rgb, W, 45, 45), [0, 0, 255])).toBe(true); // transparent margin of piece 0: the video
+      expect(near(pixel(rgb, W, 250, 60), [0, 0, 255])).toBe(true); // outside every piece: the video
+    }
+    // The second half: lane patches turned piece 1 blue on both senders' frames.
+    const late = grabRgb(planar.out, 0.8);
+    expect(near(pixel(late, W, 350, 250), [0, 0, 255])).toBe(true);
+    expect(near(pixel(late, W, 60, 60), [255, 0, 0])).toBe(true);
   });
 
   it('exports a source without audio as video only', async () => {
@@ -166,6 +234,17 @@ describe('export encoder with real ffmpeg', () => {
   it('refuses a second export, a bad size and an output that is a source', async () => {
     await expect(startExport(request({ width: 641 }), () => {})).rejects.toThrow(/書き出しサイズ/);
     await expect(startExport(request({ out: ch2 }), () => {})).rejects.toThrow(/元の動画/);
+    const piece = { x: 0, y: 0, w: 100, h: 100, ax: 0, ay: 0 };
+    for (const bad of [
+      { width: 200, height: 100, pieces: [piece, { ...piece, x: 50, ax: 100 }] }, // pieces overlap on the frame
+      { width: 100, height: 100, pieces: [{ ...piece, x: 1 }] }, // odd place
+      { width: 100, height: 100, pieces: [{ ...piece, x: W - 98 }] }, // past the frame's edge
+      { width: 100, height: 98, pieces: [piece] }, // past the packed picture's edge
+      { width: 100, height: 100, pieces: [{ ...piece, w: 0 }] },
+      { width: 100, height: 100, pieces: 'all' },
+    ]) {
+      await expect(startExport(request({ packing: bad as never }), () => {})).rejects.toThrow('オーバーレイの配置が不正です');
+    }
     const { dir } = await startExport(request({ out: join(work, 'busy.mp4') }), () => {});
     await expect(startExport(request({}), () => {})).rejects.toThrow(/実行中/);
     cancelExport();

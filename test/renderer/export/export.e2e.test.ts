@@ -163,10 +163,20 @@ describe('export from the window', () => {
     const out = join(dir, 'canceled.mp4');
     app.answerDialogs(out);
     await page.selectOption('#exportQuality', 'max');
+    // The export is quick: the cancel button is pressed from inside the page the moment the
+    // first frames are counted, as a user's click would be, rather than after a round trip.
+    await page.evaluate(() => {
+      const phase = document.getElementById('exportPhase')!;
+      const watch = new MutationObserver(() => {
+        if (!/フレーム/.test(phase.textContent ?? '')) return;
+        watch.disconnect();
+        document.getElementById('btnExportCancel')!.click();
+      });
+      watch.observe(phase, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('#btnExport');
-    await page.waitForFunction(() => /フレーム/.test(document.getElementById('exportPhase')?.textContent ?? ''), null, { timeout: 30000 });
-    await page.click('#btnExportCancel');
-    expect(await waitStatus(page, /^書き出し/)).toBe('書き出しを中止しました');
+    // (The status line still shows the previous export's outcome until this one ends.)
+    expect(await waitStatus(page, /中止しました|エラー|canceled\.mp4/)).toBe('書き出しを中止しました');
     expect(await page.locator('#exportModal').isVisible()).toBe(false);
     await new Promise((r) => setTimeout(r, 500));
     expect(existsSync(out)).toBe(false);

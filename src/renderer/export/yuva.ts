@@ -1,0 +1,108 @@
+// RGBA pixels (straight alpha, as a canvas reads them back) to planar 4:2:0 with alpha: the
+// form the encoder blends in, so it takes these frames without any conversion of its own.
+// Studio-range BT.601, the same matrix the encoder's own conversion of RGB frames uses. Only
+// the tiles that changed since the previous frame are converted and sent.
+import { yuvaBytes, type TileGrid } from '../../shared/frameTiles';
+
+/**
+ * Converts the rect (x, y, w, h; all even) of `rgba` (stride `width` pixels) into `out` at `at`
+ * as Y, U, V, A planes of w × h. Chroma of a 2 × 2 block is weighted by alpha, so transparent
+ * pixels do not grey the edges of what is drawn; a fully transparent block gets neutral chroma.
+ * Answers the offset after the block.
+ */
+export function convertRect(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  r: { x: number; y: number; w: number; h: number },
+  out: Uint8Array,
+  at: number,
+): number {
+  const n = r.w * r.h;
+  const cw = r.w >> 1;
+  const uOff = at + n;
+  const vOff = uOff + (n >> 2);
+  const aOff = vOff + (n >> 2);
+  for (let y = 0; y < r.h; y += 2) {
+    for (let x = 0; x < r.w; x += 2) {
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      let sa = 0;
+      for (let dy = 0; dy < 2; dy++) {
+        const row = (r.y + y + dy) * width + r.x + x;
+        const o = (y + dy) * r.w + x;
+        for (let dx = 0; dx < 2; dx++) {
+          const i = (row + dx) * 4;
+          const a = rgba[i + 3];
+          out[aOff + o + dx] = a;
+          if (a === 0) {
+            out[at + o + dx] = 16;
+            continue;
+          }
+          const cr = rgba[i];
+          const cg = rgba[i + 1];
+          const cb = rgba[i + 2];
+          out[at + o + dx] = ((66 * cr + 129 * cg + 25 * cb + 128) >> 8) + 16;
+          sr += cr * a;
+          sg += cg * a;
+          sb += cb * a;
+          sa += a;
+        }
+      }
+      const c = (y >> 1) * cw + (x >> 1);
+      if (sa === 0) {
+        out[uOff + c] = 128;
+        out[vOff + c] = 128;
+      } else {
+        out[uOff + c] = Math.round((-38 * sr - 74 * sg + 112 * sb) / (256 * sa)) + 128;
+        out[vOff + c] = Math.round((112 * sr - 94 * sg - 18 * sb) / (256 * sa)) + 128;
+      }
+    }
+  }
+  return aOff + n;
+}
+
+/** Largest message of a grid: every tile. */
+export function tileMessageBytes(g: TileGrid): number {
+  return 4 + 4 * g.tiles.length + g.tiles.reduce((n, t) => n + yuvaBytes(t.w, t.h), 0);
+}
+
+/** Whether a tile differs. Signed words: the engine compares them as small integers. */
+function tileChanged(cur: Int32Array, prev: Int32Array, width: number, r: { x: number; y: number; w: number; h: number }): boolean {
+  for (let y = r.y; y < r.y + r.h; y++) {
+    const s = y * width + r.x;
+    const e = s + r.w;
+    for (let i = s; i < e; i++) if (cur[i] !== prev[i]) return true;
+  }
+  return false;
+}
+
+/** The pixels of one piece, read off the surface, with the piece's width. */
+export interface PiecePixels {
+  rgba: Uint8ClampedArray;
+  width: number;
+}
+
+/**
+ * Writes the message of the tiles whose pixels differ from `prev` (every tile without a
+ * `prev`) into `out` at `at`; answers the offset after it. `pieces` and `prev` hold each
+ * piece's pixels.
+ */
+export function encodeTiles(pieces: readonly PiecePixels[], prev: readonly PiecePixels[] | null, g: TileGrid, out: Uint8Array, at: number): number {
+  const view = (p: PiecePixels) => new Int32Array(p.rgba.buffer, p.rgba.byteOffset, p.rgba.length >> 2);
+  const cur32 = pieces.map(view);
+  const prev32 = prev ? prev.map(view) : null;
+  const changed: number[] = [];
+  g.tiles.forEach((t, i) => {
+    if (!prev32 || tileChanged(cur32[t.piece], prev32[t.piece], pieces[t.piece].width, t)) changed.push(i);
+  });
+  const dv = new DataView(out.buffer, out.byteOffset);
+  dv.setUint32(at, changed.length, true);
+  changed.forEach((i, k) => dv.setUint32(at + 4 + 4 * k, i, true));
+  let p = at + 4 + 4 * changed.length;
+  for (const i of changed) {
+    const t = g.tiles[i];
+    p = convertRect(pieces[t.piece].rgba, pieces[t.piece].width, t, out, p);
+  }
+  return p;
+}
