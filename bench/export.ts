@@ -1,9 +1,9 @@
 // Export speed: `kestrava export` (a headless window draws the overlay, the encoder takes the
 // frames as they are made) against a plain ffmpeg transcode of the same span to the same size,
 // crf and preset without any overlay, run side by side in this process. A third column runs
-// ffmpeg alone with the export's own filter graph and a blank overlay source: what the overlay
-// costs inside ffmpeg, apart from drawing and moving the frames. Also the peak disk space our
-// temporary folders take during the export.
+// our export with whole overlay frames as PNG (`--full-frames`), the way frames travelled before
+// they were cut down to the widgets' pieces. Also the peak disk space our temporary folders take
+// during the export.
 //
 // Sources are GoPro-like recordings from the project's generator, kept in the temporary folder
 // between runs. KSV_BENCH_EXPORT=quick runs only the 1080p rows; KSV_BENCH_REPS=n runs each pair
@@ -15,7 +15,6 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EXPORT_QUALITY, exportSize } from '../src/renderer/export/sizing';
-import { exportFilterGraph } from '../src/main/export/args';
 
 // Bundled to dist/bench/export.js: the repository is two levels up.
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -106,7 +105,7 @@ try {
   console.log(`fastest of ${reps} alternating run(s) each`);
   if (baseCli) console.log(`base: ${baseCli}`);
   console.log(
-    `source               quality  size        ours s   plain s   ratio  graph s  graph/plain  peak temp MB  load${baseCli ? '  base s  base ratio' : ''}`,
+    `source               quality  size        ours s   plain s   ratio  whole-frames s  ratio  peak temp MB  load${baseCli ? '  base s  base ratio' : ''}`,
   );
   for (const s of SOURCES) {
     if (quick && s.preset !== '1080p60') continue;
@@ -120,7 +119,7 @@ try {
       let ours = { ms: Infinity, peak: 0 };
       let graph = { ms: Infinity, peak: 0 };
       let base = { ms: Infinity, peak: 0 };
-      const graphOut = join(WORK, `graph-${q}.mp4`);
+      const graphOut = join(WORK, `whole-${q}.mp4`);
       for (let i = 0; i < reps; i++) {
         const p = await timed('ffmpeg', [
           '-v', 'error', '-y', '-ss', '0', '-t', String(s.seconds), '-i', file,
@@ -131,12 +130,10 @@ try {
           ...process.env,
           KSV_USER_DATA: userData,
         });
-        const g = await timed('ffmpeg', [
-          '-v', 'error', '-y', '-ss', '0', '-t', String(s.seconds), '-i', file,
-          '-f', 'lavfi', '-i', `color=c=black@0:s=${width}x${height}:r=30,format=rgba`,
-          '-filter_complex', exportFilterGraph({ width, height, video: null, fps: 30 }).replace('overlay=0:0:', 'overlay=0:0:shortest=1:'),
-          '-map', '[v]', '-map', '0:a?', '-c:v', 'libx264', '-crf', String(crf), '-preset', preset, '-c:a', 'aac', '-movflags', '+faststart', graphOut,
-        ]);
+        const g = await timed(process.execPath, [CLI, 'export', file, '--out', graphOut, '--quality', q, '--full-frames'], {
+          ...process.env,
+          KSV_USER_DATA: userData,
+        });
         if (baseCli) {
           const b = await timed(process.execPath, [baseCli, 'export', file, '--out', oursOut, '--quality', q], {
             ...process.env,
@@ -149,7 +146,7 @@ try {
         if (o.ms < ours.ms) ours = o;
       }
       console.log(
-        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(graph.ms / 1000).toFixed(1).padStart(7)}  ${(graph.ms / plain.ms).toFixed(2).padStart(11)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${loadavg()[0].toFixed(1).padStart(4)}` +
+        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(graph.ms / 1000).toFixed(1).padStart(14)}  ${(graph.ms / plain.ms).toFixed(2).padStart(5)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${loadavg()[0].toFixed(1).padStart(4)}` +
           (baseCli ? `  ${(base.ms / 1000).toFixed(1).padStart(6)}  ${(base.ms / plain.ms).toFixed(2).padStart(10)}` : ''),
       );
       rmSync(plainOut, { force: true });
