@@ -12,6 +12,8 @@ import { UsageError, barCells } from './terminal';
 import { encodingText, framesText, framingProgress } from '../renderer/export/texts';
 import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
+import { readExportProbeAhead } from '../main/export/probe';
+import { startupRecordingChapters } from '../main/startupVideo';
 import { runQuitHooks } from '../main/quit';
 import { resolveFfmpeg } from '../main/ffmpeg';
 import { appDataDir } from '../shell/paths';
@@ -154,6 +156,8 @@ export async function run(argv: string[]): Promise<number> {
 
   registerCoreOps({ version: readAppVersion(here), store });
   registerFeatureOps(['--open', file]);
+  // The export will ask for the first chapter's facts: probe it while the browser starts.
+  void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
 
   const bar = progressPrinter();
   const unwatch = watchExport((a) => bar.show(a));

@@ -22,6 +22,13 @@ export function startupRequestOf(argv: readonly string[]): StartupRequest {
   return null;
 }
 
+let startupChapters: Promise<ChapterRecord[] | null> = Promise.resolve(null);
+
+/** The chapters of the recording named at start-up, once read (null when none or unreadable). */
+export function startupRecordingChapters(): Promise<ChapterRecord[] | null> {
+  return startupChapters;
+}
+
 export const MSG_DEMO_UNAVAILABLE = 'デモ動画を用意できませんでした';
 
 export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
@@ -31,6 +38,7 @@ export function registerStartupOps(argv: readonly string[] = process.argv.slice(
   const early = request?.kind === 'open' ? videoChapters(request.path) : null;
   // Its telemetry too, as soon as its chapters are known.
   void early?.then((r) => r.ok && readTelemetryAhead(r.data?.chapters));
+  startupChapters = early ? early.then((r) => (r.ok && r.data?.chapters?.length ? r.data.chapters : null)) : Promise.resolve(null);
   let answered = false;
   handle('startupVideo', async (): Promise<Envelope<{ chapters: ChapterRecord[] }> | undefined> => {
     // Only the first load of the main window opens it; a reload starts empty.

@@ -5,7 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, type Envelope, type WindowKind } from '../shared/bridge.js';
 import { binaryHandlerOf, handlerOf, setEventSender, testOpOf, type CallContext, type CallerWindow } from '../main/bridge/registry.js';
 import { runLogged } from '../main/bridge/callLog.js';
@@ -143,6 +143,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   // As root the sandbox is off; --test-type keeps the browser's warning bar about it away.
   if (isRoot()) args.push('--test-type');
   if (process.env.KSV_TEST_HOOKS) args.push('--remote-debugging-port=0');
+  // Loaded only now: the browser driver takes half a second to load, and whatever the caller
+  // started before this (the named recording's probes) runs meanwhile.
+  const { chromium } = await import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: browserPath,
     headless: opts.headless,

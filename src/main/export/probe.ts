@@ -24,10 +24,23 @@ const early = new Map<string, { at: number; duration: Promise<number | null> }>(
 
 const durationOf = (p: string) => ffprobe(durationProbeArgs, p).then(parseDurationProbe, () => null);
 
+/** A probe started before it was asked for (the command line's export), taken once. */
+let ahead: { path: string; at: number; facts: Promise<string> } | null = null;
+
+/** Probes this file now; the first `runExportProbe` of it within a few seconds takes the answer. */
+export function readExportProbeAhead(path: string): void {
+  const facts = ffprobe(exportProbeArgs, path);
+  facts.catch(() => {}); // answered to the request, if one comes
+  ahead = { path: resolve(path), at: Date.now(), facts };
+  early.set(resolve(path), { at: Date.now(), duration: durationOf(path) });
+}
+
 export async function runExportProbe(path: string): Promise<ExportProbeData> {
   if (typeof path !== 'string' || !path) throw new Error('動画ファイルが指定されていません');
-  early.set(resolve(path), { at: Date.now(), duration: durationOf(path) });
-  const stdout = await ffprobe(exportProbeArgs, path);
+  const pre = ahead && ahead.path === resolve(path) && Date.now() - ahead.at < EARLY_MS ? ahead.facts : null;
+  ahead = null;
+  if (!pre) early.set(resolve(path), { at: Date.now(), duration: durationOf(path) });
+  const stdout = await (pre ?? ffprobe(exportProbeArgs, path));
   try {
     return parseExportProbe(stdout);
   } catch {
