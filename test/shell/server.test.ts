@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowMediaFile } from '../../src/shell/media.js';
+import { WebSocket } from 'ws';
 import { parseRange, startServer, type LoopbackServer } from '../../src/shell/server.js';
 
 describe('loopback server', () => {
@@ -75,6 +76,37 @@ describe('loopback server', () => {
     const bad = await fetch(`${srv.base}/bin/frame`, { method: 'POST', headers: { 'x-ksv-key': 'nope' }, body });
     expect(bad.status).toBe(403);
     expect(seen).toEqual([`frame:${body.length}`]);
+  });
+
+  it('takes binary messages on a socket: our origin only, answered by id, refused without the key', async () => {
+    const url = (key: string) => `${srv.base.replace(/^http/, 'ws')}/ws/frame?key=${key}`;
+    const open = (key: string, origin: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url(key), { origin });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const message = (id: number, body: Buffer) => {
+      const head = Buffer.from(JSON.stringify({ id, params: { index: '0' } }));
+      const n = Buffer.alloc(4);
+      n.writeUInt32LE(head.length);
+      return Buffer.concat([n, head, body]);
+    };
+    const ask = (ws: WebSocket, data: Buffer) =>
+      new Promise<unknown>((resolve) => {
+        ws.once('message', (m) => resolve(JSON.parse(String(m))));
+        ws.send(data);
+      });
+    await expect(open('secret', 'http://evil.example')).rejects.toThrow();
+    seen.length = 0;
+    const ws = await open('secret', srv.origin);
+    expect(await ask(ws, message(7, Buffer.alloc(5000)))).toEqual({ id: 7, answer: { ok: true, data: 5000 } });
+    expect(await ask(ws, Buffer.from([9, 0, 0, 0, 1]))).toEqual({ id: null, answer: { ok: false, error: 'bad message' } });
+    ws.close();
+    const stranger = await open('nope', srv.origin);
+    expect(await ask(stranger, message(1, Buffer.alloc(10)))).toEqual({ id: 1, answer: null });
+    stranger.close();
+    expect(seen).toEqual(['frame:5000']);
   });
 
   it.each([
