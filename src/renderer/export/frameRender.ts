@@ -1,6 +1,6 @@
-// One overlay frame of an export: drawn on an off-screen surface of the output size and
-// posted to the encoder. Used by the drawing workers and, where workers are not available,
-// by the window itself.
+// One overlay frame of an export: drawn on an off-screen surface (the output size, or the
+// packed picture of the widgets' pieces) and sent to the encoder. Used by the drawing workers
+// and, where workers are not available, by the window itself.
 import type { Envelope } from '../../shared/bridge';
 import { EXPORT_FRAME_CHANNEL, type ExportFrameFormat } from '../../shared/export';
 import { drawOverlays, type OverlayScene } from '../overlay/compose';
