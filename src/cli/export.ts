@@ -8,7 +8,7 @@ import type { ExportJob, ExportJobResult } from '../shared/export';
 import { registerCoreOps } from '../main/coreOps';
 import { registerFeatureOps } from '../main/features';
 import { readAppVersion } from '../main/version';
-import { UsageError, barCells } from './terminal';
+import { UsageError, barCells, parseOrUsage } from './terminal';
 import { encodingText, framesText, framingProgress } from '../renderer/export/texts';
 import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
@@ -123,14 +123,8 @@ function progressPrinter(): { show(a: ExportActivity): void; end(): void } {
 }
 
 export async function run(argv: string[]): Promise<number> {
-  let args: ExportArgs;
-  try {
-    args = parseExportArgs(argv);
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`${e.message}\n\n${EXPORT_USAGE}`);
-    return 2;
-  }
+  const args = parseOrUsage(parseExportArgs, argv, EXPORT_USAGE);
+  if (!args) return 2;
   const { file, job } = args;
   if (!existsSync(file) || !statSync(file).isFile()) {
     process.stderr.write(`ファイルが見つかりません: ${file}\n`);

@@ -3,7 +3,7 @@
 import { PRESETS, writeRecording, type MuxOptions, type Naming } from '../../tools/gen/mux';
 import { SESSION_PLANS, makeSession, sessionNames, type SessionName } from '../../tools/gen/sessions';
 import type { GpsKind, SessionPlan } from '../../tools/gen/track';
-import { UsageError } from './terminal';
+import { UsageError, parseOrUsage } from './terminal';
 
 const USAGE = `使い方: kestrava gen <セッション> --out フォルダ [オプション]
 セッション: ${Object.keys(SESSION_PLANS).join(', ')}
@@ -92,14 +92,8 @@ export function parseGenArgs(argv: string[]): { session: SessionName; plan: Part
 }
 
 export async function run(argv: string[]): Promise<number> {
-  let args: ReturnType<typeof parseGenArgs>;
-  try {
-    args = parseGenArgs(argv);
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`${e.message}\n\n${USAGE}`);
-    return 2;
-  }
+  const args = parseOrUsage(parseGenArgs, argv, USAGE);
+  if (!args) return 2;
   try {
     const rec = await writeRecording(makeSession(args.session, args.plan), args.mux);
     const t = rec.truth;

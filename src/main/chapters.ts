@@ -13,6 +13,7 @@ import { showOpenDialog } from '../shell/dialogs.js';
 import { inputPath, runProgram } from './telemetry/proc.js';
 import { extractTelemetryMulti, MSG_NO_CHAPTERS, type ChapterSource } from './telemetry/extract.js';
 import type { NormalizedTelemetry } from '../shared/telemetry.js';
+import { ReadAhead } from './readAhead.js';
 
 export const OPEN_VIDEO_TITLE = 'GoPro動画を選択';
 export const VIDEO_FILTER = { name: 'Video', extensions: ['mp4', 'MP4', 'mov', 'MOV', 'lrv', 'LRV'] };
@@ -207,7 +208,7 @@ function chapterSources(list: unknown): ChapterSource[] | null {
 const sourcesKey = (list: ChapterSource[]) => JSON.stringify(list.map((c) => [c.path, c.duration ?? null]));
 
 /** Telemetry read ahead for the recording named at start-up, taken by its first request. */
-let ahead: { key: string; result: Promise<NormalizedTelemetry> } | null = null;
+const ahead = new ReadAhead<NormalizedTelemetry>();
 
 /**
  * Starts reading the telemetry of these chapters now (the recording named on the command
@@ -216,9 +217,7 @@ let ahead: { key: string; result: Promise<NormalizedTelemetry> } | null = null;
 export function readTelemetryAhead(chapters: unknown): void {
   const list = chapterSources(chapters);
   if (!list || !list.length) return;
-  const result = extractTelemetryMulti(list, () => {});
-  result.catch(() => {}); // answered to the request, if one comes
-  ahead = { key: sourcesKey(list), result };
+  ahead.start(sourcesKey(list), extractTelemetryMulti(list, () => {}));
 }
 
 /** Registers the media intake operations of the main window (chapters and telemetry). */
@@ -229,9 +228,7 @@ export function registerIntakeOps(): void {
     try {
       const list = chapterSources(chapters);
       if (!list || !list.length) return { ok: false, error: MSG_NO_CHAPTERS };
-      const early = ahead?.key === sourcesKey(list) ? ahead.result : null;
-      ahead = null;
-      const data = await (early ?? extractTelemetryMulti(list, (p) => ctx.window.emit('onExtractProgress', p)));
+      const data = await (ahead.take(sourcesKey(list)) ?? extractTelemetryMulti(list, (p) => ctx.window.emit('onExtractProgress', p)));
       return { ok: true, data };
     } catch (e) {
       return { ok: false, error: (e as Error).message };

@@ -58,6 +58,8 @@ export interface OverlayPacking {
 export interface ExportRequest {
   /** Full paths of the chapter files in chapter order. */
   sources: string[];
+  /** Their container lengths in seconds where known (0 or null: unknown, probed). */
+  durations?: (number | null)[];
   out: string;
   /** Seconds on the global timeline. */
   start: number;

@@ -1,9 +1,12 @@
 // Raw overlay frames travel as the tiles that changed since the sender's previous frame. The
-// pieces of the packed picture are cut into tiles (see tileGrid); each changed tile goes as its own small planar 4:2:0-with-alpha block, and the receiver
-// patches them into its copy of that sender's last frame. A message is
+// pieces of the packed picture are cut into tiles (see tileGrid); each changed tile goes as its
+// own small planar 4:2:0-with-alpha block, and the receiver patches them into its copy of that
+// sender's last frame. A message is
 //   [u32 n][u32 tile index × n][the n tiles' bytes: Y, U, V, A planes of each in turn]
 // all little-endian, the index counting the grid's tiles. The first frame of a sender carries
 // every tile.
+
+import type { OverlayPacking } from './export';
 
 export const TILE_W = 128;
 export const TILE_H = 16;
@@ -19,10 +22,14 @@ export interface Tile {
   h: number;
 }
 
+type Piece = { ax: number; ay: number; w: number; h: number };
+
 export interface TileGrid {
   /** The packed picture's size. */
   width: number;
   height: number;
+  /** The pieces the tiles were cut from. */
+  pieces: readonly Piece[];
   tiles: Tile[];
 }
 
@@ -31,7 +38,7 @@ export interface TileGrid {
  * (smaller at its right and bottom edges), pieces in order. The unused room between pieces
  * belongs to no tile: it stays transparent and is never sent.
  */
-export function tileGrid(width: number, height: number, pieces: readonly { ax: number; ay: number; w: number; h: number }[]): TileGrid {
+export function tileGrid(width: number, height: number, pieces: readonly Piece[]): TileGrid {
   const tiles: Tile[] = [];
   pieces.forEach((p, piece) => {
     for (let y = 0; y < p.h; y += TILE_H) {
@@ -40,7 +47,13 @@ export function tileGrid(width: number, height: number, pieces: readonly { ax: n
       }
     }
   });
-  return { width, height, tiles };
+  return { width, height, pieces, tiles };
+}
+
+/** The tiles of an export's planar frames: the packing's pieces, or the whole width × height frame as one. */
+export function planarGrid(packing: OverlayPacking | null | undefined, width: number, height: number): TileGrid {
+  if (packing?.pieces?.length) return tileGrid(packing.width, packing.height, packing.pieces);
+  return tileGrid(width, height, [{ ax: 0, ay: 0, w: width, h: height }]);
 }
 
 /** Bytes of a planar 4:2:0-with-alpha block (even sides). */
@@ -57,8 +70,8 @@ export function clearYuva(frame: Uint8Array, width: number, height: number): voi
 }
 
 /**
- * Patches the tiles of `msg` into `frame` (a width × height planar frame). Throws on a message
- * that does not add up, leaving the frame as it was only when nothing was applied.
+ * Patches the tiles of `msg` into `frame` (a width × height planar frame). A message that does
+ * not add up throws before anything is patched.
  */
 export function applyTiles(frame: Uint8Array, g: TileGrid, msg: Uint8Array): void {
   const dv = new DataView(msg.buffer, msg.byteOffset, msg.byteLength);

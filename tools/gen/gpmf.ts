@@ -128,6 +128,38 @@ const GPS_UNITS = ['deg', 'deg', 'm', 'm/s', 'm/s'];
 const MS_DAY = 86400000;
 const EPOCH_2000 = Date.UTC(2000, 0, 1);
 
+/** One accelerometer or gyroscope stream: samples a0..a1 of three axes as scaled int16. */
+function imuStream(
+  w: Writer,
+  fourcc: 'ACCL' | 'GYRO',
+  name: string,
+  unit: string,
+  scal: number,
+  stmp: number,
+  tsmp: number,
+  a0: number,
+  a1: number,
+  axes: (i: number) => [number, number, number],
+): void {
+  w.nest('STRM', () => {
+    w.u64('STMP', stmp);
+    w.u32('TSMP', tsmp);
+    w.text('STNM', name);
+    w.text('ORIN', 'ZXY');
+    w.text('SIUN', unit);
+    w.i16('SCAL', scal);
+    w.f32('TMPC', 41.5);
+    w.header(fourcc, 's', 6, a1 - a0);
+    w.ensure(6 * (a1 - a0) + 3);
+    for (let i = a0; i < a1; i++) {
+      const v = axes(i);
+      for (let k = 0; k < 3; k++) w.view.setInt16(w.len + 2 * k, Math.round(v[k] * scal));
+      w.len += 6;
+    }
+    w.pad();
+  });
+}
+
 /** The GPMF payloads of one chapter (all of them when `chapter` is omitted), one per telemetry packet. */
 export function writeGpmf(s: Session, chapter?: number, opts: GpmfOptions = {}): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -147,48 +179,14 @@ export function writeGpmf(s: Session, chapter?: number, opts: GpmfOptions = {}):
       w.u32('DVID', 1);
       w.text('DVNM', opts.deviceName ?? 'HERO11 Black');
       const [a0, a1] = p.accl;
-      w.nest('STRM', () => {
-        w.u64('STMP', stmp);
-        tsmp.accl += a1 - a0;
-        w.u32('TSMP', tsmp.accl);
-        w.text('STNM', 'Accelerometer');
-        w.text('ORIN', 'ZXY');
-        w.text('SIUN', 'm/s\u00b2');
-        w.i16('SCAL', ACCL_SCAL);
-        w.f32('TMPC', 41.5);
-        w.header('ACCL', 's', 6, a1 - a0);
-        w.ensure(6 * (a1 - a0) + 3);
-        for (let i = a0; i < a1; i++) {
-          const a = s.accl[i];
-          w.view.setInt16(w.len, Math.round(a.z * ACCL_SCAL));
-          w.view.setInt16(w.len + 2, Math.round(a.x * ACCL_SCAL));
-          w.view.setInt16(w.len + 4, Math.round(a.y * ACCL_SCAL));
-          w.len += 6;
-        }
-        w.pad();
+      // Camera axis order: z, x, y.
+      imuStream(w, 'ACCL', 'Accelerometer', 'm/s\u00b2', ACCL_SCAL, stmp, (tsmp.accl += a1 - a0), a0, a1, (i) => {
+        const a = s.accl[i];
+        return [a.z, a.x, a.y];
       });
       if (opts.gyro !== false) {
-        w.nest('STRM', () => {
-          w.u64('STMP', stmp);
-          tsmp.gyro += a1 - a0;
-          w.u32('TSMP', tsmp.gyro);
-          w.text('STNM', 'Gyroscope');
-          w.text('ORIN', 'ZXY');
-          w.text('SIUN', 'rad/s');
-          w.i16('SCAL', GYRO_SCAL);
-          w.f32('TMPC', 41.5);
-          w.header('GYRO', 's', 6, a1 - a0);
-          w.ensure(6 * (a1 - a0) + 3);
-          for (let i = a0; i < a1; i++) {
-            // Yaw rate follows the lateral acceleration loosely; enough for a plausible stream.
-            const a = s.accl[i];
-            w.view.setInt16(w.len, Math.round((a.x / 20) * GYRO_SCAL));
-            w.view.setInt16(w.len + 2, 0);
-            w.view.setInt16(w.len + 4, 0);
-            w.len += 6;
-          }
-          w.pad();
-        });
+        // Yaw rate follows the lateral acceleration loosely; enough for a plausible stream.
+        imuStream(w, 'GYRO', 'Gyroscope', 'rad/s', GYRO_SCAL, stmp, (tsmp.gyro += a1 - a0), a0, a1, (i) => [s.accl[i].x / 20, 0, 0]);
       }
       if (s.gps5) {
         const fixes = s.gps5.slice(p.gps5[0], p.gps5[1]);

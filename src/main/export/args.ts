@@ -53,20 +53,6 @@ export function concatList(sources: string[], durations: (number | null | undefi
     .join('\n');
 }
 
-export function durationProbeArgs(path: string): string[] {
-  return ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', path];
-}
-
-/** The container duration in seconds from ffprobe's JSON, or null. */
-export function parseDurationProbe(stdout: string): number | null {
-  try {
-    const d = Number((JSON.parse(stdout) as { format?: { duration?: string } })?.format?.duration);
-    return Number.isFinite(d) && d > 0 ? d : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The picture fills the frame when there is no rectangle or it is exactly the frame. */
 export function fillsFrame(video: VideoRect | null | undefined, width: number, height: number): boolean {
   return !video || (video.x === 0 && video.y === 0 && video.w === width && video.h === height);

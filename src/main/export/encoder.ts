@@ -25,8 +25,8 @@ import {
   type EncodeOutcome,
 } from './args.js';
 import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
-import { applyTiles, clearYuva, tileGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
-import { probeDurations } from './probe.js';
+import { applyTiles, clearYuva, planarGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
+import { probeDuration } from './probe.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
@@ -148,6 +148,11 @@ function checkPacking(req: ExportRequest): void {
   if (!ok) throw new Error('オーバーレイの配置が不正です');
 }
 
+function knownDuration(req: ExportRequest, i: number): number | null {
+  const d = Array.isArray(req.durations) ? req.durations[i] : undefined;
+  return typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : null;
+}
+
 function stopError(j: Job): ExportStop {
   const o = j.done;
   if (j.canceled || o?.kind === 'canceled') return new ExportStop('書き出しを中止しました', true);
@@ -165,7 +170,9 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   starting = true;
   let durations: (number | null)[] = [];
   try {
-    if (req.sources.length > 1) durations = await probeDurations(req.sources);
+    // The chapters' lengths come with the request (the intake has read them); only the
+    // unknown ones are probed.
+    if (req.sources.length > 1) durations = await Promise.all(req.sources.map((p, i) => knownDuration(req, i) ?? probeDuration(p)));
   } finally {
     starting = false;
   }
@@ -196,7 +203,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     encoded: 0,
     waiters: new Map(),
     lanes: new Map(),
-    grid: req.frameFormat === 'yuva420p' ? planarGrid(req) : null,
+    grid: req.frameFormat === 'yuva420p' ? planarGrid(req.packing, req.width, req.height) : null,
     outcome: new Promise<EncodeOutcome>((r) => (settle = r)),
     done: null,
   };
@@ -244,11 +251,16 @@ function jobFor(dir: string): Job {
   return j;
 }
 
+function rgbaBytes(req: ExportRequest): number {
+  const { width, height } = overlayFrameSize(req);
+  return width * height * 4;
+}
+
 function checkFrame(j: Job, body: Buffer): void {
   const format = j.req.frameFormat ?? 'png';
   if (format === 'png') {
     if (!body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new ExportStop('フレームが PNG ではありません', false);
-  } else if (format === 'rgba' && body.length !== overlayFrameSize(j.req).width * overlayFrameSize(j.req).height * 4) {
+  } else if (format === 'rgba' && body.length !== rgbaBytes(j.req)) {
     throw new ExportStop(`フレームの大きさが違います (${body.length} バイト)`, false);
   }
 }
@@ -284,13 +296,6 @@ export async function writeExportFrame(dir: string, index: number, body: Buffer,
     j.waiters.delete(j.nextIndex);
     next.resolve();
   }
-}
-
-/** The tiles of planar frames: the packing's pieces, or the whole frame as one. */
-function planarGrid(req: ExportRequest): TileGrid {
-  const { width, height } = overlayFrameSize(req);
-  const pieces = req.packing?.pieces?.length ? req.packing.pieces : [{ ax: 0, ay: 0, w: width, h: height }];
-  return tileGrid(width, height, pieces);
 }
 
 /**

@@ -136,6 +136,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
       : packOverlay(scene.show, exportBoxFn(scene.layout, width, height), scene.layout, scene.widgetStyles, width, height);
     const req: ExportRequest = {
       sources: s.chapters.map((c) => c.path),
+      durations: s.chapters.map((c) => c.duration),
       out,
       start,
       dur,

@@ -7,7 +7,7 @@ import { drawOverlays, type OverlayScene } from '../overlay/compose';
 import type { OverlayPack } from './packing';
 import { exportBoxFn, exportFrameCts } from './sizing';
 import { encodeTiles, tileMessageBytes, type PiecePixels } from './yuva';
-import { tileGrid, type TileGrid } from '../../shared/frameTiles';
+import { planarGrid, type TileGrid } from '../../shared/frameTiles';
 
 /** Everything a drawing worker needs; structured-cloneable. */
 export interface FrameJob {
@@ -38,11 +38,6 @@ export interface FrameSurface {
   tiles: { grid: TileGrid; prev: PiecePixels[] | null } | null;
 }
 
-/** The pieces planar frames are tiled by: the packing's, or the whole frame as one. */
-export function planarPieces(job: Pick<FrameJob, 'pack' | 'width' | 'height'>): { ax: number; ay: number; w: number; h: number }[] {
-  return job.pack?.packing.pieces.length ? job.pack.packing.pieces : [{ ax: 0, ay: 0, w: job.width, h: job.height }];
-}
-
 /** Room at the front of a raw frame message for its length word and header. */
 const HEAD_SLOT = 256;
 
@@ -59,7 +54,7 @@ export function makeSurface(job: FrameJob): FrameSurface {
   let tiles: FrameSurface['tiles'] = null;
   if (job.format !== 'png') {
     const planar = job.format === 'yuva420p';
-    const grid = planar ? tileGrid(size.width, size.height, planarPieces(job)) : null;
+    const grid = planar ? planarGrid(job.pack?.packing, job.width, job.height) : null;
     const bytes = grid ? tileMessageBytes(grid) : size.width * size.height * 4;
     raw = { message: new Uint8Array(HEAD_SLOT + bytes), end: HEAD_SLOT + bytes };
     if (grid) tiles = { grid, prev: null };
@@ -93,7 +88,7 @@ export async function renderFrame(s: FrameSurface, job: FrameJob, k: number): Pr
   if (!s.raw) return { png: await s.canvas.convertToBlob({ type: 'image/png' }) };
   if (s.tiles) {
     // Only the pieces are read: the room between them stays empty.
-    const pieces = planarPieces(job).map((p) => ({ rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w }));
+    const pieces = s.tiles.grid.pieces.map((p) => ({ rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w }));
     s.raw.end = encodeTiles(pieces, s.tiles.prev, s.tiles.grid, s.raw.message, HEAD_SLOT);
     s.tiles.prev = pieces;
   } else s.raw.message.set(s.ctx.getImageData(0, 0, s.canvas.width, s.canvas.height).data, HEAD_SLOT);
