@@ -6,7 +6,7 @@
 // all little-endian, the index counting the grid's tiles. The first frame of a sender carries
 // every tile.
 
-import type { OverlayPacking } from './export';
+import type { OverlayPacking, OverlayPiece } from './export';
 
 export const TILE_W = 128;
 export const TILE_H = 16;
@@ -54,6 +54,28 @@ export function tileGrid(width: number, height: number, pieces: readonly Piece[]
 export function planarGrid(packing: OverlayPacking | null | undefined, width: number, height: number): TileGrid {
   if (packing?.pieces?.length) return tileGrid(packing.width, packing.height, packing.pieces);
   return tileGrid(width, height, [{ ax: 0, ay: 0, w: width, h: height }]);
+}
+
+/** The smallest part of the frame that holds every piece (even sides, as the pieces'). */
+export function piecesReach(pieces: readonly OverlayPiece[]): { x: number; y: number; w: number; h: number } {
+  const x = Math.min(...pieces.map((p) => p.x));
+  const y = Math.min(...pieces.map((p) => p.y));
+  return { x, y, w: Math.max(...pieces.map((p) => p.x + p.w)) - x, h: Math.max(...pieces.map((p) => p.y + p.h)) - y };
+}
+
+/**
+ * The receiver's grid for planar frames: the same tiles in the same order, each set where its
+ * piece lies on the export frame, counted from the pieces' reach. Patching a sender's packed
+ * tiles into it rebuilds the overlay at its places, ready to be laid over the video as it is.
+ */
+export function placedGrid(packing: OverlayPacking | null | undefined, width: number, height: number): TileGrid {
+  if (!packing?.pieces?.length) return planarGrid(packing, width, height);
+  const r = piecesReach(packing.pieces);
+  return tileGrid(
+    r.w,
+    r.h,
+    packing.pieces.map((p) => ({ ax: p.x - r.x, ay: p.y - r.y, w: p.w, h: p.h })),
+  );
 }
 
 /** Bytes of a planar 4:2:0-with-alpha block (even sides). */

@@ -1,6 +1,7 @@
 // Pure builders of the export's ffprobe/ffmpeg argument lists and readers of their output.
 // Nothing here touches files or processes, so every list is tested as an exact array.
 import type { ExportFrameFormat, ExportProbeData, ExportRequest, OverlayPacking, VideoRect } from '../../shared/export.js';
+import { piecesReach } from '../../shared/frameTiles.js';
 
 export const DEFAULT_CRF = 20;
 export const DEFAULT_PRESET = 'medium';
@@ -70,15 +71,21 @@ const int = (n: number) => String(Math.round(n));
  * per overlay frame and blended in 4:2:0: with format=auto the negotiation converts the whole
  * picture at the source's rate instead, which costs about 40 % more encoding time.
  *
- * A packed overlay is first rebuilt at the frame's size: its pieces are cut out and set at
- * their places on a transparent picture (they never overlap), once per overlay frame. One blend
- * per output frame then does it all; a blend per piece would cost a copy of every output frame
- * for each piece.
+ * Planar frames of a packing arrive already rebuilt by the back end: the pieces at their
+ * places in the part of the frame they reach, laid over the video there.
+ *
+ * A packed PNG or RGBA overlay is first rebuilt at the frame's size here: its pieces are cut
+ * out and set at their places on a transparent picture (they never overlap), once per overlay
+ * frame. One blend per output frame then does it all; a blend per piece would cost a copy of
+ * every output frame for each piece. (Rebuilding in ffmpeg costs the encoder's main thread
+ * about as much again as the blend: 4K HEVC to 1080p ran ~15 % slower than with the rebuilt
+ * frames.)
  */
-function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing'>): string {
-  const blend = '[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
+function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 'frameFormat'>): string {
   const pieces = req.packing?.pieces ?? [];
-  if (!pieces.length) return `[1:v]format=yuva420p[ov];${blend}`;
+  const at = pieces.length && req.frameFormat === 'yuva420p' ? piecesReach(pieces) : { x: 0, y: 0 };
+  const blend = `[bg][ov]overlay=${int(at.x)}:${int(at.y)}:format=yuv420,format=yuv420p[v]`;
+  if (!pieces.length || req.frameFormat === 'yuva420p') return `[1:v]format=yuva420p[ov];${blend}`;
   const crop = (i: number) => `crop=${int(pieces[i].w)}:${int(pieces[i].h)}:${int(pieces[i].ax)}:${int(pieces[i].ay)}`;
   const clear = 'color=black@0';
   if (pieces.length === 1) {
@@ -96,7 +103,9 @@ function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing'>):
   return `${parts.join(';')};${blend}`;
 }
 
-export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps' | 'packing'>): string {
+export function exportFilterGraph(
+  req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps' | 'packing' | 'frameFormat'>,
+): string {
   const top = overlayGraph(req);
   const v = req.video;
   if (fillsFrame(v, req.width, req.height) || !v) return `[0:v]scale=${int(req.width)}:${int(req.height)}[bg];${top}`;
@@ -106,10 +115,21 @@ export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 
   );
 }
 
-/** Size of one overlay frame: the packed picture's, or the export's. */
-export function overlayFrameSize(req: Pick<ExportRequest, 'width' | 'height' | 'packing'>): { width: number; height: number } {
+/**
+ * Size of one overlay frame as the encoder reads it: planar frames of a packing as far as the
+ * pieces reach, other packed frames the packed picture's, whole frames the export's.
+ */
+export function overlayFrameSize(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 'frameFormat'>): {
+  width: number;
+  height: number;
+} {
   const p = req.packing?.pieces?.length ? req.packing : null;
-  return p ? { width: p.width, height: p.height } : { width: req.width, height: req.height };
+  if (!p) return { width: req.width, height: req.height };
+  if (req.frameFormat === 'yuva420p') {
+    const r = piecesReach(p.pieces);
+    return { width: r.w, height: r.h };
+  }
+  return { width: p.width, height: p.height };
 }
 
 /** Arguments that read the overlay frames from the encoder's standard input. */

@@ -25,7 +25,7 @@ import {
   type EncodeOutcome,
 } from './args.js';
 import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
-import { applyTiles, clearYuva, planarGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
+import { applyTiles, clearYuva, placedGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
 import { probeDuration } from './probe.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
@@ -203,7 +203,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     encoded: 0,
     waiters: new Map(),
     lanes: new Map(),
-    grid: req.frameFormat === 'yuva420p' ? planarGrid(req.packing, req.width, req.height) : null,
+    grid: req.frameFormat === 'yuva420p' ? placedGrid(req.packing, req.width, req.height) : null,
     outcome: new Promise<EncodeOutcome>((r) => (settle = r)),
     done: null,
   };

@@ -174,24 +174,44 @@ export function onDisplayFrame(fn: FrameHook): () => void {
   };
 }
 
+let held = false;
+let scheduled = false;
+
+/**
+ * Stops the display loop while nobody can see the window (the command line's headless window
+ * during its export: composing the stage there cost about two cores the encoder needs), and
+ * starts it again when released.
+ */
+export function holdDisplay(hold: boolean): void {
+  held = hold;
+  if (!hold && loopStarted && !scheduled) {
+    scheduled = true;
+    requestAnimationFrame(tick);
+  }
+}
+
+function tick(): void {
+  scheduled = false;
+  if (held) return;
+  scheduled = true;
+  requestAnimationFrame(tick);
+  for (const fn of [...frameHooks]) {
+    try {
+      fn();
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      // One log line per distinct failure, not one per frame.
+      if (!reported.has(msg) && reported.size < 50) {
+        reported.add(msg);
+        rlog('error', 'renderer', '描画フレームの処理に失敗', { error: e instanceof Error ? e.stack || msg : msg });
+      }
+    }
+  }
+}
+
 /** Starts the display loop once; each frame asks for the next one first, so a failing frame loses only itself. */
 export function startDisplayLoop(): void {
   if (loopStarted) return;
   loopStarted = true;
-  const tick = () => {
-    requestAnimationFrame(tick);
-    for (const fn of [...frameHooks]) {
-      try {
-        fn();
-      } catch (e) {
-        const msg = e instanceof Error ? e.message : String(e);
-        // One log line per distinct failure, not one per frame.
-        if (!reported.has(msg) && reported.size < 50) {
-          reported.add(msg);
-          rlog('error', 'renderer', '描画フレームの処理に失敗', { error: e instanceof Error ? e.stack || msg : msg });
-        }
-      }
-    }
-  };
-  requestAnimationFrame(tick);
+  holdDisplay(held);
 }

@@ -2,6 +2,7 @@
 // usual, then runs the very same export as the button and reports how it ended.
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
+import { holdDisplay } from '../editor/playback';
 import { setExportRange } from '../editor/state';
 import { statusText } from '../editor/status';
 import type { ExportJob, ExportJobResult } from '../../shared/export';
@@ -29,12 +30,14 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     started = true;
     watch.disconnect();
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
-    // Let the remaining adoption work of this recording finish first.
+    // Let the remaining adoption work of this recording finish first. Nobody sees this
+    // window's stage: it is not composed while the export runs.
     setTimeout(() => {
+      holdDisplay(true);
       run({ quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames }).then(
         (r) => report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() }),
         (e) => report({ kind: 'error', message: String((e as Error)?.message ?? e) }),
-      );
+      ).finally(() => holdDisplay(false));
     }, 0);
   });
 }

@@ -110,10 +110,14 @@ describe('packed overlay graph', () => {
     const edges = { width: 400, height: 100, pieces: [piece(0, 0, 200, 100, 0, 0), piece(1720, 980, 200, 100, 200, 0)] };
     expect(exportFilterGraph({ ...base, packing: edges })).toContain('xstack=inputs=2:layout=0_0|1720_980:fill=black@0[ov]');
   });
-  it('reads raw frames of the packed size; no pieces means full frames', () => {
-    const packing = { width: 400, height: 300, pieces: [piece(820, 760, 400, 300, 0, 0)] };
-    const a = exportFfmpegArgs({ ...base, frameFormat: 'yuva420p', packing }, { concat: '/t/d/concat.txt' });
-    expect(a.slice(a.indexOf('pipe:0') - 9, a.indexOf('pipe:0') + 1)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-video_size', '400x300', '-framerate', '30', '-i', 'pipe:0']);
+  it('reads planar frames as far as the pieces reach and lays them there; other packed frames at the packed size', () => {
+    const packing = { width: 700, height: 300, pieces: [piece(820, 760, 400, 300, 0, 0), piece(1400, 600, 300, 100, 400, 0)] };
+    const planar = { ...base, frameFormat: 'yuva420p' as const, packing };
+    const a = exportFfmpegArgs(planar, { concat: '/t/d/concat.txt' });
+    expect(a.slice(a.indexOf('pipe:0') - 9, a.indexOf('pipe:0') + 1)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-video_size', '880x460', '-framerate', '30', '-i', 'pipe:0']);
+    expect(exportFilterGraph(planar)).toBe('[0:v]scale=1920:1080[bg];[1:v]format=yuva420p[ov];[bg][ov]overlay=820:600:format=yuv420,format=yuv420p[v]');
+    const b = exportFfmpegArgs({ ...planar, frameFormat: 'rgba' }, { concat: '/t/d/concat.txt' });
+    expect(b[b.indexOf('-video_size') + 1]).toBe('700x300');
     const none = { ...base, frameFormat: 'rgba' as const, packing: { width: 2, height: 2, pieces: [] } };
     expect(exportFfmpegArgs(none, { concat: '/c' })).toEqual(exportFfmpegArgs({ ...none, packing: null }, { concat: '/c' }));
   });
