@@ -3,6 +3,7 @@
 // pages from the loopback server and exposes one page binding through which every bridge
 // request arrives; the calling page is known from the binding and its kind from its address.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -144,8 +145,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   if (isRoot()) args.push('--test-type');
   if (process.env.KSV_TEST_HOOKS) args.push('--remote-debugging-port=0');
   // Loaded only now: the browser driver takes half a second to load, and whatever the caller
-  // started before this (the named recording's probes) runs meanwhile.
-  const { chromium } = await import('playwright-core');
+  // started before this (the named recording's probes) runs meanwhile. Required, not imported:
+  // an import of this CommonJS package first scans its 7 MB for export names (~0.13 s).
+  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: browserPath,
     headless: opts.headless,

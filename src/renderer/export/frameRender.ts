@@ -196,7 +196,11 @@ async function postFrame(job: FrameJob, params: Record<string, string>, body: Bl
 }
 
 /** Messages between the window and a drawing worker. */
-export type ToWorker = { type: 'start'; job: FrameJob; first: number; step: number } | { type: 'stop' };
+export type ToWorker =
+  | { type: 'start'; job: FrameJob; first: number; step: number }
+  | { type: 'stop' }
+  /** A shared worker ends itself (nobody else can). */
+  | { type: 'close' };
 export type FromWorker =
   | { type: 'frame'; k: number }
   | { type: 'end' }

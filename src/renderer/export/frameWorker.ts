@@ -6,7 +6,8 @@ import { FrameLink, makeSurface, renderFrame, type FromWorker, type ToWorker } f
 
 type Scope = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: FromWorker): void };
 
-export function runFrameWorker(scope: Scope): void {
+/** `scope` is the worker itself, or the port of a shared worker; `close` ends the worker. */
+export function runFrameWorker(scope: Scope, close: () => void = () => {}): void {
   let stop = false;
   const run = async (m: Extract<ToWorker, { type: 'start' }>) => {
     const s = makeSurface(m.job);
@@ -39,6 +40,7 @@ export function runFrameWorker(scope: Scope): void {
   scope.onmessage = (e: MessageEvent) => {
     const m = e.data as ToWorker;
     if (m.type === 'stop') stop = true;
+    else if (m.type === 'close') (stop = true), close();
     else if (m.type === 'start') {
       stop = false;
       run(m).catch((err) => scope.postMessage({ type: 'error', message: (err as Error)?.message ?? String(err) }));

@@ -35,7 +35,7 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
 
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return inWindow(job, frameDone);
 
-  const pool: Worker[] = [];
+  const pool: DrawingWorker[] = [];
   let stopped = false;
   let finish!: (o: FramesOutcome) => void;
   let fail!: (e: Error) => void;
@@ -45,30 +45,31 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
     fail = rej;
   });
   const close = () => {
-    for (const w of pool) w.terminate();
+    for (const w of pool) w.end();
     pool.length = 0;
   };
   const stopAll = () => {
     stopped = true;
-    for (const w of pool) w.postMessage({ type: 'stop' } satisfies ToWorker);
+    for (const w of pool) w.post({ type: 'stop' });
   };
+  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   for (let i = 0; i < workers; i++) {
-    const w = new Worker(new URL(WORKER_SCRIPT, location.href), { type: 'module' });
-    w.onmessage = (e: MessageEvent<FromWorker>) => {
-      const m = e.data;
-      if (m.type === 'frame') frameDone(m.k);
-      else if (m.type === 'end' && ++ended === workers) (close(), finish('done'));
-      else if (m.type === 'canceled') (stopAll(), close(), finish('canceled'));
-      else if (m.type === 'error') (stopAll(), close(), fail(new Error(m.message)));
-    };
-    w.onerror = (e) => {
-      e.preventDefault();
-      stopAll();
-      close();
-      fail(new Error(e.message || '描画ワーカーを起動できません'));
-    };
+    const w = startDrawingWorker(
+      `kestrava-export-${run}-${i}`,
+      (m) => {
+        if (m.type === 'frame') frameDone(m.k);
+        else if (m.type === 'end' && ++ended === workers) (close(), finish('done'));
+        else if (m.type === 'canceled') (stopAll(), close(), finish('canceled'));
+        else if (m.type === 'error') (stopAll(), close(), fail(new Error(m.message)));
+      },
+      (message) => {
+        stopAll();
+        close();
+        fail(new Error(message || '描画ワーカーを起動できません'));
+      },
+    );
     pool.push(w);
-    w.postMessage({ type: 'start', job, first: i, step: workers } satisfies ToWorker);
+    w.post({ type: 'start', job, first: i, step: workers });
   }
   return {
     done,
@@ -79,6 +80,33 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
       finish('canceled');
     },
   };
+}
+
+interface DrawingWorker {
+  post(m: ToWorker): void;
+  /** Ends the worker (it is not needed any more). */
+  end(): void;
+}
+
+/**
+ * A drawing worker: a shared worker of its own name where the browser has them, else a
+ * dedicated one. A browser driven over the DevTools protocol (our window) watches the network
+ * of its pages' dedicated workers and copies every frame message they send into the protocol
+ * stream, base64-encoded: about a core and a half of work, in the worker, the browser and the
+ * back end, taken from the encoder. Shared workers are not watched.
+ */
+function startDrawingWorker(name: string, onMessage: (m: FromWorker) => void, onError: (message: string) => void): DrawingWorker {
+  const url = new URL(WORKER_SCRIPT, location.href);
+  if (typeof SharedWorker !== 'undefined') {
+    const w = new SharedWorker(url, { type: 'module', name });
+    w.port.onmessage = (e: MessageEvent<FromWorker>) => onMessage(e.data);
+    w.onerror = (e) => (e.preventDefault(), onError((e as ErrorEvent).message));
+    return { post: (m) => w.port.postMessage(m), end: () => w.port.postMessage({ type: 'close' } satisfies ToWorker) };
+  }
+  const w = new Worker(url, { type: 'module' });
+  w.onmessage = (e: MessageEvent<FromWorker>) => onMessage(e.data);
+  w.onerror = (e) => (e.preventDefault(), onError(e.message));
+  return { post: (m) => w.postMessage(m), end: () => w.terminate() };
 }
 
 /** The same frames drawn on the window's thread, yielding after each one. */
