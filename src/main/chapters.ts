@@ -149,31 +149,50 @@ export async function probeDurationSec(path: string): Promise<number> {
 
 export const isHevcCodec = (codec: string) => codec === 'hevc' || codec === 'h265' || codec === 'hvc1';
 
+/** How many chapter files are probed at the same time. */
+const CHAPTERS_AT_ONCE = 4;
+
+/** The value of a settled promise, or its error thrown. */
+function valueOf<T>(r: PromiseSettledResult<T>): T {
+  if (r.status === 'rejected') throw r.reason;
+  return r.value;
+}
+
+async function chapterRecord(p: string): Promise<ChapterRecord> {
+  // The three probes run side by side (opening a recording waits for them); a failure is
+  // reported as the first of them in this order would report it.
+  const [codecR, dimsR, durationR] = await Promise.allSettled([probeVideoCodec(p), probeDims(p), probeDurationSec(p)]);
+  const codec = valueOf(codecR);
+  const { width, height } = valueOf(dimsR);
+  const duration = valueOf(durationR);
+  const isHevc = isHevcCodec(codec);
+  const lrv = isHevc ? findLrv(p) : undefined;
+  allowMediaFile(p);
+  if (lrv) allowMediaFile(lrv);
+  return {
+    path: p,
+    name: basename(p),
+    url: localVideoUrl(p),
+    previewUrl: localVideoUrl(lrv ?? p),
+    codec,
+    isHevc,
+    hasLrvPreview: !!lrv,
+    width,
+    height,
+    duration,
+  };
+}
+
 /** One record per chapter file of the recording, in chapter order; files are allowed to the player. */
 export async function buildChapters(path: string): Promise<ChapterRecord[]> {
-  const out: ChapterRecord[] = [];
-  for (const p of findChapters(path)) {
-    const codec = await probeVideoCodec(p);
-    const isHevc = isHevcCodec(codec);
-    const lrv = isHevc ? findLrv(p) : undefined;
-    const { width, height } = await probeDims(p);
-    const duration = await probeDurationSec(p);
-    allowMediaFile(p);
-    if (lrv) allowMediaFile(lrv);
-    out.push({
-      path: p,
-      name: basename(p),
-      url: localVideoUrl(p),
-      previewUrl: localVideoUrl(lrv ?? p),
-      codec,
-      isHevc,
-      hasLrvPreview: !!lrv,
-      width,
-      height,
-      duration,
-    });
+  const files = findChapters(path);
+  const settled: PromiseSettledResult<ChapterRecord>[] = [];
+  for (let i = 0; i < files.length; i += CHAPTERS_AT_ONCE) {
+    settled.push(...(await Promise.allSettled(files.slice(i, i + CHAPTERS_AT_ONCE).map(chapterRecord))));
+    // A chapter that cannot be read ends the listing, as it would one by one.
+    if (settled.some((r) => r.status === 'rejected')) break;
   }
-  return out;
+  return settled.map(valueOf);
 }
 
 /** `videoChapters`: the chapters of a recording known by path (a project's video). */

@@ -200,9 +200,12 @@ export async function extractTelemetry(path: string, onProgress: ProgressFn = ()
   if (info.streamIndex === null) throw new Error(MSG_NO_GPMD);
   const withStream = { ...info, streamIndex: info.streamIndex };
   onProgress(0.15);
-  const timing = await buildTiming(path, withStream);
-  onProgress(0.35);
-  const bytes = await extractStream(path, withStream.streamIndex);
+  // The packet times and the track's bytes are read side by side: two programs over the
+  // same file, neither needing the other.
+  const [timing, bytes] = await Promise.all([
+    buildTiming(path, withStream).then((t) => (onProgress(0.35), t)),
+    extractStream(path, withStream.streamIndex),
+  ]);
   onProgress(0.7);
   const parsed = runParser(bytes, timing);
   onProgress(0.95);
