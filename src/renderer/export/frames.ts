@@ -97,8 +97,14 @@ interface DrawingWorker {
  */
 function startDrawingWorker(name: string, onMessage: (m: FromWorker) => void, onError: (message: string) => void): DrawingWorker {
   const url = new URL(WORKER_SCRIPT, location.href);
-  if (typeof SharedWorker !== 'undefined') {
-    const w = new SharedWorker(url, { type: 'module', name });
+  let shared: SharedWorker | null = null;
+  try {
+    if (typeof SharedWorker !== 'undefined') shared = new SharedWorker(url, { type: 'module', name });
+  } catch {
+    /* shared workers turned off: a dedicated one draws */
+  }
+  if (shared) {
+    const w = shared;
     w.port.onmessage = (e: MessageEvent<FromWorker>) => onMessage(e.data);
     w.onerror = (e) => (e.preventDefault(), onError((e as ErrorEvent).message));
     return { post: (m) => w.port.postMessage(m), end: () => w.port.postMessage({ type: 'close' } satisfies ToWorker) };
