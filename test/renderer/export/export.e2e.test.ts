@@ -129,7 +129,8 @@ describe('export from the window', () => {
     await page.selectOption('#exportQuality', 'light');
     await page.check('#exportGps');
     await page.click('#btnExport');
-    expect(await page.locator('#exportModal').isVisible()).toBe(true);
+    // The modal opens once the save dialog has answered, which a busy machine may take a while for.
+    await page.locator('#exportModal').waitFor({ state: 'visible', timeout: 15000 });
     expect(await page.locator('#btnExport').isDisabled()).toBe(true);
     expect(await waitStatus(page, /^書き出し/, 90000)).toBe(`書き出し完了: ${out}`);
     expect(await page.locator('#exportModal').isVisible()).toBe(false);
