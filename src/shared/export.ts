@@ -45,8 +45,9 @@ export interface OverlayPiece {
 }
 
 /**
- * Overlay frames that carry only the widgets' boxes, packed into one small picture. The
- * encoder cuts the pieces out and lays each at its place, in order, over the video.
+ * Overlay frames that carry only the widgets' boxes, packed into one small picture. The pieces
+ * are set back at their places (by the back end for planar frames, by the encoder's graph
+ * otherwise) and laid over the video.
  */
 export interface OverlayPacking {
   width: number;

@@ -83,9 +83,9 @@ const int = (n: number) => String(Math.round(n));
  */
 function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 'frameFormat'>): string {
   const pieces = req.packing?.pieces ?? [];
-  const at = pieces.length && req.frameFormat === 'yuva420p' ? piecesReach(pieces) : { x: 0, y: 0 };
-  const blend = `[bg][ov]overlay=${int(at.x)}:${int(at.y)}:format=yuv420,format=yuv420p[v]`;
-  if (!pieces.length || req.frameFormat === 'yuva420p') return `[1:v]format=yuva420p[ov];${blend}`;
+  const placed = placedPart(req);
+  const blend = `[bg][ov]overlay=${int(placed?.x ?? 0)}:${int(placed?.y ?? 0)}:format=yuv420,format=yuv420p[v]`;
+  if (!pieces.length || placed) return `[1:v]format=yuva420p[ov];${blend}`;
   const crop = (i: number) => `crop=${int(pieces[i].w)}:${int(pieces[i].h)}:${int(pieces[i].ax)}:${int(pieces[i].ay)}`;
   const clear = 'color=black@0';
   if (pieces.length === 1) {
@@ -95,9 +95,8 @@ function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 
   const parts = [`[1:v]format=yuva420p,split=${pieces.length}${pieces.map((_, i) => `[s${i}]`).join('')}`];
   pieces.forEach((_, i) => parts.push(`[s${i}]${crop(i)}[p${i}]`));
   // The stack is as large as its pieces reach; the rest of the frame is padded on.
-  const reachW = Math.max(...pieces.map((p) => p.x + p.w));
-  const reachH = Math.max(...pieces.map((p) => p.y + p.h));
-  const pad = reachW < req.width || reachH < req.height ? `,pad=${int(req.width)}:${int(req.height)}:0:0:${clear}` : '';
+  const reach = piecesReach(pieces);
+  const pad = reach.x + reach.w < req.width || reach.y + reach.h < req.height ? `,pad=${int(req.width)}:${int(req.height)}:0:0:${clear}` : '';
   const layout = pieces.map((p) => `${int(p.x)}_${int(p.y)}`).join('|');
   parts.push(`${pieces.map((_, i) => `[p${i}]`).join('')}xstack=inputs=${pieces.length}:layout=${layout}:fill=black@0${pad}[ov]`);
   return `${parts.join(';')};${blend}`;
@@ -123,13 +122,16 @@ export function overlayFrameSize(req: Pick<ExportRequest, 'width' | 'height' | '
   width: number;
   height: number;
 } {
+  const placed = placedPart(req);
+  if (placed) return { width: placed.w, height: placed.h };
   const p = req.packing?.pieces?.length ? req.packing : null;
-  if (!p) return { width: req.width, height: req.height };
-  if (req.frameFormat === 'yuva420p') {
-    const r = piecesReach(p.pieces);
-    return { width: r.w, height: r.h };
-  }
-  return { width: p.width, height: p.height };
+  return p ? { width: p.width, height: p.height } : { width: req.width, height: req.height };
+}
+
+/** The part of the frame that planar frames of a packing cover (rebuilt by the back end), else null. */
+function placedPart(req: Pick<ExportRequest, 'packing' | 'frameFormat'>): ReturnType<typeof piecesReach> | null {
+  const pieces = req.packing?.pieces;
+  return pieces?.length && req.frameFormat === 'yuva420p' ? piecesReach(pieces) : null;
 }
 
 /** Arguments that read the overlay frames from the encoder's standard input. */

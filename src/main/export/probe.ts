@@ -40,8 +40,3 @@ export async function runExportProbe(path: string): Promise<ExportProbeData> {
 
 /** A file's container duration (null where ffprobe cannot tell), as the intake probes it. */
 export const probeDuration = (path: string): Promise<number | null> => probeDurationSec(path).then((d) => (d > 0 ? d : null));
-
-/** Each file's container duration (null where ffprobe cannot tell). */
-export function probeDurations(paths: string[]): Promise<(number | null)[]> {
-  return Promise.all(paths.map(probeDuration));
-}

@@ -184,17 +184,20 @@ let scheduled = false;
  */
 export function holdDisplay(hold: boolean): void {
   held = hold;
-  if (!hold && loopStarted && !scheduled) {
-    scheduled = true;
-    requestAnimationFrame(tick);
-  }
+  if (loopStarted) schedule();
+}
+
+/** Asks for the next display frame unless held or already asked for. */
+function schedule(): void {
+  if (held || scheduled) return;
+  scheduled = true;
+  requestAnimationFrame(tick);
 }
 
 function tick(): void {
   scheduled = false;
   if (held) return;
-  scheduled = true;
-  requestAnimationFrame(tick);
+  schedule();
   for (const fn of [...frameHooks]) {
     try {
       fn();
@@ -213,5 +216,5 @@ function tick(): void {
 export function startDisplayLoop(): void {
   if (loopStarted) return;
   loopStarted = true;
-  holdDisplay(held);
+  schedule();
 }

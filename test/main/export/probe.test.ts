@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { probeDurations, runExportProbe } from '../../../src/main/export/probe.js';
+import { probeDuration, runExportProbe } from '../../../src/main/export/probe.js';
 import { makeClip } from './helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-export-probe-'));
@@ -16,7 +16,7 @@ describe('export probe', () => {
     makeClip(clip, { w: 320, h: 180, rate: '30000/1001', dur: 1, audio: false });
     const p = await runExportProbe(clip);
     expect([p.width, p.height, p.fps.toFixed(8)]).toEqual([320, 180, '29.97002997']);
-    const [d, missing] = await probeDurations([clip, join(dir, 'none.mp4')]);
+    const [d, missing] = await Promise.all([clip, join(dir, 'none.mp4')].map(probeDuration));
     expect(d).toBeCloseTo(1, 1);
     expect(missing).toBeNull();
   });
