@@ -218,6 +218,55 @@ describe('course map', () => {
     expect(marker.slice(0, 3).every((c) => c > 230)).toBe(true);
   });
 
+  it('draws the same line frame by frame and after a seek back as straight onto the surface', async () => {
+    const r = await op.page.evaluate(() => {
+      const ov = (window as any).ov;
+      // A lap on a circle with the speed swinging every 2 s (many stretches) and a gap in the fixes.
+      const pts = Array.from({ length: 400 }, (_, i) => {
+        const a = (i / 400) * 2 * Math.PI;
+        return { cts: i * 100, lat: i === 150 ? undefined : 35 + 1e-3 * Math.sin(a), lon: 139 + 1e-3 * Math.cos(a), spdDisp: 15 + 8 * Math.sin(i / 6) };
+      });
+      const bounds = { minLat: 35 - 1e-3, maxLat: 35 + 1e-3, minLon: 139 - 1e-3, maxLon: 139 + 1e-3 };
+      const box = { x: 10.5, y: 7, w: 300, h: 240 };
+      const surface = () => {
+        const ctx = new OffscreenCanvas(330, 260).getContext('2d', { willReadFrequently: true })!;
+        ctx.translate(3, 2);
+        return ctx;
+      };
+      const pixels = (ctx: OffscreenCanvasRenderingContext2D) => ctx.getImageData(0, 0, 330, 260).data;
+      // Drawn straight onto the surface: a context that cannot tell its transform keeps no picture.
+      const once = (index: number) => {
+        const ctx = surface();
+        const plain = new Proxy(ctx, {
+          get: (t, k) => (k === 'getTransform' ? undefined : typeof (t as any)[k] === 'function' ? (t as any)[k].bind(t) : (t as any)[k]),
+          set: (t, k, v) => (((t as any)[k] = v), true),
+        });
+        ov.drawCourseMap(plain, box, { points: pts, bounds, index }, {}, {});
+        return pixels(ctx);
+      };
+      const driven = surface();
+      const frame = (index: number) => {
+        driven.clearRect(-3, -2, 330, 260);
+        ov.drawCourseMap(driven, box, { points: pts.slice(), bounds, index }, {}, {});
+        return pixels(driven);
+      };
+      const differ = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+        let n = 0;
+        for (let i = 0; i < a.length; i += 4) if ([0, 1, 2, 3].some((c) => Math.abs(a[i + c] - b[i + c]) > 24)) n++;
+        return n;
+      };
+      let forward: Uint8ClampedArray = new Uint8ClampedArray(0);
+      for (let i = 0; i <= 330; i++) forward = frame(i);
+      const back = frame(120);
+      const painted = once(330).filter((v, i) => i % 4 === 3 && v > 0).length;
+      return { forward: differ(forward, once(330)), back: differ(back, once(120)), painted };
+    });
+    expect(r.painted).toBeGreaterThan(3000);
+    // Only the odd anti-aliased edge pixel where a stretch was laid down in two parts.
+    expect(r.forward).toBeLessThan(r.painted * 0.02);
+    expect(r.back).toBeLessThan(r.painted * 0.02);
+  });
+
   it('counts a change of exactly 1 km/h as steady and 1.1 km/h as accelerating', async () => {
     const r = await op.page.evaluate(() => {
       const ov = (window as any).ov;

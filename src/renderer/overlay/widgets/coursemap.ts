@@ -69,65 +69,169 @@ export interface CourseView {
   scales: WidgetScales;
 }
 
-export function drawCourseLine(ctx: Ctx2D, v: CourseView): void {
-  const { box, points, project, index, colors, scales } = v;
-  const n = points.length;
-  ctx.save();
-  ctx.lineWidth = Math.max(2, 0.025 * Math.min(box.w, box.h)) * scaleOf(scales, 'line');
+/** A stretch of the driven line in one colour: segments from → from+1 … to−1 → to. */
+interface CourseRun {
+  from: number;
+  to: number;
+  role: TrendRole;
+}
+
+/** The driven line's stretches: a new one wherever the trend changes or a position is missing. */
+function courseRuns(points: readonly TelemetrySample[]): CourseRun[] {
+  const trends = segmentTrends(points);
+  const runs: CourseRun[] = [];
+  let cur: CourseRun | null = null;
+  for (let i = 0; i + 1 < points.length; i++) {
+    if (!hasPos(points[i]) || !hasPos(points[i + 1])) {
+      cur = null;
+      continue;
+    }
+    if (cur && cur.role === trends[i]) cur.to = i + 1;
+    else runs.push((cur = { from: i, to: i + 1, role: trends[i] }));
+  }
+  return runs;
+}
+
+function lineWidthOf(v: CourseView): number {
+  return Math.max(2, 0.025 * Math.min(v.box.w, v.box.h)) * scaleOf(v.scales, 'line');
+}
+
+function strokeStyleSetup(ctx: Ctx2D, v: CourseView): void {
+  ctx.lineWidth = lineWidthOf(v);
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
+}
 
-  // Outline of the whole lap, broken where positions are missing.
-  ctx.strokeStyle = hexA(roleColor(colors, 'track', '#ffffff'), 0.22);
+/** Outline of the whole lap, broken where positions are missing. */
+function strokeOutline(ctx: Ctx2D, v: CourseView): void {
+  ctx.strokeStyle = hexA(roleColor(v.colors, 'track', '#ffffff'), 0.22);
   ctx.beginPath();
   const outline = thinPath(ctx, THIN_PX);
   let pen = false;
-  for (let i = 0; i < n; i++) {
-    const p = points[i];
+  for (const p of v.points) {
     if (!hasPos(p)) {
       pen = false;
       continue;
     }
-    const [x, y] = project(p.lat!, p.lon!);
+    const [x, y] = v.project(p.lat!, p.lon!);
     if (pen) outline.lineTo(x, y);
     else outline.moveTo(x, y);
     pen = true;
   }
   outline.end();
   ctx.stroke();
+}
 
-  const driven = Math.min(Math.floor(index), n - 1);
-  if (driven > 0) {
-    const trends = segmentTrends(points);
-    const colorOf = (t: TrendRole) => roleColor(colors, t, TREND_DEFAULT[t]);
-    let run: TrendRole | null = null;
+/** The driven line between points `lo` and `hi`, stretch by stretch. */
+function strokeDriven(ctx: Ctx2D, v: CourseView, runs: readonly CourseRun[], lo: number, hi: number): void {
+  for (const run of runs) {
+    const from = Math.max(lo, run.from);
+    const to = Math.min(hi, run.to);
+    if (from >= to) continue;
+    ctx.strokeStyle = roleColor(v.colors, run.role, TREND_DEFAULT[run.role]);
+    ctx.beginPath();
     const path = thinPath(ctx, THIN_PX);
-    const flush = () => {
-      path.end();
-      if (run) ctx.stroke();
-      run = null;
-    };
-    for (let i = 0; i < driven; i++) {
-      const a = points[i];
-      const b = points[i + 1];
-      if (!hasPos(a) || !hasPos(b)) {
-        flush();
-        continue;
-      }
-      const t = trends[i];
-      const [bx, by] = project(b.lat!, b.lon!);
-      if (t !== run) {
-        flush();
-        const [ax, ay] = project(a.lat!, a.lon!);
-        ctx.strokeStyle = colorOf(t);
-        ctx.beginPath();
-        path.moveTo(ax, ay);
-        run = t;
-      }
-      path.lineTo(bx, by);
+    const a = v.points[from];
+    path.moveTo(...v.project(a.lat!, a.lon!));
+    for (let i = from + 1; i <= to; i++) {
+      const b = v.points[i];
+      path.lineTo(...v.project(b.lat!, b.lon!));
     }
-    flush();
+    path.end();
+    ctx.stroke();
   }
+}
+
+/**
+ * The lap's outline and the line already driven change only at the car's end of it, so on a
+ * surface that can hold a picture they are kept as one, and a frame draws only the last few
+ * segments over it. The picture lies in device pixels at the surface's own offset, so it
+ * matches the line drawn directly; the stretch colours are opaque, so a stretch drawn in two
+ * parts covers what it covers in one.
+ */
+interface LineCache {
+  first: TelemetrySample;
+  last: TelemetrySample;
+  look: string;
+  runs: CourseRun[];
+  canvas: OffscreenCanvas;
+  ctx: OffscreenCanvasRenderingContext2D;
+  /** Device pixel of the picture's top left corner. */
+  ox: number;
+  oy: number;
+  /** The driven line is in the picture up to this point; −1: the picture is empty. */
+  upto: number;
+}
+
+/** Segments drawn over the picture before they are added to it. */
+const LIVE_SEGMENTS = 24;
+
+type PictureCtx = Ctx2D & Pick<CanvasRenderingContext2D, 'getTransform' | 'setTransform' | 'drawImage'>;
+
+const lineCaches = new WeakMap<object, LineCache>();
+
+function canKeepPictures(ctx: Ctx2D): ctx is PictureCtx {
+  const c = ctx as Partial<PictureCtx>;
+  return typeof OffscreenCanvas !== 'undefined' && typeof c.getTransform === 'function' && typeof c.drawImage === 'function';
+}
+
+function lineCacheFor(ctx: PictureCtx, v: CourseView): LineCache | null {
+  const m = ctx.getTransform();
+  // Only scaling and shifting keep a picture valid pixel for pixel.
+  if (m.b !== 0 || m.c !== 0 || m.a <= 0 || m.d <= 0) return null;
+  const { points, box, colors, scales } = v;
+  const pad = Math.ceil(lineWidthOf(v) * m.a) + 2;
+  const ox = Math.floor(m.a * box.x + m.e) - pad;
+  const oy = Math.floor(m.d * box.y + m.f) - pad;
+  const w = Math.ceil(m.a * box.w) + 2 * pad;
+  const h = Math.ceil(m.d * box.h) + 2 * pad;
+  const look = [m.a, m.d, m.e, m.f, box.x, box.y, box.w, box.h, points.length, colors.track, colors.accel, colors.constant, colors.decel, scales.line].join('|');
+  const first = points[0];
+  const last = points[points.length - 1];
+  let c = lineCaches.get(ctx);
+  if (c && c.look === look && c.first === first && c.last === last) return c;
+  const canvas = c && c.canvas.width === w && c.canvas.height === h ? c.canvas : new OffscreenCanvas(w, h);
+  // The picture is kept where the surface keeps its pixels (on the CPU side or not), so laying
+  // it on costs no transfer.
+  const cpu = !!(ctx as Partial<{ getContextAttributes(): { willReadFrequently?: boolean } }>).getContextAttributes?.().willReadFrequently;
+  const cctx = c && canvas === c.canvas ? c.ctx : canvas.getContext('2d', { willReadFrequently: cpu });
+  if (!cctx) return null;
+  c = { first, last, look, runs: courseRuns(points), canvas, ctx: cctx, ox, oy, upto: -1 };
+  lineCaches.set(ctx, c);
+  return c;
+}
+
+export function drawCourseLine(ctx: Ctx2D, v: CourseView): void {
+  const driven = Math.max(0, Math.min(Math.floor(v.index), v.points.length - 1));
+  const pic = canKeepPictures(ctx) ? ctx : null;
+  const cache = pic ? lineCacheFor(pic, v) : null;
+  ctx.save();
+  strokeStyleSetup(ctx, v);
+  if (!pic || !cache) {
+    strokeOutline(ctx, v);
+    strokeDriven(ctx, v, courseRuns(v.points), 0, driven);
+    ctx.restore();
+    return;
+  }
+  const c = cache.ctx;
+  if (cache.upto < 0 || cache.upto > driven) {
+    const m = pic.getTransform();
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    c.clearRect(0, 0, cache.canvas.width, cache.canvas.height);
+    c.setTransform(m.a, 0, 0, m.d, m.e - cache.ox, m.f - cache.oy);
+    strokeStyleSetup(c, v);
+    strokeOutline(c, v);
+    cache.upto = 0;
+  }
+  if (driven - cache.upto >= LIVE_SEGMENTS) {
+    strokeDriven(c, v, cache.runs, cache.upto, driven);
+    cache.upto = driven;
+  }
+  pic.save();
+  pic.setTransform(1, 0, 0, 1, 0, 0);
+  pic.drawImage(cache.canvas, cache.ox, cache.oy);
+  pic.restore();
+  strokeDriven(ctx, v, cache.runs, cache.upto, driven);
   ctx.restore();
 }
 
