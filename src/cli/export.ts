@@ -19,7 +19,8 @@ import { resolveFfmpeg } from '../main/ffmpeg';
 import { appDataDir } from '../shell/paths';
 import { UserStore } from '../shell/store';
 import { setShell } from '../shell/current';
-import { startShell, type Shell } from '../shell/windows';
+import type { Shell } from '../shell/windows';
+import { startHeadlessShell } from '../shell/headless';
 
 const QUALITIES = ['max', 'high', 'std', 'light'];
 
@@ -164,7 +165,7 @@ export async function run(argv: string[]): Promise<number> {
 
   let shell: Shell | undefined;
   try {
-    shell = await startShell({
+    shell = await startHeadlessShell({
       pagesDir,
       userData: work,
       store,

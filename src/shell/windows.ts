@@ -2,21 +2,19 @@
 // DevTools protocol. The back end launches the browser with a profile of its own, loads the
 // pages from the loopback server and exposes one page binding through which every bridge
 // request arrives; the calling page is known from the binding and its kind from its address.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, type Envelope, type WindowKind } from '../shared/bridge.js';
-import { binaryHandlerOf, handlerOf, setEventSender, testOpOf, type CallContext, type CallerWindow } from '../main/bridge/registry.js';
-import { runLogged } from '../main/bridge/callLog.js';
+import type { WindowKind } from '../shared/bridge.js';
+import { setEventSender } from '../main/bridge/registry.js';
 import * as log from '../main/logger.js';
 import { findBrowser } from './browser.js';
-import { MENU_TEXTS, pageBootstrap, type BootstrapConfig } from './pageScript.js';
-import { startServer, type LoopbackServer } from './server.js';
+import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
+import type { LoopbackServer } from './server.js';
 import type { UserStore } from './store.js';
 
-export const MAIN_WINDOW = { width: 1400, height: 900, minWidth: 1000, minHeight: 640, background: '#15171c', title: 'Kestrava' };
+export { MAIN_WINDOW };
 
 /** Sizes of the secondary windows (set by the subsystems that own them). */
 export const CHILD_WINDOW_SIZES: Record<Exclude<WindowKind, 'main'>, { width: number; height: number }> = {
@@ -25,11 +23,7 @@ export const CHILD_WINDOW_SIZES: Record<Exclude<WindowKind, 'main'>, { width: nu
   props: { width: 360, height: 520 },
 };
 
-const BINDING = '__ksvCall';
-const LARGE_ANSWER_CHARS = 256 * 1024;
-const KINDS: WindowKind[] = ['main', 'gps', 'circuit', 'props'];
-
-interface WindowRecord extends CallerWindow {
+interface WindowRecord extends HostWindow {
   page: Page;
   params?: Record<string, unknown>;
   cdp?: CDPSession;
@@ -55,76 +49,19 @@ export interface Shell {
   close(): Promise<void>;
 }
 
-function isRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
 export async function startShell(opts: ShellOptions): Promise<Shell> {
   const browserPath = findBrowser();
-  const keys = Object.fromEntries(KINDS.map((k) => [k, randomBytes(24).toString('hex')])) as Record<WindowKind, string>;
   const windows = new Map<WindowKind, WindowRecord>();
-  // Answers above this size wait here for one fetch by their window (see pageScript).
-  const parked = new Map<string, { kind: WindowKind; text: string; timer: NodeJS.Timeout }>();
-  const park = (kind: WindowKind, text: string): { ticket: string } => {
-    const ticket = randomBytes(16).toString('hex');
-    const timer = setTimeout(() => parked.delete(ticket), 60_000);
-    timer.unref();
-    parked.set(ticket, { kind, text, timer });
-    return { ticket };
-  };
-  const answer = (kind: WindowKind, text: string) => (text.length > LARGE_ANSWER_CHARS ? park(kind, text) : text);
   let nextId = 1;
   let closing = false;
-
-  const server = await startServer({
+  const host = await startBridgeHost({
     pagesDir: opts.pagesDir,
     assetsDir: opts.assetsDir,
-    envScript(kind) {
-      if (!(KINDS as string[]).includes(kind)) return undefined;
-      const k = kind as WindowKind;
-      const env = {
-        kind: k,
-        binaryBase: `${server.base}/bin`,
-        key: keys[k],
-        store: k === 'main' ? opts.store.all() : undefined,
-        params: windows.get(k)?.params,
-        platform: process.platform,
-      };
-      return `Object.defineProperty(window,'__ksvEnv',{value:Object.freeze(${JSON.stringify(env).replace(/</g, '\\u003c')}),writable:false,configurable:false});`;
-    },
-    takeAnswer(key, id) {
-      const p = parked.get(id);
-      if (!p || !safeEqual(keys[p.kind], key)) return undefined;
-      parked.delete(id);
-      clearTimeout(p.timer);
-      return p.text;
-    },
-    async binary(key, channel, body, params): Promise<Envelope | undefined> {
-      const kind = KINDS.find((k) => safeEqual(keys[k], key));
-      if (!kind) return undefined;
-      const win = windows.get(kind);
-      const fn = binaryHandlerOf(kind, decodeURIComponent(channel));
-      if (!win || !fn) return { ok: false, error: `unknown channel: ${channel}` };
-      try {
-        const r = await fn({ window: win }, body, params);
-        if (!r.ok && !r.canceled) log.warn('ipc', `${channel} 失敗`, { error: r.error });
-        return r;
-      } catch (e) {
-        log.error('ipc', `${channel} 例外`, { error: (e as Error)?.stack ?? String(e) });
-        return { ok: false, error: (e as Error)?.message ?? String(e) };
-      }
-    },
+    store: opts.store,
+    windows,
+    enforceMinSize: (w) => enforceMinSize(w as WindowRecord),
   });
-  // The regex in the page bootstrap needs the token as a plain hex string (it is).
-  const bootstrap: BootstrapConfig = {
-    token: server.token,
-    binding: BINDING,
-    opNames: OP_NAMES,
-    eventNames: EVENT_NAMES,
-    globals: BRIDGE_GLOBAL,
-    menu: MENU_TEXTS,
-    minSize: { width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight },
-  };
+  const server = host.server;
 
   const profile = join(opts.userData, 'browser-profile');
   mkdirSync(profile, { recursive: true });
@@ -132,17 +69,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const args = [
     // App mode needs a real address; the start page is blank in the window's colour.
     `--app=${server.base}/start`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...browserFlags(),
     `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
-    // Media in our pages starts on our own command, not on a gesture.
-    '--autoplay-policy=no-user-gesture-required',
   ];
-  // As root the sandbox is off; --test-type keeps the browser's warning bar about it away.
-  if (isRoot()) args.push('--test-type');
   if (process.env.KSV_TEST_HOOKS) args.push('--remote-debugging-port=0');
   // Loaded only now: the browser driver takes half a second to load, and whatever the caller
   // started before this (the named recording's probes) runs meanwhile. Required, not imported:
@@ -163,11 +92,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   });
   const browserVersion = context.browser()?.version() ?? '';
 
-  const pageAddress = new RegExp(`^${escapeRe(server.base)}/pages/(main|gps|circuit|props)\\.html(?:[?#].*)?$`);
-  const kindOfUrl = (url: string): WindowKind | undefined => {
-    const m = pageAddress.exec(url);
-    return m ? (m[1] as WindowKind) : undefined;
-  };
   const recordOfPage = (page: Page): WindowRecord | undefined => [...windows.values()].find((w) => w.page === page);
 
   const emitToPage = (page: Page, event: string, payload: unknown) => {
@@ -182,36 +106,11 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   await context.exposeBinding(BINDING, async (source, name: unknown, args: unknown) => {
     const page = source.page;
     const win = recordOfPage(page);
-    const kind = kindOfUrl(page.url());
+    const kind = host.kindOfUrl(page.url());
     if (!win || !kind || kind !== win.kind) throw new Error('この画面からは操作できません');
-    let list: unknown[] = [];
-    try {
-      const parsed: unknown = typeof args === 'string' ? JSON.parse(args) : args;
-      if (Array.isArray(parsed)) list = parsed;
-    } catch {
-      throw new Error('不正な呼び出しです');
-    }
-    if (name === '__log') {
-      log.fromWindow(list[0], list[1], list[2], list[3]);
-      return undefined;
-    }
-    const testOp = process.env.KSV_TEST_HOOKS && typeof name === 'string' ? testOpOf(name) : undefined;
-    if (testOp) return answer(kind, JSON.stringify(await testOp(...list)));
-    if (name === '__minSize') {
-      await enforceMinSize(win);
-      return undefined;
-    }
-    if (typeof name !== 'string' || !OP_NAMES[kind].includes(name)) {
-      log.warn('ipc', `${String(name)} 拒否`, { window: kind });
-      throw new Error(`この画面からは呼び出せない操作です: ${String(name)}`);
-    }
-    const fn = handlerOf(kind, name);
-    if (!fn) throw new Error(`未登録の操作です: ${name}`);
-    const ctx: CallContext = { window: win };
-    const result = await runLogged(name, fn, ctx, list);
-    return result === undefined ? undefined : answer(kind, JSON.stringify(result));
+    return host.call(win, name, args);
   });
-  await context.addInitScript(`(${pageBootstrap.toString()})(${JSON.stringify(bootstrap)});`);
+  await context.addInitScript(host.initScript);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin }).catch(() => {});
 
   const cdpOf = async (w: WindowRecord): Promise<CDPSession> => (w.cdp ??= await context.newCDPSession(w.page));
@@ -362,34 +261,4 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       await server.close();
     },
   };
-}
-
-/** Our pages are Japanese by design: the browser must not offer to translate them. */
-function preparePreferences(profile: string): void {
-  const dir = join(profile, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
-  } catch {
-    prefs = {};
-  }
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  prefs.browser = { ...(prefs.browser ?? {}), check_default_browser: false };
-  try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    /* a profile we cannot prepare still runs */
-  }
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

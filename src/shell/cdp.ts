@@ -1,0 +1,141 @@
+// A browser started with its DevTools protocol on a pipe (--remote-debugging-pipe): the
+// browser reads commands on its descriptor 3 and writes answers and events on descriptor 4,
+// each message one JSON text ended by a NUL byte. Commands to a page go with the session id of
+// its attachment (flat mode).
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+export type CdpParams = Record<string, unknown>;
+type EventFn = (params: any, sessionId: string | undefined) => void;
+
+export class CdpError extends Error {}
+
+export interface CdpBrowser {
+  readonly process: ChildProcess;
+  send<T = any>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
+  /** Every event of this name, from the browser or any session. */
+  on(method: string, fn: EventFn): void;
+  /** Resolves when the browser process has ended. */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close; kills it when it has not ended after `graceMs`. */
+  close(graceMs?: number): Promise<void>;
+}
+
+/** How long the browser may take to open its protocol before the start counts as failed. */
+const START_TIMEOUT_MS = 30_000;
+
+export async function launchOverPipe(executable: string, args: string[]): Promise<CdpBrowser> {
+  const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group: a Ctrl+C at the terminal reaches us, and we end the browser.
+    detached: process.platform !== 'win32',
+    windowsHide: true,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  let stderrTail = '';
+  child.stderr?.on('data', (d: Buffer) => (stderrTail = (stderrTail + d.toString('utf8')).slice(-2000)));
+  toBrowser.on('error', () => {});
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: any): void; reject(e: Error): void; method: string }>();
+  const listeners = new Map<string, EventFn[]>();
+  let ended = false;
+  const exited = new Promise<void>((resolve) => {
+    const done = () => {
+      if (ended) return;
+      ended = true;
+      for (const p of pending.values()) p.reject(new CdpError(`ブラウザが終了しました (${p.method})`));
+      pending.clear();
+      resolve();
+    };
+    child.on('exit', done);
+    child.on('error', done);
+  });
+
+  const chunks: Buffer[] = [];
+  fromBrowser.on('data', (d: Buffer) => {
+    let start = 0;
+    for (let end = d.indexOf(0); end >= 0; end = d.indexOf(0, start)) {
+      chunks.push(d.subarray(start, end));
+      const text = Buffer.concat(chunks).toString('utf8');
+      chunks.length = 0;
+      start = end + 1;
+      dispatch(text);
+    }
+    if (start < d.length) chunks.push(d.subarray(start));
+  });
+
+  function dispatch(text: string): void {
+    let m: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: string }; sessionId?: string };
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof m.id === 'number') {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.error) p.reject(new CdpError(`${p.method}: ${m.error.message ?? 'error'}`));
+      else p.resolve(m.result);
+    } else if (m.method) {
+      for (const fn of listeners.get(m.method) ?? []) {
+        try {
+          fn(m.params ?? {}, m.sessionId);
+        } catch {
+          /* a listener's fault stays its own */
+        }
+      }
+    }
+  }
+
+  const browser: CdpBrowser = {
+    process: child,
+    exited,
+    send(method, params = {}, sessionId) {
+      if (ended) return Promise.reject(new CdpError(`ブラウザが終了しました (${method})`));
+      const id = nextId++;
+      const msg: Record<string, unknown> = { id, method, params };
+      if (sessionId) msg.sessionId = sessionId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject, method });
+        toBrowser.write(JSON.stringify(msg) + '\0');
+      });
+    },
+    on(method, fn) {
+      const list = listeners.get(method) ?? [];
+      list.push(fn);
+      listeners.set(method, list);
+    },
+    async close(graceMs = 3000) {
+      if (ended) return;
+      browser.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+
+  // The browser is up once it answers on the pipe.
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      browser.send('Browser.getVersion'),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new CdpError('ブラウザの起動がタイムアウトしました')), START_TIMEOUT_MS))),
+      exited.then(() => {
+        throw new CdpError(`ブラウザが起動直後に終了しました${stderrTail ? `: ${lastLines(stderrTail)}` : ''}`);
+      }),
+    ]);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  return browser;
+}
+
+function lastLines(text: string): string {
+  return text.trim().split('\n').slice(-3).join(' / ');
+}

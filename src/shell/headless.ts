@@ -1,0 +1,216 @@
+// The window host of the command line: one main window in a headless browser that nobody sees,
+// driven over the DevTools protocol on a pipe. It starts much faster than the desktop host
+// (no browser driver to load) and attaches to nothing but its one page, so the page's workers
+// run undisturbed. Secondary windows do not exist here.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WindowKind } from '../shared/bridge.js';
+import { setEventSender } from '../main/bridge/registry.js';
+import * as log from '../main/logger.js';
+import { findBrowser } from './browser.js';
+import { launchOverPipe } from './cdp.js';
+import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
+import type { Shell, ShellOptions } from './windows.js';
+
+const LOAD_TIMEOUT_MS = 30_000;
+
+/** The protocol binding the page's bridge function posts through. */
+const PIPE_BINDING = '__ksvPipe';
+
+/**
+ * Turns the one-way protocol binding into the page's bridge function: each call gets a number
+ * and a promise, which the back end settles by evaluating `__ksvSettle` in the page.
+ * Self-contained: it is serialised into the page.
+ */
+function bindingShim(pipe: string, binding: string): void {
+  const g = globalThis as any;
+  const post = g[pipe];
+  if (typeof post !== 'function') return;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let seq = 0;
+  Object.defineProperty(g, binding, {
+    value: (name: string, args: string) =>
+      new Promise((resolve, reject) => {
+        const id = ++seq;
+        waiting.set(id, { resolve, reject });
+        post(JSON.stringify({ id, name, args }));
+      }),
+  });
+  Object.defineProperty(g, '__ksvSettle', {
+    value: (id: number, ok: boolean, value: unknown) => {
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (ok) w.resolve(value);
+      else w.reject(new Error(String(value)));
+    },
+  });
+}
+
+export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
+  const browserPath = findBrowser();
+  const windows = new Map<WindowKind, HostWindow>();
+  const host = await startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, windows, enforceMinSize: async () => {} });
+  const server = host.server;
+  const profile = join(opts.userData, 'browser-profile');
+  mkdirSync(profile, { recursive: true });
+  preparePreferences(profile);
+  const args = [
+    ...browserFlags(),
+    '--headless',
+    `--user-data-dir=${profile}`,
+    `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
+    '--hide-scrollbars',
+    '--mute-audio',
+    // The page works while nobody looks at it: no throttling of its timers or its renderer.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // Pixels read back from canvases in the colours they were drawn in.
+    '--force-color-profile=srgb',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-extensions',
+    ...(isRoot() ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  let browser;
+  try {
+    browser = await launchOverPipe(browserPath, args);
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const b = browser;
+  let closing = false;
+  let ended = false;
+  const end = (why: string) => {
+    if (ended || closing) return;
+    ended = true;
+    log.warn('main', '子プロセスが終了しました', { type: 'browser', reason: why });
+    opts.onAllClosed();
+  };
+  void b.exited.then(() => end('closed'));
+
+  try {
+    const { product } = await b.send<{ product: string }>('Browser.getVersion');
+    const targetId = await firstPage(b);
+    const { sessionId } = await b.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const send = <T = any>(method: string, params?: Record<string, unknown>) => b.send<T>(method, params, sessionId);
+
+    // The main frame of a page carries the page's own id.
+    const mainFrame = targetId;
+    let url = '';
+    let contextId: number | undefined;
+    b.on('Page.frameNavigated', (p, s) => {
+      if (s !== sessionId || p.frame.id !== mainFrame) return;
+      url = p.frame.url + (p.frame.urlFragment ?? '');
+    });
+    b.on('Runtime.executionContextCreated', (p, s) => {
+      if (s === sessionId && p.context.auxData?.isDefault && p.context.auxData?.frameId === mainFrame) contextId = p.context.id;
+    });
+    b.on('Runtime.executionContextDestroyed', (p, s) => {
+      if (s === sessionId && p.executionContextId === contextId) contextId = undefined;
+    });
+    b.on('Runtime.executionContextsCleared', (_p, s) => {
+      if (s === sessionId) contextId = undefined;
+    });
+    const evaluate = (expression: string, ctx: number | undefined) => {
+      if (ctx === undefined) return;
+      send('Runtime.evaluate', { expression, contextId: ctx }).catch(() => {});
+    };
+    const win: HostWindow = {
+      kind: 'main',
+      id: 1,
+      emit: (event, payload) => evaluate(`globalThis.__ksvEmit?.(${JSON.stringify(event)}, ${JSON.stringify(payload ?? null)})`, contextId),
+    };
+    windows.set('main', win);
+    setEventSender((kind, event, payload) => windows.get(kind)?.emit(event, payload));
+
+    b.on('Runtime.bindingCalled', (p, s) => {
+      if (s !== sessionId || p.name !== PIPE_BINDING) return;
+      const from = p.executionContextId as number;
+      let call: { id: number; name: unknown; args: unknown };
+      try {
+        call = JSON.parse(p.payload);
+      } catch {
+        return;
+      }
+      const settle = (ok: boolean, value: unknown) =>
+        evaluate(`globalThis.__ksvSettle?.(${Number(call.id)}, ${ok}, ${value === undefined ? 'undefined' : JSON.stringify(value)})`, from);
+      // Only our main page, in its own world, may call.
+      if (from !== contextId || host.kindOfUrl(url) !== 'main') return settle(false, 'この画面からは操作できません');
+      host.call(win, call.name, call.args).then(
+        (r) => settle(true, r),
+        (e: unknown) => settle(false, (e as Error)?.message ?? String(e)),
+      );
+    });
+    b.on('Runtime.consoleAPICalled', (p, s) => {
+      if (s !== sessionId || p.type !== 'error') return;
+      const message = (p.args as { value?: unknown; description?: string }[]).map((a) => (a.value !== undefined ? String(a.value) : a.description ?? '')).join(' ');
+      const top = p.stackTrace?.callFrames?.[0];
+      log.error('renderer', 'コンソールエラー', { message, at: top ? `${String(top.url).split('/').pop()}:${top.lineNumber}` : '' });
+    });
+    b.on('Runtime.exceptionThrown', (p, s) => {
+      if (s !== sessionId) return;
+      const d = p.exceptionDetails;
+      log.error('renderer', 'コンソールエラー', { message: d?.exception?.description ?? d?.text ?? '', at: '' });
+    });
+    b.on('Inspector.targetCrashed', (_p, s) => {
+      if (s === sessionId) log.error('main', '画面の処理が停止しました', { reason: 'crashed' });
+    });
+    b.on('Target.detachedFromTarget', (p) => {
+      if (p.sessionId === sessionId) end('closed');
+    });
+
+    const loaded = new Promise<void>((resolve) => b.on('Page.loadEventFired', (_p, s) => s === sessionId && resolve()));
+    await Promise.all([
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Runtime.addBinding', { name: PIPE_BINDING }),
+      send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${bindingShim.toString()})(${JSON.stringify(PIPE_BINDING)}, ${JSON.stringify(BINDING)});\n${host.initScript}`,
+      }),
+    ]);
+    const nav = await send<{ errorText?: string }>('Page.navigate', { url: server.pageUrl('main.html') });
+    if (nav.errorText) throw new Error(`画面を読み込めません: ${nav.errorText}`);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      loaded,
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('画面の読み込みがタイムアウトしました')), LOAD_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
+
+    return {
+      server,
+      browserPath,
+      browserVersion: product.split('/').pop() ?? product,
+      async showChildWindow() {
+        throw new Error('この実行では別ウィンドウを開けません');
+      },
+      async closeChildWindow() {},
+      isOpen: (kind) => kind === 'main' && !ended,
+      async close() {
+        closing = true;
+        await b.close();
+        await server.close();
+      },
+    };
+  } catch (e) {
+    closing = true;
+    await b.close(1000);
+    await server.close();
+    throw e;
+  }
+}
+
+/** The page the browser opened at its start. */
+async function firstPage(b: Awaited<ReturnType<typeof launchOverPipe>>): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const { targetInfos } = await b.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page.targetId;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const { targetId } = await b.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+  return targetId;
+}

@@ -1,0 +1,199 @@
+// The part of the runtime layer every kind of window host shares: the loopback server with its
+// per-window keys, the answers parked for a fetch, the page bootstrap and the handling of one
+// bridge call from a window, whatever carried it there.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, type Envelope, type WindowKind } from '../shared/bridge.js';
+import { binaryHandlerOf, handlerOf, testOpOf, type CallContext, type CallerWindow } from '../main/bridge/registry.js';
+import { runLogged } from '../main/bridge/callLog.js';
+import * as log from '../main/logger.js';
+import { MENU_TEXTS, pageBootstrap, type BootstrapConfig } from './pageScript.js';
+import { startServer, type LoopbackServer } from './server.js';
+import type { UserStore } from './store.js';
+
+export const MAIN_WINDOW = { width: 1400, height: 900, minWidth: 1000, minHeight: 640, background: '#15171c', title: 'Kestrava' };
+
+/** The page function every bridge call goes through. */
+export const BINDING = '__ksvCall';
+const LARGE_ANSWER_CHARS = 256 * 1024;
+export const KINDS: WindowKind[] = ['main', 'gps', 'circuit', 'props'];
+
+export interface HostWindow extends CallerWindow {
+  params?: Record<string, unknown>;
+}
+
+export interface HostOptions {
+  pagesDir: string;
+  assetsDir?: string;
+  store: UserStore;
+  /** The open windows by kind, kept by the window host. */
+  windows: Map<WindowKind, HostWindow>;
+  /** Called for a window's request to be kept at least at its minimum size. */
+  enforceMinSize(win: HostWindow): Promise<void>;
+}
+
+export interface BridgeHost {
+  readonly server: LoopbackServer;
+  /** The script to run in every page before its own scripts. */
+  readonly initScript: string;
+  /** The window kind of a page address of ours, or undefined. */
+  kindOfUrl(url: string): WindowKind | undefined;
+  /** Handles call `name` with `args` (one JSON text) from `win`; answers what goes back to the page. */
+  call(win: HostWindow, name: unknown, args: unknown): Promise<unknown>;
+}
+
+export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
+  const { windows } = opts;
+  const keys = Object.fromEntries(KINDS.map((k) => [k, randomBytes(24).toString('hex')])) as Record<WindowKind, string>;
+  // Answers above this size wait here for one fetch by their window (see pageScript).
+  const parked = new Map<string, { kind: WindowKind; text: string; timer: NodeJS.Timeout }>();
+  const park = (kind: WindowKind, text: string): { ticket: string } => {
+    const ticket = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => parked.delete(ticket), 60_000);
+    timer.unref();
+    parked.set(ticket, { kind, text, timer });
+    return { ticket };
+  };
+  const answer = (kind: WindowKind, text: string) => (text.length > LARGE_ANSWER_CHARS ? park(kind, text) : text);
+
+  const server = await startServer({
+    pagesDir: opts.pagesDir,
+    assetsDir: opts.assetsDir,
+    envScript(kind) {
+      if (!(KINDS as string[]).includes(kind)) return undefined;
+      const k = kind as WindowKind;
+      const env = {
+        kind: k,
+        binaryBase: `${server.base}/bin`,
+        key: keys[k],
+        store: k === 'main' ? opts.store.all() : undefined,
+        params: windows.get(k)?.params,
+        platform: process.platform,
+      };
+      return `Object.defineProperty(window,'__ksvEnv',{value:Object.freeze(${JSON.stringify(env).replace(/</g, '\\u003c')}),writable:false,configurable:false});`;
+    },
+    takeAnswer(key, id) {
+      const p = parked.get(id);
+      if (!p || !safeEqual(keys[p.kind], key)) return undefined;
+      parked.delete(id);
+      clearTimeout(p.timer);
+      return p.text;
+    },
+    async binary(key, channel, body, params): Promise<Envelope | undefined> {
+      const kind = KINDS.find((k) => safeEqual(keys[k], key));
+      if (!kind) return undefined;
+      const win = windows.get(kind);
+      const fn = binaryHandlerOf(kind, decodeURIComponent(channel));
+      if (!win || !fn) return { ok: false, error: `unknown channel: ${channel}` };
+      try {
+        const r = await fn({ window: win }, body, params);
+        if (!r.ok && !r.canceled) log.warn('ipc', `${channel} 失敗`, { error: r.error });
+        return r;
+      } catch (e) {
+        log.error('ipc', `${channel} 例外`, { error: (e as Error)?.stack ?? String(e) });
+        return { ok: false, error: (e as Error)?.message ?? String(e) };
+      }
+    },
+  });
+  // The regex in the page bootstrap needs the token as a plain hex string (it is).
+  const bootstrap: BootstrapConfig = {
+    token: server.token,
+    binding: BINDING,
+    opNames: OP_NAMES,
+    eventNames: EVENT_NAMES,
+    globals: BRIDGE_GLOBAL,
+    menu: MENU_TEXTS,
+    minSize: { width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight },
+  };
+  const pageAddress = new RegExp(`^${escapeRe(server.base)}/pages/(main|gps|circuit|props)\\.html(?:[?#].*)?$`);
+
+  return {
+    server,
+    initScript: `(${pageBootstrap.toString()})(${JSON.stringify(bootstrap)});`,
+    kindOfUrl(url) {
+      const m = pageAddress.exec(url);
+      return m ? (m[1] as WindowKind) : undefined;
+    },
+    async call(win, name, args) {
+      const kind = win.kind;
+      let list: unknown[] = [];
+      try {
+        const parsed: unknown = typeof args === 'string' ? JSON.parse(args) : args;
+        if (Array.isArray(parsed)) list = parsed;
+      } catch {
+        throw new Error('不正な呼び出しです');
+      }
+      if (name === '__log') {
+        log.fromWindow(list[0], list[1], list[2], list[3]);
+        return undefined;
+      }
+      const testOp = process.env.KSV_TEST_HOOKS && typeof name === 'string' ? testOpOf(name) : undefined;
+      if (testOp) return answer(kind, JSON.stringify(await testOp(...list)));
+      if (name === '__minSize') {
+        await opts.enforceMinSize(win);
+        return undefined;
+      }
+      if (typeof name !== 'string' || !OP_NAMES[kind].includes(name)) {
+        log.warn('ipc', `${String(name)} 拒否`, { window: kind });
+        throw new Error(`この画面からは呼び出せない操作です: ${String(name)}`);
+      }
+      const fn = handlerOf(kind, name);
+      if (!fn) throw new Error(`未登録の操作です: ${name}`);
+      const ctx: CallContext = { window: win };
+      const result = await runLogged(name, fn, ctx, list);
+      return result === undefined ? undefined : answer(kind, JSON.stringify(result));
+    },
+  };
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** The browser flags every window host starts with. */
+export function browserFlags(): string[] {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Media in our pages starts on our own command, not on a gesture.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // As root the sandbox is off; --test-type keeps the browser's warning bar about it away.
+  if (isRoot()) args.push('--test-type');
+  return args;
+}
+
+
+/** Our pages are Japanese by design: the browser must not offer to translate them. */
+export function preparePreferences(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+  } catch {
+    prefs = {};
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.browser = { ...(prefs.browser ?? {}), check_default_browser: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* a profile we cannot prepare still runs */
+  }
+}
