@@ -3,7 +3,7 @@
 // and, where workers are not available, by the window itself.
 import type { Envelope } from '../../shared/bridge';
 import { EXPORT_FRAME_CHANNEL, type ExportFrameFormat } from '../../shared/export';
-import { drawOverlays, type OverlayScene } from '../overlay/compose';
+import { TIMELESS_WIDGETS, drawOverlays, type OverlayScene } from '../overlay/compose';
 import type { OverlayPack } from './packing';
 import { exportBoxFn, exportFrameCts } from './sizing';
 import { encodeTiles, tileMessageBytes, type PiecePixels } from './yuva';
@@ -30,8 +30,13 @@ export interface FrameSurface {
   canvas: OffscreenCanvas;
   ctx: OffscreenCanvasRenderingContext2D;
   boxFn: ReturnType<typeof exportBoxFn>;
-  /** With a packing: each piece with the scene that shows only its widgets. */
-  pieces: { x: number; y: number; w: number; h: number; ax: number; ay: number; scene: OverlayScene }[] | null;
+  /**
+   * With a packing: each piece with the scene that shows only its widgets. A timeless piece
+   * (only widgets that read no telemetry) is drawn once and then stays as it is.
+   */
+  pieces: { x: number; y: number; w: number; h: number; ax: number; ay: number; scene: OverlayScene; timeless: boolean }[] | null;
+  /** Frames drawn on this surface so far. */
+  drawn: number;
   /** Raw frames: one message buffer, [header slot][body], reused for every frame. */
   raw: { message: Uint8Array<ArrayBuffer>; end: number } | null;
   /** Planar frames: the tile grid, and the pieces' pixels of this surface's previous frame. */
@@ -48,7 +53,11 @@ export function makeSurface(job: FrameJob): FrameSurface {
   const ctx = canvas.getContext('2d', { willReadFrequently: true, alpha: true }) as OffscreenCanvasRenderingContext2D | null;
   if (!ctx) throw new Error('描画面を作成できません');
   const pieces = job.pack
-    ? job.pack.widgets.map(({ keys, piece }) => ({ ...piece, scene: { ...job.scene, show: Object.fromEntries(keys.map((k) => [k, true])) } }))
+    ? job.pack.widgets.map(({ keys, piece }) => ({
+        ...piece,
+        scene: { ...job.scene, show: Object.fromEntries(keys.map((k) => [k, true])) },
+        timeless: keys.every((k) => TIMELESS_WIDGETS.includes(k)),
+      }))
     : null;
   let raw: FrameSurface['raw'] = null;
   let tiles: FrameSurface['tiles'] = null;
@@ -59,14 +68,19 @@ export function makeSurface(job: FrameJob): FrameSurface {
     raw = { message: new Uint8Array(HEAD_SLOT + bytes), end: HEAD_SLOT + bytes };
     if (grid) tiles = { grid, prev: null };
   }
-  return { canvas, ctx, boxFn: exportBoxFn(job.scene.layout, job.width, job.height), pieces, raw, tiles };
+  return { canvas, ctx, boxFn: exportBoxFn(job.scene.layout, job.width, job.height), pieces, raw, tiles, drawn: 0 };
 }
 
 /** Draws frame k's widgets, each piece's on its own place when the frame is packed. */
 function drawFrame(s: FrameSurface, job: FrameJob, cts: number): void {
-  s.ctx.clearRect(0, 0, s.canvas.width, s.canvas.height);
-  if (!s.pieces) return drawOverlays(s.ctx, cts, s.boxFn, job.scene);
+  const first = s.drawn++ === 0;
+  if (!s.pieces) {
+    s.ctx.clearRect(0, 0, s.canvas.width, s.canvas.height);
+    return drawOverlays(s.ctx, cts, s.boxFn, job.scene);
+  }
   for (const p of s.pieces) {
+    if (p.timeless && !first) continue;
+    s.ctx.clearRect(p.ax, p.ay, p.w, p.h);
     // The widgets draw at their places on the frame, shifted onto their piece; nothing they
     // paint can reach a neighbouring piece.
     s.ctx.save();
@@ -87,8 +101,11 @@ export async function renderFrame(s: FrameSurface, job: FrameJob, k: number): Pr
   drawFrame(s, job, exportFrameCts(job.start, k, job.scene.syncOffset));
   if (!s.raw) return { png: await s.canvas.convertToBlob({ type: 'image/png' }) };
   if (s.tiles) {
-    // Only the pieces are read: the room between them stays empty.
-    const pieces = s.tiles.grid.pieces.map((p) => ({ rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w }));
+    // Only the pieces are read (the room between them stays empty), and a timeless piece only once.
+    const prev = s.tiles.prev;
+    const pieces = s.tiles.grid.pieces.map((p, i) =>
+      prev && s.pieces?.[i]?.timeless ? prev[i] : { rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w },
+    );
     s.raw.end = encodeTiles(pieces, s.tiles.prev, s.tiles.grid, s.raw.message, HEAD_SLOT);
     s.tiles.prev = pieces;
   } else s.raw.message.set(s.ctx.getImageData(0, 0, s.canvas.width, s.canvas.height).data, HEAD_SLOT);

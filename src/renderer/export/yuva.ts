@@ -94,6 +94,8 @@ export function encodeTiles(pieces: readonly PiecePixels[], prev: readonly Piece
   const prev32 = prev ? prev.map(view) : null;
   const changed: number[] = [];
   g.tiles.forEach((t, i) => {
+    // A piece handed on as it was (the same pixels object) has no changed tile.
+    if (prev && pieces[t.piece] === prev[t.piece]) return;
     if (!prev32 || tileChanged(cur32[t.piece], prev32[t.piece], pieces[t.piece].width, t)) changed.push(i);
   });
   const dv = new DataView(out.buffer, out.byteOffset);

@@ -27,6 +27,9 @@ export const GRAPH_WINDOW_MS = 30000;
 /** Order in which the widgets are drawn: a later one covers an earlier one. */
 export const DRAW_ORDER: readonly WidgetKey[] = ['map', 'gforce', 'speedo', 'lap', 'laplist', 'graph', 'info', 'weather'];
 
+/** Widgets that draw the same picture at every time of a scene (they read no telemetry). */
+export const TIMELESS_WIDGETS: readonly WidgetKey[] = ['info', 'weather'];
+
 /** What a composition reads; the editor state has all of these fields. */
 export interface OverlayScene {
   telemetry: NormalizedTelemetry | null;

@@ -75,6 +75,17 @@ function needleAngle(rgb: Buffer): number | null {
 /** Full scale of the dial as the window sets it: top speed × 1.1 up to a multiple of 20, at least 60. */
 const maxKmh = () => Math.max(60, Math.ceil((telemetry.stats.maxSpeedKmh * 1.1) / 20) * 20);
 
+/** Near-white pixels in the circuit strip's box: its text, which the test video never shows. */
+function stripTextPixels(file: string, outT: number): number {
+  const box = defaultLayout().info;
+  const rgb = grabRgb(file, outT);
+  let n = 0;
+  for (let y = Math.round(box.y * H); y < Math.round((box.y + box.h) * H); y++) {
+    for (let x = Math.round(box.x * W); x < Math.round((box.x + box.w) * W); x++) if (pixel(rgb, W, x, y).every((c) => c > 220)) n++;
+  }
+  return n;
+}
+
 function expectNeedleAt(file: string, outT: number, globalT: number): void {
   const want = speedoAngleDeg(Math.min(1, speedAt(globalT * 1000) / maxKmh()));
   const got = needleAngle(grabRgb(file, outT));
@@ -207,6 +218,10 @@ describe('kestrava export', () => {
     // Output time t shows the moment 4 + t of the recording.
     expectNeedleAt(out, 2.2, 6.2);
     expectNeedleAt(out, 6.8, 10.8);
+    // The circuit strip reads no telemetry and is drawn once per drawing worker; it stays on
+    // every frame.
+    expect(stripTextPixels(out, 0.1)).toBeGreaterThan(200);
+    expect(stripTextPixels(out, 6.8)).toBeGreaterThan(200);
   });
 
   it('refuses bad arguments with a Japanese message', () => {
