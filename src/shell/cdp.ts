@@ -34,6 +34,8 @@ export async function launchOverPipe(executable: string, args: string[]): Promis
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let stderrTail = '';
+  let spawnError: string | undefined;
+  child.on('error', (e) => (spawnError = e.message));
   child.stderr?.on('data', (d: Buffer) => (stderrTail = (stderrTail + d.toString('utf8')).slice(-2000)));
   toBrowser.on('error', () => {});
 
@@ -123,13 +125,12 @@ export async function launchOverPipe(executable: string, args: string[]): Promis
     await Promise.race([
       browser.send('Browser.getVersion'),
       new Promise((_, reject) => (timer = setTimeout(() => reject(new CdpError('ブラウザの起動がタイムアウトしました')), START_TIMEOUT_MS))),
-      exited.then(() => {
-        throw new CdpError(`ブラウザが起動直後に終了しました${stderrTail ? `: ${lastLines(stderrTail)}` : ''}`);
-      }),
     ]);
   } catch (e) {
     child.kill('SIGKILL');
-    throw e;
+    if (!ended) throw e;
+    const why = spawnError ?? lastLines(stderrTail);
+    throw new CdpError(`ブラウザが起動直後に終了しました${why ? `: ${why}` : ''}`);
   } finally {
     clearTimeout(timer);
   }
