@@ -187,6 +187,10 @@ export async function run(argv: string[]): Promise<number> {
     process.off('SIGTERM', onSignal);
     await runQuitHooks();
     await shell?.close().catch(() => {});
-    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    try {
+      rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      /* a temporary folder the system cleans up; the export itself is done */
+    }
   }
 }

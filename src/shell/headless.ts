@@ -8,7 +8,7 @@ import type { WindowKind } from '../shared/bridge.js';
 import { setEventSender } from '../main/bridge/registry.js';
 import * as log from '../main/logger.js';
 import { findBrowser } from './browser.js';
-import { launchOverPipe } from './cdp.js';
+import { launchOverPipe, type CdpBrowser } from './cdp.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
 import type { Shell, ShellOptions } from './windows.js';
 
@@ -50,8 +50,6 @@ function bindingShim(pipe: string, binding: string): void {
 export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
   const browserPath = findBrowser();
   const windows = new Map<WindowKind, HostWindow>();
-  const host = await startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, windows, enforceMinSize: async () => {} });
-  const server = host.server;
   const profile = join(opts.userData, 'browser-profile');
   mkdirSync(profile, { recursive: true });
   preparePreferences(profile);
@@ -74,14 +72,19 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
     ...(isRoot() ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  let browser;
-  try {
-    browser = await launchOverPipe(browserPath, args);
-  } catch (e) {
-    await server.close();
-    throw e;
+  // The browser starts while the server does; the page is only asked for once both are up.
+  const [hosted, launched] = await Promise.allSettled([
+    startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, windows, enforceMinSize: async () => {} }),
+    launchOverPipe(browserPath, args),
+  ]);
+  if (hosted.status === 'rejected' || launched.status === 'rejected') {
+    if (hosted.status === 'fulfilled') await hosted.value.server.close();
+    if (launched.status === 'fulfilled') launched.value.process.kill('SIGKILL');
+    throw hosted.status === 'rejected' ? hosted.reason : (launched as PromiseRejectedResult).reason;
   }
-  const b = browser;
+  const host = hosted.value;
+  const server = host.server;
+  const b = launched.value;
   let closing = false;
   let ended = false;
   const end = (why: string) => {
@@ -94,8 +97,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
 
   try {
     const { product } = await b.send<{ product: string }>('Browser.getVersion');
-    const targetId = await firstPage(b);
-    const { sessionId } = await b.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { targetId, sessionId } = await firstPage(b);
     const send = <T = any>(method: string, params?: Record<string, unknown>) => b.send<T>(method, params, sessionId);
 
     // The main frame of a page carries the page's own id.
@@ -203,14 +205,17 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
   }
 }
 
-/** The page the browser opened at its start. */
-async function firstPage(b: Awaited<ReturnType<typeof launchOverPipe>>): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const { targetInfos } = await b.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) return page.targetId;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const { targetId } = await b.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
-  return targetId;
+/** The page the browser opened at its start, attached (and, should there be none, opened). */
+async function firstPage(b: CdpBrowser): Promise<{ targetId: string; sessionId: string }> {
+  const attached = new Promise<{ targetId: string; sessionId: string }>((resolve) =>
+    b.on('Target.attachedToTarget', (p) => p.targetInfo?.type === 'page' && resolve({ targetId: p.targetInfo.targetId, sessionId: p.sessionId })),
+  );
+  // Attaches to the pages there are, in one step.
+  await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] });
+  let timer: NodeJS.Timeout | undefined;
+  const none = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 2000)));
+  const page = await Promise.race([attached, none]).finally(() => clearTimeout(timer));
+  if (page) return page;
+  await b.send('Target.createTarget', { url: 'about:blank' });
+  return attached;
 }
