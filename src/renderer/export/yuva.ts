@@ -22,51 +22,34 @@ export function convertRect(
   const uOff = at + n;
   const vOff = uOff + (n >> 2);
   const aOff = vOff + (n >> 2);
-  // One read per pixel where the pixels lie on whole words (they do as a canvas reads them).
-  const words = LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2) : null;
   for (let y = 0; y < r.h; y += 2) {
-    const row0 = (r.y + y) * width + r.x;
-    const row1 = row0 + width;
-    const o0 = y * r.w;
-    const o1 = o0 + r.w;
-    const c0 = (y >> 1) * cw;
     for (let x = 0; x < r.w; x += 2) {
       let sr = 0;
       let sg = 0;
       let sb = 0;
       let sa = 0;
-      for (let k = 0; k < 4; k++) {
-        const src = (k < 2 ? row0 : row1) + x + (k & 1);
-        const o = (k < 2 ? o0 : o1) + x + (k & 1);
-        let cr: number;
-        let cg: number;
-        let cb: number;
-        let a: number;
-        if (words) {
-          const p = words[src];
-          cr = p & 255;
-          cg = (p >>> 8) & 255;
-          cb = (p >>> 16) & 255;
-          a = p >>> 24;
-        } else {
-          const i = src * 4;
-          cr = rgba[i];
-          cg = rgba[i + 1];
-          cb = rgba[i + 2];
-          a = rgba[i + 3];
+      for (let dy = 0; dy < 2; dy++) {
+        const row = (r.y + y + dy) * width + r.x + x;
+        const o = (y + dy) * r.w + x;
+        for (let dx = 0; dx < 2; dx++) {
+          const i = (row + dx) * 4;
+          const a = rgba[i + 3];
+          out[aOff + o + dx] = a;
+          if (a === 0) {
+            out[at + o + dx] = 16;
+            continue;
+          }
+          const cr = rgba[i];
+          const cg = rgba[i + 1];
+          const cb = rgba[i + 2];
+          out[at + o + dx] = ((66 * cr + 129 * cg + 25 * cb + 128) >> 8) + 16;
+          sr += cr * a;
+          sg += cg * a;
+          sb += cb * a;
+          sa += a;
         }
-        out[aOff + o] = a;
-        if (a === 0) {
-          out[at + o] = 16;
-          continue;
-        }
-        out[at + o] = ((66 * cr + 129 * cg + 25 * cb + 128) >> 8) + 16;
-        sr += cr * a;
-        sg += cg * a;
-        sb += cb * a;
-        sa += a;
       }
-      const c = c0 + (x >> 1);
+      const c = (y >> 1) * cw + (x >> 1);
       if (sa === 0) {
         out[uOff + c] = 128;
         out[vOff + c] = 128;
@@ -78,8 +61,6 @@ export function convertRect(
   }
   return aOff + n;
 }
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Largest message of a grid: every tile. */
 export function tileMessageBytes(g: TileGrid): number {
