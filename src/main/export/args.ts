@@ -74,6 +74,10 @@ const int = (n: number) => String(Math.round(n));
  * Planar frames of a packing arrive already rebuilt by the back end: the pieces at their
  * places in the part of the frame they reach, laid over the video there.
  *
+ * Raw overlay frames are preceded by a transparent frame the back end writes as soon as the
+ * encoder starts, so the encoder sets up its graph and its encoder while the first real frame
+ * is still being drawn; the graph drops it again.
+ *
  * A packed PNG or RGBA overlay is first rebuilt at the frame's size here: its pieces are cut
  * out and set at their places on a transparent picture (they never overlap), once per overlay
  * frame. One blend per output frame then does it all; a blend per piece would cost a copy of
@@ -81,18 +85,22 @@ const int = (n: number) => String(Math.round(n));
  * about as much again as the blend: 4K HEVC to 1080p ran ~15 % slower than with the rebuilt
  * frames.)
  */
+/** Drops the lead frame of raw overlay frames and starts the rest at time 0. */
+const DROP_LEAD_FRAME = 'trim=start_frame=1,setpts=PTS-STARTPTS';
+
 function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 'frameFormat'>): string {
   const pieces = req.packing?.pieces ?? [];
   const placed = placedPart(req);
+  const input = (req.frameFormat ?? 'png') === 'png' ? '[1:v]' : `[1:v]${DROP_LEAD_FRAME},`;
   const blend = `[bg][ov]overlay=${int(placed?.x ?? 0)}:${int(placed?.y ?? 0)}:format=yuv420,format=yuv420p[v]`;
-  if (!pieces.length || placed) return `[1:v]format=yuva420p[ov];${blend}`;
+  if (!pieces.length || placed) return `${input}format=yuva420p[ov];${blend}`;
   const crop = (i: number) => `crop=${int(pieces[i].w)}:${int(pieces[i].h)}:${int(pieces[i].ax)}:${int(pieces[i].ay)}`;
   const clear = 'color=black@0';
   if (pieces.length === 1) {
     const p = pieces[0];
-    return `[1:v]format=yuva420p,${crop(0)},pad=${int(req.width)}:${int(req.height)}:${int(p.x)}:${int(p.y)}:${clear}[ov];${blend}`;
+    return `${input}format=yuva420p,${crop(0)},pad=${int(req.width)}:${int(req.height)}:${int(p.x)}:${int(p.y)}:${clear}[ov];${blend}`;
   }
-  const parts = [`[1:v]format=yuva420p,split=${pieces.length}${pieces.map((_, i) => `[s${i}]`).join('')}`];
+  const parts = [`${input}format=yuva420p,split=${pieces.length}${pieces.map((_, i) => `[s${i}]`).join('')}`];
   pieces.forEach((_, i) => parts.push(`[s${i}]${crop(i)}[p${i}]`));
   // The stack is as large as its pieces reach; the rest of the frame is padded on.
   const reach = piecesReach(pieces);

@@ -209,6 +209,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   };
   job = j;
   lastJob = j;
+  writeLeadFrame(j);
   log.info('export', 'エンコーダー起動', { size: `${req.width}x${req.height}`, frames: req.frameFormat ?? 'png', pieces: req.packing?.pieces?.length ?? 0, gps: !!gpsMeta });
 
   const end = (o: EncodeOutcome) => {
@@ -243,6 +244,22 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   child.on('error', (e) => end(j.canceled ? { kind: 'canceled' } : { kind: 'failed', code: null, message: e.message }));
   child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail)));
   return { dir };
+}
+
+/**
+ * Raw frames start with a transparent frame the graph drops (see the overlay graph): with it
+ * the encoder sets itself up while the window draws the first real frame.
+ */
+function writeLeadFrame(j: Job): void {
+  const format = j.req.frameFormat ?? 'png';
+  if (format === 'png') return;
+  const { width, height } = overlayFrameSize(j.req);
+  let lead: Uint8Array;
+  if (format === 'yuva420p') {
+    lead = new Uint8Array(yuvaBytes(width, height));
+    clearYuva(lead, width, height);
+  } else lead = new Uint8Array(width * height * 4);
+  j.child.stdin!.write(lead, () => {});
 }
 
 function jobFor(dir: string): Job {

@@ -115,7 +115,7 @@ describe('packed overlay graph', () => {
     const planar = { ...base, frameFormat: 'yuva420p' as const, packing };
     const a = exportFfmpegArgs(planar, { concat: '/t/d/concat.txt' });
     expect(a.slice(a.indexOf('pipe:0') - 9, a.indexOf('pipe:0') + 1)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-video_size', '880x460', '-framerate', '30', '-i', 'pipe:0']);
-    expect(exportFilterGraph(planar)).toBe('[0:v]scale=1920:1080[bg];[1:v]format=yuva420p[ov];[bg][ov]overlay=820:600:format=yuv420,format=yuv420p[v]');
+    expect(exportFilterGraph(planar)).toBe('[0:v]scale=1920:1080[bg];[1:v]trim=start_frame=1,setpts=PTS-STARTPTS,format=yuva420p[ov];[bg][ov]overlay=820:600:format=yuv420,format=yuv420p[v]');
     const b = exportFfmpegArgs({ ...planar, frameFormat: 'rgba' }, { concat: '/t/d/concat.txt' });
     expect(b[b.indexOf('-video_size') + 1]).toBe('700x300');
     const none = { ...base, frameFormat: 'rgba' as const, packing: { width: 2, height: 2, pieces: [] } };

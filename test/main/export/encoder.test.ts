@@ -167,6 +167,18 @@ describe('export encoder with real ffmpeg', () => {
     expect(near(pixel(late, W, 60, 60), [255, 0, 0])).toBe(true);
   });
 
+  it.each(['rgba', 'yuva420p'] as const)('shows overlay frame k from k / 30 s on, from %s frames after their lead frame', async (frameFormat) => {
+    const req = request({ out: join(work, `timing-${frameFormat}.mp4`), sources: [ch2], start: 0, frameFormat });
+    // Only frame 15 holds the red box: it covers 0.5 s to 0.533 s of the output.
+    const box = rgbaFrame(W, H, { x: 0, y: 0, w: 100, h: 80 }, [255, 0, 0]);
+    const empty = Buffer.alloc(W * H * 4);
+    const messages = tileMessages(Array.from({ length: 30 }, (_, k) => (k === 15 ? box : empty)), { width: W, height: H, pieces: [{ x: 0, y: 0, ax: 0, ay: 0, w: W, h: H }] });
+    const frameOf = (k: number) => (frameFormat === 'rgba' ? (k === 15 ? box : empty) : messages[k]);
+    expect(await run(req, [], frameOf, (k) => String(k % 2))).toEqual({ kind: 'success' });
+    const red = (t: number) => near(pixel(grabRgb(req.out, t), W, 40, 40), [255, 0, 0]);
+    expect([0.48, 0.505, 0.515, 0.53].map(red)).toEqual([false, true, true, false]);
+  });
+
   it('exports a source without audio as video only', async () => {
     const req = request({ sources: [silent], out: join(work, 'silent-out.mp4'), start: 0, srcFps: 30 });
     expect(await run(req)).toEqual({ kind: 'success' });
