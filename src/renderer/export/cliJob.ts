@@ -31,13 +31,20 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     watch.disconnect();
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
     // Let the remaining adoption work of this recording finish first. Nobody sees this
-    // window's stage: it is not composed while the export runs.
+    // window: while the export runs its stage is not composed and the page is neither laid
+    // out nor painted (the export modal's progress would be, seventeen times a second).
     setTimeout(() => {
       holdDisplay(true);
+      const page = document.documentElement.style;
+      const shown = page.display;
+      page.display = 'none';
       run({ quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames }).then(
         (r) => report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() }),
         (e) => report({ kind: 'error', message: String((e as Error)?.message ?? e) }),
-      ).finally(() => holdDisplay(false));
+      ).finally(() => {
+        page.display = shown;
+        holdDisplay(false);
+      });
     }, 0);
   });
 }
