@@ -7,10 +7,13 @@ import { setExportRange } from '../editor/state';
 import { statusText } from '../editor/status';
 import type { ExportJob, ExportJobResult } from '../../shared/export';
 import type { ExportChoice, ExportResult } from './driver';
+import { prestartFrameWorkers } from './frames';
 
 export async function followExportJob(run: (choice: Partial<ExportChoice>) => Promise<ExportResult>): Promise<void> {
   const job: ExportJob | null = await bridge.exportJob();
   if (!job) return;
+  // The drawing workers get ready while the recording is opened.
+  prestartFrameWorkers();
   let started = false;
   const report = (r: ExportJobResult) => void bridge.exportJobDone(r).catch((e) => rlog('error', 'export', '結果を返せませんでした', { error: String(e) }));
 

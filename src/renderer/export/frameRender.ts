@@ -215,6 +215,8 @@ async function postFrame(job: FrameJob, params: Record<string, string>, body: Bl
 /** Messages between the window and a drawing worker. */
 export type ToWorker =
   | { type: 'start'; job: FrameJob; first: number; step: number }
+  /** Load what the first frame needs (the fonts) before there is a job. */
+  | { type: 'warm' }
   | { type: 'stop' }
   /** A shared worker ends itself (nobody else can). */
   | { type: 'close' };

@@ -3,8 +3,22 @@
 // is on its way; the answer comes when the encoder has taken the frame, which paces it.
 import type { Envelope } from '../../shared/bridge';
 import { FrameLink, makeSurface, renderFrame, type FromWorker, type ToWorker } from './frameRender';
+import { FONT_MONO, FONT_UI } from '../overlay/widgets/draw';
 
 type Scope = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: FromWorker): void };
+
+/** Draws text in the widgets' type faces once, which loads them. */
+function warmUp(): void {
+  const ctx = new OffscreenCanvas(64, 32).getContext('2d', { willReadFrequently: true });
+  if (!ctx) return;
+  for (const face of [FONT_UI, FONT_MONO]) {
+    for (const weight of [400, 700]) {
+      ctx.font = `${weight} 20px ${face}`;
+      ctx.fillText('0123 km/h ラップ 🏁', 0, 20);
+    }
+  }
+  ctx.getImageData(0, 0, 1, 1);
+}
 
 /** `scope` is the worker itself, or the port of a shared worker; `close` ends the worker. */
 export function runFrameWorker(scope: Scope, close: () => void = () => {}): void {
@@ -41,6 +55,7 @@ export function runFrameWorker(scope: Scope, close: () => void = () => {}): void
     const m = e.data as ToWorker;
     if (m.type === 'stop') stop = true;
     else if (m.type === 'close') (stop = true), close();
+    else if (m.type === 'warm') warmUp();
     else if (m.type === 'start') {
       stop = false;
       run(m).catch((err) => scope.postMessage({ type: 'error', message: (err as Error)?.message ?? String(err) }));

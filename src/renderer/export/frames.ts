@@ -52,10 +52,10 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
     stopped = true;
     for (const w of pool) w.post({ type: 'stop' });
   };
-  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const run = takeRunName(workers);
   for (let i = 0; i < workers; i++) {
     const w = startDrawingWorker(
-      `kestrava-export-${run}-${i}`,
+      workerName(run, i),
       (m) => {
         if (m.type === 'frame') frameDone(m.k);
         else if (m.type === 'end' && ++ended === workers) (close(), finish('done'));
@@ -80,6 +80,43 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
       finish('canceled');
     },
   };
+}
+
+const newRunName = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+const workerName = (run: string, i: number) => `kestrava-export-${run}-${i}`;
+
+/** Workers started ahead (see prestartFrameWorkers): their run name and their first ports. */
+let prestarted: { run: string; workers: SharedWorker[] } | null = null;
+
+/** The run name for `count` workers: the prestarted ones (ending those not needed), or a fresh one. */
+function takeRunName(count: number): string {
+  if (!prestarted) return newRunName();
+  const { run, workers } = prestarted;
+  prestarted = null;
+  workers.slice(count).forEach((w) => w.port.postMessage({ type: 'close' } satisfies ToWorker));
+  return run;
+}
+
+/**
+ * Starts the shared drawing workers of the next export ahead of it and has them load their
+ * code and fonts, so the export's first frame comes that much sooner: a shared worker started
+ * under a name is joined by the next one started under that name. Does nothing without shared
+ * workers.
+ */
+export function prestartFrameWorkers(count = defaultWorkerCount(Number.MAX_SAFE_INTEGER)): void {
+  if (typeof SharedWorker === 'undefined' || typeof OffscreenCanvas === 'undefined' || prestarted) return;
+  const run = newRunName();
+  try {
+    const workers: SharedWorker[] = [];
+    for (let i = 0; i < count; i++) {
+      const w = new SharedWorker(new URL(WORKER_SCRIPT, location.href), { type: 'module', name: workerName(run, i) });
+      w.port.postMessage({ type: 'warm' } satisfies ToWorker);
+      workers.push(w);
+    }
+    prestarted = { run, workers };
+  } catch {
+    /* the export starts its own */
+  }
 }
 
 interface DrawingWorker {
