@@ -19,7 +19,15 @@ export interface CdpBrowser {
   readonly exited: Promise<void>;
   /** Asks the browser to close; kills it when it has not ended after `graceMs`. */
   close(graceMs?: number): Promise<void>;
+  /**
+   * Ends the browser at once, with every process it started where the system keeps them
+   * together (a process group). For a browser whose profile is thrown away afterwards.
+   */
+  kill(): Promise<void>;
 }
+
+/** Whether a started browser gets a process group of its own (not on Windows). */
+const GROUPS = process.platform !== 'win32';
 
 /** How long the browser may take to open its protocol before the start counts as failed. */
 const START_TIMEOUT_MS = 30_000;
@@ -28,7 +36,7 @@ export async function launchOverPipe(executable: string, args: string[]): Promis
   const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group: a Ctrl+C at the terminal reaches us, and we end the browser.
-    detached: process.platform !== 'win32',
+    detached: GROUPS,
     windowsHide: true,
   });
   const toBrowser = child.stdio[3] as Writable;
@@ -109,6 +117,16 @@ export async function launchOverPipe(executable: string, args: string[]): Promis
       const list = listeners.get(method) ?? [];
       list.push(fn);
       listeners.set(method, list);
+    },
+    async kill() {
+      if (ended) return;
+      if (!GROUPS) return browser.close();
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+      await exited;
     },
     async close(graceMs = 3000) {
       if (ended) return;

@@ -193,7 +193,8 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
       isOpen: (kind) => kind === 'main' && !ended,
       async close() {
         closing = true;
-        await b.close();
+        // Nothing of this browser is kept, its profile least of all.
+        await b.kill();
         await server.close();
       },
     };
