@@ -12,10 +12,20 @@ import { prestartFrameWorkers } from './frames';
 export async function followExportJob(run: (choice: Partial<ExportChoice>) => Promise<ExportResult>): Promise<void> {
   const job: ExportJob | null = await bridge.exportJob();
   if (!job) return;
-  // The drawing workers get ready while the recording is opened.
+  // Nobody sees this window: from here on its stage is not composed and the page is neither
+  // laid out nor painted (the export modal's progress would be, seventeen times a second). The
+  // drawing workers get ready while the recording is opened.
+  holdDisplay(true);
+  const page = document.documentElement.style;
+  const shown = page.display;
+  page.display = 'none';
   prestartFrameWorkers();
   let started = false;
-  const report = (r: ExportJobResult) => void bridge.exportJobDone(r).catch((e) => rlog('error', 'export', '結果を返せませんでした', { error: String(e) }));
+  const report = (r: ExportJobResult) => {
+    page.display = shown;
+    holdDisplay(false);
+    void bridge.exportJobDone(r).catch((e) => rlog('error', 'export', '結果を返せませんでした', { error: String(e) }));
+  };
 
   // A recording that cannot be opened ends the job with the status line's message.
   const status = document.getElementById('status');
@@ -33,21 +43,12 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     started = true;
     watch.disconnect();
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
-    // Let the remaining adoption work of this recording finish first. Nobody sees this
-    // window: while the export runs its stage is not composed and the page is neither laid
-    // out nor painted (the export modal's progress would be, seventeen times a second).
-    setTimeout(() => {
-      holdDisplay(true);
-      const page = document.documentElement.style;
-      const shown = page.display;
-      page.display = 'none';
+    // The rest of this adoption (the steps after this one, the opening's last lines) runs first.
+    queueMicrotask(() =>
       run({ quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames }).then(
         (r) => report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() }),
         (e) => report({ kind: 'error', message: String((e as Error)?.message ?? e) }),
-      ).finally(() => {
-        page.display = shown;
-        holdDisplay(false);
-      });
-    }, 0);
+      ),
+    );
   });
 }
