@@ -146,6 +146,15 @@ export async function run(argv: string[]): Promise<number> {
   // A private browser profile and store copy: the run neither disturbs a running application
   // nor changes the user's settings.
   const work = mkdtempSync(join(tmpdir(), 'kestrava-cli-'));
+  // Also when the run ends in a crash (the browser is ended by then: see launchOverPipe).
+  const removeWork = () => {
+    try {
+      rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      /* a temporary folder the system cleans up; the export itself is done */
+    }
+  };
+  process.on('exit', removeWork);
   const store = UserStore.inFolder(work);
   for (const [k, v] of Object.entries(savedValues())) store.set(k, v);
 
@@ -187,10 +196,7 @@ export async function run(argv: string[]): Promise<number> {
     process.off('SIGTERM', onSignal);
     await runQuitHooks();
     await shell?.close().catch(() => {});
-    try {
-      rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    } catch {
-      /* a temporary folder the system cleans up; the export itself is done */
-    }
+    process.off('exit', removeWork);
+    removeWork();
   }
 }

@@ -51,10 +51,23 @@ export async function launchOverPipe(executable: string, args: string[]): Promis
   const pending = new Map<number, { resolve(v: any): void; reject(e: Error): void; method: string }>();
   const listeners = new Map<string, EventFn[]>();
   let ended = false;
+  // Should this process end without closing the browser (a crash), the browser goes with it,
+  // before other exit work (such as removing its profile) runs.
+  const onExit = () => {
+    if (ended) return;
+    try {
+      if (GROUPS) process.kill(-child.pid!, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  };
+  process.prependListener('exit', onExit);
   const exited = new Promise<void>((resolve) => {
     const done = () => {
       if (ended) return;
       ended = true;
+      process.off('exit', onExit);
       for (const p of pending.values()) p.reject(new CdpError(`ブラウザが終了しました (${p.method})`));
       pending.clear();
       resolve();
