@@ -84,8 +84,9 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
 
 const newRunName = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 const workerName = (run: string, i: number) => `kestrava-export-${run}-${i}`;
+const workerUrl = () => new URL(WORKER_SCRIPT, location.href);
 
-/** Workers started ahead (see prestartFrameWorkers): their run name and their first ports. */
+/** Workers started ahead (see prestartFrameWorkers): their run name and the workers. */
 let prestarted: { run: string; workers: SharedWorker[] } | null = null;
 
 /** The run name for `count` workers: the prestarted ones (ending those not needed), or a fresh one. */
@@ -109,7 +110,7 @@ export function prestartFrameWorkers(count = defaultWorkerCount(Number.MAX_SAFE_
   try {
     const workers: SharedWorker[] = [];
     for (let i = 0; i < count; i++) {
-      const w = new SharedWorker(new URL(WORKER_SCRIPT, location.href), { type: 'module', name: workerName(run, i) });
+      const w = new SharedWorker(workerUrl(), { type: 'module', name: workerName(run, i) });
       w.port.postMessage({ type: 'warm' } satisfies ToWorker);
       workers.push(w);
     }
@@ -133,7 +134,7 @@ interface DrawingWorker {
  * back end, taken from the encoder. Shared workers are not watched.
  */
 function startDrawingWorker(name: string, onMessage: (m: FromWorker) => void, onError: (message: string) => void): DrawingWorker {
-  const url = new URL(WORKER_SCRIPT, location.href);
+  const url = workerUrl();
   let shared: SharedWorker | null = null;
   try {
     if (typeof SharedWorker !== 'undefined') shared = new SharedWorker(url, { type: 'module', name });
