@@ -173,6 +173,8 @@ export interface BridgeEnv {
   /** Query values the back end opened the window with (secondary windows). */
   params?: Record<string, unknown>;
   platform: string;
+  /** The command line's window, which nobody sees: it shows nothing from its first moment. */
+  headless?: boolean;
 }
 
 /** Name of the global object each window's bridge is installed under. */

@@ -74,7 +74,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
   ];
   // The browser starts while the server does; the page is only asked for once both are up.
   const [hosted, launched] = await Promise.allSettled([
-    startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, windows, enforceMinSize: async () => {} }),
+    startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, windows, enforceMinSize: async () => {}, headless: true }),
     launchOverPipe(browserPath, args),
   ]);
   if (hosted.status === 'rejected' || launched.status === 'rejected') {

@@ -31,6 +31,8 @@ export interface HostOptions {
   windows: Map<WindowKind, HostWindow>;
   /** Called for a window's request to be kept at least at its minimum size. */
   enforceMinSize(win: HostWindow): Promise<void>;
+  /** The windows are headless (the command line's): nobody sees them. */
+  headless?: boolean;
 }
 
 export interface BridgeHost {
@@ -70,6 +72,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
         store: k === 'main' ? opts.store.all() : undefined,
         params: windows.get(k)?.params,
         platform: process.platform,
+        ...(opts.headless ? { headless: true } : {}),
       };
       return `Object.defineProperty(window,'__ksvEnv',{value:Object.freeze(${JSON.stringify(env).replace(/</g, '\\u003c')}),writable:false,configurable:false});`;
     },

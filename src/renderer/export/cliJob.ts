@@ -9,21 +9,28 @@ import type { ExportJob, ExportJobResult } from '../../shared/export';
 import type { ExportChoice, ExportResult } from './driver';
 import { prestartFrameWorkers } from './frames';
 
+let hidden = false;
+
+/**
+ * The command line's window: nobody sees it, so from here on its stage is not composed and the
+ * page is neither laid out nor painted (the first layout of the editor alone costs tens of
+ * milliseconds, the export modal's progress would be painted seventeen times a second). The
+ * drawing workers get ready while the recording is opened.
+ */
+export function hideWindow(): void {
+  if (hidden) return;
+  hidden = true;
+  holdDisplay(true);
+  document.documentElement.style.display = 'none';
+  prestartFrameWorkers();
+}
+
 export async function followExportJob(run: (choice: Partial<ExportChoice>) => Promise<ExportResult>): Promise<void> {
   const job: ExportJob | null = await bridge.exportJob();
   if (!job) return;
-  // Nobody sees this window: from here on its stage is not composed and the page is neither
-  // laid out nor painted (the export modal's progress would be, seventeen times a second). The
-  // drawing workers get ready while the recording is opened.
-  holdDisplay(true);
-  const page = document.documentElement.style;
-  const shown = page.display;
-  page.display = 'none';
-  prestartFrameWorkers();
+  hideWindow();
   let started = false;
   const report = (r: ExportJobResult) => {
-    page.display = shown;
-    holdDisplay(false);
     void bridge.exportJobDone(r).catch((e) => rlog('error', 'export', '結果を返せませんでした', { error: String(e) }));
   };
 

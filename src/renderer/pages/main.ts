@@ -15,9 +15,12 @@ import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
 import { mountCircuitPanel } from '../circuits/panel.js';
 import { initExportPanel } from '../export/panel.js';
+import { hideWindow } from '../export/cliJob.js';
 
 // Failures of the page reach the operation log.
 installFailureHooks();
+// The command line's window shows nothing, from before the editor is first laid out.
+if (bridge.env?.headless) hideWindow();
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
