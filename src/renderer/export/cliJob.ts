@@ -22,7 +22,7 @@ export function hideWindow(): void {
   hidden = true;
   holdDisplay(true);
   document.documentElement.style.display = 'none';
-  prestartFrameWorkers();
+  prestartFrameWorkers(true);
 }
 
 export async function followExportJob(run: (choice: Partial<ExportChoice>) => Promise<ExportResult>): Promise<void> {

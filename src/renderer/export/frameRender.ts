@@ -39,8 +39,11 @@ export interface FrameSurface {
   drawn: number;
   /** Raw frames: one message buffer, [header slot][body], reused for every frame. */
   raw: { message: Uint8Array<ArrayBuffer>; end: number } | null;
-  /** Planar frames: the tile grid, and the pieces' pixels of this surface's previous frame. */
-  tiles: { grid: TileGrid; prev: PiecePixels[] | null } | null;
+  /**
+   * Planar frames: the tile grid, and the pieces' pixels of this surface's previous frame.
+   * Pictures of the surface are read into two buffers a piece, in turns (see pictureReadBack).
+   */
+  tiles: { grid: TileGrid; prev: PiecePixels[] | null; buffers: Uint8Array[][] | null; read?: PictureReadBack } | null;
 }
 
 /** Room at the front of a raw frame message for its length word and header. */
@@ -66,7 +69,7 @@ export function makeSurface(job: FrameJob): FrameSurface {
     const grid = planar ? planarGrid(job.pack?.packing, job.width, job.height) : null;
     const bytes = grid ? tileMessageBytes(grid) : size.width * size.height * 4;
     raw = { message: new Uint8Array(HEAD_SLOT + bytes), end: HEAD_SLOT + bytes };
-    if (grid) tiles = { grid, prev: null };
+    if (grid) tiles = { grid, prev: null, buffers: null };
   }
   return { canvas, ctx, boxFn: exportBoxFn(job.scene.layout, job.width, job.height), pieces, raw, tiles, drawn: 0 };
 }
@@ -93,6 +96,78 @@ function drawFrame(s: FrameSurface, job: FrameJob, cts: number): void {
   }
 }
 
+/**
+ * How pixels are read back here: as a picture of the surface (VideoFrame) copied into buffers
+ * of our own, in its straight or premultiplied form, or (null) by the canvas itself. The
+ * canvas's read allocates fresh memory for every piece of every frame, and filling it
+ * page by page took half of that read's time; a picture's copy takes half as long in all.
+ */
+export type PictureReadBack = 'straight' | 'premultiplied' | null;
+
+let pictureForm: Promise<PictureReadBack> | null = null;
+
+/**
+ * Which form pictures of a surface read back in, found once by reading a small surface both
+ * ways; null where pictures are not to be had (shared workers have none) or read back wrong.
+ */
+export function pictureReadBack(): Promise<PictureReadBack> {
+  return (pictureForm ??= (async (): Promise<PictureReadBack> => {
+    if (typeof VideoFrame !== 'function') return null;
+    try {
+      const c = new OffscreenCanvas(4, 2);
+      const ctx = c.getContext('2d', { willReadFrequently: true, alpha: true });
+      if (!ctx) return null;
+      ctx.fillStyle = 'rgba(200, 100, 40, 0.5)';
+      ctx.fillRect(0, 0, 2, 2);
+      ctx.fillStyle = 'rgb(10, 220, 130)';
+      ctx.fillRect(2, 0, 2, 2);
+      const straight = ctx.getImageData(0, 0, 4, 2).data;
+      const got = new Uint8Array(straight.length);
+      const f = new VideoFrame(c, { timestamp: 0, alpha: 'keep' });
+      try {
+        await f.copyTo(got, { rect: { x: 0, y: 0, width: 4, height: 2 }, format: 'RGBA' });
+      } finally {
+        f.close();
+      }
+      const near = (want: (i: number) => number) => got.every((v, i) => Math.abs(v - want(i)) <= 2);
+      if (near((i) => straight[i])) return 'straight';
+      const alpha = (i: number) => straight[i - (i % 4) + 3];
+      if (near((i) => (i % 4 === 3 ? straight[i] : Math.round((straight[i] * alpha(i)) / 255)))) return 'premultiplied';
+    } catch {
+      /* no pictures here */
+    }
+    return null;
+  })());
+}
+
+/** Reads the pieces of the frame just drawn; a timeless piece only once. */
+async function readPieces(s: FrameSurface, t: NonNullable<FrameSurface['tiles']>): Promise<PiecePixels[]> {
+  const prev = t.prev;
+  const kept = (i: number) => !!(prev && s.pieces?.[i]?.timeless);
+  if (t.read === undefined) t.read = await pictureReadBack();
+  if (!t.read) {
+    // Only the pieces are read (the room between them stays empty).
+    return t.grid.pieces.map((p, i) => (kept(i) ? prev![i] : { rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w }));
+  }
+  const premultiplied = t.read === 'premultiplied';
+  // A piece's two buffers take turns: the previous frame's pixels stay as they were.
+  t.buffers ??= t.grid.pieces.map((p) => [new Uint8Array(p.w * p.h * 4), new Uint8Array(p.w * p.h * 4)]);
+  const turn = s.drawn & 1;
+  const picture = new VideoFrame(s.canvas, { timestamp: s.drawn, alpha: 'keep' });
+  try {
+    return await Promise.all(
+      t.grid.pieces.map(async (p, i): Promise<PiecePixels> => {
+        if (kept(i)) return prev![i];
+        const rgba = t.buffers![i][turn];
+        await picture.copyTo(rgba, { rect: { x: p.ax, y: p.ay, width: p.w, height: p.h }, format: 'RGBA' });
+        return { rgba, width: p.w, premultiplied };
+      }),
+    );
+  } finally {
+    picture.close();
+  }
+}
+
 /** A drawn frame: a PNG file, or raw pixels in the surface's message buffer. */
 export type FrameBody = { png: Blob } | { raw: FrameSurface['raw'] & object };
 
@@ -101,11 +176,7 @@ export async function renderFrame(s: FrameSurface, job: FrameJob, k: number): Pr
   drawFrame(s, job, exportFrameCts(job.start, k, job.scene.syncOffset));
   if (!s.raw) return { png: await s.canvas.convertToBlob({ type: 'image/png' }) };
   if (s.tiles) {
-    // Only the pieces are read (the room between them stays empty), and a timeless piece only once.
-    const prev = s.tiles.prev;
-    const pieces = s.tiles.grid.pieces.map((p, i) =>
-      prev && s.pieces?.[i]?.timeless ? prev[i] : { rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w },
-    );
+    const pieces = await readPieces(s, s.tiles);
     s.raw.end = encodeTiles(pieces, s.tiles.prev, s.tiles.grid, s.raw.message, HEAD_SLOT);
     s.tiles.prev = pieces;
   } else s.raw.message.set(s.ctx.getImageData(0, 0, s.canvas.width, s.canvas.height).data, HEAD_SLOT);

@@ -52,10 +52,11 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
     stopped = true;
     for (const w of pool) w.post({ type: 'stop' });
   };
-  const run = takeRunName(workers);
+  const ready = takePrestarted(workers);
+  const run = newRunName();
   for (let i = 0; i < workers; i++) {
-    const w = startDrawingWorker(
-      workerName(run, i),
+    const w = ready[i] ?? startDrawingWorker(workerName(run, i));
+    w.listen(
       (m) => {
         if (m.type === 'frame') frameDone(m.k);
         else if (m.type === 'end' && ++ended === workers) (close(), finish('done'));
@@ -86,35 +87,41 @@ const newRunName = () => `${Date.now().toString(36)}-${Math.random().toString(36
 const workerName = (run: string, i: number) => `kestrava-export-${run}-${i}`;
 const workerUrl = () => new URL(WORKER_SCRIPT, location.href);
 
-/** Workers started ahead (see prestartFrameWorkers): their run name and the workers. */
-let prestarted: { run: string; workers: SharedWorker[] } | null = null;
+/**
+ * Whether drawing workers are dedicated ones. Only a dedicated worker can take a picture of its
+ * surface (VideoFrame), which reads the pixels back twice as fast as the canvas does; but a
+ * browser driven by the browser driver (the application's windows) copies every frame message
+ * of its pages' dedicated workers into the protocol stream (see startDrawingWorker). The command
+ * line's window is driven by a host that attaches to its page only.
+ */
+let dedicatedWorkers = false;
 
-/** The run name for `count` workers: the prestarted ones (ending those not needed), or a fresh one. */
-function takeRunName(count: number): string {
-  if (!prestarted) return newRunName();
-  const { run, workers } = prestarted;
+/** Workers started ahead (see prestartFrameWorkers), each already loading its code and fonts. */
+let prestarted: DrawingWorker[] | null = null;
+
+/** Up to `count` prestarted workers (ending those not needed); none when there are none. */
+function takePrestarted(count: number): DrawingWorker[] {
+  const workers = prestarted ?? [];
   prestarted = null;
-  workers.slice(count).forEach((w) => w.port.postMessage({ type: 'close' } satisfies ToWorker));
-  return run;
+  workers.slice(count).forEach((w) => w.end());
+  return workers.slice(0, count);
 }
 
 /**
- * Starts the shared drawing workers of the next export ahead of it and has them load their
- * code and fonts, so the export's first frame comes that much sooner: a shared worker started
- * under a name is joined by the next one started under that name. Does nothing without shared
- * workers.
+ * Starts the drawing workers of the next export ahead of it and has them load their code and
+ * fonts, so the export's first frame comes that much sooner. `dedicated`: the window's workers
+ * are dedicated ones from now on.
  */
-export function prestartFrameWorkers(count = defaultWorkerCount(Number.MAX_SAFE_INTEGER)): void {
-  if (typeof SharedWorker === 'undefined' || typeof OffscreenCanvas === 'undefined' || prestarted) return;
-  const run = newRunName();
+export function prestartFrameWorkers(dedicated = false, count = defaultWorkerCount(Number.MAX_SAFE_INTEGER)): void {
+  if (dedicated) dedicatedWorkers = true;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || prestarted) return;
   try {
-    const workers: SharedWorker[] = [];
-    for (let i = 0; i < count; i++) {
-      const w = new SharedWorker(workerUrl(), { type: 'module', name: workerName(run, i) });
-      w.port.postMessage({ type: 'warm' } satisfies ToWorker);
-      workers.push(w);
-    }
-    prestarted = { run, workers };
+    const run = newRunName();
+    prestarted = Array.from({ length: count }, (_, i) => {
+      const w = startDrawingWorker(workerName(run, i));
+      w.post({ type: 'warm' });
+      return w;
+    });
   } catch {
     /* the export starts its own */
   }
@@ -122,35 +129,51 @@ export function prestartFrameWorkers(count = defaultWorkerCount(Number.MAX_SAFE_
 
 interface DrawingWorker {
   post(m: ToWorker): void;
+  /** Where the worker's messages and its failure go. */
+  listen(onMessage: (m: FromWorker) => void, onError: (message: string) => void): void;
   /** Ends the worker (it is not needed any more). */
   end(): void;
 }
 
 /**
- * A drawing worker: a shared worker of its own name where the browser has them, else a
- * dedicated one. A browser driven over the DevTools protocol (our window) watches the network
- * of its pages' dedicated workers and copies every frame message they send into the protocol
- * stream, base64-encoded: about a core and a half of work, in the worker, the browser and the
- * back end, taken from the encoder. Shared workers are not watched.
+ * A drawing worker: a shared worker of its own name where the browser has them (unless the
+ * window's workers are dedicated ones), else a dedicated one. A browser driven over the
+ * DevTools protocol by the browser driver watches the network of its pages' dedicated workers
+ * and copies every frame message they send into the protocol stream, base64-encoded: about a
+ * core and a half of work, in the worker, the browser and the back end, taken from the
+ * encoder. Shared workers are not watched.
  */
-function startDrawingWorker(name: string, onMessage: (m: FromWorker) => void, onError: (message: string) => void): DrawingWorker {
+function startDrawingWorker(name: string): DrawingWorker {
   const url = workerUrl();
+  // A worker may speak (or fail to load) before anyone listens: that waits for the listener.
+  let onMessage: ((m: FromWorker) => void) | null = null;
+  let onError: ((message: string) => void) | null = null;
+  let early: (() => void)[] = [];
+  const message = (m: FromWorker) => (onMessage ? onMessage(m) : early.push(() => onMessage!(m)));
+  const failure = (text: string) => (onError ? onError(text) : early.push(() => onError!(text)));
+  const listen = (m: typeof onMessage, e: typeof onError) => {
+    onMessage = m;
+    onError = e;
+    const waiting = early;
+    early = [];
+    waiting.forEach((f) => f());
+  };
   let shared: SharedWorker | null = null;
   try {
-    if (typeof SharedWorker !== 'undefined') shared = new SharedWorker(url, { type: 'module', name });
+    if (!dedicatedWorkers && typeof SharedWorker !== 'undefined') shared = new SharedWorker(url, { type: 'module', name });
   } catch {
     /* shared workers turned off: a dedicated one draws */
   }
   if (shared) {
     const w = shared;
-    w.port.onmessage = (e: MessageEvent<FromWorker>) => onMessage(e.data);
-    w.onerror = (e) => (e.preventDefault(), onError((e as ErrorEvent).message));
-    return { post: (m) => w.port.postMessage(m), end: () => w.port.postMessage({ type: 'close' } satisfies ToWorker) };
+    w.port.onmessage = (e: MessageEvent<FromWorker>) => message(e.data);
+    w.onerror = (e) => (e.preventDefault(), failure((e as ErrorEvent).message));
+    return { post: (m) => w.port.postMessage(m), listen, end: () => w.port.postMessage({ type: 'close' } satisfies ToWorker) };
   }
   const w = new Worker(url, { type: 'module' });
-  w.onmessage = (e: MessageEvent<FromWorker>) => onMessage(e.data);
-  w.onerror = (e) => (e.preventDefault(), onError(e.message));
-  return { post: (m) => w.postMessage(m), end: () => w.terminate() };
+  w.onmessage = (e: MessageEvent<FromWorker>) => message(e.data);
+  w.onerror = (e) => (e.preventDefault(), failure(e.message));
+  return { post: (m) => w.postMessage(m), listen, end: () => w.terminate() };
 }
 
 /** The same frames drawn on the window's thread, yielding after each one. */

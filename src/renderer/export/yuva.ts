@@ -4,11 +4,15 @@
 // the tiles that changed since the previous frame are converted and sent.
 import { yuvaBytes, type TileGrid } from '../../shared/frameTiles';
 
+/** 255 / a for every alpha a: what a premultiplied colour is multiplied by to be straight. */
+const UNPREMULTIPLY = Float64Array.from({ length: 256 }, (_, a) => (a ? 255 / a : 0));
+
 /**
  * Converts the rect (x, y, w, h; all even) of `rgba` (stride `width` pixels) into `out` at `at`
  * as Y, U, V, A planes of w × h. Chroma of a 2 × 2 block is weighted by alpha, so transparent
  * pixels do not grey the edges of what is drawn; a fully transparent block gets neutral chroma.
- * Answers the offset after the block.
+ * `premultiplied`: the colours are stored multiplied by their alpha. Answers the offset after
+ * the block.
  */
 export function convertRect(
   rgba: Uint8ClampedArray | Uint8Array,
@@ -16,6 +20,7 @@ export function convertRect(
   r: { x: number; y: number; w: number; h: number },
   out: Uint8Array,
   at: number,
+  premultiplied = false,
 ): number {
   const n = r.w * r.h;
   const cw = r.w >> 1;
@@ -42,10 +47,18 @@ export function convertRect(
           const cr = rgba[i];
           const cg = rgba[i + 1];
           const cb = rgba[i + 2];
-          out[at + o + dx] = ((66 * cr + 129 * cg + 25 * cb + 128) >> 8) + 16;
-          sr += cr * a;
-          sg += cg * a;
-          sb += cb * a;
+          if (premultiplied) {
+            // The straight colour is c · 255 / a; the chroma weights c · a are c · 255.
+            out[at + o + dx] = Math.min(219, ((66 * cr + 129 * cg + 25 * cb) * UNPREMULTIPLY[a] + 128) >> 8) + 16;
+            sr += cr * 255;
+            sg += cg * 255;
+            sb += cb * 255;
+          } else {
+            out[at + o + dx] = ((66 * cr + 129 * cg + 25 * cb + 128) >> 8) + 16;
+            sr += cr * a;
+            sg += cg * a;
+            sb += cb * a;
+          }
           sa += a;
         }
       }
@@ -79,8 +92,10 @@ function tileChanged(cur: Int32Array, prev: Int32Array, width: number, r: { x: n
 
 /** The pixels of one piece, read off the surface, with the piece's width. */
 export interface PiecePixels {
-  rgba: Uint8ClampedArray;
+  rgba: Uint8ClampedArray | Uint8Array;
   width: number;
+  /** Colours multiplied by their alpha (a picture's pixels); straight when absent. */
+  premultiplied?: boolean;
 }
 
 /**
@@ -104,7 +119,8 @@ export function encodeTiles(pieces: readonly PiecePixels[], prev: readonly Piece
   let p = at + 4 + 4 * changed.length;
   for (const i of changed) {
     const t = g.tiles[i];
-    p = convertRect(pieces[t.piece].rgba, pieces[t.piece].width, t, out, p);
+    const piece = pieces[t.piece];
+    p = convertRect(piece.rgba, piece.width, t, out, p, piece.premultiplied);
   }
   return p;
 }

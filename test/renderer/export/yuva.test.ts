@@ -53,6 +53,23 @@ describe('planar frames', () => {
     expect(ours[n + n / 2 + 10 * W + 280]).toBe(0); // alpha of the empty part
   });
 
+  it('converts premultiplied pixels (a picture of the surface) as their straight form, within rounding', () => {
+    const p = picture();
+    const pre = new Uint8Array(p.length);
+    for (let i = 0; i < p.length; i += 4) {
+      for (let c = 0; c < 3; c++) pre[i + c] = Math.round((p[i + c] * p[i + 3]) / 255);
+      pre[i + 3] = p[i + 3];
+    }
+    const out = new Uint8Array(yuvaBytes(W, H));
+    convertRect(pre, W, { x: 0, y: 0, w: W, h: H }, out, 0, true);
+    const straight = whole(p);
+    const n = W * H;
+    let worst = 0;
+    for (let i = 0; i < out.length; i++) worst = Math.max(worst, Math.abs(out[i] - straight[i]));
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(Buffer.from(out.subarray(n + n / 2)).equals(Buffer.from(straight.subarray(n + n / 2)))).toBe(true); // alpha as it is
+  });
+
   it('patches only changed tiles, and the patched frame equals the whole conversion', () => {
     const g = grid();
     const frame = new Uint8Array(yuvaBytes(W, H));
