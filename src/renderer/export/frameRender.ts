@@ -6,7 +6,7 @@ import { EXPORT_FRAME_CHANNEL, type ExportFrameFormat } from '../../shared/expor
 import { TIMELESS_WIDGETS, drawOverlays, type OverlayScene } from '../overlay/compose';
 import type { OverlayPack } from './packing';
 import { exportBoxFn, exportFrameCts } from './sizing';
-import { encodeTiles, tileMessageBytes, type PiecePixels } from './yuva';
+import { encodeTiles, tileMessageBytes, type PiecePixels, type PixelForm } from './yuva';
 import { planarGrid, type TileGrid } from '../../shared/frameTiles';
 
 /** Everything a drawing worker needs; structured-cloneable. */
@@ -97,18 +97,20 @@ function drawFrame(s: FrameSurface, job: FrameJob, cts: number): void {
 }
 
 /**
- * How pixels are read back here: as a picture of the surface (VideoFrame) copied into buffers
- * of our own, in its straight or premultiplied form, or (null) by the canvas itself. The
- * canvas's read allocates fresh memory for every piece of every frame, and filling it
- * page by page took half of that read's time; a picture's copy takes half as long in all.
+ * How pixels are read back here: as a picture of the surface (VideoFrame) copied as it is into
+ * buffers of our own, in the form the picture holds them; or (null) by the canvas itself. The
+ * canvas's read allocates fresh memory for every piece of every frame, and filling it page by
+ * page took half of that read's time; it also turns the pixels into straight RGBA, which the
+ * picture's copy does not (asked to, it takes four times as long).
  */
-export type PictureReadBack = 'straight' | 'premultiplied' | null;
+export type PictureReadBack = PixelForm | null;
 
 let pictureForm: Promise<PictureReadBack> | null = null;
 
 /**
- * Which form pictures of a surface read back in, found once by reading a small surface both
- * ways; null where pictures are not to be had (shared workers have none) or read back wrong.
+ * The form pictures of a surface hold their pixels in, found once by reading a small surface
+ * both ways; null where pictures are not to be had (shared workers have none) or read back in
+ * a form we do not know.
  */
 export function pictureReadBack(): Promise<PictureReadBack> {
   return (pictureForm ??= (async (): Promise<PictureReadBack> => {
@@ -124,15 +126,19 @@ export function pictureReadBack(): Promise<PictureReadBack> {
       const straight = ctx.getImageData(0, 0, 4, 2).data;
       const got = new Uint8Array(straight.length);
       const f = new VideoFrame(c, { timestamp: 0, alpha: 'keep' });
+      let order: PixelForm['order'] | null;
       try {
-        await f.copyTo(got, { rect: { x: 0, y: 0, width: 4, height: 2 }, format: 'RGBA' });
+        order = f.format === 'RGBA' ? 'rgba' : f.format === 'BGRA' ? 'bgra' : null;
+        if (order) await f.copyTo(got, { rect: { x: 0, y: 0, width: 4, height: 2 } });
       } finally {
         f.close();
       }
-      const near = (want: (i: number) => number) => got.every((v, i) => Math.abs(v - want(i)) <= 2);
-      if (near((i) => straight[i])) return 'straight';
+      if (!order) return null;
+      const channel = (i: number) => (order === 'bgra' && i % 4 !== 1 && i % 4 !== 3 ? i ^ 2 : i);
       const alpha = (i: number) => straight[i - (i % 4) + 3];
-      if (near((i) => (i % 4 === 3 ? straight[i] : Math.round((straight[i] * alpha(i)) / 255)))) return 'premultiplied';
+      const near = (want: (i: number) => number) => got.every((v, i) => Math.abs(v - want(channel(i))) <= 2);
+      if (near((i) => straight[i])) return { order, premultiplied: false };
+      if (near((i) => (i % 4 === 3 ? straight[i] : Math.round((straight[i] * alpha(i)) / 255)))) return { order, premultiplied: true };
     } catch {
       /* no pictures here */
     }
@@ -149,7 +155,7 @@ async function readPieces(s: FrameSurface, t: NonNullable<FrameSurface['tiles']>
     // Only the pieces are read (the room between them stays empty).
     return t.grid.pieces.map((p, i) => (kept(i) ? prev![i] : { rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w }));
   }
-  const premultiplied = t.read === 'premultiplied';
+  const form = t.read;
   // A piece's two buffers take turns: the previous frame's pixels stay as they were.
   t.buffers ??= t.grid.pieces.map((p) => [new Uint8Array(p.w * p.h * 4), new Uint8Array(p.w * p.h * 4)]);
   const turn = s.drawn & 1;
@@ -159,8 +165,8 @@ async function readPieces(s: FrameSurface, t: NonNullable<FrameSurface['tiles']>
       t.grid.pieces.map(async (p, i): Promise<PiecePixels> => {
         if (kept(i)) return prev![i];
         const rgba = t.buffers![i][turn];
-        await picture.copyTo(rgba, { rect: { x: p.ax, y: p.ay, width: p.w, height: p.h }, format: 'RGBA' });
-        return { rgba, width: p.w, premultiplied };
+        await picture.copyTo(rgba, { rect: { x: p.ax, y: p.ay, width: p.w, height: p.h } });
+        return { rgba, width: p.w, form };
       }),
     );
   } finally {

@@ -11,8 +11,8 @@ const UNPREMULTIPLY = Float64Array.from({ length: 256 }, (_, a) => (a ? 255 / a 
  * Converts the rect (x, y, w, h; all even) of `rgba` (stride `width` pixels) into `out` at `at`
  * as Y, U, V, A planes of w × h. Chroma of a 2 × 2 block is weighted by alpha, so transparent
  * pixels do not grey the edges of what is drawn; a fully transparent block gets neutral chroma.
- * `premultiplied`: the colours are stored multiplied by their alpha. Answers the offset after
- * the block.
+ * `form` tells how the pixels are stored (straight RGBA, as a canvas reads them back, without).
+ * Answers the offset after the block.
  */
 export function convertRect(
   rgba: Uint8ClampedArray | Uint8Array,
@@ -20,8 +20,11 @@ export function convertRect(
   r: { x: number; y: number; w: number; h: number },
   out: Uint8Array,
   at: number,
-  premultiplied = false,
+  form?: PixelForm,
 ): number {
+  const premultiplied = !!form?.premultiplied;
+  const ri = form?.order === 'bgra' ? 2 : 0;
+  const bi = 2 - ri;
   const n = r.w * r.h;
   const cw = r.w >> 1;
   const uOff = at + n;
@@ -44,9 +47,9 @@ export function convertRect(
             out[at + o + dx] = 16;
             continue;
           }
-          const cr = rgba[i];
+          const cr = rgba[i + ri];
           const cg = rgba[i + 1];
-          const cb = rgba[i + 2];
+          const cb = rgba[i + bi];
           if (premultiplied) {
             // The straight colour is c · 255 / a; the chroma weights c · a are c · 255.
             out[at + o + dx] = Math.min(219, ((66 * cr + 129 * cg + 25 * cb) * UNPREMULTIPLY[a] + 128) >> 8) + 16;
@@ -90,12 +93,18 @@ function tileChanged(cur: Int32Array, prev: Int32Array, width: number, r: { x: n
   return false;
 }
 
+/** How four bytes hold a pixel: the colours' order, and whether they are multiplied by alpha. */
+export interface PixelForm {
+  order: 'rgba' | 'bgra';
+  premultiplied: boolean;
+}
+
 /** The pixels of one piece, read off the surface, with the piece's width. */
 export interface PiecePixels {
   rgba: Uint8ClampedArray | Uint8Array;
   width: number;
-  /** Colours multiplied by their alpha (a picture's pixels); straight when absent. */
-  premultiplied?: boolean;
+  /** How the pixels are stored (a picture's); straight RGBA when absent. */
+  form?: PixelForm;
 }
 
 /**
@@ -120,7 +129,7 @@ export function encodeTiles(pieces: readonly PiecePixels[], prev: readonly Piece
   for (const i of changed) {
     const t = g.tiles[i];
     const piece = pieces[t.piece];
-    p = convertRect(piece.rgba, piece.width, t, out, p, piece.premultiplied);
+    p = convertRect(piece.rgba, piece.width, t, out, p, piece.form);
   }
   return p;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { convertRect, encodeTiles, tileMessageBytes, type PiecePixels } from '../../../src/renderer/export/yuva.js';
+import { convertRect, encodeTiles, tileMessageBytes, type PiecePixels, type PixelForm } from '../../../src/renderer/export/yuva.js';
 import { applyTiles, clearYuva, tileGrid, yuvaBytes } from '../../../src/shared/frameTiles.js';
 
 const W = 300; // not a whole number of tiles either way
@@ -53,15 +53,21 @@ describe('planar frames', () => {
     expect(ours[n + n / 2 + 10 * W + 280]).toBe(0); // alpha of the empty part
   });
 
-  it('converts premultiplied pixels (a picture of the surface) as their straight form, within rounding', () => {
+  it.each([
+    { order: 'rgba', premultiplied: true },
+    { order: 'bgra', premultiplied: true },
+    { order: 'bgra', premultiplied: false },
+  ] as PixelForm[])('converts pixels held as a picture holds them ($order, premultiplied: $premultiplied) as their straight RGBA, within rounding', (form) => {
     const p = picture();
-    const pre = new Uint8Array(p.length);
+    const held = new Uint8Array(p.length);
     for (let i = 0; i < p.length; i += 4) {
-      for (let c = 0; c < 3; c++) pre[i + c] = Math.round((p[i + c] * p[i + 3]) / 255);
-      pre[i + 3] = p[i + 3];
+      const a = p[i + 3];
+      const c = (v: number) => (form.premultiplied ? Math.round((v * a) / 255) : v);
+      const [r, g, b] = [c(p[i]), c(p[i + 1]), c(p[i + 2])];
+      held.set(form.order === 'bgra' ? [b, g, r, a] : [r, g, b, a], i);
     }
     const out = new Uint8Array(yuvaBytes(W, H));
-    convertRect(pre, W, { x: 0, y: 0, w: W, h: H }, out, 0, true);
+    convertRect(held, W, { x: 0, y: 0, w: W, h: H }, out, 0, form);
     const straight = whole(p);
     const n = W * H;
     let worst = 0;
