@@ -6,7 +6,8 @@ import { EXPORT_FRAME_CHANNEL, type ExportFrameFormat } from '../../shared/expor
 import { TIMELESS_WIDGETS, drawOverlays, type OverlayScene } from '../overlay/compose';
 import type { OverlayPack } from './packing';
 import { exportBoxFn, exportFrameCts } from './sizing';
-import { encodeTiles, tileMessageBytes, type PiecePixels, type PixelForm } from './yuva';
+import { encodeTiles, tileMessageBytes, type PiecePixels, type PixelForm, type TileDiffers } from './yuva';
+import { pixelMemory } from './tileCompare';
 import { planarGrid, type TileGrid } from '../../shared/frameTiles';
 
 /** Everything a drawing worker needs; structured-cloneable. */
@@ -43,7 +44,14 @@ export interface FrameSurface {
    * Planar frames: the tile grid, and the pieces' pixels of this surface's previous frame.
    * Pictures of the surface are read into two buffers a piece, in turns (see pictureReadBack).
    */
-  tiles: { grid: TileGrid; prev: PiecePixels[] | null; buffers: Uint8Array[][] | null; read?: PictureReadBack } | null;
+  tiles: {
+    grid: TileGrid;
+    prev: PiecePixels[] | null;
+    buffers: Uint8Array[][] | null;
+    read?: PictureReadBack;
+    /** The comparison of tiles in the buffers' memory, where there is one. */
+    differs?: TileDiffers;
+  } | null;
 }
 
 /** Room at the front of a raw frame message for its length word and header. */
@@ -156,8 +164,15 @@ async function readPieces(s: FrameSurface, t: NonNullable<FrameSurface['tiles']>
     return t.grid.pieces.map((p, i) => (kept(i) ? prev![i] : { rgba: s.ctx.getImageData(p.ax, p.ay, p.w, p.h).data, width: p.w }));
   }
   const form = t.read;
-  // A piece's two buffers take turns: the previous frame's pixels stay as they were.
-  t.buffers ??= t.grid.pieces.map((p) => [new Uint8Array(p.w * p.h * 4), new Uint8Array(p.w * p.h * 4)]);
+  if (!t.buffers) {
+    // A piece's two buffers take turns: the previous frame's pixels stay as they were. They lie
+    // in a memory of their own where its tiles can be compared 16 bytes at a time.
+    const sizes = t.grid.pieces.map((p) => p.w * p.h * 4);
+    const mem = pixelMemory(2 * sizes.reduce((a, b) => a + b + 16, 0));
+    const alloc = (n: number) => (mem ? mem.alloc(n) : new Uint8Array(n));
+    t.buffers = sizes.map((n) => [alloc(n), alloc(n)]);
+    if (mem) t.differs = (cur, prev, width, tile) => mem.differs(cur as Uint8Array, prev as Uint8Array, width, tile);
+  }
   const turn = s.drawn & 1;
   const picture = new VideoFrame(s.canvas, { timestamp: s.drawn, alpha: 'keep' });
   try {
@@ -183,7 +198,7 @@ export async function renderFrame(s: FrameSurface, job: FrameJob, k: number): Pr
   if (!s.raw) return { png: await s.canvas.convertToBlob({ type: 'image/png' }) };
   if (s.tiles) {
     const pieces = await readPieces(s, s.tiles);
-    s.raw.end = encodeTiles(pieces, s.tiles.prev, s.tiles.grid, s.raw.message, HEAD_SLOT);
+    s.raw.end = encodeTiles(pieces, s.tiles.prev, s.tiles.grid, s.raw.message, HEAD_SLOT, s.tiles.differs);
     s.tiles.prev = pieces;
   } else s.raw.message.set(s.ctx.getImageData(0, 0, s.canvas.width, s.canvas.height).data, HEAD_SLOT);
   return { raw: s.raw };

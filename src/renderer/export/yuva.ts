@@ -2,7 +2,7 @@
 // form the encoder blends in, so it takes these frames without any conversion of its own.
 // Studio-range BT.601, the same matrix the encoder's own conversion of RGB frames uses. Only
 // the tiles that changed since the previous frame are converted and sent.
-import { yuvaBytes, type TileGrid } from '../../shared/frameTiles';
+import { yuvaBytes, type Tile, type TileGrid } from '../../shared/frameTiles';
 
 /** 255 / a for every alpha a: what a premultiplied colour is multiplied by to be straight. */
 const UNPREMULTIPLY = Float64Array.from({ length: 256 }, (_, a) => (a ? 255 / a : 0));
@@ -107,12 +107,22 @@ export interface PiecePixels {
   form?: PixelForm;
 }
 
+/** A faster answer to whether a tile differs between two frames' pixels of its piece. */
+export type TileDiffers = (cur: Uint8Array | Uint8ClampedArray, prev: Uint8Array | Uint8ClampedArray, width: number, t: Tile) => boolean;
+
 /**
  * Writes the message of the tiles whose pixels differ from `prev` (every tile without a
  * `prev`) into `out` at `at`; answers the offset after it. `pieces` and `prev` hold each
- * piece's pixels.
+ * piece's pixels; `differs`, when given, compares them.
  */
-export function encodeTiles(pieces: readonly PiecePixels[], prev: readonly PiecePixels[] | null, g: TileGrid, out: Uint8Array, at: number): number {
+export function encodeTiles(
+  pieces: readonly PiecePixels[],
+  prev: readonly PiecePixels[] | null,
+  g: TileGrid,
+  out: Uint8Array,
+  at: number,
+  differs?: TileDiffers,
+): number {
   const view = (p: PiecePixels) => new Int32Array(p.rgba.buffer, p.rgba.byteOffset, p.rgba.length >> 2);
   const cur32 = pieces.map(view);
   const prev32 = prev ? prev.map(view) : null;
@@ -120,7 +130,9 @@ export function encodeTiles(pieces: readonly PiecePixels[], prev: readonly Piece
   g.tiles.forEach((t, i) => {
     // A piece handed on as it was (the same pixels object) has no changed tile.
     if (prev && pieces[t.piece] === prev[t.piece]) return;
-    if (!prev32 || tileChanged(cur32[t.piece], prev32[t.piece], pieces[t.piece].width, t)) changed.push(i);
+    if (!prev || !prev32) return void changed.push(i);
+    const width = pieces[t.piece].width;
+    if (differs ? differs(pieces[t.piece].rgba, prev[t.piece].rgba, width, t) : tileChanged(cur32[t.piece], prev32[t.piece], width, t)) changed.push(i);
   });
   const dv = new DataView(out.buffer, out.byteOffset);
   dv.setUint32(at, changed.length, true);
