@@ -11,8 +11,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket } from 'ws';
 import { isMediaAllowed } from './media.js';
+
+// Required, not imported: importing the CommonJS package first has its files scanned for
+// export names, which the command line's start-up would wait for.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
