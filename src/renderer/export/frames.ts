@@ -89,10 +89,10 @@ const workerUrl = () => new URL(WORKER_SCRIPT, location.href);
 
 /**
  * Whether drawing workers are dedicated ones. Only a dedicated worker can take a picture of its
- * surface (VideoFrame), which reads the pixels back twice as fast as the canvas does; but a
- * browser driven by the browser driver (the application's windows) copies every frame message
- * of its pages' dedicated workers into the protocol stream (see startDrawingWorker). The command
- * line's window is driven by a host that attaches to its page only.
+ * surface (VideoFrame), whose pixels copy out several times as fast as the canvas reads them;
+ * but a browser driven by the browser driver (the application's windows) copies every frame
+ * message of its pages' dedicated workers into the protocol stream (see startDrawingWorker).
+ * The command line's window is driven by a host that attaches to its page only.
  */
 let dedicatedWorkers = false;
 
