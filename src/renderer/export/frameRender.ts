@@ -6,8 +6,8 @@ import { EXPORT_FRAME_CHANNEL, type ExportFrameFormat } from '../../shared/expor
 import { TIMELESS_WIDGETS, drawOverlays, type OverlayScene } from '../overlay/compose';
 import type { OverlayPack } from './packing';
 import { exportBoxFn, exportFrameCts } from './sizing';
-import { encodeTiles, tileMessageBytes, type PiecePixels, type PixelForm, type TileDiffers } from './yuva';
-import { pixelMemory } from './tileCompare';
+import { encodeTiles, tileMessageBytes, type PiecePixels, type PixelForm, type TileKernels } from './yuva';
+import { pixelMemory } from './pixelMemory';
 import { planarGrid, type TileGrid } from '../../shared/frameTiles';
 
 /** Everything a drawing worker needs; structured-cloneable. */
@@ -49,8 +49,8 @@ export interface FrameSurface {
     prev: PiecePixels[] | null;
     buffers: Uint8Array[][] | null;
     read?: PictureReadBack;
-    /** The comparison of tiles in the buffers' memory, where there is one. */
-    differs?: TileDiffers;
+    /** The compare and conversion of tiles in the buffers' memory, where there is one. */
+    kernels?: TileKernels;
   } | null;
 }
 
@@ -166,12 +166,19 @@ async function readPieces(s: FrameSurface, t: NonNullable<FrameSurface['tiles']>
   const form = t.read;
   if (!t.buffers) {
     // A piece's two buffers take turns: the previous frame's pixels stay as they were. They lie
-    // in a memory of their own where its tiles can be compared 16 bytes at a time.
+    // in a memory of their own, with the frame message, where WebAssembly compares and converts.
     const sizes = t.grid.pieces.map((p) => p.w * p.h * 4);
-    const mem = pixelMemory(2 * sizes.reduce((a, b) => a + b + 16, 0));
+    const raw = s.raw!;
+    const mem = pixelMemory(2 * sizes.reduce((a, b) => a + b + 16, 0) + raw.message.length + 16);
     const alloc = (n: number) => (mem ? mem.alloc(n) : new Uint8Array(n));
     t.buffers = sizes.map((n) => [alloc(n), alloc(n)]);
-    if (mem) t.differs = (cur, prev, width, tile) => mem.differs(cur as Uint8Array, prev as Uint8Array, width, tile);
+    if (mem) {
+      raw.message = mem.alloc(raw.message.length);
+      t.kernels = {
+        differs: (cur, prev, width, tile) => mem.differs(cur as Uint8Array, prev as Uint8Array, width, tile),
+        convert: (rgba, width, r, out, at, f) => mem.convert(rgba as Uint8Array, width, r, out, at, f),
+      };
+    }
   }
   const turn = s.drawn & 1;
   const picture = new VideoFrame(s.canvas, { timestamp: s.drawn, alpha: 'keep' });
@@ -198,7 +205,7 @@ export async function renderFrame(s: FrameSurface, job: FrameJob, k: number): Pr
   if (!s.raw) return { png: await s.canvas.convertToBlob({ type: 'image/png' }) };
   if (s.tiles) {
     const pieces = await readPieces(s, s.tiles);
-    s.raw.end = encodeTiles(pieces, s.tiles.prev, s.tiles.grid, s.raw.message, HEAD_SLOT, s.tiles.differs);
+    s.raw.end = encodeTiles(pieces, s.tiles.prev, s.tiles.grid, s.raw.message, HEAD_SLOT, s.tiles.kernels);
     s.tiles.prev = pieces;
   } else s.raw.message.set(s.ctx.getImageData(0, 0, s.canvas.width, s.canvas.height).data, HEAD_SLOT);
   return { raw: s.raw };
@@ -242,7 +249,7 @@ export class FrameLink {
     // The header sits right before the pixels: [n][header] ends where the slot ends.
     const start = HEAD_SLOT - 4 - head.length;
     if (start < 0) return Promise.resolve({ ok: false, error: 'フレームの見出しが長すぎます' });
-    new DataView(msg.buffer).setUint32(start, head.length, true);
+    new DataView(msg.buffer, msg.byteOffset).setUint32(start, head.length, true);
     msg.set(head, start + 4);
     const answer = new Promise<Envelope>((resolve) => this.waiting.set(id, resolve));
     ws.send(msg.subarray(start, body.raw.end));

@@ -107,13 +107,16 @@ export interface PiecePixels {
   form?: PixelForm;
 }
 
-/** A faster answer to whether a tile differs between two frames' pixels of its piece. */
-export type TileDiffers = (cur: Uint8Array | Uint8ClampedArray, prev: Uint8Array | Uint8ClampedArray, width: number, t: Tile) => boolean;
+/** Faster forms of the tile compare and of convertRect, for pixels that lie where they work. */
+export interface TileKernels {
+  differs(cur: Uint8Array | Uint8ClampedArray, prev: Uint8Array | Uint8ClampedArray, width: number, t: Tile): boolean;
+  convert(rgba: Uint8Array | Uint8ClampedArray, width: number, r: Tile, out: Uint8Array, at: number, form: PixelForm): number;
+}
 
 /**
  * Writes the message of the tiles whose pixels differ from `prev` (every tile without a
  * `prev`) into `out` at `at`; answers the offset after it. `pieces` and `prev` hold each
- * piece's pixels; `differs`, when given, compares them.
+ * piece's pixels; `kernels`, when given, compare and convert them.
  */
 export function encodeTiles(
   pieces: readonly PiecePixels[],
@@ -121,7 +124,7 @@ export function encodeTiles(
   g: TileGrid,
   out: Uint8Array,
   at: number,
-  differs?: TileDiffers,
+  kernels?: TileKernels,
 ): number {
   const view = (p: PiecePixels) => new Int32Array(p.rgba.buffer, p.rgba.byteOffset, p.rgba.length >> 2);
   const cur32 = pieces.map(view);
@@ -132,7 +135,7 @@ export function encodeTiles(
     if (prev && pieces[t.piece] === prev[t.piece]) return;
     if (!prev || !prev32) return void changed.push(i);
     const width = pieces[t.piece].width;
-    if (differs ? differs(pieces[t.piece].rgba, prev[t.piece].rgba, width, t) : tileChanged(cur32[t.piece], prev32[t.piece], width, t)) changed.push(i);
+    if (kernels ? kernels.differs(pieces[t.piece].rgba, prev[t.piece].rgba, width, t) : tileChanged(cur32[t.piece], prev32[t.piece], width, t)) changed.push(i);
   });
   const dv = new DataView(out.buffer, out.byteOffset);
   dv.setUint32(at, changed.length, true);
@@ -141,7 +144,7 @@ export function encodeTiles(
   for (const i of changed) {
     const t = g.tiles[i];
     const piece = pieces[t.piece];
-    p = convertRect(piece.rgba, piece.width, t, out, p, piece.form);
+    p = kernels && piece.form ? kernels.convert(piece.rgba, piece.width, t, out, p, piece.form) : convertRect(piece.rgba, piece.width, t, out, p, piece.form);
   }
   return p;
 }
