@@ -174,10 +174,7 @@ async function readPieces(s: FrameSurface, t: NonNullable<FrameSurface['tiles']>
     t.buffers = sizes.map((n) => [alloc(n), alloc(n)]);
     if (mem) {
       raw.message = mem.alloc(raw.message.length);
-      t.kernels = {
-        differs: (cur, prev, width, tile) => mem.differs(cur as Uint8Array, prev as Uint8Array, width, tile),
-        convert: (rgba, width, r, out, at, f) => mem.convert(rgba as Uint8Array, width, r, out, at, f),
-      };
+      t.kernels = mem;
     }
   }
   const turn = s.drawn & 1;

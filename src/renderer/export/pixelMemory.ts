@@ -4,6 +4,7 @@
 // memory: the drawing worker copies each frame's pieces into it and builds the frame message
 // there. The compare takes 16 bytes at a time (SIMD); the conversion is convertRect's, number
 // for number. Where WebAssembly with SIMD is not to be had, the caller keeps to JavaScript.
+import { UNPREMULTIPLY, type PixelForm, type TileKernels } from './yuva';
 
 /** LEB128 of an unsigned integer. */
 function uleb(n: number): number[] {
@@ -208,15 +209,20 @@ function pixelModule(): Uint8Array {
 
 type Rect = { x: number; y: number; w: number; h: number };
 
-/** A memory for pixels and frame messages, with the compare and the conversion over it. */
-export interface PixelMemory {
+type Pixels = Uint8Array | Uint8ClampedArray;
+
+/**
+ * A memory for pixels and frame messages, with the compare and the conversion over it: the
+ * tile kernels of buffers that lie in it.
+ */
+export interface PixelMemory extends TileKernels {
   memory: WebAssembly.Memory;
   /** A fresh `bytes`-long buffer in the memory (never freed: one memory serves one surface). */
   alloc(bytes: number): Uint8Array<ArrayBuffer>;
   /** Whether the rect (pixels; stride `width`) differs between two buffers of this memory. */
-  differs(cur: Uint8Array, prev: Uint8Array, width: number, r: Rect): boolean;
+  differs(cur: Pixels, prev: Pixels, width: number, r: Rect): boolean;
   /** convertRect, for pixels and an output that lie in this memory. */
-  convert(rgba: Uint8Array, width: number, r: Rect, out: Uint8Array, at: number, form: { order: 'rgba' | 'bgra'; premultiplied: boolean }): number;
+  convert(rgba: Pixels, width: number, r: Rect, out: Uint8Array, at: number, form: PixelForm): number;
 }
 
 let compiled: WebAssembly.Module | null | undefined;
@@ -239,7 +245,7 @@ export function pixelMemory(bytes: number): PixelMemory | null {
     convert(...a: number[]): void;
   };
   // 255 / a for every alpha, as convertRect has it.
-  new Float64Array(memory.buffer, 0, 256).set(Float64Array.from({ length: 256 }, (_, a) => (a ? 255 / a : 0)));
+  new Float64Array(memory.buffer, 0, 256).set(UNPREMULTIPLY);
   let next = TABLE_BYTES;
   return {
     memory,

@@ -5,7 +5,7 @@
 import { yuvaBytes, type Tile, type TileGrid } from '../../shared/frameTiles';
 
 /** 255 / a for every alpha a: what a premultiplied colour is multiplied by to be straight. */
-const UNPREMULTIPLY = Float64Array.from({ length: 256 }, (_, a) => (a ? 255 / a : 0));
+export const UNPREMULTIPLY = Float64Array.from({ length: 256 }, (_, a) => (a ? 255 / a : 0));
 
 /**
  * Converts the rect (x, y, w, h; all even) of `rgba` (stride `width` pixels) into `out` at `at`
@@ -127,15 +127,15 @@ export function encodeTiles(
   kernels?: TileKernels,
 ): number {
   const view = (p: PiecePixels) => new Int32Array(p.rgba.buffer, p.rgba.byteOffset, p.rgba.length >> 2);
-  const cur32 = pieces.map(view);
-  const prev32 = prev ? prev.map(view) : null;
+  const cur32 = kernels || !prev ? null : pieces.map(view);
+  const prev32 = kernels || !prev ? null : prev.map(view);
   const changed: number[] = [];
   g.tiles.forEach((t, i) => {
     // A piece handed on as it was (the same pixels object) has no changed tile.
     if (prev && pieces[t.piece] === prev[t.piece]) return;
-    if (!prev || !prev32) return void changed.push(i);
+    if (!prev) return void changed.push(i);
     const width = pieces[t.piece].width;
-    if (kernels ? kernels.differs(pieces[t.piece].rgba, prev[t.piece].rgba, width, t) : tileChanged(cur32[t.piece], prev32[t.piece], width, t)) changed.push(i);
+    if (kernels ? kernels.differs(pieces[t.piece].rgba, prev[t.piece].rgba, width, t) : tileChanged(cur32![t.piece], prev32![t.piece], width, t)) changed.push(i);
   });
   const dv = new DataView(out.buffer, out.byteOffset);
   dv.setUint32(at, changed.length, true);
