@@ -160,8 +160,6 @@ export async function run(argv: string[]): Promise<number> {
 
   registerCoreOps({ version: readAppVersion(here), store });
   registerFeatureOps(['--open', file]);
-  // The export will ask for the first chapter's facts: probe it while the browser starts.
-  void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
 
   const bar = progressPrinter();
   const unwatch = watchExport((a) => bar.show(a));
@@ -174,13 +172,17 @@ export async function run(argv: string[]): Promise<number> {
 
   let shell: Shell | undefined;
   try {
-    shell = await startHeadlessShell({
+    const starting = startHeadlessShell({
       pagesDir,
       userData: work,
       store,
       headless: true,
       onAllClosed: () => finish({ kind: 'error', message: '画面が閉じられました' }),
     });
+    // The page will ask for the recording and the first chapter's facts: they are read while
+    // the browser starts (which has been spawned by now).
+    void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
+    shell = await starting;
     setShell(shell);
     const r = await outcome;
     bar.end();

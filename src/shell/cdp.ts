@@ -12,6 +12,8 @@ export class CdpError extends Error {}
 
 export interface CdpBrowser {
   readonly process: ChildProcess;
+  /** The browser's name and version as it answered when it came up ("HeadlessChrome/…"). */
+  readonly product: string;
   send<T = any>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
   /** Every event of this name, from the browser or any session. */
   on(method: string, fn: EventFn): void;
@@ -113,8 +115,12 @@ export async function launchOverPipe(executable: string, args: string[]): Promis
     }
   }
 
+  let product = '';
   const browser: CdpBrowser = {
     process: child,
+    get product() {
+      return product;
+    },
     exited,
     send(method, params = {}, sessionId) {
       if (ended) return Promise.reject(new CdpError(`ブラウザが終了しました (${method})`));
@@ -153,10 +159,11 @@ export async function launchOverPipe(executable: string, args: string[]): Promis
   // The browser is up once it answers on the pipe.
   let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      browser.send('Browser.getVersion'),
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new CdpError('ブラウザの起動がタイムアウトしました')), START_TIMEOUT_MS))),
+    const version = await Promise.race([
+      browser.send<{ product?: string }>('Browser.getVersion'),
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new CdpError('ブラウザの起動がタイムアウトしました')), START_TIMEOUT_MS))),
     ]);
+    product = String(version?.product ?? '');
   } catch (e) {
     child.kill('SIGKILL');
     if (!ended) throw e;

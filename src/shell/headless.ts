@@ -72,10 +72,11 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
     ...(isRoot() ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  // The browser starts while the server does; the page is only asked for once both are up.
-  const [hosted, launched] = await Promise.allSettled([
-    startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, windows, enforceMinSize: async () => {}, headless: true }),
+  // The browser starts while the server does (the browser first: it takes far longer); the page
+  // is only asked for once both are up.
+  const [launched, hosted] = await Promise.allSettled([
     launchOverPipe(browserPath, args),
+    startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, windows, enforceMinSize: async () => {}, headless: true }),
   ]);
   if (hosted.status === 'rejected' || launched.status === 'rejected') {
     if (hosted.status === 'fulfilled') await hosted.value.server.close();
@@ -96,7 +97,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
   void b.exited.then(() => end('closed'));
 
   try {
-    const { product } = await b.send<{ product: string }>('Browser.getVersion');
+    const product = b.product;
     const { targetId, sessionId } = await firstPage(b);
     const send = <T = any>(method: string, params?: Record<string, unknown>) => b.send<T>(method, params, sessionId);
 

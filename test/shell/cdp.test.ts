@@ -15,6 +15,7 @@ describe('browser over a DevTools pipe', () => {
       b.on('Target.targetCreated', (p) => created.push(p.targetInfo.type));
       await b.send('Target.setDiscoverTargets', { discover: true });
       expect((await b.send('Browser.getVersion')).product).toMatch(/Chrom/);
+      expect(b.product).toMatch(/Chrom/);
       expect(created).toContain('page');
       await expect(b.send('No.suchMethod')).rejects.toThrow(/No\.suchMethod/);
       await b.close();

@@ -155,8 +155,25 @@ export interface EncodePaths {
   gpsMeta?: string;
 }
 
-/** The encoder's full argument list, in the order ffmpeg needs it. */
-export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths): string[] {
+/**
+ * Threads of the filter graph (scaling and the overlay's blend). ffmpeg gives the graph one
+ * thread per processor by default, while x264 already keeps every processor busy; cut into
+ * that many slices, each frame's scaling waits for its slowest slice, and on a busy machine
+ * some slice is always waiting for a processor. With four, a 20 s 4K HEVC source exported to
+ * 1080p ran about 4 % faster on 15 processors (8 of 10 alternating runs); 4K to 4K was unchanged.
+ */
+export const FILTER_THREADS = 4;
+
+/** The graph's thread count on a machine with `processors` processors. */
+export function filterThreads(processors: number): number {
+  return Math.max(1, Math.min(FILTER_THREADS, Math.floor(processors) || 1));
+}
+
+/**
+ * The encoder's full argument list, in the order ffmpeg needs it. `threads` caps the filter
+ * graph's threads (see FILTER_THREADS); without it ffmpeg chooses.
+ */
+export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths, threads?: number): string[] {
   // One chapter is read straight from its file: the concat demuxer in between costs several
   // per cent of the encoding time, for nothing when there is nothing to join.
   // ("file:" keeps a name that looks like a protocol or an option a plain file name.)
@@ -165,6 +182,7 @@ export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths): string
   const frame = overlayFrameSize(req);
   args.push(...frameInputArgs(req.frameFormat ?? 'png', req.fps, frame.width, frame.height));
   if (paths.gpsMeta) args.push('-i', paths.gpsMeta, '-map_metadata', '2');
+  if (threads) args.push('-filter_complex_threads', String(threads));
   args.push('-filter_complex', exportFilterGraph(req), '-map', '[v]', '-map', '0:a?');
   args.push('-c:v', 'libx264', '-crf', String(req.crf || DEFAULT_CRF), '-preset', req.preset || DEFAULT_PRESET);
   args.push('-c:a', 'aac', '-movflags', paths.gpsMeta ? '+faststart+use_metadata_tags' : '+faststart', req.out);

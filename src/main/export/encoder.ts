@@ -8,7 +8,7 @@
 // the drawing side from running ahead of the encoder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ExportRequest } from '../../shared/export.js';
 import { ffmpegPath } from '../ffmpeg.js';
@@ -20,6 +20,7 @@ import {
   classifyExit,
   concatList,
   exportFfmpegArgs,
+  filterThreads,
   overlayFrameSize,
   progressFromChunk,
   type EncodeOutcome,
@@ -190,7 +191,11 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     removeQuietly(dir, true);
     throw e;
   }
-  const args = exportFfmpegArgs({ ...req, sources: req.sources.map((p) => resolve(p)) }, { concat: join(dir, CONCAT_FILE), gpsMeta });
+  const args = exportFfmpegArgs(
+    { ...req, sources: req.sources.map((p) => resolve(p)) },
+    { concat: join(dir, CONCAT_FILE), gpsMeta },
+    filterThreads(availableParallelism()),
+  );
   const child = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (o: EncodeOutcome) => void;
   const j: Job = {

@@ -8,6 +8,7 @@ import {
   decimal,
   exportFfmpegArgs,
   exportFilterGraph,
+  filterThreads,
   exportProbeArgs,
   failureMessage,
   parseExportProbe,
@@ -132,6 +133,11 @@ describe('encoder arguments', () => {
       '-filter_complex', exportFilterGraph(base), '-map', '[v]', '-map', '0:a?',
       '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-movflags', '+faststart', '/o/out.mp4',
     ]);
+  });
+  it('caps the filter graph threads when asked, right before the graph', () => {
+    const a = exportFfmpegArgs(base, paths, filterThreads(16));
+    expect(a.slice(a.indexOf('-filter_complex') - 2, a.indexOf('-filter_complex') + 1)).toEqual(['-filter_complex_threads', '4', '-filter_complex']);
+    expect([1, 2, 4, 15, 0, NaN].map(filterThreads)).toEqual([1, 2, 4, 4, 1, 1]);
   });
   it('reads a single source straight from its file', () => {
     const a = exportFfmpegArgs({ ...base, sources: ["/v/Day's -i run.MP4"] }, paths);
