@@ -97,7 +97,6 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
   void b.exited.then(() => end('closed'));
 
   try {
-    const product = b.product;
     const { targetId, sessionId } = await firstPage(b);
     const send = <T = any>(method: string, params?: Record<string, unknown>) => b.send<T>(method, params, sessionId);
 
@@ -186,7 +185,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
     return {
       server,
       browserPath,
-      browserVersion: product.split('/').pop() ?? product,
+      browserVersion: b.product.split('/').pop() ?? b.product,
       async showChildWindow() {
         throw new Error('この実行では別ウィンドウを開けません');
       },

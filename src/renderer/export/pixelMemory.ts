@@ -4,7 +4,8 @@
 // memory: the drawing worker copies each frame's pieces into it and builds the frame message
 // there. The compare takes 16 bytes at a time (SIMD); the conversion is convertRect's, number
 // for number. Where WebAssembly with SIMD is not to be had, the caller keeps to JavaScript.
-import { UNPREMULTIPLY, type PixelForm, type TileKernels } from './yuva';
+import { yuvaBytes } from '../../shared/frameTiles';
+import { UNPREMULTIPLY, type TileKernels } from './yuva';
 
 /** LEB128 of an unsigned integer. */
 function uleb(n: number): number[] {
@@ -207,22 +208,14 @@ function pixelModule(): Uint8Array {
   ]);
 }
 
-type Rect = { x: number; y: number; w: number; h: number };
-
-type Pixels = Uint8Array | Uint8ClampedArray;
-
 /**
  * A memory for pixels and frame messages, with the compare and the conversion over it: the
- * tile kernels of buffers that lie in it.
+ * tile kernels of buffers (pixels, messages) that lie in it.
  */
 export interface PixelMemory extends TileKernels {
   memory: WebAssembly.Memory;
   /** A fresh `bytes`-long buffer in the memory (never freed: one memory serves one surface). */
   alloc(bytes: number): Uint8Array<ArrayBuffer>;
-  /** Whether the rect (pixels; stride `width`) differs between two buffers of this memory. */
-  differs(cur: Pixels, prev: Pixels, width: number, r: Rect): boolean;
-  /** convertRect, for pixels and an output that lie in this memory. */
-  convert(rgba: Pixels, width: number, r: Rect, out: Uint8Array, at: number, form: PixelForm): number;
 }
 
 let compiled: WebAssembly.Module | null | undefined;
@@ -262,7 +255,7 @@ export function pixelMemory(bytes: number): PixelMemory | null {
     },
     convert(rgba, width, r, out, at, form) {
       fns.convert(rgba.byteOffset, width * 4, r.x, r.y, r.w, r.h, out.byteOffset + at, form.premultiplied ? 1 : 0, form.order === 'bgra' ? 2 : 0, 0);
-      return at + (r.w * r.h * 5) / 2;
+      return at + yuvaBytes(r.w, r.h);
     },
   };
 }

@@ -2,7 +2,10 @@
 // form the encoder blends in, so it takes these frames without any conversion of its own.
 // Studio-range BT.601, the same matrix the encoder's own conversion of RGB frames uses. Only
 // the tiles that changed since the previous frame are converted and sent.
-import { yuvaBytes, type Tile, type TileGrid } from '../../shared/frameTiles';
+import { yuvaBytes, type TileGrid } from '../../shared/frameTiles';
+
+/** A rect of pixels (x, y, w, h; all even where it is converted). */
+type Rect = { x: number; y: number; w: number; h: number };
 
 /** 255 / a for every alpha a: what a premultiplied colour is multiplied by to be straight. */
 export const UNPREMULTIPLY = Float64Array.from({ length: 256 }, (_, a) => (a ? 255 / a : 0));
@@ -17,7 +20,7 @@ export const UNPREMULTIPLY = Float64Array.from({ length: 256 }, (_, a) => (a ? 2
 export function convertRect(
   rgba: Uint8ClampedArray | Uint8Array,
   width: number,
-  r: { x: number; y: number; w: number; h: number },
+  r: Rect,
   out: Uint8Array,
   at: number,
   form?: PixelForm,
@@ -84,7 +87,7 @@ export function tileMessageBytes(g: TileGrid): number {
 }
 
 /** Whether a tile differs. Signed words: the engine compares them as small integers. */
-function tileChanged(cur: Int32Array, prev: Int32Array, width: number, r: { x: number; y: number; w: number; h: number }): boolean {
+function tileChanged(cur: Int32Array, prev: Int32Array, width: number, r: Rect): boolean {
   for (let y = r.y; y < r.y + r.h; y++) {
     const s = y * width + r.x;
     const e = s + r.w;
@@ -109,8 +112,10 @@ export interface PiecePixels {
 
 /** Faster forms of the tile compare and of convertRect, for pixels that lie where they work. */
 export interface TileKernels {
-  differs(cur: Uint8Array | Uint8ClampedArray, prev: Uint8Array | Uint8ClampedArray, width: number, t: Tile): boolean;
-  convert(rgba: Uint8Array | Uint8ClampedArray, width: number, r: Tile, out: Uint8Array, at: number, form: PixelForm): number;
+  /** Whether the rect (pixels; stride `width`) differs between the two buffers. */
+  differs(cur: Uint8Array | Uint8ClampedArray, prev: Uint8Array | Uint8ClampedArray, width: number, r: Rect): boolean;
+  /** convertRect's conversion. */
+  convert(rgba: Uint8Array | Uint8ClampedArray, width: number, r: Rect, out: Uint8Array, at: number, form: PixelForm): number;
 }
 
 /**
