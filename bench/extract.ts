@@ -49,6 +49,32 @@ function run(cmd: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${cmd} failed`);
 }
 
+/**
+ * The parser's worst case: payloads whose TYPE text asks for thousands of elements per sample
+ * ("f[4096]" over and over, ~64 KB a payload) where a sample has at most 255 bytes.
+ */
+function craftedPayloads(count: number): Buffer {
+  const klv = (key: string, type: string, size: number, repeat: number, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(key, 0, 'latin1');
+    head.write(type, 4, 'latin1');
+    head.writeUInt8(size, 5);
+    head.writeUInt16BE(repeat, 6);
+    return Buffer.concat([head, body, Buffer.alloc((4 - (body.length % 4)) % 4)]);
+  };
+  const nest = (key: string, ...items: Buffer[]) => {
+    const body = Buffer.concat(items);
+    return klv(key, '\0', 4, body.length / 4, body);
+  };
+  const typeText = Buffer.from('f[4096]'.repeat(9300), 'latin1');
+  const one = nest(
+    'DEVC',
+    klv('DVID', 'L', 4, 1, Buffer.from([0, 0, 0, 1])),
+    nest('STRM', klv('TYPE', 'c', 1, typeText.length, typeText), klv('GPS9', '?', 4, 1, Buffer.alloc(4))),
+  );
+  return Buffer.concat(Array.from({ length: count }, () => one));
+}
+
 function best(times: number[]): number {
   return Math.min(...times);
 }
@@ -61,9 +87,23 @@ async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
 
 /** Peak resident memory (MB) of a fresh process doing one thing. */
 function peakRssMb(mode: string, arg: string): number {
+  return childRun(mode, arg).maxRssMb;
+}
+
+function childRun(mode: string, arg: string): { maxRssMb: number; ms?: number } {
   const r = spawnSync(process.execPath, ['--expose-gc', process.argv[1], '--child', mode, arg], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`child ${mode} failed: ${r.stderr}`);
-  return Number(JSON.parse(r.stdout.trim().split('\n').pop()!).maxRssMb);
+  const lines = r.stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, number>);
+  return Object.assign({}, ...lines) as { maxRssMb: number; ms?: number };
+}
+
+/** Parses bytes that may hold nothing usable (a failure is an answer here, not an error). */
+function runParserOrNothing(bytes: Buffer): void {
+  try {
+    runParser(bytes, { samples: [], frameDuration: 1000, videoDuration: 0 });
+  } catch {
+    // no device payload survived: the parser said so
+  }
 }
 
 /**
@@ -81,7 +121,11 @@ function peakOfThisProcessMb(): number {
 }
 
 async function child(mode: string, arg: string): Promise<void> {
-  if (mode === 'ours') {
+  if (mode === 'crafted') {
+    const t0 = performance.now();
+    runParserOrNothing(craftedPayloads(Number(arg)));
+    process.stdout.write(JSON.stringify({ ms: performance.now() - t0 }) + '\n');
+  } else if (mode === 'ours') {
     const chapters = JSON.parse(readFileSync(arg, 'utf8')) as Chapter[];
     await extractTelemetryMulti(chapters);
   } else if (mode === 'lib') {
@@ -162,6 +206,9 @@ async function main(): Promise<void> {
   const idleMb = peakRssMb('idle', '-');
   const oursMb = peakRssMb('ours', chapterList);
   const libMb = peakRssMb('lib', libList);
+  const craftedCount = 100;
+  const craftedMb = craftedPayloads(craftedCount).length / 1048576;
+  const crafted = childRun('crafted', String(craftedCount));
 
   const b = best(bare);
   const w = best(whole);
@@ -176,6 +223,10 @@ async function main(): Promise<void> {
   console.log(`parse, gopro-telemetry (same bytes)        ${f(lib)}   ${(lib / o).toFixed(0)} × ours   (goal ≥ 50)`);
   console.log(`peak RSS above an idle process (${idleMb.toFixed(0)} MB): ours ${(oursMb - idleMb).toFixed(0)} MB, ` +
     `gopro-telemetry ${(libMb - idleMb).toFixed(0)} MB   ${((libMb - idleMb) / Math.max(1, oursMb - idleMb)).toFixed(1)} × ours`);
+  const perMb = (ms: number, mb: number) => ms / mb;
+  console.log(`worst case, ${craftedCount} crafted TYPE payloads (${craftedMb.toFixed(1)} MB): parse ${f(crafted.ms!)}, ` +
+    `${(perMb(crafted.ms!, craftedMb) / perMb(o, totalBytes / 1048576)).toFixed(2)} × the time per MB of the recording's own stream, ` +
+    `peak RSS ${(crafted.maxRssMb - idleMb).toFixed(0)} MB above idle`);
 }
 
 const childAt = process.argv.indexOf('--child');

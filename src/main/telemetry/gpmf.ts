@@ -83,7 +83,21 @@ class StreamBuilder {
   axes = 0;
   /** Describing values in force, carried from payload to payload. */
   sticky: Record<string, StickyValue> = {};
+  /** The last TYPE text expanded for a sample size, kept while later payloads reuse it. */
+  private typeText = '';
+  private typeSize = -1;
+  private typeList: string[] = [];
   constructor(readonly name: string) {}
+
+  /** Element types of a complex sample of `size` bytes under the TYPE text in force. */
+  typesOf(text: string, size: number): string[] {
+    if (text !== this.typeText || size !== this.typeSize) {
+      this.typeText = text;
+      this.typeSize = size;
+      this.typeList = expandType(text, size);
+    }
+    return this.typeList;
+  }
 
   /** Room for `more` samples of `axes` values. */
   reserve(more: number, axes: number): void {
@@ -308,7 +322,7 @@ class Walker {
     // elements of the KLV's own type.
     let types: string[];
     if (data.type === '?') {
-      types = typeof sticky.TYPE === 'string' ? expandType(sticky.TYPE) : [];
+      types = typeof sticky.TYPE === 'string' ? sb.typesOf(sticky.TYPE, data.size) : [];
       if (!types.length || types.some((t) => !isNumericType(t))) return;
       let bytesPer = 0;
       for (const t of types) bytesPer += TYPE_SIZE[t];

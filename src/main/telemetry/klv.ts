@@ -46,18 +46,25 @@ export function readAscii(bytes: Uint8Array, from: number, len: number): string 
   return s;
 }
 
-/** "lllllllSS" or "f[3]L" → one type character per element. */
-export function expandType(typeText: string): string[] {
+/**
+ * "lllllllSS" or "f[3]L" → one type character per element; [] when the text is malformed or
+ * names more than `maxElements` elements. Every element takes at least one byte, so a sample
+ * of n bytes holds at most n: bounding the expansion by that keeps a crafted TYPE ("f[4096]"
+ * thousands of times over) from costing more than the text it is written in.
+ */
+export function expandType(typeText: string, maxElements: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < typeText.length; i++) {
     const t = typeText[i];
+    let n = 1;
     if (typeText[i + 1] === '[') {
       const close = typeText.indexOf(']', i + 2);
-      const n = close > 0 ? Number(typeText.slice(i + 2, close)) : NaN;
-      if (!Number.isInteger(n) || n < 0 || n > 4096) return [];
-      for (let k = 0; k < n; k++) out.push(t);
+      n = close > 0 ? Number(typeText.slice(i + 2, close)) : NaN;
+      if (!Number.isInteger(n) || n < 0) return [];
       i = close;
-    } else out.push(t);
+    }
+    if (out.length + n > maxElements) return [];
+    for (let k = 0; k < n; k++) out.push(t);
   }
   return out;
 }

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { expandType } from '../../../src/main/telemetry/klv.js';
 import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from '../../../src/main/telemetry/gpmf.js';
 import { buildTiming, extractStream, probe, PARSER_STREAMS, GPS_PRECISION_MAX } from '../../../src/main/telemetry/extract.js';
 import { complex, devc, klv, nums, str, strm } from './klvWriter.js';
@@ -202,6 +203,28 @@ describe('bad bytes', () => {
       if (r !== 'failed') kept = Math.max(kept, r['1']?.streams.ACCL?.count ?? 0);
     }
     expect(kept).toBeGreaterThan(6000);
+  });
+
+  it.each([
+    ['f[3]L', 99, ['f', 'f', 'f', 'L']],
+    ['lllllllSS', 9, [...'lllllllSS']],
+    // more elements than bytes of the sample: cannot fit, rejected before it is expanded
+    ['lllllllSS', 8, []],
+    ['f[4096]'.repeat(10_000), 255, []],
+    ['f[0]'.repeat(10_000) + 'L', 4, ['L']],
+    ['f[x]', 255, []],
+  ])('expands TYPE %# within the elements a sample can hold', (text, max, expected) => {
+    expect(expandType(text, max)).toEqual(expected);
+  });
+
+  it('skips payloads whose TYPE asks for far more elements than their samples hold', () => {
+    // ~64 KB of "f[4096]" per payload, a 4-byte sample: fully expanded this took seconds each.
+    const crafted = devc(1, strm(str('TYPE', 'f[4096]'.repeat(9300)), complex('GPS9', 'f', [[1]])));
+    const good = devc(1, strm(nums('ACCL', 's', [[1, 2, 3]])));
+    const bytes = Buffer.concat([...Array.from({ length: 20 }, () => crafted), good]);
+    const r = parseGpmf(bytes, undefined, OPTS)['1'].streams;
+    expect(r.GPS9).toBeUndefined();
+    expect(r.ACCL.count).toBe(1);
   });
 
   it('survives corrupted bytes inside real payloads', () => {
