@@ -14,7 +14,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EXPORT_QUALITY, exportSize } from '../src/renderer/export/sizing';
+import { EXPORT_QUALITY, exportSize } from '../src/core/export/sizing';
 
 // Bundled to dist/bench/export.js: the repository is two levels up.
 const ROOT = new URL('../..', import.meta.url).pathname;

@@ -22,8 +22,8 @@ import {
 } from '../src/main/telemetry/extract';
 import type { TimingRecord } from '../src/main/telemetry/gpmf';
 import { normalize } from '../src/main/telemetry/normalize';
-import { makeSession } from '../tools/gen/sessions';
-import { writeRecording } from '../tools/gen/mux';
+import { makeSession } from '../src/gen/sessions';
+import { writeRecording } from '../src/gen/mux';
 
 const RUNS = 5;
 const CACHE = join(tmpdir(), 'kestrava-bench-hour-v1');

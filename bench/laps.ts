@@ -1,9 +1,9 @@
 // Lap detection and display speeds on one hour of 18 Hz telemetry. Both run on the main
 // window's thread (laps on every recount, speeds on load and on a source change).
-import { collectFixes, detectLaps, estimatePeriod, type FixTrack } from '../src/renderer/analysis/laps';
-import { rebuildSpeed } from '../src/renderer/analysis/speed';
-import { makeSession } from '../tools/gen/sessions';
-import { toTelemetrySamples } from '../tools/gen/track';
+import { collectFixes, detectLaps, estimatePeriod, type FixTrack } from '../src/core/analysis/laps';
+import { rebuildSpeed } from '../src/core/analysis/speed';
+import { makeSession } from '../src/gen/sessions';
+import { toTelemetrySamples } from '../src/gen/track';
 
 const BUDGET_MS = 100;
 const RUNS = 9;

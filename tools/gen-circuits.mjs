@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Regenerates src/renderer/circuits/circuits-default.ts from the circuit table, a Markdown
+// Regenerates src/core/circuits/circuits-default.ts from the circuit table, a Markdown
 // table with the columns  # | Name | Code | Latitude | Longitude | Length (m) | Home straight (m) | Width (m).
 // The generated module is committed; nothing at build or test time needs this script.
 //
@@ -69,7 +69,7 @@ export function renderModule(rows) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const [src, dest = fileURLToPath(new URL('../src/renderer/circuits/circuits-default.ts', import.meta.url))] = process.argv.slice(2);
+  const [src, dest = fileURLToPath(new URL('../src/core/circuits/circuits-default.ts', import.meta.url))] = process.argv.slice(2);
   if (!src) {
     console.error('usage: node tools/gen-circuits.mjs <markdown file with the circuit table> [output.ts]');
     process.exit(2);

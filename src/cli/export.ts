@@ -9,7 +9,7 @@ import { registerCoreOps } from '../main/coreOps';
 import { registerFeatureOps } from '../main/features';
 import { readAppVersion } from '../main/version';
 import { UsageError, barCells, parseOrUsage } from './terminal';
-import { encodingText, framesText, framingProgress } from '../renderer/export/texts';
+import { encodingText, framesText, framingProgress } from '../core/export/texts';
 import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';

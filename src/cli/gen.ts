@@ -1,8 +1,8 @@
 // `kestrava gen <session> --out DIR …`: writes a GoPro-like recording of a generated session
 // (chapter files, proxies, ground truth) for demos, tests and benchmarks.
-import { PRESETS, writeRecording, type MuxOptions, type Naming } from '../../tools/gen/mux';
-import { SESSION_PLANS, makeSession, sessionNames, type SessionName } from '../../tools/gen/sessions';
-import type { GpsKind, SessionPlan } from '../../tools/gen/track';
+import { PRESETS, writeRecording, type MuxOptions, type Naming } from '../gen/mux';
+import { SESSION_PLANS, makeSession, sessionNames, type SessionName } from '../gen/sessions';
+import type { GpsKind, SessionPlan } from '../gen/track';
 import { UsageError, parseOrUsage } from './terminal';
 
 const USAGE = `使い方: kestrava gen <セッション> --out フォルダ [オプション]

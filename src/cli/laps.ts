@@ -4,8 +4,8 @@
 // start/finish point the count starts from unless --gate gives another).
 import { buildChapters } from '../main/chapters';
 import { extractTelemetryMulti } from '../main/telemetry/extract';
-import { detectLaps } from '../renderer/analysis/laps';
-import { builtinCircuitAt } from '../renderer/circuits/library';
+import { detectLaps } from '../core/analysis/laps';
+import { builtinCircuitAt } from '../core/circuits/library';
 import type { Lap, LapOrigin, LapSource } from '../shared/laps';
 
 export const USAGE = '使い方: kestrava laps FILE [--gate 緯度,経度] [--source manual|circuit]';

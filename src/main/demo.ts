@@ -1,8 +1,8 @@
 // The demo recording behind `--demo`: a generated kart stint (two chapters, GPS and
 // accelerometer telemetry). It is kept in the generator's cache folder under the system's
 // temporary folder, so only the first demo start waits for it to be written.
-import { cachedRecording } from '../../tools/gen/cache.js';
-import { makeSession } from '../../tools/gen/sessions.js';
+import { cachedRecording } from '../gen/cache.js';
+import { makeSession } from '../gen/sessions.js';
 import * as log from './logger.js';
 
 export async function writeDemoRecording(): Promise<string> {

@@ -1,6 +1,14 @@
 // Records of the overlay's arrangement, shared by the editor state, project and template files
 // and the drawing module.
 
+/** A rectangle in pixels of the surface being drawn. */
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /** One widget's rectangle as fractions of the output frame, with its element scales. */
 export interface WidgetBox {
   x: number;

@@ -4,8 +4,8 @@ import { rmSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSession } from '../../tools/gen/sessions';
-import { writeRecording, type MuxedRecording } from '../../tools/gen/mux';
+import { makeSession } from '../../src/gen/sessions';
+import { writeRecording, type MuxedRecording } from '../../src/gen/mux';
 import { tempFolder } from '../renderer/editor/media';
 
 const run = promisify(execFile);

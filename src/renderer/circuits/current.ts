@@ -4,8 +4,8 @@
 // recording is opened. The sidebar controls live in panel.ts.
 import type { CircuitUpdate } from '../../shared/circuit';
 import type { Lap, LapOrigin } from '../../shared/laps';
-import { hasPosition, sampleIndexAt } from '../analysis/lookup';
-import { detectLaps, lapSummary } from '../analysis/laps';
+import { hasPosition, sampleIndexAt } from '../../core/analysis/lookup';
+import { detectLaps, lapSummary } from '../../core/analysis/laps';
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
 import { globalTime } from '../editor/playback';
@@ -21,8 +21,7 @@ import {
   presetSf,
   savedCircuitRecord,
   sfSourceText,
-} from './library';
-import { refreshCircuitDropdown, syncCircuitInputs, updateSfNote } from './panel';
+} from '../../core/circuits/library';
 
 export const CIRCUIT_TEXTS = {
   nameMissing: 'サーキット名を入力してください',
@@ -48,8 +47,6 @@ function persist(): void {
 export function initCircuits(): void {
   const stored = bridge?.env?.store?.[CIRCUITS_KEY];
   update({ circuits: loadCircuits(stored, writeStore) });
-  refreshCircuitDropdown('');
-  syncCircuitInputs();
 }
 
 /** The note on where the laps are counted from (for the current laps and circuit). */
@@ -60,17 +57,13 @@ export function currentSfText(): string {
 /** Makes the library circuit `name` current ("" or an unknown name: a blank one keeping the sizes). */
 export function selectCircuit(name: string, opts: { relap?: boolean } = {}): void {
   update({ diagramZoom: 1, circuit: circuitForSelection(state.circuits, name, state.circuit) });
-  syncCircuitInputs();
   if (opts.relap !== false) relap();
 }
 
 /** Recounts the laps from the current start/finish point. */
 export function relap(opts: { quiet?: boolean } = {}): void {
   const t = state.telemetry;
-  if (!t) {
-    updateSfNote();
-    return;
-  }
+  if (!t) return;
   let laps: Lap[] = [];
   let info: LapOrigin | null = null;
   if (t.stats.hasGPS) {
@@ -79,7 +72,6 @@ export function relap(opts: { quiet?: boolean } = {}): void {
     laps = detectLaps(t.samples, { gate: sf, gateSource: sf?.manual ? 'manual' : 'circuit', info });
   }
   update({ laps, lapInfo: info });
-  updateSfNote();
   if (opts.quiet) return;
   const summary = lapSummary(laps);
   setStatus(CIRCUIT_TEXTS.relapped(currentSfText(), summary.full));
@@ -99,7 +91,6 @@ export function saveCurrentCircuit(): void {
   lib[name] = savedCircuitRecord(name, state.circuit, replaced, center, state.circuitOutline);
   update({ circuits: lib });
   persist();
-  refreshCircuitDropdown(name);
   setStatus(CIRCUIT_TEXTS.saved(name));
 }
 
@@ -114,7 +105,6 @@ export function deleteCurrentCircuit(): void {
   delete lib[name];
   update({ circuits: lib });
   persist();
-  refreshCircuitDropdown('');
   setStatus(CIRCUIT_TEXTS.deleted(name));
 }
 
@@ -168,7 +158,6 @@ export function applyCircuitUpdate(u: CircuitUpdate | null | undefined): void {
   if ('homeStraightM' in u) next.homeStraightM = sizeOf(u.homeStraightM);
   if ('widthM' in u) next.widthM = sizeOf(u.widthM);
   update({ circuit: next });
-  syncCircuitInputs();
 }
 
 // Recognition and the quiet recount when a recording's telemetry is adopted (steps 6 and 7), and
@@ -180,8 +169,6 @@ addTelemetryStep(6, 'circuitMatch', (ctx) => {
     selectCircuit(found, { relap: false });
     ctx.circuitFound = state.circuit;
   }
-  refreshCircuitDropdown(found ?? '');
-  syncCircuitInputs();
 });
 addTelemetryStep(7, 'laps', () => relap({ quiet: true }));
 addTelemetryStep(12, 'lapLog', () => rlog('info', 'laps', 'ラップ検出', lapSummary(state.laps)));

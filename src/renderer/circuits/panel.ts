@@ -1,6 +1,7 @@
 // The sidebar section "サーキット情報": the circuit selector, "詳細" (the circuit details window),
 // the start/finish buttons and the note on where the laps are counted from. The state changes
-// behind the controls are in current.ts; this module only draws and wires.
+// behind the controls are in current.ts; this module only draws and wires, and follows the
+// editor state's updates (current.ts knows nothing of it).
 import { bridge, rlog } from '../bridge';
 import { onUpdate, state } from '../editor/state';
 import {
@@ -12,7 +13,7 @@ import {
   selectCircuit,
   setSfHere,
 } from './current';
-import { hasCircuit, sortedCircuitNames } from './library';
+import { hasCircuit, sortedCircuitNames } from '../../core/circuits/library';
 
 export const PANEL_TEXTS = {
   heading: 'サーキット情報',
@@ -77,32 +78,39 @@ export function mountCircuitPanel(container: HTMLElement): PanelElements {
   // Opening another recording drops the telemetry before its extraction answers (and for good
   // when it fails): the note must not keep telling where the previous recording was counted from.
   onUpdate((keys) => {
-    if (keys.includes('telemetry')) updateSfNote();
+    if (keys.includes('circuits')) refreshCircuitDropdown();
+    if (keys.includes('circuits') || keys.includes('circuit')) syncCircuitSelection();
+    if (NOTE_KEYS.some((k) => keys.includes(k))) updateSfNote();
   });
 
+  refreshCircuitDropdown();
+  syncCircuitSelection();
   updateSfNote();
   return els;
 }
 
-/** Rebuilds the selector: "（新規）" first, then every library name in code-unit order; selects `selected`. */
-export function refreshCircuitDropdown(selected: string): void {
+/** The state fields the note and "↺" are drawn from. */
+const NOTE_KEYS = ['telemetry', 'circuit', 'laps', 'lapInfo'] as const;
+
+/** Rebuilds the selector: "（新規）" first, then every library name in code-unit order. */
+function refreshCircuitDropdown(): void {
   if (!els) return;
   const opts = [new Option(PANEL_TEXTS.newEntry, '')];
   // Option text is plain text: names show as typed, markup characters included.
   for (const name of sortedCircuitNames(state.circuits)) opts.push(new Option(name, name));
   els.select.replaceChildren(...opts);
-  els.select.value = selected && hasCircuit(state.circuits, selected) ? selected : '';
 }
 
-/** Selects the current circuit's name when the library has it, else "（新規）". */
-export function syncCircuitInputs(): void {
+/** Selects the current circuit in the library (by its name as typed, else trimmed, as it is saved), else "（新規）". */
+function syncCircuitSelection(): void {
   if (!els) return;
   const name = state.circuit.name;
-  els.select.value = hasCircuit(state.circuits, name) ? name : '';
+  const lib = state.circuits;
+  els.select.value = hasCircuit(lib, name) ? name : hasCircuit(lib, name.trim()) ? name.trim() : '';
 }
 
 /** The note (empty until a recording is loaded) and "↺", enabled only for a point the user set. */
-export function updateSfNote(): void {
+function updateSfNote(): void {
   if (!els) return;
   els.note.textContent = state.telemetry ? currentSfText() : '';
   els.resetSf.disabled = !state.circuit.sf?.manual;

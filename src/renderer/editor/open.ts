@@ -7,7 +7,7 @@ import { loadChapter } from './playback.js';
 import { wholeRange } from './range.js';
 import { clearTelemetry, setChapters, setExportRange, setSyncOffset, setTelemetry, state, type CircuitRecord } from './state.js';
 import { noteHevc, setStatus } from './status.js';
-import { rebuildSpeed } from '../analysis/speed.js';
+import { rebuildSpeed } from '../../core/analysis/speed.js';
 
 export const OPEN_TEXTS = {
   noFile: 'ファイル未選択',

@@ -6,10 +6,11 @@ import type { CircuitRecord, CourseOutline, LatLon, StartFinish } from '../../sh
 import type { Lap, LapOrigin } from '../../shared/laps.js';
 import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
+import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
-export const SHOW_KEYS = ['speedo', 'gforce', 'lap', 'laplist', 'weather', 'map', 'graph', 'info'] as const;
-export type ShowKey = (typeof SHOW_KEYS)[number];
+export const SHOW_KEYS = TOGGLE_ORDER;
+export type ShowKey = WidgetKey;
 export type ShowFlags = Record<ShowKey, boolean>;
 
 export interface ExportRange {

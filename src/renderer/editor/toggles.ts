@@ -1,17 +1,7 @@
 // The sidebar's overlay toggle buttons: one per widget, in a fixed order, active while shown.
 import { rlog } from '../bridge.js';
+import { WIDGET_LABELS } from '../../core/overlay/widgets.js';
 import { setShow, SHOW_KEYS, state, type ShowKey } from './state.js';
-
-export const SHOW_LABELS: Record<ShowKey, string> = {
-  speedo: '速度計',
-  gforce: 'Gフォース',
-  lap: 'ラップ',
-  laplist: 'ラップ一覧',
-  weather: '日付・天気',
-  map: 'コースマップ',
-  graph: '速度グラフ',
-  info: 'サーキット情報',
-};
 
 const buttons = new Map<ShowKey, HTMLButtonElement>();
 
@@ -24,7 +14,7 @@ export function initOverlayToggles(container: HTMLElement): void {
     b.type = 'button';
     b.className = 'toggle';
     b.dataset.key = key;
-    b.textContent = SHOW_LABELS[key];
+    b.textContent = WIDGET_LABELS[key];
     b.addEventListener('click', () => {
       const on = !state.show[key];
       setShow(key, on);

@@ -6,7 +6,7 @@ import type { OverlayScene } from '../overlay/compose';
 import type { EditorState } from '../editor/state';
 import { exportGpsTrack } from './gpsTrack';
 import { produceFrames, type FrameRun } from './frames';
-import { packOverlay } from './packing';
+import { packOverlay } from '../../core/export/packing';
 import type { FrameJob } from './frameRender';
 import {
   EXPORT_FPS,
@@ -19,8 +19,8 @@ import {
   exportVideoField,
   qualityKeyOf,
   sourceSize,
-} from './sizing';
-import { EXPORT_TEXTS as T, doneText, encodingText, framesText, framesTextDue, framingProgress } from './texts';
+} from '../../core/export/sizing';
+import { EXPORT_TEXTS as T, doneText, encodingText, framesText, framesTextDue, framingProgress } from '../../core/export/texts';
 
 type ExportBridge = Pick<
   BridgeOf<'main'>,

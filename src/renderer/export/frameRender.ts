@@ -4,8 +4,8 @@
 import type { Envelope } from '../../shared/bridge';
 import { EXPORT_FRAME_CHANNEL, type ExportFrameFormat } from '../../shared/export';
 import { TIMELESS_WIDGETS, drawOverlays, type OverlayScene } from '../overlay/compose';
-import type { OverlayPack } from './packing';
-import { exportBoxFn, exportFrameCts } from './sizing';
+import type { OverlayPack } from '../../core/export/packing';
+import { exportBoxFn, exportFrameCts } from '../../core/export/sizing';
 import { encodeTiles, tileMessageBytes, type PiecePixels, type PixelForm, type TileKernels } from './yuva';
 import { pixelMemory } from './pixelMemory';
 import { planarGrid, type TileGrid } from '../../shared/frameTiles';

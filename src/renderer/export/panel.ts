@@ -5,8 +5,8 @@ import { setStatus } from '../editor/status';
 import { state, update } from '../editor/state';
 import { cancelExport, runExport, type ExportChoice, type ExportHost, type ExportResult } from './driver';
 import { followExportJob } from './cliJob';
-import { EXPORT_QUALITY } from './sizing';
-import { EXPORT_TEXTS as T } from './texts';
+import { EXPORT_QUALITY } from '../../core/export/sizing';
+import { EXPORT_TEXTS as T } from '../../core/export/texts';
 
 const STYLE = `
 .exp-row { display: flex; align-items: center; gap: 8px; margin: 6px 0; }

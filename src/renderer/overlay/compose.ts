@@ -4,10 +4,11 @@
 // hands every visible widget its box, its inputs, its colours and its element scales.
 import type { Lap } from '../../shared/laps';
 import type { NormalizedTelemetry } from '../../shared/telemetry';
-import { acclAt, interpSpeedKmh, sampleIndexAt } from '../analysis/lookup';
-import { lapAt, lapLabel } from '../analysis/laps';
-import { scalesOf, stylesOf } from './layout';
-import type { WidgetKey, WidgetLayout, WidgetStyles } from './layout';
+import { acclAt, interpSpeedKmh, sampleIndexAt } from '../../core/analysis/lookup';
+import { lapAt, lapLabel } from '../../core/analysis/laps';
+import { scalesOf, stylesOf } from '../../core/overlay/layout';
+import { DRAW_ORDER, type BoxFn } from '../../core/overlay/layout';
+import type { WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../../core/overlay/layout';
 import type { Ctx2D, Rect } from './widgets/draw';
 import { drawCircuitInfo } from './widgets/circuitinfo';
 import type { CircuitInfoInputs } from './widgets/circuitinfo';
@@ -25,7 +26,7 @@ import { drawSpeedo } from './widgets/speedo';
 export const GRAPH_WINDOW_MS = 30000;
 
 /** Order in which the widgets are drawn: a later one covers an earlier one. */
-export const DRAW_ORDER: readonly WidgetKey[] = ['map', 'gforce', 'speedo', 'lap', 'laplist', 'graph', 'info', 'weather'];
+export { DRAW_ORDER };
 
 /** Widgets that draw the same picture at every time of a scene (they read no telemetry). */
 export const TIMELESS_WIDGETS: readonly WidgetKey[] = ['info', 'weather'];
@@ -47,7 +48,7 @@ export interface OverlayScene {
 }
 
 /** Pixel box of a widget on the surface being drawn. */
-export type BoxFn = (key: WidgetKey) => Rect;
+export type { BoxFn };
 
 /** The export range on the telemetry clock, ms; an open end is infinite. */
 export function exportRangeCts(range: { start: number | null; end: number | null }, syncOffset: number): [number, number] {
@@ -115,62 +116,68 @@ export function lapListFigures(laps: readonly Lap[], cts: number, lo: number, hi
  * Draws every visible widget for telemetry time `cts` (ms) onto `ctx`, each into `boxFn(key)`.
  * Neither clears the surface nor draws editing aids; changes nothing in `scene`.
  */
+/** What every widget of one frame may read: the telemetry looked up once for the frame. */
+interface FrameInputs {
+  scene: OverlayScene;
+  samples: NormalizedTelemetry['samples'];
+  bounds: NormalizedTelemetry['bounds'];
+  cts: number;
+  idx: number;
+  speedKmh: number;
+  g: { gx?: number; gy?: number };
+  lapIdx: number;
+  lo: number;
+  hi: number;
+}
+
+type WidgetDrawer = (ctx: Ctx2D, box: Rect, f: FrameInputs, colors: WidgetStyle, scales: Record<string, number>) => void;
+
+/** The drawing function of every widget key. */
+const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
+  map(ctx, box, f, colors, scales) {
+    const laps = f.scene.laps;
+    const lap = f.lapIdx >= 0 ? laps[f.lapIdx] : undefined;
+    if (lap) {
+      const points = f.samples.slice(lap.startIdx, lap.endIdx + 1);
+      drawCourseMap(ctx, box, { points, bounds: lap.bounds, index: f.idx - lap.startIdx }, colors, scales);
+    } else if (f.bounds) {
+      drawCourseMap(ctx, box, { points: f.samples, bounds: f.bounds, index: f.idx }, colors, scales);
+    }
+  },
+  gforce: (ctx, box, f, colors, scales) => drawGForce(ctx, box, { gx: f.g.gx || 0, gy: f.g.gy || 0 }, colors, scales),
+  speedo: (ctx, box, f, colors, scales) => drawSpeedo(ctx, box, { speedKmh: f.speedKmh, maxKmh: f.scene.maxKmh }, colors, scales),
+  lap: (ctx, box, f, colors, scales) => drawLapTimer(ctx, box, lapTimerFigures(f.scene.laps, f.cts, f.lo, f.hi), colors, scales),
+  laplist(ctx, box, f, colors, scales) {
+    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi);
+    drawLapList(ctx, box, { rows: l.rows, title: LAP_LIST_TITLE, bestMs: l.bestMs }, colors, scales);
+  },
+  graph: (ctx, box, f, colors, scales) =>
+    drawSpeedGraph(ctx, box, { samples: f.samples, index: f.idx, cts: f.cts, windowMs: GRAPH_WINDOW_MS, maxKmh: f.scene.maxKmh }, colors, scales),
+  info: (ctx, box, f, colors, scales) => drawCircuitInfo(ctx, box, f.scene.circuit, colors, scales),
+  weather(ctx, box, f, colors, scales) {
+    if (f.scene.weather?.dateText) drawDateWeather(ctx, box, f.scene.weather, colors, scales);
+  },
+};
+
 export function drawOverlays(ctx: Ctx2D, cts: number, boxFn: BoxFn, scene: OverlayScene): void {
   const t = scene.telemetry;
   if (!t) return;
   const samples = t.samples;
   const idx = sampleIndexAt(scene.ctsIndex, cts);
-  const speedKmh = interpSpeedKmh(samples, cts, idx, scene.speedScale ?? 1);
-  const g = acclAt(t.accl, cts);
-  const laps = scene.laps;
-  const lapIdx = lapAt(laps, cts);
   const [lo, hi] = exportRangeCts(scene.exportRange, scene.syncOffset);
-  const show = scene.show;
-  const colors = (k: WidgetKey) => stylesOf(scene.widgetStyles, k);
-  const scales = (k: WidgetKey) => scalesOf(scene.layout, k);
-
+  const f: FrameInputs = {
+    scene,
+    samples,
+    bounds: t.bounds,
+    cts,
+    idx,
+    speedKmh: interpSpeedKmh(samples, cts, idx, scene.speedScale ?? 1),
+    g: acclAt(t.accl, cts),
+    lapIdx: lapAt(scene.laps, cts),
+    lo,
+    hi,
+  };
   for (const key of DRAW_ORDER) {
-    if (!show[key]) continue;
-    switch (key) {
-      case 'map': {
-        const lap = lapIdx >= 0 ? laps[lapIdx] : undefined;
-        if (lap) {
-          const points = samples.slice(lap.startIdx, lap.endIdx + 1);
-          drawCourseMap(ctx, boxFn(key), { points, bounds: lap.bounds, index: idx - lap.startIdx }, colors(key), scales(key));
-        } else if (t.bounds) {
-          drawCourseMap(ctx, boxFn(key), { points: samples, bounds: t.bounds, index: idx }, colors(key), scales(key));
-        }
-        break;
-      }
-      case 'gforce':
-        drawGForce(ctx, boxFn(key), { gx: g.gx || 0, gy: g.gy || 0 }, colors(key), scales(key));
-        break;
-      case 'speedo':
-        drawSpeedo(ctx, boxFn(key), { speedKmh, maxKmh: scene.maxKmh }, colors(key), scales(key));
-        break;
-      case 'lap':
-        drawLapTimer(ctx, boxFn(key), lapTimerFigures(laps, cts, lo, hi), colors(key), scales(key));
-        break;
-      case 'laplist': {
-        const f = lapListFigures(laps, cts, lo, hi);
-        drawLapList(ctx, boxFn(key), { rows: f.rows, title: LAP_LIST_TITLE, bestMs: f.bestMs }, colors(key), scales(key));
-        break;
-      }
-      case 'graph':
-        drawSpeedGraph(
-          ctx,
-          boxFn(key),
-          { samples, index: idx, cts, windowMs: GRAPH_WINDOW_MS, maxKmh: scene.maxKmh },
-          colors(key),
-          scales(key),
-        );
-        break;
-      case 'info':
-        drawCircuitInfo(ctx, boxFn(key), scene.circuit, colors(key), scales(key));
-        break;
-      case 'weather':
-        if (scene.weather?.dateText) drawDateWeather(ctx, boxFn(key), scene.weather, colors(key), scales(key));
-        break;
-    }
+    if (scene.show[key]) WIDGET_DRAW[key](ctx, boxFn(key), f, stylesOf(scene.widgetStyles, key), scalesOf(scene.layout, key));
   }
 }

@@ -27,8 +27,8 @@ import {
   slidersOf as slidersIn,
   stylesOf as stylesIn,
   videoRectIn,
-} from './layout';
-import type { Rect, SliderState, VideoTransform, WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from './layout';
+} from '../../core/overlay/layout';
+import type { Rect, SliderState, VideoTransform, WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../../core/overlay/layout';
 import type { Ctx2D } from './widgets/draw';
 
 let stageEl: HTMLElement | null = null;

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChapters } from '../../../src/main/chapters.js';
 import { extractTelemetry, extractTelemetryMulti, MSG_PARSER_NO_RESULT } from '../../../src/main/telemetry/extract.js';
 import { STANDARD_GRAVITY } from '../../../src/main/telemetry/normalize.js';
-import { makeSession } from '../../../tools/gen/sessions.js';
-import { writeRecording } from '../../../tools/gen/mux.js';
-import type { GpsFix, Session } from '../../../tools/gen/track.js';
+import { makeSession } from '../../../src/gen/sessions.js';
+import { writeRecording } from '../../../src/gen/mux.js';
+import type { GpsFix, Session } from '../../../src/gen/track.js';
 
 const SMALL = { width: 160, height: 90, fps: 5, audio: false } as const;
 let root: string;

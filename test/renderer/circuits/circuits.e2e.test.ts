@@ -7,8 +7,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
-import { makeSession } from '../../../tools/gen/sessions.js';
-import { writeRecording, type MuxedRecording } from '../../../tools/gen/mux.js';
+import { makeSession } from '../../../src/gen/sessions.js';
+import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
 
 async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000): Promise<T> {

@@ -2,7 +2,7 @@
 // opening flow; only the bridge (store writes and log lines) is a recording stand-in.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry';
-import { kartSession } from '../../../tools/gen/sessions-laps';
+import { kartSession } from '../../../src/gen/sessions-laps';
 
 interface LogLine {
   level: string;

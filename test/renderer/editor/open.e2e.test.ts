@@ -6,8 +6,8 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
-import { makeSession } from '../../../tools/gen/sessions.js';
-import { writeRecording, type MuxedRecording } from '../../../tools/gen/mux.js';
+import { makeSession } from '../../../src/gen/sessions.js';
+import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from './media.js';
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();

@@ -10,7 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { grabRgb, pixel, probe } from '../../main/export/helpers.js';
-import { defaultLayout } from '../../../src/renderer/overlay/layout.js';
+import { defaultLayout } from '../../../src/core/overlay/layout.js';
 import { speedoAngleDeg } from '../../../src/renderer/overlay/widgets/speedo.js';
 import type { NormalizedTelemetry } from '../../../src/shared/telemetry.js';
 

@@ -8,8 +8,8 @@ import { resolve } from 'node:path';
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 const MODULES = [
-  'compose',
-  'layout',
+  'src/renderer/overlay/compose',
+  'src/core/overlay/layout',
   'widgets/draw',
   'widgets/speedo',
   'widgets/gforce',
@@ -25,7 +25,7 @@ const MODULES = [
 export async function bundleOverlay(root = ROOT): Promise<string> {
   const r = await build({
     stdin: {
-      contents: MODULES.map((m) => `export * from './src/renderer/overlay/${m}';`).join('\n'),
+      contents: MODULES.map((m) => `export * from './${m.startsWith('src/') ? m : `src/renderer/overlay/${m}`}';`).join('\n'),
       resolveDir: root,
       loader: 'ts',
     },

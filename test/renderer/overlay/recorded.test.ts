@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Ctx2D } from '../../../src/renderer/overlay/widgets/draw';
 import { drawOverlays } from '../../../src/renderer/overlay/compose';
-import { boxFnFor } from '../../../src/renderer/overlay/layout';
+import { boxFnFor } from '../../../src/core/overlay/layout';
 import { courseProjection, drawCourseMap } from '../../../src/renderer/overlay/widgets/coursemap';
 import { drawGForce } from '../../../src/renderer/overlay/widgets/gforce';
 import { drawLapTimer } from '../../../src/renderer/overlay/widgets/laptimer';

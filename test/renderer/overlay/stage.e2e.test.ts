@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boxIn, defaultLayout, outputFrame, WIDGET_KEYS, WIDGET_LABELS } from '../../../src/renderer/overlay/layout';
-import type { Rect, WidgetKey, WidgetLayout } from '../../../src/renderer/overlay/layout';
-import { writeRecording } from '../../../tools/gen/mux';
-import { makeSession } from '../../../tools/gen/sessions';
+import { boxIn, defaultLayout, outputFrame, WIDGET_KEYS, WIDGET_LABELS } from '../../../src/core/overlay/layout';
+import type { Rect, WidgetKey, WidgetLayout } from '../../../src/core/overlay/layout';
+import { writeRecording } from '../../../src/gen/mux';
+import { makeSession } from '../../../src/gen/sessions';
 import { startApp } from '../../support/app.js';
 import type { RunningApp } from '../../support/app.js';
 

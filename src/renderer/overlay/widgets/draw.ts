@@ -41,13 +41,11 @@ export type Ctx2D = Pick<
   globalAlpha: number;
 };
 
-/** A rectangle in pixels of the surface being drawn. */
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+import type { Rect } from '../../../shared/overlay';
+import { fontScaleOf } from '../../../core/overlay/layout';
+
+export type { Rect };
+export { fontScaleOf };
 
 /** A widget's styles entry: colour roles ("#rrggbb") and `fontScale`. */
 export type WidgetColors = { readonly [role: string]: string | number | undefined };
@@ -71,11 +69,6 @@ export function scaleOf(scales: WidgetScales | null | undefined, key: string): n
   return typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : 1;
 }
 
-/** The widget's text size multiplier (`fontScale`), 1 when unset. */
-export function fontScaleOf(colors: WidgetColors | null | undefined): number {
-  const v = colors?.fontScale;
-  return typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : 1;
-}
 
 /** The colour of a role, or the built-in default while it is unset. */
 export function roleColor(colors: WidgetColors | null | undefined, role: string, fallback: string): string {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { TelemetrySample } from '../../../src/shared/telemetry';
-import { haversine } from '../../../src/renderer/analysis/lookup';
+import { haversine } from '../../../src/core/analysis/lookup';
 import {
   computePositionSpeed,
   normalizeSpeedSource,
   rebuildSpeed,
   smoothHalfWidth,
-} from '../../../src/renderer/analysis/speed';
+} from '../../../src/core/analysis/speed';
 
 /** Straight run north at a constant speed, 18 Hz-ish steps of `dtMs`. */
 function straight(n: number, mps: number, dtMs = 55): TelemetrySample[] {

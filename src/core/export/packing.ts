@@ -4,11 +4,8 @@
 // into one small picture, and the encoder lays each piece back at its place, in drawing order.
 // Pure: the window computes the packing, the drawing side and the encoder both follow it.
 import type { OverlayPacking, OverlayPiece } from '../../shared/export';
-import type { BoxFn } from '../overlay/compose';
-import { DRAW_ORDER } from '../overlay/compose';
-import { scalesOf, stylesOf } from '../overlay/layout';
+import { DRAW_ORDER, fontScaleOf, scalesOf, stylesOf, type BoxFn } from '../overlay/layout';
 import type { WidgetKey, WidgetLayout, WidgetStyles } from '../overlay/layout';
-import { fontScaleOf } from '../overlay/widgets/draw';
 
 /** Room around a box at element scale 1: antialiased edges reach a pixel or two past it. */
 export const PIECE_MARGIN = 4;

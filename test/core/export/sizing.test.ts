@@ -11,8 +11,8 @@ import {
   exportVideoRect,
   qualityKeyOf,
   sourceSize,
-} from '../../../src/renderer/export/sizing.js';
-import { encodingText, framesText, framesTextDue } from '../../../src/renderer/export/texts.js';
+} from '../../../src/core/export/sizing.js';
+import { encodingText, framesText, framesTextDue } from '../../../src/core/export/texts.js';
 import { exportGpsTrack } from '../../../src/renderer/export/gpsTrack.js';
 import type { NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry.js';
 

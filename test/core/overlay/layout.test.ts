@@ -14,7 +14,7 @@ import {
   readVideoTransform,
   slidersOf,
   videoRectIn,
-} from '../../../src/renderer/overlay/layout';
+} from '../../../src/core/overlay/layout';
 
 describe('output frame, video rectangle and boxes', () => {
   it('fits the source shape into the surface, centred, and maps boxes onto the frame', () => {

@@ -1,129 +1,19 @@
 // Widget vocabulary, the default layout, the three stored records and the geometry that turns
 // them into pixels. Pure: callers pass the surface size, the source shape and the records.
-import type { VideoTransform, WidgetBox, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
-import type { Rect } from './widgets/draw';
+import type { Rect, VideoTransform, WidgetBox, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
+export type { Rect, VideoTransform, WidgetBox, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
+import { DEFAULT_BOXES, WIDGET_KEYS, WIDGET_SLIDERS, type SliderDef, type WidgetKey } from './widgets';
+export { DRAW_ORDER, TOGGLE_ORDER, WIDGETS, WIDGET_COLOR_ROLES, WIDGET_KEYS, WIDGET_LABELS, WIDGET_SLIDERS } from './widgets';
+export type { ColorRole, SliderDef, WidgetDef, WidgetKey } from './widgets';
 
-export type { Rect } from './widgets/draw';
-export type { VideoTransform, WidgetBox, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
-
-export const WIDGET_KEYS = ['map', 'gforce', 'speedo', 'graph', 'info', 'lap', 'laplist', 'weather'] as const;
-export type WidgetKey = (typeof WIDGET_KEYS)[number];
-
-export const WIDGET_LABELS: Readonly<Record<WidgetKey, string>> = {
-  map: 'コースマップ',
-  gforce: 'Gフォース',
-  speedo: '速度計',
-  graph: '速度グラフ',
-  info: 'サーキット情報',
-  lap: 'ラップ',
-  laplist: 'ラップ一覧',
-  weather: '日付・天気',
-};
-
-export interface ColorRole {
-  role: string;
-  label: string;
-  /** What the picker shows while the role is unset. */
-  def: string;
-  /** While unset the widget draws the speed colour, not `def`. */
-  followsSpeed?: true;
+/** The widget's text size multiplier (`fontScale`), 1 when unset. */
+export function fontScaleOf(colors: { readonly fontScale?: unknown } | null | undefined): number {
+  const v = colors?.fontScale;
+  return typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : 1;
 }
 
-export const WIDGET_COLOR_ROLES: Readonly<Record<WidgetKey, readonly ColorRole[]>> = {
-  speedo: [
-    { role: 'accent', label: '針・中心', def: '#ff453a' },
-    { role: 'gauge', label: 'ゲージ', def: '#ff453a', followsSpeed: true },
-    { role: 'ui', label: '目盛り・文字', def: '#ffffff' },
-  ],
-  gforce: [
-    { role: 'accent', label: 'ボール', def: '#ffd60a', followsSpeed: true },
-    { role: 'ui', label: '枠・文字', def: '#ffffff' },
-  ],
-  map: [
-    { role: 'marker', label: '現在位置', def: '#ffffff' },
-    { role: 'accel', label: '加速', def: '#34c759' },
-    { role: 'constant', label: '等速', def: '#ffd60a' },
-    { role: 'decel', label: '減速', def: '#ff3b30' },
-    { role: 'track', label: 'コース線', def: '#ffffff' },
-  ],
-  lap: [
-    { role: 'time', label: 'タイム', def: '#ffffff' },
-    { role: 'best', label: 'ベスト', def: '#34c759' },
-    { role: 'ui', label: 'ラベル', def: '#ffffff' },
-  ],
-  laplist: [
-    { role: 'header', label: '見出し', def: '#ffffff' },
-    { role: 'number', label: '周回番号', def: '#7fd4ff' },
-    { role: 'time', label: 'タイム', def: '#ffffff' },
-    { role: 'best', label: 'ベスト', def: '#34c759' },
-    { role: 'current', label: '計測中', def: '#ffd60a' },
-  ],
-  graph: [
-    { role: 'line', label: 'ライン', def: '#ff453a' },
-    { role: 'dot', label: '現在値', def: '#ffffff' },
-    { role: 'ui', label: '目盛り・文字', def: '#ffffff' },
-  ],
-  info: [
-    { role: 'name', label: '名前', def: '#ffffff' },
-    { role: 'value', label: '数値', def: '#ffffff' },
-    { role: 'label', label: 'ラベル', def: '#ffffff' },
-  ],
-  weather: [
-    { role: 'text', label: '日付・気温', def: '#ffffff' },
-    { role: 'muted', label: '補足', def: '#ffffff' },
-  ],
-};
-
-export interface SliderDef {
-  key: string;
-  label: string;
-  /** Percent. */
-  min: number;
-  max: number;
-}
-
-export const WIDGET_SLIDERS: Readonly<Record<WidgetKey, readonly SliderDef[]>> = {
-  speedo: [
-    { key: 'value', label: '現在の速度', min: 40, max: 300 },
-    { key: 'unit', label: '単位（km/h）', min: 40, max: 300 },
-    { key: 'ticks', label: 'メーター上の数字', min: 40, max: 300 },
-  ],
-  gforce: [
-    { key: 'value', label: 'G値の文字', min: 40, max: 300 },
-    { key: 'ball', label: 'ボールの大きさ', min: 40, max: 300 },
-  ],
-  map: [
-    { key: 'line', label: 'コース線の太さ', min: 30, max: 300 },
-    { key: 'marker', label: '現在位置マーカーの大きさ', min: 30, max: 300 },
-  ],
-  lap: [
-    { key: 'lap', label: '何周目（LAP）', min: 40, max: 300 },
-    { key: 'time', label: '今のタイム', min: 40, max: 300 },
-    { key: 'last', label: 'ラストラップ', min: 40, max: 300 },
-    { key: 'best', label: 'ベストラップ', min: 40, max: 300 },
-    { key: 'gap', label: 'ラストとベストの行間', min: 50, max: 300 },
-  ],
-  laplist: [
-    { key: 'title', label: '「Lap Time」の文字サイズ', min: 40, max: 300 },
-    { key: 'best', label: 'BEST の文字サイズ', min: 40, max: 300 },
-    { key: 'rows', label: '各周の文字サイズ', min: 40, max: 300 },
-    { key: 'rowGap', label: '各周の行間', min: 60, max: 250 },
-  ],
-  graph: [
-    { key: 'axis', label: '目盛りの数字', min: 40, max: 300 },
-    { key: 'top', label: '「Top Speed」の文字', min: 40, max: 300 },
-    { key: 'line', label: 'グラフ線の太さ', min: 30, max: 300 },
-  ],
-  info: [
-    { key: 'name', label: 'サーキット名', min: 40, max: 300 },
-    { key: 'detail', label: 'コース長・ストレート・幅', min: 40, max: 300 },
-  ],
-  weather: [
-    { key: 'date', label: '日付', min: 40, max: 300 },
-    { key: 'temp', label: '天気アイコン・気温', min: 40, max: 300 },
-    { key: 'detail', label: '天気・湿度', min: 40, max: 300 },
-  ],
-};
+/** A widget's rectangle on the surface being drawn. */
+export type BoxFn = (key: WidgetKey) => Rect;
 
 export const SLIDER_STEP = 5;
 
@@ -133,17 +23,6 @@ export const VIDEOXF_STORE_KEY = 'kestrava.videoxf.v1';
 
 export const LAYOUT_SAVED_TEXT = 'レイアウトを保存しました';
 export const LAYOUT_SAVE_FAILED_PREFIX = 'レイアウト保存に失敗: ';
-
-const DEFAULT_BOXES: Readonly<Record<WidgetKey, readonly [number, number, number, number]>> = {
-  speedo: [0.41321, 0.77183, 0.19242, 0.26767],
-  gforce: [0.33759, 0.85412, 0.10555, 0.14683],
-  map: [0.0, 0.00264, 0.21361, 0.29715],
-  lap: [0.22683, 0.8892, 0.16864, 0.12512],
-  graph: [0.59025, 0.86041, 0.26982, 0.14076],
-  info: [0.30681, -0.00773, 0.39349, 0.06256],
-  weather: [0.71218, -0.00001, 0.29, 0.05],
-  laplist: [0.00036, 0.57539, 0.1, 0.42],
-};
 
 /** A fresh copy of the default layout (no element scales). */
 export function defaultLayout(): WidgetLayout {

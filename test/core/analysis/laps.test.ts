@@ -13,8 +13,8 @@ import {
   snapToGate,
   upperMedian,
   wholeAsOneLap,
-} from '../../../src/renderer/analysis/laps';
-import { haversine } from '../../../src/renderer/analysis/lookup';
+} from '../../../src/core/analysis/laps';
+import { haversine } from '../../../src/core/analysis/lookup';
 import {
   type Session,
   driveSession,
@@ -24,9 +24,9 @@ import {
   ovalCourse,
   pitSession,
   toLatLon,
-} from '../../../tools/gen/sessions-laps';
-import { makeSession } from '../../../tools/gen/sessions';
-import { gateBesideFirstPass, toTelemetrySamples } from '../../../tools/gen/track';
+} from '../../../src/gen/sessions-laps';
+import { makeSession } from '../../../src/gen/sessions';
+import { gateBesideFirstPass, toTelemetrySamples } from '../../../src/gen/track';
 
 const full = (laps: Lap[]) => laps.filter((l) => !l.partial);
 

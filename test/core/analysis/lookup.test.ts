@@ -9,7 +9,7 @@ import {
   interpSpeedKmh,
   sampleIndexAt,
   sampleSpeed,
-} from '../../../src/renderer/analysis/lookup';
+} from '../../../src/core/analysis/lookup';
 
 describe('haversine', () => {
   it('gives metres on the earth sphere', () => {

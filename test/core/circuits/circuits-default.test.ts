@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CIRCUITS } from '../../../src/renderer/circuits/circuits-default';
+import { DEFAULT_CIRCUITS } from '../../../src/core/circuits/circuits-default';
 
 const row = (n: number) => DEFAULT_CIRCUITS[n - 1];
 

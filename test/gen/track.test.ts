@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { haversineM } from '../../tools/gen/geo';
-import { makeSession } from '../../tools/gen/sessions';
+import { haversineM } from '../../src/gen/geo';
+import { makeSession } from '../../src/gen/sessions';
 import type { TelemetrySample } from '../../src/shared/telemetry';
-import { gateBesideFirstPass, toAcclSamples, toTelemetrySamples, type Session } from '../../tools/gen/track';
+import { gateBesideFirstPass, toAcclSamples, toTelemetrySamples, type Session } from '../../src/gen/track';
 
 /** cts of the fix closest to the line within ±3 s of each crossing. */
 function observedCrossings(s: Session): number[] {

@@ -1,7 +1,7 @@
 // Driven sessions with known lap times for testing lap detection: a vehicle follows a route of
 // legs (laps of a course, partial laps, pit lanes, standstills) and a GPS receiver samples it.
 // Pure: no I/O, seeded noise, so every machine sees the same sessions.
-import type { TelemetrySample } from '../../src/shared/telemetry';
+import type { TelemetrySample } from '../shared/telemetry';
 
 export interface Pt {
   x: number; // metres east

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import goproTelemetry from 'gopro-telemetry';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cachedRecording } from '../../tools/gen/cache';
-import { writeGpmf } from '../../tools/gen/gpmf';
-import { chapterBaseName, lrvBaseName, writeRecording, type MuxedRecording } from '../../tools/gen/mux';
-import { makeSession } from '../../tools/gen/sessions';
+import { cachedRecording } from '../../src/gen/cache';
+import { writeGpmf } from '../../src/gen/gpmf';
+import { chapterBaseName, lrvBaseName, writeRecording, type MuxedRecording } from '../../src/gen/mux';
+import { makeSession } from '../../src/gen/sessions';
 import { extractTelemetryMulti } from '../../src/main/telemetry/extract';
-import { toAcclSamples, toTelemetrySamples, type GpsFix, type Session } from '../../tools/gen/track';
+import { toAcclSamples, toTelemetrySamples, type GpsFix, type Session } from '../../src/gen/track';
 import { GOPRO_VIDEO } from '../support/fixtures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-gen-test-'));

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PACKING_MAX_AREA, growthOf, mergeRegions, packOverlay, shelfPack, tightPack, widgetRegion } from '../../../src/renderer/export/packing.js';
-import { exportBoxFn } from '../../../src/renderer/export/sizing.js';
+import { PACKING_MAX_AREA, growthOf, mergeRegions, packOverlay, shelfPack, tightPack, widgetRegion } from '../../../src/core/export/packing.js';
+import { exportBoxFn } from '../../../src/core/export/sizing.js';
 import { DRAW_ORDER } from '../../../src/renderer/overlay/compose.js';
-import { WIDGET_KEYS, WIDGET_SLIDERS, defaultLayout } from '../../../src/renderer/overlay/layout.js';
-import type { WidgetLayout } from '../../../src/renderer/overlay/layout.js';
-import { openOverlayPage } from '../overlay/page';
-import type { OverlayPage } from '../overlay/page';
-import { syntheticScene } from '../overlay/scene';
+import { WIDGET_KEYS, WIDGET_SLIDERS, defaultLayout } from '../../../src/core/overlay/layout.js';
+import type { WidgetLayout } from '../../../src/core/overlay/layout.js';
+import { openOverlayPage } from '../../renderer/overlay/page';
+import type { OverlayPage } from '../../renderer/overlay/page';
+import { syntheticScene } from '../../renderer/overlay/scene';
 
 const allShown: Record<string, boolean> = Object.fromEntries(WIDGET_KEYS.map((k) => [k, true]));
 type R = { x: number; y: number; w: number; h: number };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CircuitRecord } from '../../../src/shared/circuit';
-import { haversine } from '../../../src/renderer/analysis/lookup';
-import { DEFAULT_CIRCUITS } from '../../../src/renderer/circuits/circuits-default';
+import { haversine } from '../../../src/core/analysis/lookup';
+import { DEFAULT_CIRCUITS } from '../../../src/core/circuits/circuits-default';
 import {
   CIRCUITS_KEY,
   autoMatchCircuit,
@@ -18,7 +18,7 @@ import {
   sfSourceText,
   sortedCircuitNames,
   type CircuitLibrary,
-} from '../../../src/renderer/circuits/library';
+} from '../../../src/core/circuits/library';
 
 /** A store write sink that remembers what was written. */
 function recorder() {

@@ -2,7 +2,7 @@
 // laps of known duration and coming back in, sampled as a camera would (GPS fixes on each 1 s
 // payload's grid, accelerometer at ~200 Hz). Everything is deterministic for a given plan, and the
 // exact crossing times of the start/finish line come back as truth.
-import type { AcclSample, TelemetrySample } from '../../src/shared/telemetry';
+import type { AcclSample, TelemetrySample } from '../shared/telemetry';
 import { type Course, type Layout, altitudeAt, buildCourse } from './course';
 import { RouteSampler, planDrive } from './route';
 import { type LatLon, destination, haversineM, makeRandom, toLatLon } from './geo';
