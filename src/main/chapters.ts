@@ -6,7 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { ChapterRecord } from '../shared/telemetry.js';
 import type { Envelope } from '../shared/bridge.js';
-import { handle } from './bridge/registry.js';
+import { failureAsValue, handle, handleEnvelope } from './bridge/registry.js';
 import { ffprobePath } from './ffmpeg.js';
 import { allowMediaFile, localVideoUrl } from '../shell/media.js';
 import { showOpenDialog } from '../shell/dialogs.js';
@@ -196,13 +196,11 @@ export async function buildChapters(path: string): Promise<ChapterRecord[]> {
 }
 
 /** `videoChapters`: the chapters of a recording known by path (a project's video). */
-export async function videoChapters(path: unknown): Promise<Envelope<{ chapters: ChapterRecord[] }>> {
-  try {
+export function videoChapters(path: unknown): Promise<Envelope<{ chapters: ChapterRecord[] }>> {
+  return failureAsValue(async () => {
     if (typeof path !== 'string' || !path || !isFile(path)) return { ok: false, error: MSG_VIDEO_NOT_FOUND + String(path ?? '') };
     return { ok: true, data: { chapters: await buildChapters(path) } };
-  } catch (e) {
-    return { ok: false, error: (e as Error).message };
-  }
+  });
 }
 
 /** `openVideo`: the file dialog, then the chosen recording's chapters; nothing when cancelled. */
@@ -243,14 +241,10 @@ export function readTelemetryAhead(chapters: unknown): void {
 export function registerIntakeOps(): void {
   handle('openVideo', () => openVideo());
   handle('videoChapters', (_ctx, path) => videoChapters(path));
-  handle('extractTelemetry', async (ctx, chapters): Promise<Envelope<NormalizedTelemetry>> => {
-    try {
-      const list = chapterSources(chapters);
-      if (!list || !list.length) return { ok: false, error: MSG_NO_CHAPTERS };
-      const data = await (ahead.take(sourcesKey(list)) ?? extractTelemetryMulti(list, (p) => ctx.window.emit('onExtractProgress', p)));
-      return { ok: true, data };
-    } catch (e) {
-      return { ok: false, error: (e as Error).message };
-    }
+  handleEnvelope('extractTelemetry', async (ctx, chapters) => {
+    const list = chapterSources(chapters);
+    if (!list || !list.length) return { ok: false, error: MSG_NO_CHAPTERS };
+    const data = await (ahead.take(sourcesKey(list)) ?? extractTelemetryMulti(list, (p) => ctx.window.emit('onExtractProgress', p)));
+    return { ok: true, data };
   });
 }

@@ -1,7 +1,7 @@
 // Back-end side of the circuit details window: opening it with the current circuit's values and
 // relaying its edits, save and delete requests to the main window, which owns the circuit.
 import type { CircuitUpdate } from '../shared/circuit.js';
-import { emitTo, handle, handleIn } from './bridge/registry.js';
+import { emitTo, handleEnvelope, handleIn } from './bridge/registry.js';
 import { isWindowOpen, showChildWindow } from '../shell/current.js';
 
 function size(v: unknown): number | null {
@@ -24,13 +24,9 @@ export function circuitUpdateOf(record: unknown): CircuitUpdate {
 }
 
 export function registerCircuitWindowOps(): void {
-  handle('circuitDetails', async (_ctx, record) => {
-    try {
-      const shown = await showChildWindow('circuit', circuitDetailsParams(record));
-      return shown ? { ok: true } : { ok: false, error: 'メインウィンドウがありません' };
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
-    }
+  handleEnvelope('circuitDetails', async (_ctx, record) => {
+    const shown = await showChildWindow('circuit', circuitDetailsParams(record));
+    return shown ? { ok: true } : { ok: false, error: 'メインウィンドウがありません' };
   });
   // Relays: nothing to do (and still ok) when the main window is gone.
   handleIn('circuit', 'update', (_ctx, record) => {

@@ -1,6 +1,6 @@
 // Operations of the shell itself: version, external addresses, the log folder, the store.
 import * as log from './logger.js';
-import { handle, handleBinary, handleTestOp } from './bridge/registry.js';
+import { handle, handleBinary, handleEnvelope, handleTestOp } from './bridge/registry.js';
 import { openExternalAddress, openFolder } from '../shell/external.js';
 import type { UserStore } from '../shell/store.js';
 
@@ -19,23 +19,15 @@ export function registerCoreOps(o: { version: string; store: UserStore }): void 
     await openFolder(d);
     return { ok: true };
   });
-  handle('storeSet', (_ctx, key, value) => {
+  handleEnvelope('storeSet', (_ctx, key, value) => {
     if (typeof key !== 'string' || !key.startsWith('kestrava.')) return { ok: false, error: `不正なキー: ${String(key)}` };
-    try {
-      o.store.set(key, value);
-      return { ok: true };
-    } catch (e) {
-      return { ok: false, error: (e as Error).message };
-    }
+    o.store.set(key, value);
+    return { ok: true };
   });
-  handle('storeRemove', (_ctx, key) => {
+  handleEnvelope('storeRemove', (_ctx, key) => {
     if (typeof key !== 'string') return { ok: false, error: '不正なキー' };
-    try {
-      o.store.remove(key);
-      return { ok: true };
-    } catch (e) {
-      return { ok: false, error: (e as Error).message };
-    }
+    o.store.remove(key);
+    return { ok: true };
   });
 }
 

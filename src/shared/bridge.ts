@@ -11,13 +11,17 @@ import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 
-/** Answer of most bridge operations. */
-export interface Envelope<T = unknown> {
-  ok: boolean;
-  data?: T;
-  error?: string;
-  canceled?: boolean;
-}
+/**
+ * Answer of most bridge operations: the data, or a failure with its message, or a cancel
+ * (its own outcome, not a failure). Every variant names the others' fields as absent, so
+ * `r.error` and `r.data` read on any answer; `r.ok` tells which it is.
+ */
+export type Envelope<T = void> = Success<T> | Failure;
+/** Data may be left out where the operation has none to give (void) or any may come (unknown). */
+export type Success<T> = (undefined extends T ? { ok: true; data?: T } : { ok: true; data: T }) & { error?: undefined; canceled?: undefined };
+export type Failure =
+  | { ok: false; error: string; canceled?: false; data?: undefined }
+  | { ok: false; canceled: true; error?: string; data?: undefined };
 
 export type WindowKind = 'main' | 'gps' | 'circuit' | 'props';
 

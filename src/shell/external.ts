@@ -1,5 +1,6 @@
 // Handing an address to the system's browser, or a folder to its file manager.
 import { spawn } from 'node:child_process';
+import type { Envelope } from '../shared/bridge.js';
 
 /** Only web addresses are ever handed to the system (the prefix compared without regard to case). */
 export function isWebAddress(url: string): boolean {
@@ -31,7 +32,7 @@ function launch(target: string): Promise<void> {
   });
 }
 
-export async function openExternalAddress(url: string): Promise<{ ok: boolean; error?: string }> {
+export async function openExternalAddress(url: string): Promise<Envelope> {
   if (!isWebAddress(url)) return { ok: true };
   try {
     await launch(url);

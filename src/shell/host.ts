@@ -83,7 +83,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
       clearTimeout(p.timer);
       return p.text;
     },
-    async binary(key, channel, body, params): Promise<Envelope | undefined> {
+    async binary(key, channel, body, params): Promise<Envelope<unknown> | undefined> {
       const kind = KINDS.find((k) => safeEqual(keys[k], key));
       if (!kind) return undefined;
       const win = windows.get(kind);

@@ -1,3 +1,4 @@
+import { handleEnvelope, handlerOf } from '../../src/main/bridge/registry.js';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,13 +34,6 @@ describe('bridge call log', () => {
       /WARN \[ipc\] videoChapters 失敗 \(\d+ms\) \{"error":"動画ファイルが見つかりません","args":\{"file":"GX010001.MP4"\}\}$/,
     ],
     ['failure without a summary leaves args out', 'projectSave', [{ a: 1 }], { ok: false, error: 'x' }, /失敗 \(\d+ms\) \{"error":"x"\}$/],
-    [
-      'weather only with date and hour',
-      'weatherFetch',
-      [{ lat: 35.37, lon: 138.93, date: '2024-05-12', hour: 9 }],
-      { ok: true },
-      /weatherFetch 完了 \(\d+ms\) \{"date":"2024-05-12","hour":9\}$/,
-    ],
     ['credentials never', 'ytSaveCredentials', ['id-123', 'secret-456'], { ok: true }, /ytSaveCredentials 完了 \(\d+ms\)$/],
     [
       'a failing quiet operation is still logged',
@@ -70,12 +64,24 @@ describe('bridge call log', () => {
       { name: 'GX010001.MP4', codec: 'hevc', size: '3840x2160', dur: 531.03, lrv: true },
     ]);
     expect(
-      ipcArgsSummary('exportFinish', [
+      ipcArgsSummary('exportPrepare', [
         { sources: [{ path: 'C:\\Users\\x\\GX010001.MP4' }], start: 1, dur: 2, fps: 30, width: 1920, height: 1080, srcFps: 59.94, crf: 20, preset: 'medium', out: '/secret/out.mp4' },
       ]),
     ).toEqual({ sources: ['GX010001.MP4'], start: 1, dur: 2, fps: 30, size: '1920x1080', zoomed: false, srcFps: 59.94, crf: 20, preset: 'medium' });
     expect(ipcArgsSummary('extractTelemetry', [[{ path: '/v/GX010001.MP4', duration: 1 }, { path: '/v/GX020001.MP4', duration: 2 }]])).toEqual({
       files: ['GX010001.MP4', 'GX020001.MP4'],
     });
+  });
+});
+
+describe('envelope operations', () => {
+  it("answer a handler's exception as a failure with its message, and pass other answers through", async () => {
+    handleEnvelope('exportProbe', async (_ctx, path) => {
+      if (path === 'boom') throw new Error('壊れたファイル');
+      return { ok: true, data: { width: 1, height: 1, fps: 30, durations: [] } };
+    });
+    const fn = handlerOf('main', 'exportProbe')!;
+    expect(await fn(ctx, 'boom')).toEqual({ ok: false, error: '壊れたファイル' });
+    expect(await fn(ctx, 'fine')).toMatchObject({ ok: true });
   });
 });

@@ -3,22 +3,20 @@
 // coordinates stay out); only the operations listed below have a summary.
 import { basename } from 'node:path';
 import * as log from '../logger.js';
-import type { CallContext } from './registry.js';
+import { EXPORT_FRAME_CHANNEL } from '../../shared/export.js';
+import type { WindowKind } from '../../shared/bridge.js';
+import type { ArgsOf, CallContext, OpName, ResultOf } from './registry.js';
 
-/** Operations whose successful or cancelled completion is not logged (their failures are). */
-export const QUIET_OPS: ReadonlySet<string> = new Set([
-  'exportWriteFrame',
-  'setColor',
-  'setSize',
-  'setParam',
-  'gpsOffsetChanged',
-  'setOffset',
+/** An operation of any window's bridge. */
+type AnyOp = { [W in WindowKind]: OpName<W> }[WindowKind];
+type MainOp = OpName<'main'>;
+
+/** Operations (and binary channels) whose successful or cancelled completion is not logged (their failures are). */
+export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAME_CHANNEL>([
+  EXPORT_FRAME_CHANNEL,
+  // every keystroke in the circuit details window
   'update',
   'appVersion',
-  'ytStatus',
-  'feedbackPrepare',
-  'feedbackSend',
-  'feedbackAvailable',
   'openLogFolder',
   // the per-user store's write-through runs on every edit and carries the user's values
   'storeSet',
@@ -54,50 +52,46 @@ export function chaptersSummary(chapters: unknown): unknown[] | undefined {
   }));
 }
 
+// Summaries are keyed by the contract's operation names, so a renamed operation stops
+// compiling here. They read their input defensively: a window may send anything.
+type Loose<T> = { [K in keyof T]?: unknown };
+const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Record<string, unknown> } = {
+  videoChapters: ([path]) => ({ file: baseOf(path) }),
+  exportProbe: ([path]) => ({ file: baseOf(path) }),
+  extractTelemetry: ([list]) => ({ files: Array.isArray(list) ? list.map((c) => baseOf(isRecord(c) ? c.path : undefined)) : [] }),
+  exportPrepare: ([req]) => {
+    if (!isRecord(req)) return {};
+    const sources = Array.isArray(req.sources) ? req.sources.map((s) => baseOf(isRecord(s) ? s.path : s)) : undefined;
+    return {
+      sources,
+      start: req.start,
+      dur: req.dur,
+      fps: req.fps,
+      size: `${req.width}x${req.height}`,
+      zoomed: !!req.videoRect,
+      srcFps: req.srcFps,
+      crf: req.crf,
+      preset: req.preset,
+    };
+  },
+};
+
+const RESULT_SUMMARIES: { [K in MainOp]?: (result: Loose<NonNullable<ResultOf<'main', K>>>) => unknown } = {
+  openVideo: (r) => (r.chapters !== undefined ? chaptersSummary(r.chapters) : undefined),
+  videoChapters: (r) => (isRecord(r.data) ? chaptersSummary(r.data.chapters) : undefined),
+  extractTelemetry: (r) => (isRecord(r.data) ? r.data.stats : undefined),
+  exportProbe: (r) => r.data,
+};
+
 export function ipcArgsSummary(name: string, args: unknown[]): Record<string, unknown> | undefined {
-  const a0 = args[0];
-  switch (name) {
-    case 'videoChapters':
-    case 'exportProbe':
-      return { file: baseOf(a0) };
-    case 'extractTelemetry':
-      return { files: Array.isArray(a0) ? a0.map((c) => baseOf(isRecord(c) ? c.path : undefined)) : [] };
-    case 'exportFinish': {
-      if (!isRecord(a0)) return {};
-      const sources = Array.isArray(a0.sources) ? a0.sources.map((s) => baseOf(isRecord(s) ? s.path : s)) : undefined;
-      return {
-        sources,
-        start: a0.start,
-        dur: a0.dur,
-        fps: a0.fps,
-        size: `${a0.width}x${a0.height}`,
-        zoomed: !!a0.videoRect,
-        srcFps: a0.srcFps,
-        crf: a0.crf,
-        preset: a0.preset,
-      };
-    }
-    case 'weatherFetch':
-      return isRecord(a0) ? { date: a0.date, hour: a0.hour } : {};
-    default:
-      return undefined;
-  }
+  const f = (ARG_SUMMARIES as Record<string, ((a: unknown[]) => Record<string, unknown>) | undefined>)[name];
+  return f?.(args);
 }
 
 export function ipcResultSummary(name: string, result: unknown): unknown {
   if (!isRecord(result)) return undefined;
-  switch (name) {
-    case 'openVideo':
-      return result.chapters !== undefined ? chaptersSummary(result.chapters) : undefined;
-    case 'videoChapters':
-      return isRecord(result.data) ? chaptersSummary(result.data.chapters) : undefined;
-    case 'extractTelemetry':
-      return isRecord(result.data) ? result.data.stats : undefined;
-    case 'exportProbe':
-      return result.data;
-    default:
-      return undefined;
-  }
+  const f = (RESULT_SUMMARIES as Record<string, ((r: Record<string, unknown>) => unknown) | undefined>)[name];
+  return f?.(result);
 }
 
 /** Runs one request inside the call log; the result goes back unchanged, a throw is re-thrown. */

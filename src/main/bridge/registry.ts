@@ -15,7 +15,7 @@ export interface CallContext {
 }
 
 type HandlerFn = (ctx: CallContext, ...args: any[]) => unknown;
-export type BinaryHandler = (ctx: CallContext, body: Buffer, params: URLSearchParams) => Promise<Envelope> | Envelope;
+export type BinaryHandler = (ctx: CallContext, body: Buffer, params: URLSearchParams) => Promise<Envelope<unknown>> | Envelope<unknown>;
 
 const handlers: Record<WindowKind, Map<string, HandlerFn>> = {
   main: new Map(),
@@ -30,27 +30,48 @@ const binaryHandlers: Record<WindowKind, Map<string, BinaryHandler>> = {
   props: new Map(),
 };
 
+/** The operation names of a window's bridge. */
+export type OpName<W extends WindowKind> = keyof OpsOf[W] & string;
+export type ArgsOf<W extends WindowKind, K extends OpName<W>> = OpsOf[W][K] extends { args: infer A extends unknown[] } ? A : never;
+export type ResultOf<W extends WindowKind, K extends OpName<W>> = OpsOf[W][K] extends { result: infer R } ? R : never;
+type Handler<W extends WindowKind, K extends OpName<W>> = (ctx: CallContext, ...args: ArgsOf<W, K>) => ResultOf<W, K> | Promise<ResultOf<W, K>>;
+
 /** Registers the handler of one operation of a window's bridge. */
-export function handleIn<W extends WindowKind, K extends keyof OpsOf[W] & string>(
-  kind: W,
-  name: K,
-  fn: (
-    ctx: CallContext,
-    ...args: OpsOf[W][K] extends { args: infer A extends unknown[] } ? A : never
-  ) => (OpsOf[W][K] extends { result: infer R } ? R : never) | Promise<OpsOf[W][K] extends { result: infer R } ? R : never>,
-): void {
+export function handleIn<W extends WindowKind, K extends OpName<W>>(kind: W, name: K, fn: NoInfer<Handler<W, K>>): void {
   handlers[kind].set(name, fn as HandlerFn);
 }
 
 /** Registers a main-window operation. */
-export function handle<K extends keyof OpsOf['main'] & string>(
-  name: K,
-  fn: (
-    ctx: CallContext,
-    ...args: OpsOf['main'][K] extends { args: infer A extends unknown[] } ? A : never
-  ) => (OpsOf['main'][K] extends { result: infer R } ? R : never) | Promise<OpsOf['main'][K] extends { result: infer R } ? R : never>,
-): void {
+export function handle<K extends OpName<'main'>>(name: K, fn: NoInfer<Handler<'main', K>>): void {
   handleIn('main', name, fn);
+}
+
+/** The message a failure answer carries for an exception. */
+export const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Runs `fn` for its envelope; an exception becomes a failure with its message (and is not thrown). */
+export async function failureAsValue<T>(fn: () => Envelope<T> | Promise<Envelope<T>>): Promise<Envelope<T>> {
+  try {
+    return await fn();
+  } catch (e) {
+    return { ok: false, error: failureText(e) };
+  }
+}
+
+/** Envelope operations of a window: the handler's exceptions answer as failures. */
+type EnvelopeOp<W extends WindowKind> = { [K in OpName<W>]: ResultOf<W, K> extends Envelope<any> | undefined ? K : never }[OpName<W>];
+
+/**
+ * Registers an operation that answers an envelope, with its handler's exceptions turned into
+ * `{ok: false, error}` (the call log still records the failure).
+ */
+export function handleEnvelopeIn<W extends WindowKind, K extends EnvelopeOp<W>>(kind: W, name: K, fn: NoInfer<Handler<W, K>>): void {
+  handlers[kind].set(name, ((ctx: CallContext, ...args: ArgsOf<W, K>) => failureAsValue(() => fn(ctx, ...args) as Envelope<unknown>)) as HandlerFn);
+}
+
+/** `handleEnvelopeIn` for the main window. */
+export function handleEnvelope<K extends EnvelopeOp<'main'>>(name: K, fn: NoInfer<Handler<'main', K>>): void {
+  handleEnvelopeIn('main', name, fn);
 }
 
 /** Registers a binary channel (large bodies posted over loopback HTTP by a window or its workers). */

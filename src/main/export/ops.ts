@@ -3,15 +3,13 @@ import type { Envelope } from '../../shared/bridge.js';
 import { EXPORT_FRAME_CHANNEL, type ExportJob, type ExportJobResult, type ExportRequest } from '../../shared/export.js';
 import { showSaveDialog } from '../../shell/dialogs.js';
 import { inputPath } from '../telemetry/proc.js';
-import { handle, handleBinary } from '../bridge/registry.js';
+import { failureText, handle, handleBinary, handleEnvelope } from '../bridge/registry.js';
 import { addQuitHook } from '../quit.js';
 import { cancelExport, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
 import { runExportProbe } from './probe.js';
 
 export const EXPORT_DIALOG_TITLE = '書き出し先を選択';
 export const EXPORT_DEFAULT_NAME = 'kestrava_output.mp4';
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 let job: { request: ExportJob; done(r: ExportJobResult): void } | null = null;
 
@@ -40,22 +38,12 @@ export function registerExportOps(): void {
     return p ?? null;
   });
 
-  handle('exportProbe', async (_ctx, path) => {
-    try {
-      return { ok: true, data: await runExportProbe(path) };
-    } catch (e) {
-      return { ok: false, error: message(e) };
-    }
-  });
+  handleEnvelope('exportProbe', async (_ctx, path) => ({ ok: true, data: await runExportProbe(path) }));
 
-  handle('exportPrepare', async (ctx, req) => {
-    try {
-      const data = await startExport(absolutePaths(req), (p) => ctx.window.emit('onExportProgress', p));
-      return { ok: true, data };
-    } catch (e) {
-      return { ok: false, error: message(e) };
-    }
-  });
+  handleEnvelope('exportPrepare', async (ctx, req) => ({
+    ok: true,
+    data: await startExport(absolutePaths(req), (p) => ctx.window.emit('onExportProgress', p)),
+  }));
 
   handleBinary('main', EXPORT_FRAME_CHANNEL, async (_ctx, body, params): Promise<Envelope> => {
     try {
@@ -63,19 +51,15 @@ export function registerExportOps(): void {
       return { ok: true };
     } catch (e) {
       if (e instanceof ExportStop && e.canceled) return { ok: false, canceled: true };
-      return { ok: false, error: message(e) };
+      return { ok: false, error: failureText(e) };
     }
   });
 
-  handle('exportFinish', async (_ctx, dir) => {
-    try {
-      const o = await finishExport(dir);
-      if (o.kind === 'success') return { ok: true };
-      if (o.kind === 'canceled') return { ok: false, canceled: true };
-      return { ok: false, error: o.message };
-    } catch (e) {
-      return { ok: false, error: message(e) };
-    }
+  handleEnvelope('exportFinish', async (_ctx, dir) => {
+    const o = await finishExport(dir);
+    if (o.kind === 'success') return { ok: true };
+    if (o.kind === 'canceled') return { ok: false, canceled: true };
+    return { ok: false, error: o.message };
   });
 
   handle('exportJob', () => job?.request ?? null);
