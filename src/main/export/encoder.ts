@@ -28,6 +28,7 @@ import {
 import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
 import { applyTiles, clearYuva, placedGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
 import { probeDuration } from './probe.js';
+import { MSG_OUTPUT_IS_SOURCE, writesOverSource } from './outputGuard.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
@@ -115,10 +116,7 @@ function checkRequest(req: ExportRequest): void {
     throw new Error('書き出し範囲が不正です');
   }
   if (!(Number.isFinite(req.fps) && req.fps > 0)) throw new Error('フレームレートが不正です');
-  // ffmpeg would truncate a source it is still reading.
-  const same = (a: string, b: string) =>
-    process.platform === 'win32' || process.platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
-  if (req.sources.some((s) => same(resolve(s), resolve(req.out)))) throw new Error('書き出し先に元の動画は選べません');
+  if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
   if (req.packing != null) checkPacking(req);
 }
 

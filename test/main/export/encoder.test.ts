@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { cancelExport, finishExport, startExport, writeExportFrame, ExportStop } from '../../../src/main/export/encoder.js';
 import { setLogBase } from '../../../src/main/logger.js';
@@ -241,6 +241,31 @@ describe('export encoder with real ffmpeg', () => {
     expect(existsSync(dir)).toBe(false);
     const logText = readFileSync(join(work, 'logs', 'kestrava.log'), 'utf8');
     expect(logText).toMatch(/ERROR \[export\] ffmpeg が終了コード 1 で失敗 \{"stderrTail":/);
+  });
+
+  it('refuses an output that is a link to a chapter or its proxy, and the file stays whole', async () => {
+    const proxy = join(work, 'GL020001.LRV');
+    copyFileSync(silent, proxy);
+    const links = mkdtempSync(join(work, 'links-'));
+    const folderLink = join(links, 'folder');
+    symlinkSync(work, folderLink);
+    const outs: [string, string][] = [];
+    for (const target of [ch2, proxy]) {
+      const name = basename(target);
+      symlinkSync(target, join(links, `sym-${name}`));
+      linkSync(target, join(links, `hard-${name}`));
+      outs.push([join(links, `sym-${name}`), target], [join(links, `hard-${name}`), target], [join(folderLink, name), target]);
+    }
+    const before = new Map([ch2, proxy].map((f) => [f, readFileSync(f)]));
+    for (const [out, target] of outs) {
+      // Should the check let it through, the started encoder is stopped at once.
+      const answer = await startExport(request({ out }), () => {}).then(
+        async ({ dir }) => (cancelExport(), await finishExport(dir), 'started'),
+        (e: Error) => e.message,
+      );
+      expect([out, answer]).toEqual([out, '書き出し先に元の動画は選べません']);
+      expect(readFileSync(target).equals(before.get(target)!)).toBe(true);
+    }
   });
 
   it('refuses a second export, a bad size and an output that is a source', async () => {
