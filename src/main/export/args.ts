@@ -35,9 +35,25 @@ export function parseExportProbe(stdout: string): ExportProbeData {
   return out;
 }
 
-/** One line of the concat demuxer's list; backslashes become slashes, quotes are escaped. */
-export function concatLine(path: string): string {
-  return `file '${path.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
+export const MSG_PATH_LINE_BREAK = 'パスに改行を含む動画は書き出せません: ';
+
+/**
+ * Refuses a source whose path holds a line break: in the concat list it would end the line,
+ * and what follows would be read as a directive (another file, another duration).
+ */
+export function checkSourcePath(path: string): void {
+  if (/[\r\n]/.test(path)) throw new Error(MSG_PATH_LINE_BREAK + path.replace(/[\r\n]/g, '⏎'));
+}
+
+/**
+ * One line of the concat demuxer's list, quotes escaped. On Windows backslashes become
+ * slashes; elsewhere a backslash is an ordinary character of a file name, and inside the
+ * quotes the demuxer reads it as it is.
+ */
+export function concatLine(path: string, platform: NodeJS.Platform): string {
+  checkSourcePath(path);
+  const p = platform === 'win32' ? path.replace(/\\/g, '/') : path;
+  return `file '${p.replace(/'/g, "'\\''")}'`;
 }
 
 /**
@@ -45,11 +61,12 @@ export function concatLine(path: string): string {
  * duration for every file the demuxer cannot seek, and ffmpeg then decodes from the very
  * start and drops frames around the cut, so "-ss" would land on the wrong picture.
  */
-export function concatList(sources: string[], durations: (number | null | undefined)[] = []): string {
+export function concatList(sources: string[], platform: NodeJS.Platform, durations: (number | null | undefined)[] = []): string {
   return sources
     .map((s, i) => {
       const d = durations[i];
-      return typeof d === 'number' && Number.isFinite(d) && d > 0 ? `${concatLine(s)}\nduration ${decimal(d)}` : concatLine(s);
+      const line = concatLine(s, platform);
+      return typeof d === 'number' && Number.isFinite(d) && d > 0 ? `${line}\nduration ${decimal(d)}` : line;
     })
     .join('\n');
 }

@@ -17,6 +17,7 @@ import {
   CONCAT_FILE,
   GPS_META_FILE,
   appendTail,
+  checkSourcePath,
   classifyExit,
   concatList,
   exportFfmpegArgs,
@@ -110,6 +111,8 @@ function checkRequest(req: ExportRequest): void {
   if (!req || !Array.isArray(req.sources) || req.sources.length === 0 || req.sources.some((s) => typeof s !== 'string' || !s)) {
     throw new Error('書き出す動画ファイルがありません');
   }
+  // Also a single source: a recording must not export or fail by how many chapters it has.
+  req.sources.forEach(checkSourcePath);
   if (typeof req.out !== 'string' || !req.out) throw new Error('書き出し先が指定されていません');
   if (!even(req.width) || !even(req.height)) throw new Error(`書き出しサイズが不正です: ${req.width}x${req.height}`);
   if (!(Number.isFinite(req.start) && req.start >= 0) || !(Number.isFinite(req.dur) && req.dur > 0)) {
@@ -180,7 +183,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   let gpsMeta: string | undefined;
   try {
     // One source is read straight from its file; chapters are joined by the concat list.
-    if (req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, durations), 'utf8');
+    if (req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, process.platform, durations), 'utf8');
     if (hasGpsSamples(req.gps)) {
       gpsMeta = join(dir, GPS_META_FILE);
       writeFileSync(gpsMeta, gpsFfmetaText(req.gps), 'utf8');

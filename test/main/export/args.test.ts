@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import {
   appendTail,
+  checkSourcePath,
   classifyExit,
   concatLine,
   concatList,
@@ -33,14 +34,21 @@ const base: ExportRequest = {
 };
 
 describe('concat list', () => {
-  it('turns backslashes into slashes and escapes single quotes', () => {
-    expect(concatLine("C:\\Videos\\Day's run\\GX010001.MP4")).toBe("file 'C:/Videos/Day'\\''s run/GX010001.MP4'");
+  it('turns backslashes into slashes on Windows only, and escapes single quotes everywhere', () => {
+    expect(concatLine("C:\\Videos\\Day's run\\GX010001.MP4", 'win32')).toBe("file 'C:/Videos/Day'\\''s run/GX010001.MP4'");
+    expect(concatLine("/v/a\\b's.MP4", 'linux')).toBe("file '/v/a\\b'\\''s.MP4'");
+    expect(concatLine('/v/a\\b.MP4', 'darwin')).toBe("file '/v/a\\b.MP4'");
+  });
+  it.each(['/v/d\n#/GX010001.MP4', '/v/a\rb.MP4', '/v/a\r\nb.MP4'])('refuses a path with a line break: %j', (path) => {
+    const shown = path.replace(/\r|\n/g, '⏎');
+    expect(() => concatLine(path, 'linux')).toThrow(`パスに改行を含む動画は書き出せません: ${shown}`);
+    expect(() => checkSourcePath(path)).toThrow(`パスに改行を含む動画は書き出せません: ${shown}`);
   });
   it('joins lines with a line feed and no trailing one', () => {
-    expect(concatList(['/a/1.mp4', '/a/2.mp4'])).toBe("file '/a/1.mp4'\nfile '/a/2.mp4'");
+    expect(concatList(['/a/1.mp4', '/a/2.mp4'], 'linux')).toBe("file '/a/1.mp4'\nfile '/a/2.mp4'");
   });
   it('gives each file its known duration so the list can seek', () => {
-    expect(concatList(['/a/1.mp4', '/a/2.mp4', '/a/3.mp4'], [2.002, null, 0])).toBe(
+    expect(concatList(['/a/1.mp4', '/a/2.mp4', '/a/3.mp4'], 'linux', [2.002, null, 0])).toBe(
       "file '/a/1.mp4'\nduration 2.002\nfile '/a/2.mp4'\nfile '/a/3.mp4'",
     );
   });

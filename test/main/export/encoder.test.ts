@@ -243,6 +243,27 @@ describe('export encoder with real ffmpeg', () => {
     expect(logText).toMatch(/ERROR \[export\] ffmpeg が終了コード 1 で失敗 \{"stderrTail":/);
   });
 
+  it.skipIf(process.platform === 'win32')('joins a chapter whose name holds a backslash, an ordinary character here', async () => {
+    const odd = join(work, 'GX01\\0001.MP4');
+    copyFileSync(ch2, odd); // blue
+    const req = request({ sources: [ch1, odd], out: join(work, 'backslash.mp4') });
+    expect(await run(req)).toEqual({ kind: 'success' });
+    expect(near(pixel(grabRgb(req.out, 0.8), W, 250, 100), [0, 0, 255])).toBe(true);
+  });
+
+  it('refuses a source in a folder with a line break before anything starts', async () => {
+    const folder = join(work, 'd\n#');
+    mkdirSync(folder);
+    const odd = join(folder, 'GX020001.MP4');
+    copyFileSync(ch2, odd);
+    for (const sources of [[ch1, odd], [odd]]) {
+      await expect(startExport(request({ sources, out: join(work, 'linebreak.mp4') }), () => {})).rejects.toThrow(
+        `パスに改行を含む動画は書き出せません: ${join(work, 'd⏎#', 'GX020001.MP4')}`,
+      );
+    }
+    expect(existsSync(join(work, 'linebreak.mp4'))).toBe(false);
+  });
+
   it('refuses an output that is a link to a chapter or its proxy, and the file stays whole', async () => {
     const proxy = join(work, 'GL020001.LRV');
     copyFileSync(silent, proxy);
