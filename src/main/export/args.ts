@@ -105,11 +105,20 @@ const int = (n: number) => String(Math.round(n));
 /** Drops the lead frame of raw overlay frames and starts the rest at time 0. */
 const DROP_LEAD_FRAME = 'trim=start_frame=1,setpts=PTS-STARTPTS';
 
+/**
+ * The blend ends the encode when the overlay frames end (eof_action=endall): frames that stop
+ * coming early (the back end died) end the file there, instead of a frozen overlay being
+ * burned in up to the end of the range. The blend stops at the time of the last overlay frame,
+ * and the frame count is the range's length rounded, so the last frame is held for two more:
+ * every source frame before the range's end still gets its overlay.
+ */
+const HOLD_LAST_FRAME = 'tpad=stop_mode=clone:stop=2';
+
 function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 'frameFormat'>): string {
   const pieces = req.packing?.pieces ?? [];
   const placed = placedPart(req);
-  const input = (req.frameFormat ?? 'png') === 'png' ? '[1:v]' : `[1:v]${DROP_LEAD_FRAME},`;
-  const blend = `[bg][ov]overlay=${int(placed?.x ?? 0)}:${int(placed?.y ?? 0)}:format=yuv420,format=yuv420p[v]`;
+  const input = (req.frameFormat ?? 'png') === 'png' ? `[1:v]${HOLD_LAST_FRAME},` : `[1:v]${DROP_LEAD_FRAME},${HOLD_LAST_FRAME},`;
+  const blend = `[bg][ov]overlay=${int(placed?.x ?? 0)}:${int(placed?.y ?? 0)}:eof_action=endall:format=yuv420,format=yuv420p[v]`;
   if (!pieces.length || placed) return `${input}format=yuva420p[ov];${blend}`;
   const crop = (i: number) => `crop=${int(pieces[i].w)}:${int(pieces[i].h)}:${int(pieces[i].ax)}:${int(pieces[i].ay)}`;
   const clear = 'color=black@0';
@@ -202,7 +211,8 @@ export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths, threads
   if (threads) args.push('-filter_complex_threads', String(threads));
   args.push('-filter_complex', exportFilterGraph(req), '-map', '[v]', '-map', '0:a?');
   args.push('-c:v', 'libx264', '-crf', String(req.crf || DEFAULT_CRF), '-preset', req.preset || DEFAULT_PRESET);
-  args.push('-c:a', 'aac', '-movflags', paths.gpsMeta ? '+faststart+use_metadata_tags' : '+faststart', req.out);
+  // The audio ends with the picture, which ends with the overlay frames (see HOLD_LAST_FRAME).
+  args.push('-c:a', 'aac', '-shortest', '-movflags', paths.gpsMeta ? '+faststart+use_metadata_tags' : '+faststart', req.out);
   return args;
 }
 

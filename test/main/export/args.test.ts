@@ -79,7 +79,8 @@ describe('probe', () => {
 });
 
 describe('filter graph', () => {
-  const identity = '[0:v]scale=1920:1080[bg];[1:v]format=yuva420p[ov];[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
+  const identity =
+    '[0:v]scale=1920:1080[bg];[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p[ov];[bg][ov]overlay=0:0:eof_action=endall:format=yuv420,format=yuv420p[v]';
   it('fills the frame without a rectangle or with the full-frame rectangle', () => {
     expect(exportFilterGraph(base)).toBe(identity);
     expect(exportFilterGraph({ ...base, video: { x: 0, y: 0, w: 1920, h: 1080 } })).toBe(identity);
@@ -88,7 +89,7 @@ describe('filter graph', () => {
     const video = { x: -48, y: -189, w: 2400, h: 1350 };
     expect(exportFilterGraph({ ...base, video })).toBe(
       'color=c=black:s=1920x1080:r=60[bg0];[0:v]scale=2400:1350[vv];[bg0][vv]overlay=-48:-189:shortest=1[bg];' +
-        '[1:v]format=yuva420p[ov];[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]',
+        '[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p[ov];[bg][ov]overlay=0:0:eof_action=endall:format=yuv420,format=yuv420p[v]',
     );
     expect(exportFilterGraph({ ...base, video, srcFps: undefined })).toContain('r=30[bg0]');
     expect(exportFilterGraph({ ...base, video, srcFps: 0, fps: 30 })).toContain('r=30[bg0]');
@@ -98,17 +99,17 @@ describe('filter graph', () => {
 
 describe('packed overlay graph', () => {
   const piece = (x: number, y: number, w: number, h: number, ax: number, ay: number) => ({ x, y, w, h, ax, ay });
-  const blend = '[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
+  const blend = '[bg][ov]overlay=0:0:eof_action=endall:format=yuv420,format=yuv420p[v]';
   it('cuts one piece out and pads it to the frame at its place', () => {
     const packing = { width: 400, height: 300, pieces: [piece(820, 760, 400, 300, 0, 0)] };
     expect(exportFilterGraph({ ...base, packing })).toBe(
-      `[0:v]scale=1920:1080[bg];[1:v]format=yuva420p,crop=400:300:0:0,pad=1920:1080:820:760:color=black@0[ov];${blend}`,
+      `[0:v]scale=1920:1080[bg];[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p,crop=400:300:0:0,pad=1920:1080:820:760:color=black@0[ov];${blend}`,
     );
   });
   it('sets several pieces at their places on a transparent frame, over a zoomed picture too', () => {
     const packing = { width: 900, height: 400, pieces: [piece(0, 0, 500, 400, 0, 0), piece(1400, 0, 400, 100, 500, 0), piece(600, 800, 300, 200, 500, 100)] };
     const pieces =
-      '[1:v]format=yuva420p,split=3[s0][s1][s2];[s0]crop=500:400:0:0[p0];[s1]crop=400:100:500:0[p1];[s2]crop=300:200:500:100[p2];' +
+      '[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p,split=3[s0][s1][s2];[s0]crop=500:400:0:0[p0];[s1]crop=400:100:500:0[p1];[s2]crop=300:200:500:100[p2];' +
       `[p0][p1][p2]xstack=inputs=3:layout=0_0|1400_0|600_800:fill=black@0,pad=1920:1080:0:0:color=black@0[ov];${blend}`;
     expect(exportFilterGraph({ ...base, packing })).toBe(`[0:v]scale=1920:1080[bg];${pieces}`);
     const video = { x: -48, y: -189, w: 2400, h: 1350 };
@@ -124,7 +125,7 @@ describe('packed overlay graph', () => {
     const planar = { ...base, frameFormat: 'yuva420p' as const, packing };
     const a = exportFfmpegArgs(planar, { concat: '/t/d/concat.txt' });
     expect(a.slice(a.indexOf('pipe:0') - 9, a.indexOf('pipe:0') + 1)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-video_size', '880x460', '-framerate', '30', '-i', 'pipe:0']);
-    expect(exportFilterGraph(planar)).toBe('[0:v]scale=1920:1080[bg];[1:v]trim=start_frame=1,setpts=PTS-STARTPTS,format=yuva420p[ov];[bg][ov]overlay=820:600:format=yuv420,format=yuv420p[v]');
+    expect(exportFilterGraph(planar)).toBe('[0:v]scale=1920:1080[bg];[1:v]trim=start_frame=1,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop=2,format=yuva420p[ov];[bg][ov]overlay=820:600:eof_action=endall:format=yuv420,format=yuv420p[v]');
     const b = exportFfmpegArgs({ ...planar, frameFormat: 'rgba' }, { concat: '/t/d/concat.txt' });
     expect(b[b.indexOf('-video_size') + 1]).toBe('700x300');
     const none = { ...base, frameFormat: 'rgba' as const, packing: { width: 2, height: 2, pieces: [] } };
@@ -139,7 +140,7 @@ describe('encoder arguments', () => {
       '-y', '-ss', '12.5', '-t', '60', '-f', 'concat', '-safe', '0', '-i', '/t/d/concat.txt',
       '-f', 'image2pipe', '-c:v', 'png', '-framerate', '30', '-i', 'pipe:0',
       '-filter_complex', exportFilterGraph(base), '-map', '[v]', '-map', '0:a?',
-      '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-movflags', '+faststart', '/o/out.mp4',
+      '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', '/o/out.mp4',
     ]);
   });
   it('caps the filter graph threads when asked, right before the graph', () => {

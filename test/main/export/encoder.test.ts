@@ -179,6 +179,19 @@ describe('export encoder with real ffmpeg', () => {
     expect([0.48, 0.505, 0.515, 0.53].map(red)).toEqual([false, true, true, false]);
   });
 
+  it('ends the file where the overlay frames stop, not at the end of the range', async () => {
+    // Frames that stop coming (a back end that died closes the pipe) must not leave a
+    // full-length file with the last overlay frozen on it.
+    const req = request({ out: join(work, 'stopped.mp4'), start: 1, dur: 2.5 });
+    const { dir } = await startExport(req, () => {});
+    for (let k = 0; k < 15; k++) await writeExportFrame(dir, k, rgbaFrame(W, H, { x: 0, y: 0, w: 100, h: 80 }, [255, 0, 0]));
+    expect(await finishExport(dir)).toEqual({ kind: 'success' });
+    const p = probe(req.out);
+    const video = p.streams.find((s) => s.codec_type === 'video') as { duration?: string };
+    expect(Number(video.duration)).toBeLessThan(0.6);
+    expect(Number(p.format.duration)).toBeLessThan(1.2);
+  });
+
   it('exports a source without audio as video only', async () => {
     const req = request({ sources: [silent], out: join(work, 'silent-out.mp4'), start: 0, srcFps: 30 });
     expect(await run(req)).toEqual({ kind: 'success' });
