@@ -233,22 +233,59 @@ export function appendTail(tail: string, chunk: string, max = STDERR_TAIL_CHARS)
   return t.length > max ? t.slice(t.length - max) : t;
 }
 
-/** The user-facing failure text: the tail's last four non-empty lines on one line. */
+// ffmpeg's progress line ("frame=  434 fps=171 … time=00:00:12.16 … speed=4.8x"; "size=…" when
+// there is no video): it says how far the encode got, never why it stopped.
+const PROGRESS_LINE = /^(?:frame|size)=.*\btime=/;
+
+/** The user-facing failure text: the tail's last four meaningful lines on one line. */
 export function failureMessage(tail: string): string {
   // Progress updates end in a bare carriage return; they count as lines of their own.
-  const lines = tail.split(/\r\n|\n|\r/).filter((l) => l.trim() !== '');
+  const lines = tail
+    .split(/\r\n|\n|\r/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !PROGRESS_LINE.test(l));
   return lines.slice(-4).join(' ');
+}
+
+export const MSG_NO_SPACE = 'ディスクの空き容量が足りません。';
+export const MSG_CANNOT_WRITE = '書き出し先に書き込めません。';
+export const MSG_ENCODER_KILLED = 'エンコーダーが強制終了されました。';
+
+/** The file system's words when a file cannot be created or written. */
+const CANNOT_OPEN = /Permission denied|Operation not permitted|Read-only file system|No such file or directory|Not a directory|Is a directory/;
+
+/**
+ * The cause of a failed encode in the user's words, where ffmpeg's end tells it: a signal (a
+ * kill -9 leaves no message; ffmpeg ends on SIGTERM and SIGINT itself and says so), a full
+ * disk, or an output it cannot open. ffmpeg names the file that failed ("{path}: {reason}"), so
+ * only a line naming `out` speaks of the output; an unreadable source says the same words.
+ */
+export function failureCause(code: number | null, signal: string | null, tail: string, out?: string): string | null {
+  if (signal || (code !== 0 && /received signal \d+/.test(tail))) return MSG_ENCODER_KILLED;
+  if (/No space left on device|Disk quota exceeded/.test(tail)) return MSG_NO_SPACE;
+  const lines = tail.split(/\r\n|\n|\r/);
+  if (lines.some((l) => /Read-only file system|Error opening output/.test(l) || (!!out && l.includes(`${out}: `) && CANNOT_OPEN.test(l)))) {
+    return MSG_CANNOT_WRITE;
+  }
+  return null;
 }
 
 export type EncodeOutcome =
   | { kind: 'success' }
   | { kind: 'canceled' }
-  | { kind: 'failed'; code: number | null; message: string };
+  | { kind: 'failed'; code: number | null; signal?: string; message: string };
 
-/** Classifies the end of the encoder process. */
-export function classifyExit(canceled: boolean, code: number | null, signal: string | null, tail: string): EncodeOutcome {
+/**
+ * Classifies the end of the encoder process. A failure's message is the cause where it can be
+ * told, then the tail's last lines (which the log holds in full).
+ */
+export function classifyExit(canceled: boolean, code: number | null, signal: string | null, tail: string, out?: string): EncodeOutcome {
   if (canceled) return { kind: 'canceled' };
   if (code === 0) return { kind: 'success' };
-  const message = failureMessage(tail) || (signal ? `ffmpeg が ${signal} で停止しました` : `ffmpeg が終了コード ${code} で失敗しました`);
-  return { kind: 'failed', code, message };
+  const cause = failureCause(code, signal, tail, out);
+  const last = failureMessage(tail);
+  const message = cause
+    ? [cause, last].filter(Boolean).join(' ')
+    : last || (signal ? `ffmpeg が ${signal} で停止しました` : `ffmpeg が終了コード ${code} で失敗しました`);
+  return signal ? { kind: 'failed', code, signal, message } : { kind: 'failed', code, message };
 }

@@ -150,6 +150,11 @@ function checkPacking(req: ExportRequest): void {
   if (!ok) throw new Error('オーバーレイの配置が不正です');
 }
 
+function failureLogText(o: Extract<EncodeOutcome, { kind: 'failed' }>): string {
+  if (o.code !== null) return `ffmpeg が終了コード ${o.code} で失敗`;
+  return o.signal ? `ffmpeg が ${o.signal} で停止` : 'ffmpeg を起動できません';
+}
+
 function knownDuration(req: ExportRequest, i: number): number | null {
   const d = Array.isArray(req.durations) ? req.durations[i] : undefined;
   return typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : null;
@@ -223,7 +228,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     j.done = o;
     if (job === j) job = null;
     if (o.kind === 'failed') {
-      log.error('export', o.code === null ? 'ffmpeg を起動できません' : `ffmpeg が終了コード ${o.code} で失敗`, { stderrTail: j.tail });
+      log.error('export', failureLogText(o), { stderrTail: j.tail });
     }
     // The folder holds only the concat list and the metadata file: it goes on every path.
     removeQuietly(dir, true);
@@ -248,7 +253,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     }
   });
   child.on('error', (e) => end(j.canceled ? { kind: 'canceled' } : { kind: 'failed', code: null, message: e.message }));
-  child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail)));
+  child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail, req.out)));
   return { dir };
 }
 

@@ -203,6 +203,62 @@ describe('progress and outcome', () => {
   });
 });
 
+describe('failure messages', () => {
+  // Lines captured from ffmpeg 5.1 (a full tmpfs, /dev/full, a read-only mount, a folder of
+  // another user, kill -9 and kill -TERM), with the output's path set to this one.
+  const OUT = '/o/out.mp4';
+  const x264 =
+    '[libx264 @ 0x55f957c96cc0] i8c dc,h,v,p: 82%  4% 14%  1%\n[libx264 @ 0x55f957c96cc0] kb/s:13882.74\n' +
+    '[aac @ 0x55f957c97e80] Qavg: 103.308\nConversion failed!\n';
+  const meta = '    Metadata:\n      handler_name    : SoundHandler\n      vendor_id       : [0][0][0][0]\n';
+  const META = 'Metadata: handler_name    : SoundHandler vendor_id       : [0][0][0][0]';
+  const progress =
+    'frame=  347 fps=172 q=29.0 size=    3328kB time=00:00:09.26 bitrate=2942.1kbits/s speed=4.58x    \r' +
+    'frame=  434 fps=171 q=29.0 size=    4608kB time=00:00:12.16 bitrate=3102.7kbits/s speed= 4.8x    \r';
+  it.each([
+    [
+      'a full disk',
+      1,
+      null,
+      'frame=    1 fps=0.0 q=0.0 size=       0kB time=00:00:00.00 bitrate=N/A speed=   0x    \rav_interleaved_write_frame(): No space left on device\n' +
+        '    Last message repeated 3 times\nError writing trailer of /o/out.mp4: No space left on device\n' +
+        'frame=   41 fps=0.0 q=-1.0 Lsize=     768kB time=00:00:01.33 bitrate=4718.7kbits/s speed=7.74x    \n' +
+        'video:2317kB audio:6kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: unknown\n' +
+        'Error closing file /o/out.mp4: No space left on device\n' +
+        x264,
+      'ディスクの空き容量が足りません。 [libx264 @ 0x55f957c96cc0] i8c dc,h,v,p: 82%  4% 14%  1% [libx264 @ 0x55f957c96cc0] kb/s:13882.74 [aac @ 0x55f957c97e80] Qavg: 103.308 Conversion failed!',
+    ],
+    [
+      'a full device at the header',
+      1,
+      null,
+      'Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nError initializing output stream 0:0 -- \nConversion failed!\n',
+      'ディスクの空き容量が足りません。 Could not write header for output file #0 (incorrect codec parameters ?): No space left on device Error initializing output stream 0:0 -- Conversion failed!',
+    ],
+    ['a read-only output', 1, null, `${meta}/o/out.mp4: Read-only file system\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: Read-only file system`],
+    ['an output folder of another user', 1, null, `${meta}/o/out.mp4: Permission denied\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: Permission denied`],
+    ['a missing output folder', 1, null, `${meta}/o/out.mp4: No such file or directory\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: No such file or directory`],
+    ['an unreadable source: no sentence', 1, null, `${meta}/o/out.mp4.d/GX010001.MP4: Permission denied\n`, `${META} /o/out.mp4.d/GX010001.MP4: Permission denied`],
+    [
+      'kill -9, progress lines dropped',
+      null,
+      'SIGKILL',
+      `      encoder         : Lavc59.37.100 libx264\n    Side data:\n      cpb: bitrate max/min/avg: 0/0/0 buffer size: 0 vbv_delay: N/A\n${progress}`,
+      'エンコーダーが強制終了されました。 encoder         : Lavc59.37.100 libx264 Side data: cpb: bitrate max/min/avg: 0/0/0 buffer size: 0 vbv_delay: N/A',
+    ],
+    ['kill -9 with nothing but progress', null, 'SIGKILL', progress, 'エンコーダーが強制終了されました。'],
+    [
+      'kill -TERM, which ffmpeg catches',
+      255,
+      null,
+      '[libx264 @ 0x55de12fb87c0] ref B L1: 96.4%  3.6%\n[libx264 @ 0x55de12fb87c0] kb/s:3116.87\nExiting normally, received signal 15.\n',
+      'エンコーダーが強制終了されました。 [libx264 @ 0x55de12fb87c0] ref B L1: 96.4%  3.6% [libx264 @ 0x55de12fb87c0] kb/s:3116.87 Exiting normally, received signal 15.',
+    ],
+  ])('%s', (_, code, signal, tail, message) => {
+    expect(classifyExit(false, code, signal, tail, OUT)).toMatchObject({ kind: 'failed', code, message });
+  });
+});
+
 describe('GPS metadata file', () => {
   const gps: GpsTrackRecord = { v: 1, fields: ['t', 'lat', 'lon', 'speed'], samples: [[-0.5, 35.1234567, 139.7654321, 12.5]] };
   it('escapes the metadata format characters', () => {

@@ -302,6 +302,14 @@ describe('export encoder with real ffmpeg', () => {
     }
   });
 
+  it('says first in Japanese that an output it cannot open cannot be written', async () => {
+    const req = request({ out: join(work, 'no-such-folder', 'out.mp4') });
+    const { dir } = await startExport(req, () => {});
+    const outcome = await finishExport(dir);
+    expect(outcome).toMatchObject({ kind: 'failed', code: 1 });
+    if (outcome.kind === 'failed') expect(outcome.message).toMatch(/^書き出し先に書き込めません。 .*no-such-folder\/out\.mp4: No such file or directory$/);
+  });
+
   it('refuses a second export, a bad size and an output that is a source', async () => {
     await expect(startExport(request({ width: 641 }), () => {})).rejects.toThrow(/書き出しサイズ/);
     await expect(startExport(request({ out: ch2 }), () => {})).rejects.toThrow(/元の動画/);
