@@ -84,21 +84,20 @@ function isFile(p: string): boolean {
   }
 }
 
-/** The camera's low-resolution proxy of a chapter, or undefined. */
-export function findLrv(path: string): string | undefined {
+/** Where the camera may have put a chapter's low-resolution proxy, most likely first. */
+export function lrvCandidates(path: string): string[] {
   const dir = dirname(path);
   const name = stem(path);
-  const candidates: string[] = [];
+  const names: string[] = [];
   const m = /^G[XH](\d{6})$/i.exec(name);
-  if (m) candidates.push(`GL${m[1]}`);
-  candidates.push(name);
-  for (const c of candidates) {
-    for (const ext of ['.LRV', '.lrv']) {
-      const p = join(dir, c + ext);
-      if (isFile(p)) return p;
-    }
-  }
-  return undefined;
+  if (m) names.push(`GL${m[1]}`);
+  names.push(name);
+  return names.flatMap((n) => ['.LRV', '.lrv'].map((ext) => join(dir, n + ext)));
+}
+
+/** The camera's low-resolution proxy of a chapter, or undefined. */
+export function findLrv(path: string): string | undefined {
+  return lrvCandidates(path).find(isFile);
 }
 
 async function probeText(args: string[], maxBytes: number): Promise<string | undefined> {

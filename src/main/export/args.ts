@@ -35,9 +35,25 @@ export function parseExportProbe(stdout: string): ExportProbeData {
   return out;
 }
 
-/** One line of the concat demuxer's list; backslashes become slashes, quotes are escaped. */
-export function concatLine(path: string): string {
-  return `file '${path.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
+export const MSG_PATH_LINE_BREAK = 'パスに改行を含む動画は書き出せません: ';
+
+/**
+ * Refuses a source whose path holds a line break: in the concat list it would end the line,
+ * and what follows would be read as a directive (another file, another duration).
+ */
+export function checkSourcePath(path: string): void {
+  if (/[\r\n]/.test(path)) throw new Error(MSG_PATH_LINE_BREAK + path.replace(/[\r\n]/g, '⏎'));
+}
+
+/**
+ * One line of the concat demuxer's list, quotes escaped. On Windows backslashes become
+ * slashes; elsewhere a backslash is an ordinary character of a file name, and inside the
+ * quotes the demuxer reads it as it is.
+ */
+export function concatLine(path: string, platform: NodeJS.Platform): string {
+  checkSourcePath(path);
+  const p = platform === 'win32' ? path.replace(/\\/g, '/') : path;
+  return `file '${p.replace(/'/g, "'\\''")}'`;
 }
 
 /**
@@ -45,11 +61,12 @@ export function concatLine(path: string): string {
  * duration for every file the demuxer cannot seek, and ffmpeg then decodes from the very
  * start and drops frames around the cut, so "-ss" would land on the wrong picture.
  */
-export function concatList(sources: string[], durations: (number | null | undefined)[] = []): string {
+export function concatList(sources: string[], platform: NodeJS.Platform, durations: (number | null | undefined)[] = []): string {
   return sources
     .map((s, i) => {
       const d = durations[i];
-      return typeof d === 'number' && Number.isFinite(d) && d > 0 ? `${concatLine(s)}\nduration ${decimal(d)}` : concatLine(s);
+      const line = concatLine(s, platform);
+      return typeof d === 'number' && Number.isFinite(d) && d > 0 ? `${line}\nduration ${decimal(d)}` : line;
     })
     .join('\n');
 }
@@ -88,11 +105,20 @@ const int = (n: number) => String(Math.round(n));
 /** Drops the lead frame of raw overlay frames and starts the rest at time 0. */
 const DROP_LEAD_FRAME = 'trim=start_frame=1,setpts=PTS-STARTPTS';
 
+/**
+ * The blend ends the encode when the overlay frames end (eof_action=endall): frames that stop
+ * coming early (the back end died) end the file there, instead of a frozen overlay being
+ * burned in up to the end of the range. The blend stops at the time of the last overlay frame,
+ * and the frame count is the range's length rounded, so the last frame is held for two more:
+ * every source frame before the range's end still gets its overlay.
+ */
+const HOLD_LAST_FRAME = 'tpad=stop_mode=clone:stop=2';
+
 function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 'frameFormat'>): string {
   const pieces = req.packing?.pieces ?? [];
   const placed = placedPart(req);
-  const input = (req.frameFormat ?? 'png') === 'png' ? '[1:v]' : `[1:v]${DROP_LEAD_FRAME},`;
-  const blend = `[bg][ov]overlay=${int(placed?.x ?? 0)}:${int(placed?.y ?? 0)}:format=yuv420,format=yuv420p[v]`;
+  const input = (req.frameFormat ?? 'png') === 'png' ? `[1:v]${HOLD_LAST_FRAME},` : `[1:v]${DROP_LEAD_FRAME},${HOLD_LAST_FRAME},`;
+  const blend = `[bg][ov]overlay=${int(placed?.x ?? 0)}:${int(placed?.y ?? 0)}:eof_action=endall:format=yuv420,format=yuv420p[v]`;
   if (!pieces.length || placed) return `${input}format=yuva420p[ov];${blend}`;
   const crop = (i: number) => `crop=${int(pieces[i].w)}:${int(pieces[i].h)}:${int(pieces[i].ax)}:${int(pieces[i].ay)}`;
   const clear = 'color=black@0';
@@ -185,7 +211,8 @@ export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths, threads
   if (threads) args.push('-filter_complex_threads', String(threads));
   args.push('-filter_complex', exportFilterGraph(req), '-map', '[v]', '-map', '0:a?');
   args.push('-c:v', 'libx264', '-crf', String(req.crf || DEFAULT_CRF), '-preset', req.preset || DEFAULT_PRESET);
-  args.push('-c:a', 'aac', '-movflags', paths.gpsMeta ? '+faststart+use_metadata_tags' : '+faststart', req.out);
+  // The audio ends with the picture, which ends with the overlay frames (see HOLD_LAST_FRAME).
+  args.push('-c:a', 'aac', '-shortest', '-movflags', paths.gpsMeta ? '+faststart+use_metadata_tags' : '+faststart', req.out);
   return args;
 }
 
@@ -206,22 +233,59 @@ export function appendTail(tail: string, chunk: string, max = STDERR_TAIL_CHARS)
   return t.length > max ? t.slice(t.length - max) : t;
 }
 
-/** The user-facing failure text: the tail's last four non-empty lines on one line. */
+// ffmpeg's progress line ("frame=  434 fps=171 … time=00:00:12.16 … speed=4.8x"; "size=…" when
+// there is no video): it says how far the encode got, never why it stopped.
+const PROGRESS_LINE = /^(?:frame|size)=.*\btime=/;
+
+/** The user-facing failure text: the tail's last four meaningful lines on one line. */
 export function failureMessage(tail: string): string {
   // Progress updates end in a bare carriage return; they count as lines of their own.
-  const lines = tail.split(/\r\n|\n|\r/).filter((l) => l.trim() !== '');
+  const lines = tail
+    .split(/\r\n|\n|\r/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !PROGRESS_LINE.test(l));
   return lines.slice(-4).join(' ');
+}
+
+export const MSG_NO_SPACE = 'ディスクの空き容量が足りません。';
+export const MSG_CANNOT_WRITE = '書き出し先に書き込めません。';
+export const MSG_ENCODER_KILLED = 'エンコーダーが強制終了されました。';
+
+/** The file system's words when a file cannot be created or written. */
+const CANNOT_OPEN = /Permission denied|Operation not permitted|Read-only file system|No such file or directory|Not a directory|Is a directory/;
+
+/**
+ * The cause of a failed encode in the user's words, where ffmpeg's end tells it: a signal (a
+ * kill -9 leaves no message; ffmpeg ends on SIGTERM and SIGINT itself and says so), a full
+ * disk, or an output it cannot open. ffmpeg names the file that failed ("{path}: {reason}"), so
+ * only a line naming `out` speaks of the output; an unreadable source says the same words.
+ */
+export function failureCause(code: number | null, signal: string | null, tail: string, out?: string): string | null {
+  if (signal || (code !== 0 && /received signal \d+/.test(tail))) return MSG_ENCODER_KILLED;
+  if (/No space left on device|Disk quota exceeded/.test(tail)) return MSG_NO_SPACE;
+  const lines = tail.split(/\r\n|\n|\r/);
+  if (lines.some((l) => /Read-only file system|Error opening output/.test(l) || (!!out && l.includes(`${out}: `) && CANNOT_OPEN.test(l)))) {
+    return MSG_CANNOT_WRITE;
+  }
+  return null;
 }
 
 export type EncodeOutcome =
   | { kind: 'success' }
   | { kind: 'canceled' }
-  | { kind: 'failed'; code: number | null; message: string };
+  | { kind: 'failed'; code: number | null; signal?: string; message: string };
 
-/** Classifies the end of the encoder process. */
-export function classifyExit(canceled: boolean, code: number | null, signal: string | null, tail: string): EncodeOutcome {
+/**
+ * Classifies the end of the encoder process. A failure's message is the cause where it can be
+ * told, then the tail's last lines (which the log holds in full).
+ */
+export function classifyExit(canceled: boolean, code: number | null, signal: string | null, tail: string, out?: string): EncodeOutcome {
   if (canceled) return { kind: 'canceled' };
   if (code === 0) return { kind: 'success' };
-  const message = failureMessage(tail) || (signal ? `ffmpeg が ${signal} で停止しました` : `ffmpeg が終了コード ${code} で失敗しました`);
-  return { kind: 'failed', code, message };
+  const cause = failureCause(code, signal, tail, out);
+  const last = failureMessage(tail);
+  const message = cause
+    ? [cause, last].filter(Boolean).join(' ')
+    : last || (signal ? `ffmpeg が ${signal} で停止しました` : `ffmpeg が終了コード ${code} で失敗しました`);
+  return signal ? { kind: 'failed', code, signal, message } : { kind: 'failed', code, message };
 }

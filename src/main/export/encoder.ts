@@ -17,6 +17,7 @@ import {
   CONCAT_FILE,
   GPS_META_FILE,
   appendTail,
+  checkSourcePath,
   classifyExit,
   concatList,
   exportFfmpegArgs,
@@ -28,6 +29,7 @@ import {
 import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
 import { applyTiles, clearYuva, placedGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
 import { probeDuration } from './probe.js';
+import { MSG_OUTPUT_IS_SOURCE, writesOverSource } from './outputGuard.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
@@ -109,16 +111,15 @@ function checkRequest(req: ExportRequest): void {
   if (!req || !Array.isArray(req.sources) || req.sources.length === 0 || req.sources.some((s) => typeof s !== 'string' || !s)) {
     throw new Error('書き出す動画ファイルがありません');
   }
+  // Also a single source: a recording must not export or fail by how many chapters it has.
+  req.sources.forEach(checkSourcePath);
   if (typeof req.out !== 'string' || !req.out) throw new Error('書き出し先が指定されていません');
   if (!even(req.width) || !even(req.height)) throw new Error(`書き出しサイズが不正です: ${req.width}x${req.height}`);
   if (!(Number.isFinite(req.start) && req.start >= 0) || !(Number.isFinite(req.dur) && req.dur > 0)) {
     throw new Error('書き出し範囲が不正です');
   }
   if (!(Number.isFinite(req.fps) && req.fps > 0)) throw new Error('フレームレートが不正です');
-  // ffmpeg would truncate a source it is still reading.
-  const same = (a: string, b: string) =>
-    process.platform === 'win32' || process.platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
-  if (req.sources.some((s) => same(resolve(s), resolve(req.out)))) throw new Error('書き出し先に元の動画は選べません');
+  if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
   if (req.packing != null) checkPacking(req);
 }
 
@@ -147,6 +148,11 @@ function checkPacking(req: ExportRequest): void {
     ) &&
     p.pieces.every((a, i) => p.pieces.slice(i + 1).every((b) => a.x >= b.x + b.w || b.x >= a.x + a.w || a.y >= b.y + b.h || b.y >= a.y + a.h));
   if (!ok) throw new Error('オーバーレイの配置が不正です');
+}
+
+function failureLogText(o: Extract<EncodeOutcome, { kind: 'failed' }>): string {
+  if (o.code !== null) return `ffmpeg が終了コード ${o.code} で失敗`;
+  return o.signal ? `ffmpeg が ${o.signal} で停止` : 'ffmpeg を起動できません';
 }
 
 function knownDuration(req: ExportRequest, i: number): number | null {
@@ -182,7 +188,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   let gpsMeta: string | undefined;
   try {
     // One source is read straight from its file; chapters are joined by the concat list.
-    if (req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, durations), 'utf8');
+    if (req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, process.platform, durations), 'utf8');
     if (hasGpsSamples(req.gps)) {
       gpsMeta = join(dir, GPS_META_FILE);
       writeFileSync(gpsMeta, gpsFfmetaText(req.gps), 'utf8');
@@ -222,7 +228,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     j.done = o;
     if (job === j) job = null;
     if (o.kind === 'failed') {
-      log.error('export', o.code === null ? 'ffmpeg を起動できません' : `ffmpeg が終了コード ${o.code} で失敗`, { stderrTail: j.tail });
+      log.error('export', failureLogText(o), { stderrTail: j.tail });
     }
     // The folder holds only the concat list and the metadata file: it goes on every path.
     removeQuietly(dir, true);
@@ -247,7 +253,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     }
   });
   child.on('error', (e) => end(j.canceled ? { kind: 'canceled' } : { kind: 'failed', code: null, message: e.message }));
-  child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail)));
+  child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail, req.out)));
   return { dir };
 }
 

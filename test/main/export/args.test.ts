@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import {
   appendTail,
+  checkSourcePath,
   classifyExit,
   concatLine,
   concatList,
@@ -33,14 +34,21 @@ const base: ExportRequest = {
 };
 
 describe('concat list', () => {
-  it('turns backslashes into slashes and escapes single quotes', () => {
-    expect(concatLine("C:\\Videos\\Day's run\\GX010001.MP4")).toBe("file 'C:/Videos/Day'\\''s run/GX010001.MP4'");
+  it('turns backslashes into slashes on Windows only, and escapes single quotes everywhere', () => {
+    expect(concatLine("C:\\Videos\\Day's run\\GX010001.MP4", 'win32')).toBe("file 'C:/Videos/Day'\\''s run/GX010001.MP4'");
+    expect(concatLine("/v/a\\b's.MP4", 'linux')).toBe("file '/v/a\\b'\\''s.MP4'");
+    expect(concatLine('/v/a\\b.MP4', 'darwin')).toBe("file '/v/a\\b.MP4'");
+  });
+  it.each(['/v/d\n#/GX010001.MP4', '/v/a\rb.MP4', '/v/a\r\nb.MP4'])('refuses a path with a line break: %j', (path) => {
+    const shown = path.replace(/\r|\n/g, '⏎');
+    expect(() => concatLine(path, 'linux')).toThrow(`パスに改行を含む動画は書き出せません: ${shown}`);
+    expect(() => checkSourcePath(path)).toThrow(`パスに改行を含む動画は書き出せません: ${shown}`);
   });
   it('joins lines with a line feed and no trailing one', () => {
-    expect(concatList(['/a/1.mp4', '/a/2.mp4'])).toBe("file '/a/1.mp4'\nfile '/a/2.mp4'");
+    expect(concatList(['/a/1.mp4', '/a/2.mp4'], 'linux')).toBe("file '/a/1.mp4'\nfile '/a/2.mp4'");
   });
   it('gives each file its known duration so the list can seek', () => {
-    expect(concatList(['/a/1.mp4', '/a/2.mp4', '/a/3.mp4'], [2.002, null, 0])).toBe(
+    expect(concatList(['/a/1.mp4', '/a/2.mp4', '/a/3.mp4'], 'linux', [2.002, null, 0])).toBe(
       "file '/a/1.mp4'\nduration 2.002\nfile '/a/2.mp4'\nfile '/a/3.mp4'",
     );
   });
@@ -71,7 +79,8 @@ describe('probe', () => {
 });
 
 describe('filter graph', () => {
-  const identity = '[0:v]scale=1920:1080[bg];[1:v]format=yuva420p[ov];[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
+  const identity =
+    '[0:v]scale=1920:1080[bg];[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p[ov];[bg][ov]overlay=0:0:eof_action=endall:format=yuv420,format=yuv420p[v]';
   it('fills the frame without a rectangle or with the full-frame rectangle', () => {
     expect(exportFilterGraph(base)).toBe(identity);
     expect(exportFilterGraph({ ...base, video: { x: 0, y: 0, w: 1920, h: 1080 } })).toBe(identity);
@@ -80,7 +89,7 @@ describe('filter graph', () => {
     const video = { x: -48, y: -189, w: 2400, h: 1350 };
     expect(exportFilterGraph({ ...base, video })).toBe(
       'color=c=black:s=1920x1080:r=60[bg0];[0:v]scale=2400:1350[vv];[bg0][vv]overlay=-48:-189:shortest=1[bg];' +
-        '[1:v]format=yuva420p[ov];[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]',
+        '[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p[ov];[bg][ov]overlay=0:0:eof_action=endall:format=yuv420,format=yuv420p[v]',
     );
     expect(exportFilterGraph({ ...base, video, srcFps: undefined })).toContain('r=30[bg0]');
     expect(exportFilterGraph({ ...base, video, srcFps: 0, fps: 30 })).toContain('r=30[bg0]');
@@ -90,17 +99,17 @@ describe('filter graph', () => {
 
 describe('packed overlay graph', () => {
   const piece = (x: number, y: number, w: number, h: number, ax: number, ay: number) => ({ x, y, w, h, ax, ay });
-  const blend = '[bg][ov]overlay=0:0:format=yuv420,format=yuv420p[v]';
+  const blend = '[bg][ov]overlay=0:0:eof_action=endall:format=yuv420,format=yuv420p[v]';
   it('cuts one piece out and pads it to the frame at its place', () => {
     const packing = { width: 400, height: 300, pieces: [piece(820, 760, 400, 300, 0, 0)] };
     expect(exportFilterGraph({ ...base, packing })).toBe(
-      `[0:v]scale=1920:1080[bg];[1:v]format=yuva420p,crop=400:300:0:0,pad=1920:1080:820:760:color=black@0[ov];${blend}`,
+      `[0:v]scale=1920:1080[bg];[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p,crop=400:300:0:0,pad=1920:1080:820:760:color=black@0[ov];${blend}`,
     );
   });
   it('sets several pieces at their places on a transparent frame, over a zoomed picture too', () => {
     const packing = { width: 900, height: 400, pieces: [piece(0, 0, 500, 400, 0, 0), piece(1400, 0, 400, 100, 500, 0), piece(600, 800, 300, 200, 500, 100)] };
     const pieces =
-      '[1:v]format=yuva420p,split=3[s0][s1][s2];[s0]crop=500:400:0:0[p0];[s1]crop=400:100:500:0[p1];[s2]crop=300:200:500:100[p2];' +
+      '[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p,split=3[s0][s1][s2];[s0]crop=500:400:0:0[p0];[s1]crop=400:100:500:0[p1];[s2]crop=300:200:500:100[p2];' +
       `[p0][p1][p2]xstack=inputs=3:layout=0_0|1400_0|600_800:fill=black@0,pad=1920:1080:0:0:color=black@0[ov];${blend}`;
     expect(exportFilterGraph({ ...base, packing })).toBe(`[0:v]scale=1920:1080[bg];${pieces}`);
     const video = { x: -48, y: -189, w: 2400, h: 1350 };
@@ -116,7 +125,7 @@ describe('packed overlay graph', () => {
     const planar = { ...base, frameFormat: 'yuva420p' as const, packing };
     const a = exportFfmpegArgs(planar, { concat: '/t/d/concat.txt' });
     expect(a.slice(a.indexOf('pipe:0') - 9, a.indexOf('pipe:0') + 1)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-video_size', '880x460', '-framerate', '30', '-i', 'pipe:0']);
-    expect(exportFilterGraph(planar)).toBe('[0:v]scale=1920:1080[bg];[1:v]trim=start_frame=1,setpts=PTS-STARTPTS,format=yuva420p[ov];[bg][ov]overlay=820:600:format=yuv420,format=yuv420p[v]');
+    expect(exportFilterGraph(planar)).toBe('[0:v]scale=1920:1080[bg];[1:v]trim=start_frame=1,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop=2,format=yuva420p[ov];[bg][ov]overlay=820:600:eof_action=endall:format=yuv420,format=yuv420p[v]');
     const b = exportFfmpegArgs({ ...planar, frameFormat: 'rgba' }, { concat: '/t/d/concat.txt' });
     expect(b[b.indexOf('-video_size') + 1]).toBe('700x300');
     const none = { ...base, frameFormat: 'rgba' as const, packing: { width: 2, height: 2, pieces: [] } };
@@ -131,7 +140,7 @@ describe('encoder arguments', () => {
       '-y', '-ss', '12.5', '-t', '60', '-f', 'concat', '-safe', '0', '-i', '/t/d/concat.txt',
       '-f', 'image2pipe', '-c:v', 'png', '-framerate', '30', '-i', 'pipe:0',
       '-filter_complex', exportFilterGraph(base), '-map', '[v]', '-map', '0:a?',
-      '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-movflags', '+faststart', '/o/out.mp4',
+      '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', '/o/out.mp4',
     ]);
   });
   it('caps the filter graph threads when asked, right before the graph', () => {
@@ -191,6 +200,62 @@ describe('progress and outcome', () => {
     expect(classifyExit(true, 1, null, 'x')).toEqual({ kind: 'canceled' });
     expect(classifyExit(false, 0, null, '')).toEqual({ kind: 'success' });
     expect(classifyExit(false, 1, null, 'a\nb\n')).toEqual({ kind: 'failed', code: 1, message: 'a b' });
+  });
+});
+
+describe('failure messages', () => {
+  // Lines captured from ffmpeg 5.1 (a full tmpfs, /dev/full, a read-only mount, a folder of
+  // another user, kill -9 and kill -TERM), with the output's path set to this one.
+  const OUT = '/o/out.mp4';
+  const x264 =
+    '[libx264 @ 0x55f957c96cc0] i8c dc,h,v,p: 82%  4% 14%  1%\n[libx264 @ 0x55f957c96cc0] kb/s:13882.74\n' +
+    '[aac @ 0x55f957c97e80] Qavg: 103.308\nConversion failed!\n';
+  const meta = '    Metadata:\n      handler_name    : SoundHandler\n      vendor_id       : [0][0][0][0]\n';
+  const META = 'Metadata: handler_name    : SoundHandler vendor_id       : [0][0][0][0]';
+  const progress =
+    'frame=  347 fps=172 q=29.0 size=    3328kB time=00:00:09.26 bitrate=2942.1kbits/s speed=4.58x    \r' +
+    'frame=  434 fps=171 q=29.0 size=    4608kB time=00:00:12.16 bitrate=3102.7kbits/s speed= 4.8x    \r';
+  it.each([
+    [
+      'a full disk',
+      1,
+      null,
+      'frame=    1 fps=0.0 q=0.0 size=       0kB time=00:00:00.00 bitrate=N/A speed=   0x    \rav_interleaved_write_frame(): No space left on device\n' +
+        '    Last message repeated 3 times\nError writing trailer of /o/out.mp4: No space left on device\n' +
+        'frame=   41 fps=0.0 q=-1.0 Lsize=     768kB time=00:00:01.33 bitrate=4718.7kbits/s speed=7.74x    \n' +
+        'video:2317kB audio:6kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: unknown\n' +
+        'Error closing file /o/out.mp4: No space left on device\n' +
+        x264,
+      'ディスクの空き容量が足りません。 [libx264 @ 0x55f957c96cc0] i8c dc,h,v,p: 82%  4% 14%  1% [libx264 @ 0x55f957c96cc0] kb/s:13882.74 [aac @ 0x55f957c97e80] Qavg: 103.308 Conversion failed!',
+    ],
+    [
+      'a full device at the header',
+      1,
+      null,
+      'Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nError initializing output stream 0:0 -- \nConversion failed!\n',
+      'ディスクの空き容量が足りません。 Could not write header for output file #0 (incorrect codec parameters ?): No space left on device Error initializing output stream 0:0 -- Conversion failed!',
+    ],
+    ['a read-only output', 1, null, `${meta}/o/out.mp4: Read-only file system\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: Read-only file system`],
+    ['an output folder of another user', 1, null, `${meta}/o/out.mp4: Permission denied\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: Permission denied`],
+    ['a missing output folder', 1, null, `${meta}/o/out.mp4: No such file or directory\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: No such file or directory`],
+    ['an unreadable source: no sentence', 1, null, `${meta}/o/out.mp4.d/GX010001.MP4: Permission denied\n`, `${META} /o/out.mp4.d/GX010001.MP4: Permission denied`],
+    [
+      'kill -9, progress lines dropped',
+      null,
+      'SIGKILL',
+      `      encoder         : Lavc59.37.100 libx264\n    Side data:\n      cpb: bitrate max/min/avg: 0/0/0 buffer size: 0 vbv_delay: N/A\n${progress}`,
+      'エンコーダーが強制終了されました。 encoder         : Lavc59.37.100 libx264 Side data: cpb: bitrate max/min/avg: 0/0/0 buffer size: 0 vbv_delay: N/A',
+    ],
+    ['kill -9 with nothing but progress', null, 'SIGKILL', progress, 'エンコーダーが強制終了されました。'],
+    [
+      'kill -TERM, which ffmpeg catches',
+      255,
+      null,
+      '[libx264 @ 0x55de12fb87c0] ref B L1: 96.4%  3.6%\n[libx264 @ 0x55de12fb87c0] kb/s:3116.87\nExiting normally, received signal 15.\n',
+      'エンコーダーが強制終了されました。 [libx264 @ 0x55de12fb87c0] ref B L1: 96.4%  3.6% [libx264 @ 0x55de12fb87c0] kb/s:3116.87 Exiting normally, received signal 15.',
+    ],
+  ])('%s', (_, code, signal, tail, message) => {
+    expect(classifyExit(false, code, signal, tail, OUT)).toMatchObject({ kind: 'failed', code, message });
   });
 });
 

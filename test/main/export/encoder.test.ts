@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { cancelExport, finishExport, startExport, writeExportFrame, ExportStop } from '../../../src/main/export/encoder.js';
 import { setLogBase } from '../../../src/main/logger.js';
@@ -179,6 +179,19 @@ describe('export encoder with real ffmpeg', () => {
     expect([0.48, 0.505, 0.515, 0.53].map(red)).toEqual([false, true, true, false]);
   });
 
+  it('ends the file where the overlay frames stop, not at the end of the range', async () => {
+    // Frames that stop coming (a back end that died closes the pipe) must not leave a
+    // full-length file with the last overlay frozen on it.
+    const req = request({ out: join(work, 'stopped.mp4'), start: 1, dur: 2.5 });
+    const { dir } = await startExport(req, () => {});
+    for (let k = 0; k < 15; k++) await writeExportFrame(dir, k, rgbaFrame(W, H, { x: 0, y: 0, w: 100, h: 80 }, [255, 0, 0]));
+    expect(await finishExport(dir)).toEqual({ kind: 'success' });
+    const p = probe(req.out);
+    const video = p.streams.find((s) => s.codec_type === 'video') as { duration?: string };
+    expect(Number(video.duration)).toBeLessThan(0.6);
+    expect(Number(p.format.duration)).toBeLessThan(1.2);
+  });
+
   it('exports a source without audio as video only', async () => {
     const req = request({ sources: [silent], out: join(work, 'silent-out.mp4'), start: 0, srcFps: 30 });
     expect(await run(req)).toEqual({ kind: 'success' });
@@ -241,6 +254,60 @@ describe('export encoder with real ffmpeg', () => {
     expect(existsSync(dir)).toBe(false);
     const logText = readFileSync(join(work, 'logs', 'kestrava.log'), 'utf8');
     expect(logText).toMatch(/ERROR \[export\] ffmpeg が終了コード 1 で失敗 \{"stderrTail":/);
+  });
+
+  it.skipIf(process.platform === 'win32')('joins a chapter whose name holds a backslash, an ordinary character here', async () => {
+    const odd = join(work, 'GX01\\0001.MP4');
+    copyFileSync(ch2, odd); // blue
+    const req = request({ sources: [ch1, odd], out: join(work, 'backslash.mp4') });
+    expect(await run(req)).toEqual({ kind: 'success' });
+    expect(near(pixel(grabRgb(req.out, 0.8), W, 250, 100), [0, 0, 255])).toBe(true);
+  });
+
+  it('refuses a source in a folder with a line break before anything starts', async () => {
+    const folder = join(work, 'd\n#');
+    mkdirSync(folder);
+    const odd = join(folder, 'GX020001.MP4');
+    copyFileSync(ch2, odd);
+    for (const sources of [[ch1, odd], [odd]]) {
+      await expect(startExport(request({ sources, out: join(work, 'linebreak.mp4') }), () => {})).rejects.toThrow(
+        `パスに改行を含む動画は書き出せません: ${join(work, 'd⏎#', 'GX020001.MP4')}`,
+      );
+    }
+    expect(existsSync(join(work, 'linebreak.mp4'))).toBe(false);
+  });
+
+  it('refuses an output that is a link to a chapter or its proxy, and the file stays whole', async () => {
+    const proxy = join(work, 'GL020001.LRV');
+    copyFileSync(silent, proxy);
+    const links = mkdtempSync(join(work, 'links-'));
+    const folderLink = join(links, 'folder');
+    symlinkSync(work, folderLink);
+    const outs: [string, string][] = [];
+    for (const target of [ch2, proxy]) {
+      const name = basename(target);
+      symlinkSync(target, join(links, `sym-${name}`));
+      linkSync(target, join(links, `hard-${name}`));
+      outs.push([join(links, `sym-${name}`), target], [join(links, `hard-${name}`), target], [join(folderLink, name), target]);
+    }
+    const before = new Map([ch2, proxy].map((f) => [f, readFileSync(f)]));
+    for (const [out, target] of outs) {
+      // Should the check let it through, the started encoder is stopped at once.
+      const answer = await startExport(request({ out }), () => {}).then(
+        async ({ dir }) => (cancelExport(), await finishExport(dir), 'started'),
+        (e: Error) => e.message,
+      );
+      expect([out, answer]).toEqual([out, '書き出し先に元の動画は選べません']);
+      expect(readFileSync(target).equals(before.get(target)!)).toBe(true);
+    }
+  });
+
+  it('says first in Japanese that an output it cannot open cannot be written', async () => {
+    const req = request({ out: join(work, 'no-such-folder', 'out.mp4') });
+    const { dir } = await startExport(req, () => {});
+    const outcome = await finishExport(dir);
+    expect(outcome).toMatchObject({ kind: 'failed', code: 1 });
+    if (outcome.kind === 'failed') expect(outcome.message).toMatch(/^書き出し先に書き込めません。 .*no-such-folder\/out\.mp4: No such file or directory$/);
   });
 
   it('refuses a second export, a bad size and an output that is a source', async () => {
