@@ -87,7 +87,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
       const kind = KINDS.find((k) => safeEqual(keys[k], key));
       if (!kind) return undefined;
       const win = windows.get(kind);
-      const fn = binaryHandlerOf(kind, decodeURIComponent(channel));
+      const fn = binaryHandlerOf(kind, channel);
       if (!win || !fn) return { ok: false, error: `unknown channel: ${channel}` };
       try {
         const r = await fn({ window: win }, body, params);

@@ -4,11 +4,13 @@
 //   GET  /<token>/env.js?kind=<kind>  the values a page's bridge hands it at load
 //   GET  /<token>/media/<encoded>     a file registered with allowMediaFile, Range/HEAD, streamed
 //   POST /<token>/bin/<channel>       a large binary body for a back-end channel (x-ksv-key header)
+//                                     (the channel name percent-encoded, handed on decoded)
 //   WS   /<token>/ws/<channel>?key=…  the same channel as a stream of messages, for bodies too
 //                                     many and too large for one request each (see binarySocket)
 import { createReadStream, promises as fsp } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -51,7 +53,7 @@ export interface ServerHooks {
   assetsDir?: string;
   /** The script that defines `__ksvEnv` for a page of this kind, or undefined for an unknown kind. */
   envScript(kind: string): string | undefined;
-  /** A binary post; `key` is the sender's header value. Answers the JSON envelope. */
+  /** A binary post; `key` is the sender's header value, `channel` decoded. Answers the JSON envelope. */
   binary(key: string, channel: string, body: Buffer, params: URLSearchParams): Promise<unknown>;
   /** A large answer parked for the window with this key, taken once; undefined when unknown. */
   takeAnswer?(key: string, id: string): string | undefined;
@@ -206,6 +208,33 @@ export function binarySocket(ws: WebSocket, take: (body: Buffer, params: URLSear
   });
 }
 
+/** The address of a request as sent; undefined when it does not parse. */
+function parseTarget(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return undefined;
+  }
+}
+
+function decoded(part: string): string | undefined {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A refusal that also ends the connection: after a request we could not read, keep nothing. */
+function refuse(res: ServerResponse, status: number, body: string): void {
+  send(res, status, body, { connection: 'close' });
+}
+
+function refuseSocket(socket: Duplex, status: number): void {
+  if (!socket.writable) return void socket.destroy();
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
 /** The window kind of a page file: its base name without extension. */
 function kindOfPage(file: string): string {
   const base = file.split(/[\\/]/).pop() ?? '';
@@ -220,7 +249,8 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
   let origin = '';
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = parseTarget(req.url);
+      if (!url) return refuse(res, 400, 'bad request');
       const parts = url.pathname.split('/');
       // ['', token, area, ...rest]
       if (parts[1] !== token) return send(res, 404, 'not found');
@@ -246,10 +276,12 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
         return send(res, 200, text, { 'content-type': 'application/json; charset=utf-8' });
       }
       if (area === 'bin' && req.method === 'POST') {
+        const channel = decoded(rest);
+        if (channel === undefined) return refuse(res, 400, 'bad request');
         const key = String(req.headers['x-ksv-key'] ?? '');
         const body = await readBody(req, limit);
         if (!body) return send(res, 413, 'too large');
-        const answer = await hooks.binary(key, rest, body, url.searchParams);
+        const answer = await hooks.binary(key, channel, body, url.searchParams);
         if (answer === undefined) return send(res, 403, 'forbidden');
         return send(res, 200, JSON.stringify(answer), { 'content-type': 'application/json' });
       }
@@ -262,12 +294,17 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
   server.keepAliveTimeout = 60_000;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limit });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const [, tok, area, channel] = url.pathname.split('/');
+    // Until the socket is handed over nobody else listens for its errors (a peer gone mid-way).
+    socket.on('error', () => socket.destroy());
+    const url = parseTarget(req.url);
+    if (!url) return refuseSocket(socket, 400);
+    const [, tok, area, raw] = url.pathname.split('/');
     const key = url.searchParams.get('key') ?? '';
     // Only our own pages may connect: a page elsewhere cannot set the origin of its requests.
-    if (tok !== token || area !== 'ws' || !channel || req.headers.origin !== origin) return socket.destroy();
-    sockets.handleUpgrade(req, socket, head, (ws) => binarySocket(ws, (body, params) => hooks.binary(key, decodeURIComponent(channel), body, params)));
+    if (tok !== token || area !== 'ws' || !raw || req.headers.origin !== origin) return refuseSocket(socket, 403);
+    const channel = decoded(raw);
+    if (channel === undefined) return refuseSocket(socket, 400);
+    sockets.handleUpgrade(req, socket, head, (ws) => binarySocket(ws, (body, params) => hooks.binary(key, channel, body, params)));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowMediaFile } from '../../src/shell/media.js';
@@ -107,6 +108,40 @@ describe('loopback server', () => {
     expect(await ask(stranger, message(1, Buffer.alloc(10)))).toEqual({ id: 1, answer: null });
     stranger.close();
     expect(seen).toEqual(['frame:5000']);
+  });
+
+  /** What the server writes back to `text` sent on a raw connection, once it has closed it. */
+  const raw = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const s = connect(Number(new URL(srv.origin).port), '127.0.0.1');
+      let got = '';
+      const timer = setTimeout(() => {
+        s.destroy();
+        reject(new Error(`connection left open, answered: ${JSON.stringify(got)}`));
+      }, 3000);
+      s.on('data', (d) => (got += d));
+      s.on('error', reject);
+      s.on('close', () => {
+        clearTimeout(timer);
+        resolve(got);
+      });
+      s.end(text);
+    });
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: ${srv.origin.slice(7)}\r\nOrigin: ${srv.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+  const request = (method: string, target: string, extra = '') => `${method} ${target} HTTP/1.1\r\nHost: ${srv.origin.slice(7)}\r\nx-ksv-key: secret\r\n${extra}\r\n`;
+
+  it.each([
+    ['an upgrade to an address that does not parse', () => upgrade('http://[')],
+    ['a request for an address that does not parse', () => request('GET', 'http://[')],
+    ['an upgrade to a channel name that does not decode', () => upgrade(`/${srv.token}/ws/%E0%A4?key=secret`)],
+    ['a post to a channel name that does not decode', () => request('POST', `/${srv.token}/bin/%E0%A4`, 'content-length: 0\r\n')],
+    ['bytes that are not a request', () => 'NOT\x01HTTP\r\n\r\n'],
+  ])('answers 400 and closes: %s', async (_n, text) => {
+    seen.length = 0;
+    expect(await raw(text())).toMatch(/^HTTP\/1\.1 400 /);
+    expect(seen).toEqual([]);
   });
 
   it.each([
