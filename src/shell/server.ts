@@ -1,7 +1,11 @@
-// The loopback HTTP server of the runtime layer. One per run, on 127.0.0.1, every path under an
+// The loopback HTTP server of the runtime layer. One per run, on 127.0.0.1; it answers only
+// requests addressed to 127.0.0.1:<its port> (the Host header: a page of another site whose name
+// was made to point here is refused), and every path but the blank start page lies under an
 // unguessable per-run token:
+//   GET  /start                       the blank first page of a window (nothing of ours in it)
 //   GET  /<token>/pages/<file>        the window pages (dist/pages), HTML with the page policy
-//   GET  /<token>/env.js?kind=<kind>  the values a page's bridge hands it at load
+//   GET  /<token>/env                 the values a window's page gets at load, as JSON, for the
+//                                     window whose key is in the x-ksv-key header (nobody else)
 //   GET  /<token>/media/<encoded>     a file registered with allowMediaFile, Range/HEAD, streamed
 //   POST /<token>/bin/<channel>       a large binary body for a back-end channel (x-ksv-key header)
 //                                     (the channel name percent-encoded, handed on decoded)
@@ -51,8 +55,8 @@ export interface ServerHooks {
   pagesDir: string;
   /** Extra directory served under /<token>/assets/ (the icon). */
   assetsDir?: string;
-  /** The script that defines `__ksvEnv` for a page of this kind, or undefined for an unknown kind. */
-  envScript(kind: string): string | undefined;
+  /** The JSON text of the values of the window whose key this is; undefined for any other key. */
+  env(key: string): string | undefined;
   /** A binary post; `key` is the sender's header value, `channel` decoded. Answers the JSON envelope. */
   binary(key: string, channel: string, body: Buffer, params: URLSearchParams): Promise<unknown>;
   /** A large answer parked for the window with this key, taken once; undefined when unknown. */
@@ -66,6 +70,8 @@ export interface LoopbackServer {
   readonly token: string;
   /** http://127.0.0.1:port/<token> */
   readonly base: string;
+  /** The blank first page of a window: an address that carries no secret. */
+  readonly startUrl: string;
   pageUrl(file: string, query?: Record<string, string>): string;
   close(): Promise<void>;
 }
@@ -152,7 +158,7 @@ async function serveMedia(req: IncomingMessage, res: ServerResponse, encoded: st
   stream.pipe(res);
 }
 
-async function servePage(res: ServerResponse, dir: string, rel: string, token: string, kindOfHtml: (f: string) => string): Promise<void> {
+async function servePage(res: ServerResponse, dir: string, rel: string): Promise<void> {
   let file: string;
   try {
     file = normalize(join(dir, decodeURIComponent(rel)));
@@ -172,15 +178,7 @@ async function servePage(res: ServerResponse, dir: string, rel: string, token: s
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   };
-  if (ext === '.html') {
-    headers['content-security-policy'] = PAGE_POLICY;
-    // The env script must run before the page's own scripts.
-    const tag = `<script src="/${token}/env.js?kind=${kindOfHtml(file)}"></script>`;
-    const html = body.toString('utf8');
-    const at = html.search(/<head[^>]*>/i);
-    const out = at < 0 ? tag + html : html.replace(/<head[^>]*>/i, (h) => h + tag);
-    body = Buffer.from(out, 'utf8');
-  }
+  if (ext === '.html') headers['content-security-policy'] = PAGE_POLICY;
   res.writeHead(200, headers);
   res.end(body);
 }
@@ -235,40 +233,36 @@ function refuseSocket(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
-/** The window kind of a page file: its base name without extension. */
-function kindOfPage(file: string): string {
-  const base = file.split(/[\\/]/).pop() ?? '';
-  return base.replace(/\.html$/i, '');
-}
-
 export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
   const token = randomBytes(24).toString('hex');
   const pagesDir = normalize(hooks.pagesDir);
   const assetsDir = hooks.assetsDir ? normalize(hooks.assetsDir) : undefined;
   const limit = hooks.maxBinaryBytes ?? 256 * 1024 * 1024;
   let origin = '';
+  let host = '';
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = parseTarget(req.url);
       if (!url) return refuse(res, 400, 'bad request');
+      if (req.headers.host !== host) return refuse(res, 403, 'forbidden');
+      if (url.pathname === '/start' && req.method === 'GET') {
+        return send(res, 200, '<!doctype html><html><head><title>Kestrava</title></head><body style="background:#15171c"></body></html>', {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+        });
+      }
       const parts = url.pathname.split('/');
       // ['', token, area, ...rest]
       if (parts[1] !== token) return send(res, 404, 'not found');
       const area = parts[2];
       const rest = parts.slice(3).join('/');
       if (area === 'media' && (req.method === 'GET' || req.method === 'HEAD')) return serveMedia(req, res, parts.slice(3).join('/'));
-      if (area === 'pages' && req.method === 'GET') return servePage(res, pagesDir, rest, token, kindOfPage);
-      if (area === 'assets' && req.method === 'GET' && assetsDir) return servePage(res, assetsDir, rest, token, kindOfPage);
-      if (area === 'start' && req.method === 'GET') {
-        return send(res, 200, '<!doctype html><html><head><title>Kestrava</title></head><body style="background:#15171c"></body></html>', {
-          'content-type': 'text/html; charset=utf-8',
-          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-        });
-      }
-      if (area === 'env.js' && req.method === 'GET') {
-        const script = hooks.envScript(url.searchParams.get('kind') ?? '');
-        if (script === undefined) return send(res, 404, 'not found');
-        return send(res, 200, script, { 'content-type': 'text/javascript; charset=utf-8' });
+      if (area === 'pages' && req.method === 'GET') return servePage(res, pagesDir, rest);
+      if (area === 'assets' && req.method === 'GET' && assetsDir) return servePage(res, assetsDir, rest);
+      if (area === 'env' && req.method === 'GET' && !rest) {
+        const env = hooks.env(String(req.headers['x-ksv-key'] ?? ''));
+        if (env === undefined) return send(res, 403, 'forbidden');
+        return send(res, 200, env, { 'content-type': 'application/json; charset=utf-8' });
       }
       if (area === 'answer' && req.method === 'GET' && hooks.takeAnswer) {
         const text = hooks.takeAnswer(String(req.headers['x-ksv-key'] ?? ''), rest);
@@ -298,6 +292,7 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
     socket.on('error', () => socket.destroy());
     const url = parseTarget(req.url);
     if (!url) return refuseSocket(socket, 400);
+    if (req.headers.host !== host) return refuseSocket(socket, 403);
     const [, tok, area, raw] = url.pathname.split('/');
     const key = url.searchParams.get('key') ?? '';
     // Only our own pages may connect: a page elsewhere cannot set the origin of its requests.
@@ -311,12 +306,14 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
   const base = `${origin}/${token}`;
   return {
     origin,
     token,
     base,
+    startUrl: `${origin}/start`,
     pageUrl(file, query) {
       const q = query && Object.keys(query).length ? '?' + new URLSearchParams(query).toString() : '';
       return `${base}/pages/${file}${q}`;

@@ -23,7 +23,7 @@ describe('loopback server', () => {
     writeFileSync(join(pages, 'main.html'), '<html><head><title>t</title></head><body></body></html>');
     srv = await startServer({
       pagesDir: pages,
-      envScript: (k) => (k === 'main' ? 'window.x=1' : undefined),
+      env: (key) => (key === 'secret' ? '{"kind":"main"}' : undefined),
       binary: async (key, channel, body) => {
         if (key !== 'secret') return undefined;
         seen.push(`${channel}:${body.length}`);
@@ -62,12 +62,16 @@ describe('loopback server', () => {
     expect(r.status).toBeGreaterThanOrEqual(400);
   });
 
-  it('gives HTML pages the page policy and the env script first', async () => {
+  it('gives HTML pages the page policy, and the values only to a window key', async () => {
     const r = await fetch(srv.pageUrl('main.html'));
     expect(r.headers.get('content-security-policy')).toContain("default-src 'self'");
-    expect(await r.text()).toMatch(new RegExp(`^<html><head><script src="/${srv.token}/env.js\\?kind=main"></script><title>`));
-    expect((await fetch(`${srv.base}/env.js?kind=main`)).status).toBe(200);
-    expect((await fetch(`${srv.base}/env.js?kind=other`)).status).toBe(404);
+    expect(await r.text()).toBe('<html><head><title>t</title></head><body></body></html>');
+    expect(await (await fetch(`${srv.base}/env`, { headers: { 'x-ksv-key': 'secret' } })).json()).toEqual({ kind: 'main' });
+    expect((await fetch(`${srv.base}/env`, { headers: { 'x-ksv-key': 'nope' } })).status).toBe(403);
+    expect((await fetch(`${srv.base}/env`)).status).toBe(403);
+    // The start page carries no token in its address, and nothing of ours.
+    expect(srv.startUrl).toBe(`${srv.origin}/start`);
+    expect(await (await fetch(srv.startUrl)).text()).not.toContain(srv.token);
   });
 
   it('takes binary posts only with the key', async () => {
@@ -141,6 +145,28 @@ describe('loopback server', () => {
   ])('answers 400 and closes: %s', async (_n, text) => {
     seen.length = 0;
     expect(await raw(text())).toMatch(/^HTTP\/1\.1 400 /);
+    expect(seen).toEqual([]);
+  });
+
+  // A page of another site whose name was made to resolve to 127.0.0.1 sends its own name.
+  it.each([
+    ['another name', (port: string) => `rebound.example:${port}`],
+    ['localhost', (port: string) => `localhost:${port}`],
+    ['no port', () => '127.0.0.1'],
+    ['another port', (port: string) => `127.0.0.1:${Number(port) + 1}`],
+  ])('refuses requests and upgrades for %s', async (_n, hostOf) => {
+    const h = hostOf(new URL(srv.origin).port);
+    seen.length = 0;
+    const as = (text: string) => text.replace(`Host: ${srv.origin.slice(7)}`, `Host: ${h}`);
+    for (const text of [
+      request('GET', `/${srv.token}/pages/main.html`),
+      request('GET', `/${srv.token}/env`),
+      request('GET', '/start'),
+      request('POST', `/${srv.token}/bin/frame`, 'content-length: 0\r\n'),
+      upgrade(`/${srv.token}/ws/frame?key=secret`),
+    ]) {
+      expect(await raw(as(text))).toMatch(/^HTTP\/1\.1 403 /);
+    }
     expect(seen).toEqual([]);
   });
 
