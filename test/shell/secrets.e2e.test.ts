@@ -100,16 +100,18 @@ describe.skipIf(process.platform !== 'linux')('secrets of a command-line export'
       env: { ...process.env, KSV_USER_DATA: join(dir, 'ud') },
       stdio: 'ignore',
     });
-    const seen = new Map<number, string>();
+    // Every command line seen (a process shows its parent's until it has started its program,
+    // and none once it has ended).
+    const seen = new Set<string>();
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     let done = false;
     void exited.then(() => (done = true));
     while (!done) {
-      for (const [pid, line] of commandLinesBelow(child.pid!)) seen.set(pid, line);
+      for (const line of commandLinesBelow(child.pid!).values()) if (line) seen.add(line);
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(await exited).toBe(0);
-    const lines = [...seen.values()];
+    const lines = [...seen];
     expect(lines.some((l) => l.includes('--remote-debugging-pipe'))).toBe(true);
     expect(lines.some((l) => /ffmpeg/.test(l.split(' ')[0]))).toBe(true);
     // The token and the keys are 48 lower-case hexadecimal digits.
