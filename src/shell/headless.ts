@@ -171,7 +171,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: PIPE_BINDING }),
       send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${bindingShim.toString()})(${JSON.stringify(PIPE_BINDING)}, ${JSON.stringify(BINDING)});\n${host.initScript}`,
+        source: `(${bindingShim.toString()})(${JSON.stringify(PIPE_BINDING)}, ${JSON.stringify(BINDING)});\n${host.initScript('main')}`,
       }),
     ]);
     const nav = await send<{ errorText?: string }>('Page.navigate', { url: server.pageUrl('main.html') });

@@ -67,8 +67,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   mkdirSync(profile, { recursive: true });
   preparePreferences(profile);
   const args = [
-    // App mode needs a real address; the start page is blank in the window's colour.
-    `--app=${server.base}/start`,
+    // App mode needs a real address; the start page is blank in the window's colour. It is the
+    // one address without the token: every process's command line is readable by every local
+    // user. The window is sent to its page through the protocol.
+    `--app=${server.startUrl}`,
     ...browserFlags(),
     `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
   ];
@@ -110,7 +112,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     if (!win || !kind || kind !== win.kind) throw new Error('この画面からは操作できません');
     return host.call(win, name, args);
   });
-  await context.addInitScript(host.initScript);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin }).catch(() => {});
 
   const cdpOf = async (w: WindowRecord): Promise<CDPSession> => (w.cdp ??= await context.newCDPSession(w.page));
@@ -140,7 +141,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
   }
 
-  const track = (kind: WindowKind, page: Page, params?: Record<string, unknown>): WindowRecord => {
+  /** Takes `page` as the window of this kind: its bootstrap, with its key, goes to it alone. */
+  const track = async (kind: WindowKind, page: Page, params?: Record<string, unknown>): Promise<WindowRecord> => {
     const rec: WindowRecord = {
       kind,
       id: nextId++,
@@ -153,6 +155,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       if (windows.get(kind) === rec) windows.delete(kind);
       if (kind === 'main') void mainClosed();
     });
+    await page.addInitScript(host.initScript(kind));
     return rec;
   };
 
@@ -208,7 +211,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
 
   // The main window: the start-up app window, sent to the main page once the bridge is in place.
   const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const main = track('main', first);
+  const main = await track('main', first);
   hookMainPage(first);
   await setSize(main, MAIN_WINDOW.width, MAIN_WINDOW.height);
   await first.goto(server.pageUrl('main.html'));
@@ -233,10 +236,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       ([u, w, h]) => {
         window.open(u, '_blank', `popup,noopener,width=${w},height=${h}`);
       },
-      [`${server.base}/start`, size.width, size.height] as const,
+      [server.startUrl, size.width, size.height] as const,
     );
     const page = await pageEvent;
-    const rec = track(kind, page, params);
+    const rec = await track(kind, page, params);
     // The --window-size flag wins over the popup's features; set the size through the protocol.
     await setSize(rec, size.width, size.height);
     await page.goto(url);
