@@ -8,7 +8,7 @@ import type { ExportJob, ExportJobResult } from '../shared/export';
 import { registerCoreOps } from '../main/coreOps';
 import { registerFeatureOps } from '../main/features';
 import { readAppVersion } from '../main/version';
-import { UsageError, barCells, parseOrUsage } from './terminal';
+import { UsageError, barCells, onEndSignals, parseOrUsage } from './terminal';
 import { encodingText, framesText, framingProgress } from '../renderer/export/texts';
 import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
@@ -166,9 +166,7 @@ export async function run(argv: string[]): Promise<number> {
   let finish!: (r: ExportJobResult) => void;
   const outcome = new Promise<ExportJobResult>((r) => (finish = r));
   setExportJob(job, finish);
-  const onSignal = () => cancelExport();
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  const offSignals = onEndSignals(() => cancelExport());
 
   let shell: Shell | undefined;
   try {
@@ -194,8 +192,7 @@ export async function run(argv: string[]): Promise<number> {
     return 1;
   } finally {
     unwatch();
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    offSignals();
     await runQuitHooks();
     await shell?.close().catch(() => {});
     process.off('exit', removeWork);

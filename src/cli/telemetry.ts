@@ -3,7 +3,7 @@
 import { videoChapters } from '../main/chapters.js';
 import { extractTelemetryMulti } from '../main/telemetry/extract.js';
 import { runQuitHooks } from '../main/quit.js';
-import { barCells } from './terminal.js';
+import { barCells, onEndSignals } from './terminal.js';
 
 export const USAGE_TELEMETRY = '使い方: kestrava telemetry <動画ファイル> [--samples]\n';
 const BAR_WIDTH = 30;
@@ -27,13 +27,15 @@ export async function run(argv: string[]): Promise<number> {
     return 1;
   }
   const bar = process.stderr.isTTY === true;
-  // Ctrl-C (or a kill) stops the running copy and removes its temporary file before leaving.
-  const onSignal = () => {
+  // Ctrl-C (or a kill, or a closed terminal) stops the running copy and removes its temporary
+  // file before leaving.
+  let ending = false;
+  const offSignals = onEndSignals(() => {
+    if (ending) return;
+    ending = true;
     if (bar) process.stderr.write('\n');
     void runQuitHooks().finally(() => process.exit(130));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  });
   try {
     const t = await extractTelemetryMulti(
       found.data!.chapters.map((c) => ({ path: c.path, duration: c.duration })),
@@ -51,7 +53,6 @@ export async function run(argv: string[]): Promise<number> {
     process.stderr.write(`抽出エラー: ${(e as Error).message}\n`);
     return 1;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    offSignals();
   }
 }

@@ -1,4 +1,5 @@
-// What the commands share on the terminal: the usage failure and the progress bar.
+// What the commands share on the terminal: the usage failure, the signals that end a run and
+// the progress bar.
 
 /** A bad command line: the command prints the message and its usage and exits with 2. */
 export class UsageError extends Error {}
@@ -18,4 +19,17 @@ export function parseOrUsage<T>(parse: (argv: string[]) => T, argv: string[], us
 export function barCells(fraction: number, width: number, empty: string): string {
   const filled = Math.round(Math.min(1, Math.max(0, fraction)) * width);
   return `[${'#'.repeat(filled)}${empty.repeat(width - filled)}]`;
+}
+
+/**
+ * The signals that end a run: Ctrl+C, a kill, and the terminal closing (SIGHUP), which would
+ * otherwise end the process at once and leave its children and temporary files behind.
+ * Calls `fn` on each; returns the removal of the handlers.
+ */
+export function onEndSignals(fn: () => void): () => void {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const s of signals) process.on(s, fn);
+  return () => {
+    for (const s of signals) process.off(s, fn);
+  };
 }
