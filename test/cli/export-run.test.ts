@@ -1,5 +1,5 @@
 // A real command-line export of a generated recording, in a temporary folder of its own: what a
-// run ended by a closed terminal leaves behind (files and processes).
+// finished run and a run ended by a closed terminal leave behind (files and processes).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,16 @@ function processesNaming(text: string): string[] {
 }
 
 describe('kestrava export leaves nothing behind', () => {
+  it('a finished run: nothing in the temporary folder, the browser\'s own folders included', { timeout: 120_000 }, () => {
+    const f = runFolders('done');
+    const r = spawnSync(process.execPath, [CLI, 'export', recording, '--out', f.out, '--start', '0', '--end', '3', '--quality', 'light'], {
+      encoding: 'utf8',
+      env: { ...process.env, KSV_USER_DATA: f.userData, TMPDIR: f.tmp },
+    });
+    expect(r.status, r.stderr).toBe(0);
+    expect(readdirSync(f.tmp)).toEqual([]);
+  });
+
   it('SIGHUP mid-encode (the terminal closed): encoder and browser ended, no folder, no output', { timeout: 120_000 }, async () => {
     const f = runFolders('hup');
     const child = spawn(process.execPath, [CLI, 'export', recording, '--out', f.out, '--quality', 'light'], {
@@ -57,7 +67,7 @@ describe('kestrava export leaves nothing behind', () => {
     await exited;
     expect(processesNaming(f.out)).toEqual([]);
     expect(processesNaming(f.tmp)).toEqual([]);
-    expect(readdirSync(f.tmp).filter((n) => n.startsWith('kestrava-'))).toEqual([]);
+    expect(readdirSync(f.tmp)).toEqual([]);
     expect(existsSync(f.out)).toBe(false);
   });
 });
