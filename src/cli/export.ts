@@ -1,6 +1,6 @@
 // `kestrava export FILE --out OUT.mp4 …`: exports a recording with the overlay, drawn by a
 // headless main window of the application with the layout saved in the per-user store.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,16 +80,6 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   return { file, job };
 }
 
-/** The saved settings, read without touching the user's file. */
-function savedValues(): Record<string, unknown> {
-  try {
-    const v = JSON.parse(readFileSync(UserStore.inFolder(appDataDir()).file, 'utf8')) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 const BAR_W = 30;
 
 /** A progress line on stderr: redrawn in place on a terminal, every tenth otherwise. */
@@ -156,7 +146,8 @@ export async function run(argv: string[]): Promise<number> {
   };
   process.on('exit', removeWork);
   const store = UserStore.inFolder(work);
-  for (const [k, v] of Object.entries(savedValues())) store.set(k, v);
+  // The saved settings, read without touching the user's file.
+  for (const [k, v] of Object.entries(UserStore.inFolder(appDataDir()).peek())) store.set(k, v);
 
   registerCoreOps({ version: readAppVersion(here), store });
   registerFeatureOps(['--open', file]);
