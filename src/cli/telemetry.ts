@@ -3,9 +3,9 @@
 import { videoChapters } from '../main/chapters.js';
 import { extractTelemetryMulti } from '../main/telemetry/extract.js';
 import { runQuitHooks } from '../main/quit.js';
-import { barCells, onEndSignals } from './terminal.js';
+import { barCells, onEndSignals, operandsOf, optionsOf, readArgs } from './terminal.js';
 
-export const USAGE_TELEMETRY = '使い方: kestrava telemetry <動画ファイル> [--samples]\n';
+export const USAGE_TELEMETRY = '使い方: kestrava telemetry [--samples] [--] <動画ファイル>\n';
 const BAR_WIDTH = 30;
 
 /** One line of progress, redrawn in place. */
@@ -15,13 +15,15 @@ export function progressLine(fraction: number): string {
 }
 
 export async function run(argv: string[]): Promise<number> {
-  const withSamples = argv.includes('--samples');
-  const rest = argv.filter((a) => a !== '--samples');
-  if (rest.length !== 1 || rest[0].startsWith('--')) {
+  const args = readArgs(argv);
+  const options = optionsOf(args).map((o) => o.option);
+  const files = operandsOf(args);
+  if (files.length !== 1 || options.some((o) => o !== '--samples')) {
     process.stderr.write(USAGE_TELEMETRY);
     return 2;
   }
-  const found = await videoChapters(rest[0]);
+  const withSamples = options.includes('--samples');
+  const found = await videoChapters(files[0]);
   if (!found.ok) {
     process.stderr.write(`${found.error}\n`);
     return 1;
