@@ -190,6 +190,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
         throw new Error('この実行では別ウィンドウを開けません');
       },
       async closeChildWindow() {},
+      async focusMain() {},
       isOpen: (kind) => kind === 'main' && !ended,
       async close() {
         closing = true;
