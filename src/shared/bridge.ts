@@ -49,7 +49,7 @@ export interface MainOps {
   videoChapters: Op<[path: string], Envelope<{ chapters: ChapterRecord[] }>>;
   /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
   extractTelemetry: Op<[chapters: { path: string; duration: number }[]], Envelope<NormalizedTelemetry>>;
-  /** The recording named on the command line (--open FILE, --demo), once; nothing when none was named. */
+  /** The recording named on the command line (--open FILE, --demo) or by a later start, once; nothing when none is waiting. */
   startupVideo: Op<[], Envelope<{ chapters: ChapterRecord[] }> | undefined>;
   /** Save dialog for the export's output: the chosen path, or null when cancelled (no envelope). */
   chooseExportPath: Op<[], string | null>;
@@ -74,6 +74,8 @@ export interface MainEvents {
   onCircuitUpdated: CircuitUpdate;
   onCircuitSaveRequest: null;
   onCircuitDeleteRequest: null;
+  /** A later start of the application named a recording: ask `startupVideo` for it. */
+  onOpenRequested: null;
 }
 
 /** Secondary windows: each has its own small bridge. */
@@ -144,6 +146,7 @@ export const WINDOWS = {
       onCircuitUpdated: true,
       onCircuitSaveRequest: true,
       onCircuitDeleteRequest: true,
+      onOpenRequested: true,
     },
   }),
   gps: describe<GpsOps, GpsEvents>({ global: 'kestravaGps', page: 'gps.html', size: { width: 380, height: 410 }, closesWithMain: true, ops: {}, events: {} }),

@@ -45,6 +45,8 @@ export interface Shell {
   readonly browserVersion: string;
   showChildWindow(kind: Exclude<WindowKind, 'main'>, params?: Record<string, unknown>): Promise<void>;
   closeChildWindow(kind: Exclude<WindowKind, 'main'>): Promise<void>;
+  /** Brings the main window in front of the others (restored if it was minimised). */
+  focusMain(): Promise<void>;
   isOpen(kind: WindowKind): boolean;
   close(): Promise<void>;
 }
@@ -253,6 +255,18 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     async closeChildWindow(kind) {
       const w = windows.get(kind);
       if (w && !w.page.isClosed()) await w.page.close().catch(() => {});
+    },
+    async focusMain() {
+      const w = windows.get('main');
+      if (!w || w.page.isClosed()) return;
+      try {
+        const cdp = await cdpOf(w);
+        const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState: string } };
+        if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      } catch {
+        /* headless builds may not know window bounds */
+      }
+      await w.page.bringToFront().catch(() => {});
     },
     isOpen: (kind) => {
       const w = windows.get(kind);
