@@ -117,7 +117,7 @@ function heldLock(file: string, server: Server, secret: string, onHandover: Inst
 
 /** Writes the lock file whole, readable by the user only; false when there is one already. */
 function publish(folder: string, file: string, record: LockRecord): boolean {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   // Written beside it and linked into place: no one ever reads half a lock, and of two starts
   // at the same moment only one link succeeds.
   const tmp = `${file}.${process.pid}.tmp`;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,13 @@ describe('per-user store', () => {
     expect(readdirSync(d)).toEqual(['store.json']); // no temporary file left
     const again = UserStore.inFolder(d);
     expect(again.load().values).toEqual({ 'kestrava.b': '日本語' });
+  });
+
+  it.skipIf(process.platform === 'win32')('is readable by its user alone, in a folder of its own', () => {
+    const d = join(storeFolder(), 'Kestrava');
+    UserStore.inFolder(d).set('kestrava.a', 1);
+    expect(statSync(d).mode & 0o777).toBe(0o700);
+    expect(statSync(join(d, 'store.json')).mode & 0o777).toBe(0o600);
   });
 
   it.each([['{broken'], ['[1,2]'], ['"text"'], ['null']])('keeps an unreadable file %s aside', (text) => {
