@@ -68,6 +68,10 @@ describe('layers', () => {
     expect(offenders('src/renderer', not(forbidden))).toEqual([]);
   });
 
+  it('the runtime layer never imports the back end', () => {
+    expect(offenders('src/shell', not(under('src/main', 'src/cli', 'src/renderer')))).toEqual([]);
+  });
+
   it('the command line imports no window code', () => {
     expect(offenders('src/cli', not(under('src/renderer')))).toEqual([]);
   });

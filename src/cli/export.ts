@@ -1,5 +1,6 @@
 // `kestrava export FILE --out OUT.mp4 …`: exports a recording with the overlay, drawn by a
 // headless main window of the application with the layout saved in the per-user store.
+import { shellBackend } from '../main/bridge/backend';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -171,6 +172,7 @@ export async function run(argv: string[]): Promise<number> {
       pagesDir,
       userData: work,
       store,
+      backend: shellBackend,
       headless: true,
       onAllClosed: () => finish({ kind: 'error', message: '画面が閉じられました' }),
     });

@@ -1,4 +1,5 @@
 // Back-end start-up: hooks, operations, then the runtime layer and the main window.
+import { shellBackend } from './bridge/backend.js';
 import { existsSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -94,6 +95,7 @@ async function start(): Promise<void> {
     pagesDir,
     userData,
     store,
+    backend: shellBackend,
     headless: process.env.KSV_HEADLESS === '1',
     onAllClosed: () => {
       // macOS keeps applications running without windows, but a browser window cannot be

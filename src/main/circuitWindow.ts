@@ -1,8 +1,9 @@
 // Back-end side of the circuit details window: opening it with the current circuit's values and
 // relaying its edits, save and delete requests to the main window, which owns the circuit.
 import type { CircuitUpdate } from '../shared/circuit.js';
-import { emitTo, handleEnvelope, handleIn } from './bridge/registry.js';
-import { isWindowOpen, showChildWindow } from '../shell/current.js';
+import { handleEnvelope } from './bridge/registry.js';
+import { relayToMain } from './bridge/relay.js';
+import { showChildWindow } from '../shell/current.js';
 
 function size(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
@@ -28,17 +29,7 @@ export function registerCircuitWindowOps(): void {
     const shown = await showChildWindow('circuit', circuitDetailsParams(record));
     return shown ? { ok: true } : { ok: false, error: 'メインウィンドウがありません' };
   });
-  // Relays: nothing to do (and still ok) when the main window is gone.
-  handleIn('circuit', 'update', (_ctx, record) => {
-    if (isWindowOpen('main')) emitTo('main', 'onCircuitUpdated', circuitUpdateOf(record));
-    return { ok: true };
-  });
-  handleIn('circuit', 'save', () => {
-    if (isWindowOpen('main')) emitTo('main', 'onCircuitSaveRequest', null);
-    return { ok: true };
-  });
-  handleIn('circuit', 'delete', () => {
-    if (isWindowOpen('main')) emitTo('main', 'onCircuitDeleteRequest', null);
-    return { ok: true };
-  });
+  relayToMain('circuit', 'update', 'onCircuitUpdated', circuitUpdateOf);
+  relayToMain('circuit', 'save', 'onCircuitSaveRequest', () => null);
+  relayToMain('circuit', 'delete', 'onCircuitDeleteRequest', () => null);
 }

@@ -1,7 +1,7 @@
 // The main window's bridge object, installed by the back end before the page's scripts run.
-import type { BridgeOf } from '../shared/bridge.js';
+import { bridgeOf } from './pageKit.js';
 
-export const bridge = (globalThis as unknown as { kestrava: BridgeOf<'main'> }).kestrava;
+export const bridge = bridgeOf('main');
 
 /** A line into the operation log; never breaks the window. */
 export function rlog(level: string, category: string, message: string, data?: unknown): void {

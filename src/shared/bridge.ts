@@ -100,6 +100,8 @@ export interface WindowSpec<Ops, Events> {
   page: string;
   /** Size when it is created, in CSS pixels (a request may give another). */
   size: { width: number; height: number };
+  /** The window is kept at least this large. */
+  minSize?: { width: number; height: number };
   /** It closes when the main window does. */
   closesWithMain: boolean;
   /**
@@ -120,6 +122,7 @@ export const WINDOWS = {
     global: 'kestrava',
     page: 'main.html',
     size: { width: 1400, height: 900 },
+    minSize: { width: 1000, height: 640 },
     closesWithMain: false,
     ops: {
       openExternal: true,

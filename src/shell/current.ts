@@ -1,4 +1,5 @@
 // The running runtime layer, for back-end modules that open secondary windows.
+import type { ChildKind, WindowKind } from '../shared/bridge.js';
 import type { Shell } from './windows.js';
 
 let current: Shell | undefined;
@@ -10,16 +11,16 @@ export function currentShell(): Shell | undefined {
 }
 
 /** Opens (or refreshes) the secondary window of a kind; false when there is no main window yet. */
-export async function showChildWindow(kind: 'gps' | 'circuit' | 'props', params?: Record<string, unknown>): Promise<boolean> {
+export async function showChildWindow(kind: ChildKind, params?: Record<string, unknown>): Promise<boolean> {
   if (!current) return false;
   await current.showChildWindow(kind, params);
   return true;
 }
 
-export async function closeChildWindow(kind: 'gps' | 'circuit' | 'props'): Promise<void> {
+export async function closeChildWindow(kind: ChildKind): Promise<void> {
   await current?.closeChildWindow(kind);
 }
 
-export function isWindowOpen(kind: 'main' | 'gps' | 'circuit' | 'props'): boolean {
+export function isWindowOpen(kind: WindowKind): boolean {
   return current?.isOpen(kind) ?? false;
 }

@@ -5,8 +5,6 @@
 import { mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { WindowKind } from '../shared/bridge.js';
-import { setEventSender } from '../main/bridge/registry.js';
-import * as log from '../main/logger.js';
 import { findBrowser } from './browser.js';
 import { launchOverPipe, type CdpBrowser } from './cdp.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
@@ -48,6 +46,7 @@ function bindingShim(pipe: string, binding: string): void {
 }
 
 export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
+  const { log } = opts.backend;
   const browserPath = findBrowser();
   const windows = new Map<WindowKind, HostWindow>();
   const profile = join(opts.userData, 'browser-profile');
@@ -76,7 +75,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
   // is only asked for once both are up.
   const [launched, hosted] = await Promise.allSettled([
     launchOverPipe(browserPath, args),
-    startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, windows, enforceMinSize: async () => {}, headless: true }),
+    startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, backend: opts.backend, windows, enforceMinSize: async () => {}, headless: true }),
   ]);
   if (hosted.status === 'rejected' || launched.status === 'rejected') {
     if (hosted.status === 'fulfilled') await hosted.value.server.close();
@@ -127,7 +126,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
       emit: (event, payload) => evaluate(`globalThis.__ksvEmit?.(${JSON.stringify(event)}, ${JSON.stringify(payload ?? null)})`, contextId),
     };
     windows.set('main', win);
-    setEventSender((kind, event, payload) => windows.get(kind)?.emit(event, payload));
+    opts.backend.setEventSender((kind, event, payload) => windows.get(kind)?.emit(event, payload));
 
     b.on('Runtime.bindingCalled', (p, s) => {
       if (s !== sessionId || p.name !== PIPE_BINDING) return;

@@ -4,20 +4,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, type Envelope, type WindowKind } from '../shared/bridge.js';
-import { binaryHandlerOf, handlerOf, testOpOf, type CallContext, type CallerWindow } from '../main/bridge/registry.js';
-import { runLogged } from '../main/bridge/callLog.js';
-import * as log from '../main/logger.js';
+import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, WINDOW_KINDS, WINDOWS, type Envelope, type WindowKind } from '../shared/bridge.js';
+import type { CallContext, CallerWindow, ShellBackend } from './backend.js';
 import { MENU_TEXTS, pageBootstrap, type BootstrapConfig } from './pageScript.js';
 import { startServer, type LoopbackServer } from './server.js';
 import type { UserStore } from './store.js';
 
-export const MAIN_WINDOW = { width: 1400, height: 900, minWidth: 1000, minHeight: 640, background: '#15171c', title: 'Kestrava' };
+const { size: MAIN_SIZE, minSize: MAIN_MIN = WINDOWS.main.size } = WINDOWS.main;
+export const MAIN_WINDOW = { ...MAIN_SIZE, minWidth: MAIN_MIN.width, minHeight: MAIN_MIN.height, background: '#15171c', title: 'Kestrava' };
 
 /** The page function every bridge call goes through. */
 export const BINDING = '__ksvCall';
 const LARGE_ANSWER_CHARS = 256 * 1024;
-export const KINDS: WindowKind[] = ['main', 'gps', 'circuit', 'props'];
 
 export interface HostWindow extends CallerWindow {
   params?: Record<string, unknown>;
@@ -27,6 +25,8 @@ export interface HostOptions {
   pagesDir: string;
   assetsDir?: string;
   store: UserStore;
+  /** The back end's operations, logger and event delivery. */
+  backend: ShellBackend;
   /** The open windows by kind, kept by the window host. */
   windows: Map<WindowKind, HostWindow>;
   /** Called for a window's request to be kept at least at its minimum size. */
@@ -50,8 +50,9 @@ export interface BridgeHost {
 }
 
 export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
-  const { windows } = opts;
-  const keys = Object.fromEntries(KINDS.map((k) => [k, randomBytes(24).toString('hex')])) as Record<WindowKind, string>;
+  const { windows, backend } = opts;
+  const { log } = backend;
+  const keys = Object.fromEntries(WINDOW_KINDS.map((k) => [k, randomBytes(24).toString('hex')])) as Record<WindowKind, string>;
   // Answers above this size wait here for one fetch by their window (see pageScript).
   const parked = new Map<string, { kind: WindowKind; text: string; timer: NodeJS.Timeout }>();
   const park = (kind: WindowKind, text: string): { ticket: string } => {
@@ -67,7 +68,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
     pagesDir: opts.pagesDir,
     assetsDir: opts.assetsDir,
     env(key) {
-      const k = KINDS.find((kind) => safeEqual(keys[kind], key));
+      const k = WINDOW_KINDS.find((kind) => safeEqual(keys[kind], key));
       if (!k) return undefined;
       return JSON.stringify({
         kind: k,
@@ -87,13 +88,13 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
       return p.text;
     },
     async binary(key, channel, body, params): Promise<Envelope<unknown> | undefined> {
-      const kind = KINDS.find((k) => safeEqual(keys[k], key));
+      const kind = WINDOW_KINDS.find((k) => safeEqual(keys[k], key));
       if (!kind) return undefined;
       const win = windows.get(kind);
-      const fn = binaryHandlerOf(kind, channel);
-      if (!win || !fn) return { ok: false, error: `unknown channel: ${channel}` };
+      const running = win && backend.binary(kind, channel, { window: win }, body, params);
+      if (!running) return { ok: false, error: `unknown channel: ${channel}` };
       try {
-        const r = await fn({ window: win }, body, params);
+        const r = await running;
         if (!r.ok && !r.canceled) log.warn('ipc', `${channel} 失敗`, { error: r.error });
         return r;
       } catch (e) {
@@ -107,6 +108,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
     origin: server.origin,
     token: server.token,
     kind,
+    page: WINDOWS[kind].page,
     key: keys[kind],
     binding: BINDING,
     opNames: OP_NAMES[kind],
@@ -115,14 +117,15 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
     menu: MENU_TEXTS,
     minSize: { width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight },
   });
-  const pageAddress = new RegExp(`^${escapeRe(server.base)}/pages/(main|gps|circuit|props)\\.html(?:[?#].*)?$`);
+  const kindOfPage = new Map<string, WindowKind>(WINDOW_KINDS.map((k) => [WINDOWS[k].page, k]));
+  const pageAddress = new RegExp(`^${escapeRe(server.base)}/pages/([^/?#]+)(?:[?#].*)?$`);
 
   return {
     server,
     initScript: (kind) => `(${pageBootstrap.toString()})(${JSON.stringify(bootstrap(kind))});`,
     kindOfUrl(url) {
       const m = pageAddress.exec(url);
-      return m ? (m[1] as WindowKind) : undefined;
+      return m ? kindOfPage.get(m[1]) : undefined;
     },
     async call(win, name, args) {
       const kind = win.kind;
@@ -137,7 +140,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
         log.fromWindow(list[0], list[1], list[2], list[3]);
         return undefined;
       }
-      const testOp = process.env.KSV_TEST_HOOKS && typeof name === 'string' ? testOpOf(name) : undefined;
+      const testOp = typeof name === 'string' ? backend.testOp(name) : undefined;
       if (testOp) return answer(kind, JSON.stringify(await testOp(...list)));
       if (name === '__minSize') {
         await opts.enforceMinSize(win);
@@ -147,10 +150,10 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
         log.warn('ipc', `${String(name)} 拒否`, { window: kind });
         throw new Error(`この画面からは呼び出せない操作です: ${String(name)}`);
       }
-      const fn = handlerOf(kind, name);
-      if (!fn) throw new Error(`未登録の操作です: ${name}`);
       const ctx: CallContext = { window: win };
-      const result = await runLogged(name, fn, ctx, list);
+      const running = backend.call(kind, name, ctx, list);
+      if (!running) throw new Error(`未登録の操作です: ${name}`);
+      const result = await running;
       return result === undefined ? undefined : answer(kind, JSON.stringify(result));
     },
   };

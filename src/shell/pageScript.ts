@@ -11,6 +11,8 @@ export interface BootstrapConfig {
   origin: string;
   token: string;
   kind: string;
+  /** The page file of this window's kind ("main.html"). */
+  page: string;
   key: string;
   binding: string;
   opNames: readonly string[];
@@ -22,10 +24,9 @@ export interface BootstrapConfig {
 
 export function pageBootstrap(cfg: BootstrapConfig): void {
   const w = window as any;
-  const m = new RegExp('^/' + cfg.token + '/pages/(main|gps|circuit|props)\\.html$').exec(location.pathname);
   // Only our own page of this window's kind: any other document of the window (an address it
   // was sent to) gets nothing, its key least of all.
-  if (!m || m[1] !== cfg.kind || location.origin !== cfg.origin) return;
+  if (location.pathname !== '/' + cfg.token + '/pages/' + cfg.page || location.origin !== cfg.origin) return;
   const kind = cfg.kind;
   const base = cfg.origin + '/' + cfg.token;
   // The values are read afresh for every document (a reload sees the store as it is now), and

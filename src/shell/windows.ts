@@ -6,22 +6,14 @@ import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { WindowKind } from '../shared/bridge.js';
-import { setEventSender } from '../main/bridge/registry.js';
-import * as log from '../main/logger.js';
+import { CHILD_KINDS, WINDOWS, type ChildKind, type WindowKind } from '../shared/bridge.js';
+import type { ShellBackend } from './backend.js';
 import { findBrowser } from './browser.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
 import type { LoopbackServer } from './server.js';
 import type { UserStore } from './store.js';
 
 export { MAIN_WINDOW };
-
-/** Sizes of the secondary windows (set by the subsystems that own them). */
-export const CHILD_WINDOW_SIZES: Record<Exclude<WindowKind, 'main'>, { width: number; height: number }> = {
-  gps: { width: 760, height: 560 },
-  circuit: { width: 380, height: 460 },
-  props: { width: 360, height: 520 },
-};
 
 interface WindowRecord extends HostWindow {
   page: Page;
@@ -34,6 +26,8 @@ export interface ShellOptions {
   assetsDir?: string;
   userData: string;
   store: UserStore;
+  /** The back end's operations, logger and event delivery. */
+  backend: ShellBackend;
   headless: boolean;
   /** Called once when the application should end (last window closed, browser gone). */
   onAllClosed(): void;
@@ -43,8 +37,8 @@ export interface Shell {
   readonly server: LoopbackServer;
   readonly browserPath: string;
   readonly browserVersion: string;
-  showChildWindow(kind: Exclude<WindowKind, 'main'>, params?: Record<string, unknown>): Promise<void>;
-  closeChildWindow(kind: Exclude<WindowKind, 'main'>): Promise<void>;
+  showChildWindow(kind: ChildKind, params?: Record<string, unknown>): Promise<void>;
+  closeChildWindow(kind: ChildKind): Promise<void>;
   /** Brings the main window in front of the others (restored if it was minimised). */
   focusMain(): Promise<void>;
   isOpen(kind: WindowKind): boolean;
@@ -52,6 +46,7 @@ export interface Shell {
 }
 
 export async function startShell(opts: ShellOptions): Promise<Shell> {
+  const { log } = opts.backend;
   const browserPath = findBrowser();
   const windows = new Map<WindowKind, WindowRecord>();
   let nextId = 1;
@@ -60,6 +55,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     pagesDir: opts.pagesDir,
     assetsDir: opts.assetsDir,
     store: opts.store,
+    backend: opts.backend,
     windows,
     enforceMinSize: (w) => enforceMinSize(w as WindowRecord),
   });
@@ -102,7 +98,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     if (page.isClosed()) return;
     page.evaluate(([e, p]) => (window as any).__ksvEmit?.(e, p), [event, payload] as const).catch(() => {});
   };
-  setEventSender((kind, event, payload) => {
+  opts.backend.setEventSender((kind, event, payload) => {
     const w = windows.get(kind);
     if (w) emitToPage(w.page, event, payload);
   });
@@ -197,7 +193,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   };
 
   async function mainClosed(): Promise<void> {
-    for (const k of ['gps', 'circuit', 'props'] as const) {
+    for (const k of CHILD_KINDS.filter((c) => WINDOWS[c].closesWithMain)) {
       const w = windows.get(k);
       if (w && !w.page.isClosed()) await w.page.close().catch(() => {});
     }
@@ -218,9 +214,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   await setSize(main, MAIN_WINDOW.width, MAIN_WINDOW.height);
   await first.goto(server.pageUrl('main.html'));
 
-  async function showChildWindow(kind: Exclude<WindowKind, 'main'>, params?: Record<string, unknown>): Promise<void> {
+  async function showChildWindow(kind: ChildKind, params?: Record<string, unknown>): Promise<void> {
     const existing = windows.get(kind);
-    const url = server.pageUrl(`${kind}.html`);
+    const url = server.pageUrl(WINDOWS[kind].page);
     if (existing && !existing.page.isClosed()) {
       existing.params = params;
       await existing.page.goto(url);
@@ -229,7 +225,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
     const mainRec = windows.get('main');
     if (!mainRec) throw new Error('メインウィンドウがありません');
-    const size = CHILD_WINDOW_SIZES[kind];
+    const size = WINDOWS[kind].size;
     // A popup of the app window is itself an app window (no tabs, no address bar). The back
     // end's evaluation counts as a user gesture, so popup blocking does not apply; noopener keeps
     // the child page from reaching the main page's objects.

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WINDOWS, type ChildKind } from '../../src/shared/bridge.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -19,7 +20,7 @@ export interface RunningApp {
   /** Dialogs the application asked so far ({kind, title, filters, ...}). */
   dialogsAsked(): Array<Record<string, unknown>>;
   /** The page of a secondary window (waits until it is open). */
-  window(kind: 'gps' | 'circuit' | 'props', timeoutMs?: number): Promise<Page>;
+  window(kind: ChildKind, timeoutMs?: number): Promise<Page>;
   logText(): string;
   /** Waits until the operation log contains the text. */
   waitForLog(text: string | RegExp, timeoutMs?: number): Promise<void>;
@@ -111,7 +112,8 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
       }
     },
     async window(kind, timeoutMs = 15000) {
-      const p = await until(pageOf(new RegExp(`/pages/${kind}\\.html`)), timeoutMs, `the ${kind} window`);
+      const page = WINDOWS[kind].page.replace(/\./g, '\\.');
+      const p = await until(pageOf(new RegExp(`/pages/${page}(?:[?#]|$)`)), timeoutMs, `the ${kind} window`);
       await p.waitForLoadState('load');
       return p;
     },

@@ -1,34 +1,15 @@
 // Back-end side of the window bridge: the handler table per window kind and event sending.
 // Every handler registered here runs inside the call log (callLog.ts).
-import type { Envelope, EventsOf, OpsOf, WindowKind } from '../../shared/bridge.js';
+import { perKind, type Envelope, type EventsOf, type OpsOf, type WindowKind } from '../../shared/bridge.js';
+import type { CallContext, CallerWindow } from '../../shell/backend.js';
 
-/** The window that made a request, as the back end knows it. */
-export interface CallerWindow {
-  readonly kind: WindowKind;
-  readonly id: number;
-  /** Push an event to this window; dropped silently when it is gone. */
-  emit(event: string, payload: unknown): void;
-}
-
-export interface CallContext {
-  window: CallerWindow;
-}
+export type { CallContext, CallerWindow };
 
 type HandlerFn = (ctx: CallContext, ...args: any[]) => unknown;
 export type BinaryHandler = (ctx: CallContext, body: Buffer, params: URLSearchParams) => Promise<Envelope<unknown>> | Envelope<unknown>;
 
-const handlers: Record<WindowKind, Map<string, HandlerFn>> = {
-  main: new Map(),
-  gps: new Map(),
-  circuit: new Map(),
-  props: new Map(),
-};
-const binaryHandlers: Record<WindowKind, Map<string, BinaryHandler>> = {
-  main: new Map(),
-  gps: new Map(),
-  circuit: new Map(),
-  props: new Map(),
-};
+const handlers = perKind(() => new Map<string, HandlerFn>());
+const binaryHandlers = perKind(() => new Map<string, BinaryHandler>());
 
 /** The operation names of a window's bridge. */
 export type OpName<W extends WindowKind> = keyof OpsOf[W] & string;

@@ -1,28 +1,20 @@
 // The circuit details window: name and sizes of the current circuit. It keeps no state of its
 // own; every edit goes through the back end to the main window, which owns the circuit.
-import type { BridgeOf } from '../../shared/bridge';
 import type { CircuitUpdate } from '../../shared/circuit';
+import { bridgeOf, byId, pageLog } from '../pageKit';
 
-const bridge = (globalThis as unknown as { kestravaCircuit: BridgeOf<'circuit'> }).kestravaCircuit;
+const bridge = bridgeOf('circuit');
+const log = pageLog(bridge);
 
 export const DETAILS_TEXTS = { saved: '✓ 保存しました', deleted: '🗑 削除しました' } as const;
 /** How long a confirmation stays, ms. */
 export const CONFIRM_MS = 1400;
 
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const nameEl = $<HTMLInputElement>('cdName');
-const lengthEl = $<HTMLInputElement>('cdLength');
-const straightEl = $<HTMLInputElement>('cdStraight');
-const widthEl = $<HTMLInputElement>('cdWidth');
-const confirmEl = $<HTMLElement>('cdConfirm');
-
-function log(level: string, message: string, data?: unknown): void {
-  try {
-    bridge.log(level, 'ui', message, data);
-  } catch {
-    /* logging never breaks the window */
-  }
-}
+const nameEl = byId<HTMLInputElement>('cdName');
+const lengthEl = byId<HTMLInputElement>('cdLength');
+const straightEl = byId<HTMLInputElement>('cdStraight');
+const widthEl = byId<HTMLInputElement>('cdWidth');
+const confirmEl = byId('cdConfirm');
 
 function numberText(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
@@ -59,12 +51,12 @@ function confirm(text: string): void {
 
 for (const el of [nameEl, lengthEl, straightEl, widthEl]) el.addEventListener('input', () => void send());
 
-$<HTMLButtonElement>('cdSave').addEventListener('click', () => {
+byId('cdSave').addEventListener('click', () => {
   confirm(DETAILS_TEXTS.saved);
   // The values shown must reach the main window before the save request does.
   void send().then(() => bridge.save().catch((e: unknown) => log('warn', 'サーキット保存の依頼に失敗', { error: String(e) })));
 });
-$<HTMLButtonElement>('cdDelete').addEventListener('click', () => {
+byId('cdDelete').addEventListener('click', () => {
   confirm(DETAILS_TEXTS.deleted);
   bridge.delete().catch((e: unknown) => log('warn', 'サーキット削除の依頼に失敗', { error: String(e) }));
 });
