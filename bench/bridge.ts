@@ -51,7 +51,14 @@ try {
     const r = await app.main.evaluate(async (n) => {
       const t0 = performance.now();
       const r = await (window as any).__ksvCall('__bench', JSON.stringify([n]));
-      const text = typeof r === 'string' ? r : await (await fetch((window as any).kestrava.env.binaryBase.replace(/\/bin$/, '/answer/') + r.ticket, { headers: { 'x-ksv-key': (window as any).kestrava.env.key } })).text();
+      const text =
+        typeof r === 'string'
+          ? r
+          : await (
+              await fetch((window as any).kestrava.env.binaryBase.replace(/\/bin$/, '/answer/') + r.ticket, {
+                headers: { 'x-ksv-key': (window as any).kestrava.env.key },
+              })
+            ).text();
       const parsed = JSON.parse(text);
       const ms = performance.now() - t0;
       if (!parsed.ok) throw new Error('bad answer');
@@ -60,7 +67,9 @@ try {
     const t0 = performance.now();
     JSON.parse(JSON.stringify(benchTelemetryAnswer(n)));
     const local = performance.now() - t0;
-    console.log(`${String(n).padStart(7)}  ${(r.bytes / 1e6).toFixed(1).padStart(5)}  ${r.ms.toFixed(0).padStart(9)}  ${local.toFixed(0).padStart(33)}  ${(r.ms / local).toFixed(2).padStart(5)}`);
+    console.log(
+      `${String(n).padStart(7)}  ${(r.bytes / 1e6).toFixed(1).padStart(5)}  ${r.ms.toFixed(0).padStart(9)}  ${local.toFixed(0).padStart(33)}  ${(r.ms / local).toFixed(2).padStart(5)}`,
+    );
   }
 } finally {
   await app.stop();

@@ -93,7 +93,10 @@ function peakRssMb(mode: string, arg: string): number {
 function childRun(mode: string, arg: string): { maxRssMb: number; ms?: number } {
   const r = spawnSync(process.execPath, ['--expose-gc', process.argv[1], '--child', mode, arg], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (r.status !== 0) throw new Error(`child ${mode} failed: ${r.stderr}`);
-  const lines = r.stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, number>);
+  const lines = r.stdout
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as Record<string, number>);
   return Object.assign({}, ...lines) as { maxRssMb: number; ms?: number };
 }
 
@@ -215,18 +218,24 @@ async function main(): Promise<void> {
   const o = best(ours);
   const durS = chapters.reduce((a, c) => a + c.duration, 0);
   const f = (ms: number) => `${ms.toFixed(0).padStart(7)} ms`;
-  console.log(`one-hour recording: ${chapters.length} chapters, ${durS.toFixed(1)} s, ${(totalBytes / 1048576).toFixed(2)} MB of GPMF, ` +
-    `${stats!.sampleCount} GPS + ${stats!.acclCount} ACCL samples (best of ${RUNS}; the library once)`);
+  console.log(
+    `one-hour recording: ${chapters.length} chapters, ${durS.toFixed(1)} s, ${(totalBytes / 1048576).toFixed(2)} MB of GPMF, ` +
+      `${stats!.sampleCount} GPS + ${stats!.acclCount} ACCL samples (best of ${RUNS}; the library once)`,
+  );
   console.log(`bare ffprobe ×2 + ffmpeg copy per chapter  ${f(b)}`);
   console.log(`extractTelemetryMulti, whole               ${f(w)}   ${(w / b).toFixed(2)} × bare   (goal ≤ 1.5)`);
   console.log(`parse + normalise, ours                    ${f(o)}`);
   console.log(`parse, gopro-telemetry (same bytes)        ${f(lib)}   ${(lib / o).toFixed(0)} × ours   (goal ≥ 50)`);
-  console.log(`peak RSS above an idle process (${idleMb.toFixed(0)} MB): ours ${(oursMb - idleMb).toFixed(0)} MB, ` +
-    `gopro-telemetry ${(libMb - idleMb).toFixed(0)} MB   ${((libMb - idleMb) / Math.max(1, oursMb - idleMb)).toFixed(1)} × ours`);
+  console.log(
+    `peak RSS above an idle process (${idleMb.toFixed(0)} MB): ours ${(oursMb - idleMb).toFixed(0)} MB, ` +
+      `gopro-telemetry ${(libMb - idleMb).toFixed(0)} MB   ${((libMb - idleMb) / Math.max(1, oursMb - idleMb)).toFixed(1)} × ours`,
+  );
   const perMb = (ms: number, mb: number) => ms / mb;
-  console.log(`worst case, ${craftedCount} crafted TYPE payloads (${craftedMb.toFixed(1)} MB): parse ${f(crafted.ms!)}, ` +
-    `${(perMb(crafted.ms!, craftedMb) / perMb(o, totalBytes / 1048576)).toFixed(2)} × the time per MB of the recording's own stream, ` +
-    `peak RSS ${(crafted.maxRssMb - idleMb).toFixed(0)} MB above idle`);
+  console.log(
+    `worst case, ${craftedCount} crafted TYPE payloads (${craftedMb.toFixed(1)} MB): parse ${f(crafted.ms!)}, ` +
+      `${(perMb(crafted.ms!, craftedMb) / perMb(o, totalBytes / 1048576)).toFixed(2)} × the time per MB of the recording's own stream, ` +
+      `peak RSS ${(crafted.maxRssMb - idleMb).toFixed(0)} MB above idle`,
+  );
 }
 
 const childAt = process.argv.indexOf('--child');

@@ -47,7 +47,10 @@ function offenders(dir: string, allowed: (target: string) => boolean): string[] 
   return bad;
 }
 
-const under = (...folders: string[]) => (t: string) => folders.some((f) => t.startsWith(f + '/'));
+const under =
+  (...folders: string[]) =>
+  (t: string) =>
+    folders.some((f) => t.startsWith(f + '/'));
 const not = (rule: (t: string) => boolean) => (t: string) => !rule(t);
 
 describe('layers', () => {

@@ -1,6 +1,6 @@
 // Bundles the back end, the command line, the benchmarks and the window pages into dist/.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync, cpSync, rmSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, cpSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;

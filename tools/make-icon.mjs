@@ -23,12 +23,15 @@ const chunk = (type, data) => {
   c.writeUInt32BE(crc(td));
   return Buffer.concat([len, td, c]);
 };
-const cx = 128, cy = 140;
+const cx = 128,
+  cy = 140;
 for (let y = 0; y < N; y++) {
   for (let x = 0; x < N; x++) {
     const i = (y * N + x) * 4;
     // rounded square
-    const r = 48, dx = Math.max(r - x, x - (N - 1 - r), 0), dy = Math.max(r - y, y - (N - 1 - r), 0);
+    const r = 48,
+      dx = Math.max(r - x, x - (N - 1 - r), 0),
+      dy = Math.max(r - y, y - (N - 1 - r), 0);
     if (dx * dx + dy * dy > r * r) continue;
     let c = [0x15 + (y / N) * 14, 0x17 + (y / N) * 16, 0x1c + (y / N) * 24];
     const d = Math.hypot(x - cx, y - cy);
@@ -41,19 +44,31 @@ for (let y = 0; y < N; y++) {
     }
     // needle towards 40 degrees above horizontal right
     const na = (-50 * Math.PI) / 180;
-    const ux = Math.cos(na), uy = Math.sin(na);
+    const ux = Math.cos(na),
+      uy = Math.sin(na);
     const along = (x - cx) * ux + (y - cy) * uy;
     const across = Math.abs(-(x - cx) * uy + (y - cy) * ux);
     if (along > -6 && along < 86 && across < 6 - along * 0.05) c = [245, 245, 247];
     if (d < 14) c = [255, 69, 58];
-    px[i] = c[0]; px[i + 1] = c[1]; px[i + 2] = c[2]; px[i + 3] = 255;
+    px[i] = c[0];
+    px[i + 1] = c[1];
+    px[i + 2] = c[2];
+    px[i + 3] = 255;
   }
 }
 const raw = Buffer.alloc((N * 4 + 1) * N);
 for (let y = 0; y < N; y++) px.copy(raw, y * (N * 4 + 1) + 1, y * N * 4, (y + 1) * N * 4);
 const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(N, 0); ihdr.writeUInt32BE(N, 4); ihdr[8] = 8; ihdr[9] = 6;
-writeFileSync(new URL('../assets/icon.png', import.meta.url), Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
-]));
+ihdr.writeUInt32BE(N, 0);
+ihdr.writeUInt32BE(N, 4);
+ihdr[8] = 8;
+ihdr[9] = 6;
+writeFileSync(
+  new URL('../assets/icon.png', import.meta.url),
+  Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]),
+);

@@ -38,7 +38,6 @@ export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--st
 `;
 const FRAME_FORMATS = ['png', 'yuva420p', 'rgba'] as const;
 
-
 export interface ExportArgs {
   file: string;
   job: ExportJob;

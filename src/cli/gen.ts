@@ -16,7 +16,6 @@ const USAGE = `使い方: kestrava gen <セッション> --out フォルダ [オ
   --at 緯度,経度（コースを移動）  --seed 整数
 `;
 
-
 function num(name: string, v: string | undefined): number {
   const n = Number(v);
   if (v === undefined || !Number.isFinite(n)) throw new UsageError(`${name} には数値を指定してください: ${v ?? ''}`);
@@ -37,8 +36,14 @@ export function parseGenArgs(argv: string[]): { session: SessionName; plan: Part
       return v;
     };
     switch (a) {
-      case '--out': mux.outDir = val(); break;
-      case '--chapters': plan.chaptersS = val().split(',').map((x) => num('--chapters', x)); break;
+      case '--out':
+        mux.outDir = val();
+        break;
+      case '--chapters':
+        plan.chaptersS = val()
+          .split(',')
+          .map((x) => num('--chapters', x));
+        break;
       case '--gps': {
         const g = val();
         if (!['GPS5', 'GPS9', 'both', 'none'].includes(g)) throw new UsageError(`--gps が不正です: ${g}`);
@@ -64,27 +69,48 @@ export function parseGenArgs(argv: string[]): { session: SessionName; plan: Part
         mux.height = Number(m[2]);
         break;
       }
-      case '--fps': mux.fps = val(); break;
+      case '--fps':
+        mux.fps = val();
+        break;
       case '--naming': {
         const n = val().toUpperCase();
         if (!['GX', 'GH', 'GOPR'].includes(n)) throw new UsageError(`--naming が不正です: ${n}`);
         mux.naming = n as Naming;
         break;
       }
-      case '--number': mux.number = num('--number', val()); break;
-      case '--lrv': mux.lrv = true; break;
-      case '--no-audio': mux.audio = false; break;
-      case '--no-telemetry': mux.telemetry = false; break;
-      case '--still': mux.stillUntilS = num('--still', val()); break;
-      case '--creation-time': mux.creationTime = val(); break;
-      case '--no-creation-time': mux.creationTime = null; break;
-      case '--seed': plan.seed = num('--seed', val()); break;
+      case '--number':
+        mux.number = num('--number', val());
+        break;
+      case '--lrv':
+        mux.lrv = true;
+        break;
+      case '--no-audio':
+        mux.audio = false;
+        break;
+      case '--no-telemetry':
+        mux.telemetry = false;
+        break;
+      case '--still':
+        mux.stillUntilS = num('--still', val());
+        break;
+      case '--creation-time':
+        mux.creationTime = val();
+        break;
+      case '--no-creation-time':
+        mux.creationTime = null;
+        break;
+      case '--seed':
+        plan.seed = num('--seed', val());
+        break;
       case '--at': {
-        const [lat, lon] = val().split(',').map((x) => num('--at', x));
+        const [lat, lon] = val()
+          .split(',')
+          .map((x) => num('--at', x));
         plan.layout = { ...SESSION_PLANS[name as SessionName].layout, origin: { lat, lon } };
         break;
       }
-      default: throw new UsageError(`不明なオプションです: ${a}`);
+      default:
+        throw new UsageError(`不明なオプションです: ${a}`);
     }
   }
   if (!mux.outDir) throw new UsageError('--out で出力フォルダを指定してください');
@@ -97,13 +123,19 @@ export async function run(argv: string[]): Promise<number> {
   try {
     const rec = await writeRecording(makeSession(args.session, args.plan), args.mux);
     const t = rec.truth;
-    process.stdout.write(JSON.stringify({
-      files: rec.chapters.map((c) => c.path),
-      lrv: rec.chapters.flatMap((c) => (c.lrvPath ? [c.lrvPath] : [])),
-      truth: rec.truthPath,
-      lapTimesMs: t.lapTimesMs,
-      durationMs: t.durationMs,
-    }, null, 1) + '\n');
+    process.stdout.write(
+      JSON.stringify(
+        {
+          files: rec.chapters.map((c) => c.path),
+          lrv: rec.chapters.flatMap((c) => (c.lrvPath ? [c.lrvPath] : [])),
+          truth: rec.truthPath,
+          lapTimesMs: t.lapTimesMs,
+          durationMs: t.durationMs,
+        },
+        null,
+        1,
+      ) + '\n',
+    );
     return 0;
   } catch (e) {
     process.stderr.write(`生成に失敗しました: ${(e as Error).message}\n`);

@@ -118,8 +118,13 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** GPSU text: yymmddhhmmss.sss, UTC. */
 export function gpsuText(d: Date): string {
   return (
-    pad2(d.getUTCFullYear() % 100) + pad2(d.getUTCMonth() + 1) + pad2(d.getUTCDate()) +
-    pad2(d.getUTCHours()) + pad2(d.getUTCMinutes()) + pad2(d.getUTCSeconds()) + '.' +
+    pad2(d.getUTCFullYear() % 100) +
+    pad2(d.getUTCMonth() + 1) +
+    pad2(d.getUTCDate()) +
+    pad2(d.getUTCHours()) +
+    pad2(d.getUTCMinutes()) +
+    pad2(d.getUTCSeconds()) +
+    '.' +
     String(d.getUTCMilliseconds()).padStart(3, '0')
   );
 }

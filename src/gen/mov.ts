@@ -82,7 +82,10 @@ export function writeGpmdMov(packets: TimedPacket[], created: Date, handlerName 
       box('dinf', box('dref', fields(0, 1), box('alis', fields(1)))),
     );
   const trakOf = (id: number, timescale: number, duration: number, kind: string, name: string, minf: Uint8Array, stbl: Uint8Array): Uint8Array => {
-    const tkhd = box('tkhd', fields(0x0000000f, t, t, id, 0, Math.round((duration * TIMESCALE) / timescale), 0, 0, [0, 2], [0, 2], [0, 2], [0, 2], ...MATRIX, 0, 0));
+    const tkhd = box(
+      'tkhd',
+      fields(0x0000000f, t, t, id, 0, Math.round((duration * TIMESCALE) / timescale), 0, 0, [0, 2], [0, 2], [0, 2], [0, 2], ...MATRIX, 0, 0),
+    );
     const mdhd = box('mdhd', fields(0, t, t, timescale, duration, [0x55c4, 2], [0, 2]));
     const hdlr = box('hdlr', fields(0, 'mhlr', kind, 0, 0, 0), pascal(name));
     // stbl goes inside minf, after its headers.
@@ -107,7 +110,10 @@ export function writeGpmdMov(packets: TimedPacket[], created: Date, handlerName 
       box('stsz', fields(0, 0, 1, 4)),
       box('stco', fields(0, 1, dataStart)),
     );
-    const tcmi = box('tmcd', box('tcmi', fields(0, [0, 2], [0, 2], [12, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 2]), pascal('Helvetica')));
+    const tcmi = box(
+      'tmcd',
+      box('tcmi', fields(0, [0, 2], [0, 2], [12, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 2]), pascal('Helvetica')),
+    );
     traks.push(trakOf(id++, timecode.rateNum, frames * timecode.rateDen, 'tmcd', 'GoPro TCD', dataMinf(tcmi), stbl));
   }
   const gpmdStart = dataStart + tcSample.length;

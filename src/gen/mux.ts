@@ -176,7 +176,7 @@ export async function writeRecording(session: Session, opts: MuxOptions): Promis
       }
       const encode = async (out: string, w: number, h: number, vcodec: 'h264' | 'hevc'): Promise<void> => {
         const args = ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', videoSource(w, h, rateText, lenS, stillS, fpsVal)];
-        if (audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${lenS + 1}`);
+        if (audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${lenS + 1}`);
         if (dataMov) args.push('-i', dataMov);
         const dataIn = audio ? 2 : 1;
         args.push('-map', '0:v');
@@ -185,7 +185,18 @@ export async function writeRecording(session: Session, opts: MuxOptions): Promis
         // -t rather than -frames:v: a frame limit ends the output before the sound is flushed.
         args.push('-t', String(frames / fpsVal), '-pix_fmt', 'yuv420p');
         if (vcodec === 'hevc') {
-          args.push('-c:v', 'libx265', '-preset', opts.preset ?? 'ultrafast', '-crf', String(opts.crf ?? 28), '-tag:v', 'hvc1', '-x265-params', 'log-level=error');
+          args.push(
+            '-c:v',
+            'libx265',
+            '-preset',
+            opts.preset ?? 'ultrafast',
+            '-crf',
+            String(opts.crf ?? 28),
+            '-tag:v',
+            'hvc1',
+            '-x265-params',
+            'log-level=error',
+          );
         } else {
           args.push('-c:v', 'libx264', '-preset', opts.preset ?? 'ultrafast', '-crf', String(opts.crf ?? 23));
         }

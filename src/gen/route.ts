@@ -19,7 +19,7 @@ export interface Route {
   dt: number[];
 }
 
-function laneRange(c: Course): { len: number; u(s: number): number } {
+function laneRange(c: Course): { len: number; u: (s: number) => number } {
   const L = c.lengthM;
   const len = (((c.pit.exitS - c.pit.entryS) % L) + L) % L;
   return { len, u: (s) => (((s - c.pit.entryS) % L) + L) % L };
@@ -41,7 +41,9 @@ function laneOffset(c: Course, s: number): number {
  */
 function coursePath(c: Course, sFrom: number, sTo: number, mode: 'out' | 'in'): { x: number[]; y: number[]; lane: boolean[] } {
   const steps = Math.max(1, Math.round((sTo - sFrom) / c.stepM));
-  const x: number[] = [], y: number[] = [], lane: boolean[] = [];
+  const x: number[] = [],
+    y: number[] = [],
+    lane: boolean[] = [];
   const { len, u } = laneRange(c);
   for (let i = 0; i <= steps; i++) lane.push(u(sFrom + ((sTo - sFrom) * i) / steps) <= len);
   if (mode === 'out') {
@@ -69,7 +71,9 @@ function curvature(x: number[], y: number[], closed: boolean): number[] {
   const raw = new Array<number>(n).fill(0);
   const at = (i: number): number => (closed ? ((i % n) + n) % n : Math.max(0, Math.min(n - 1, i)));
   for (let i = 0; i < n; i++) {
-    const a = at(i - 2), b = at(i), c = at(i + 2);
+    const a = at(i - 2),
+      b = at(i),
+      c = at(i + 2);
     const h1 = Math.atan2(y[b] - y[a], x[b] - x[a]);
     const h2 = Math.atan2(y[c] - y[b], x[c] - x[b]);
     let dh = h2 - h1;
@@ -81,7 +85,8 @@ function curvature(x: number[], y: number[], closed: boolean): number[] {
   const out = new Array<number>(n).fill(0);
   const W = 6;
   for (let i = 0; i < n; i++) {
-    let sum = 0, cnt = 0;
+    let sum = 0,
+      cnt = 0;
     for (let k = -W; k <= W; k++) {
       const j = closed ? at(i + k) : i + k;
       if (j < 0 || j >= n) continue;
@@ -98,11 +103,13 @@ function limitSpeeds(v: number[], x: number[], y: number[], passes: number, clos
   const d = (i: number, j: number): number => Math.hypot(x[j] - x[i], y[j] - y[i]);
   for (let p = 0; p < passes; p++) {
     for (let k = 1; k <= (closed ? 2 * n : n - 1); k++) {
-      const i = k % n, h = (k - 1) % n;
+      const i = k % n,
+        h = (k - 1) % n;
       v[i] = Math.min(v[i], Math.sqrt(v[h] * v[h] + 2 * A_ACC * d(h, i)));
     }
     for (let k = (closed ? 2 * n : n - 1) - 1; k >= 0; k--) {
-      const i = k % n, j = (k + 1) % n;
+      const i = k % n,
+        j = (k + 1) % n;
       v[i] = Math.min(v[i], Math.sqrt(v[j] * v[j] + 2 * A_BRK * d(i, j)));
     }
   }
@@ -110,7 +117,8 @@ function limitSpeeds(v: number[], x: number[], y: number[], passes: number, clos
 
 /** Speed shape of a flying lap over the course's points (periodic), before scaling to a lap time. */
 function lapShape(c: Course): { w: number[]; curv: number[]; t0: number } {
-  const x = Array.from(c.x), y = Array.from(c.y);
+  const x = Array.from(c.x),
+    y = Array.from(c.y);
   const curv = curvature(x, y, true);
   const w = curv.map((k) => Math.min(V_TOP, Math.sqrt(A_LAT / Math.max(Math.abs(k), 1e-6))));
   limitSpeeds(w, x, y, 2, true);
@@ -238,7 +246,8 @@ export function planDrive(course: Course, plan: DrivePlan): Drive {
   let vNow = 0;
   let kNow = 1;
   const lapLeg = (T: number, v0: number): void => {
-    let lo = 0.05, hi = 20;
+    let lo = 0.05,
+      hi = 20;
     for (let it = 0; it < 80; it++) {
       const mid = (lo + hi) / 2;
       const t = lapDt(lapSpeeds(mid, v0)).reduce((a, b) => a + b, 0);
@@ -296,7 +305,13 @@ export function planDrive(course: Course, plan: DrivePlan): Drive {
   }
 
   return {
-    route: rb.r, crossingsS: crossings, recOffsetS, motionStartS, pitInS, stopS, cutEndS,
+    route: rb.r,
+    crossingsS: crossings,
+    recOffsetS,
+    motionStartS,
+    pitInS,
+    stopS,
+    cutEndS,
     standFor: (seconds) => rb.stand(seconds),
     endS: () => rb.now(),
   };
@@ -306,7 +321,11 @@ export function planDrive(course: Course, plan: DrivePlan): Drive {
 export class RouteSampler {
   private i = 0;
   private t0 = 0; // route time at point i
-  constructor(private r: Route, private offsetS: number, private course: Course) {}
+  constructor(
+    private r: Route,
+    private offsetS: number,
+    private course: Course,
+  ) {}
   at(recS: number): { x: number; y: number; v: number; vz: number; curv: number; along: number } {
     const r = this.r;
     const t = recS + this.offsetS;
@@ -332,4 +351,3 @@ export class RouteSampler {
     return { x, y, v, vz: v * slope, curv: r.curv[i] + f * (r.curv[j] - r.curv[i]), along };
   }
 }
-

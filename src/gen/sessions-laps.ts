@@ -280,12 +280,7 @@ export function midLapSession(laps = 8, opts: SampleOptions = {}): Session {
  * after the line; after the laps it either stops in the pit box before the line ("box") or
  * drives the whole pit lane past the line and stops beyond it ("through").
  */
-export function pitSession(
-  laps: number,
-  pitOffsetM: number,
-  ending: 'box' | 'through',
-  opts: SampleOptions = {},
-): Session {
+export function pitSession(laps: number, pitOffsetM: number, ending: 'box' | 'through', opts: SampleOptions = {}): Session {
   const c = ovalCourse();
   const L = c.path.lengthM;
   const y = -pitOffsetM;
@@ -294,7 +289,11 @@ export function pitSession(
   const pitOut = new Path([box, { x: 60, y }, { x: 110, y: 0 }]);
   const join = 110; // arc length of x = 110 on the straight
   const pitIn = new Path([{ x: -130, y: 0 }, { x: -90, y }, box]);
-  const pitThrough = new Path([{ x: -130, y: 0 }, { x: -90, y }, { x: 80, y }]);
+  const pitThrough = new Path([
+    { x: -130, y: 0 },
+    { x: -90, y },
+    { x: 80, y },
+  ]);
   const times = lapTimes(laps, 40, 0.8, 11);
   const legs: Leg[] = [
     { path: new Path([box]), durationS: 8, shape: 'steady' },

@@ -34,7 +34,11 @@ export const SESSION_PLANS = {
   noFix: { name: 'noFix', layout: KART_LAYOUT, lapTimesS: KART_LAPS_S.slice(0, 2), start: 'pits', end: 'pits', noFix: true },
   /** About an hour on the kart track, split into chapters as a camera would. */
   hour: {
-    name: 'hour', layout: KART_LAYOUT, lapTimesS: hourLaps(), start: 'pits', end: 'pits',
+    name: 'hour',
+    layout: KART_LAYOUT,
+    lapTimesS: hourLaps(),
+    start: 'pits',
+    end: 'pits',
     chaptersS: [531.5, 531.5, 531.5, 531.5, 531.5, 531.5, 411],
   },
 } satisfies Record<string, SessionPlan>;

@@ -171,8 +171,14 @@ export function buildSession(plan: SessionPlan): Session {
     const ll = toLatLon(course.origin, st.x + ex, st.y + ey);
     const sp = st.v > 0 ? Math.max(0, st.v + speedNoise * rnd.gauss()) : Math.abs(speedNoise * 0.5 * rnd.gauss());
     const f = quantizeFix({
-      cts, lat: ll.lat, lon: ll.lon, alt: altitudeAt(course, st.x, st.y) + 0.4 * ey,
-      speed2d: sp, speed3d: Math.sqrt(sp * sp + st.vz * st.vz), fix: 3, dop: 120 + Math.round(30 * rnd.next()),
+      cts,
+      lat: ll.lat,
+      lon: ll.lon,
+      alt: altitudeAt(course, st.x, st.y) + 0.4 * ey,
+      speed2d: sp,
+      speed3d: Math.sqrt(sp * sp + st.vz * st.vz),
+      fix: 3,
+      dop: 120 + Math.round(30 * rnd.next()),
     });
     lastGood.set(noise, f);
     return f;
@@ -267,7 +273,10 @@ class PositionNoise {
   private ey = 0;
   private last = -1;
   private rnd;
-  constructor(private sigma: number, seed: number) {
+  constructor(
+    private sigma: number,
+    seed: number,
+  ) {
     this.rnd = makeRandom(seed);
   }
   next(ctsMs: number): [number, number] {

@@ -83,7 +83,8 @@ async function start(): Promise<void> {
   if (instance.kind === 'unlocked') log.warn('app', '多重起動を防ぐロックを作れません', { error: instance.error });
   const loaded = store.load();
   if (loaded.keptAside) log.warn('app', '設定ファイルを読めなかったため退避しました', { file: loaded.keptAside });
-  if (loaded.keptInPlace) log.warn('app', '設定ファイルを読めず退避もできないため、空の設定で起動します', { file: store.file, error: loaded.keptInPlace });
+  if (loaded.keptInPlace)
+    log.warn('app', '設定ファイルを読めず退避もできないため、空の設定で起動します', { file: store.file, error: loaded.keptInPlace });
   const dev = !process.env.KSV_PACKAGED;
   log.info('app', dev ? `===== 起動 v${version}（開発実行） =====` : `===== 起動 v${version} =====`, {
     os: `${process.platform} ${release()} ${arch()}`,

@@ -118,8 +118,28 @@ function jsonOf(text: string | undefined): Record<string, unknown> | undefined {
   }
 }
 
-export const codecArgs = (path: string) => ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'default=nw=1:nk=1', inputPath(path)];
-export const dimsArgs = (path: string) => ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', inputPath(path)];
+export const codecArgs = (path: string) => [
+  '-v',
+  'error',
+  '-select_streams',
+  'v:0',
+  '-show_entries',
+  'stream=codec_name',
+  '-of',
+  'default=nw=1:nk=1',
+  inputPath(path),
+];
+export const dimsArgs = (path: string) => [
+  '-v',
+  'error',
+  '-select_streams',
+  'v:0',
+  '-show_entries',
+  'stream=width,height',
+  '-of',
+  'json',
+  inputPath(path),
+];
 export const durationArgs = (path: string) => ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', inputPath(path)];
 
 /** Codec of the first video stream in lower case; empty when the probe fails. */
@@ -233,7 +253,10 @@ const ahead = new ReadAhead<NormalizedTelemetry>();
 export function readTelemetryAhead(chapters: unknown): void {
   const list = chapterSources(chapters);
   if (!list || !list.length) return;
-  ahead.start(sourcesKey(list), extractTelemetryMulti(list, () => {}));
+  ahead.start(
+    sourcesKey(list),
+    extractTelemetryMulti(list, () => {}),
+  );
 }
 
 /** Registers the media intake operations of the main window (chapters and telemetry). */

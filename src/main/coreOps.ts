@@ -33,7 +33,14 @@ export function registerCoreOps(o: { version: string; store: UserStore }): void 
 
 /** A made-up answer shaped like the telemetry of `n` GPS samples (and 20 accelerometer samples each). */
 export function benchTelemetryAnswer(n: number): { ok: true; data: { samples: object[]; accl: object[] } } {
-  const samples = Array.from({ length: n }, (_, i) => ({ cts: i * 55.6, lat: 35.1 + i * 1e-6, lon: 139.1 + i * 1e-6, alt: 12.5, speed2d: 20.25, speed3d: 20.3 }));
+  const samples = Array.from({ length: n }, (_, i) => ({
+    cts: i * 55.6,
+    lat: 35.1 + i * 1e-6,
+    lon: 139.1 + i * 1e-6,
+    alt: 12.5,
+    speed2d: 20.25,
+    speed3d: 20.3,
+  }));
   const accl = Array.from({ length: n * 20 }, (_, i) => ({ cts: i * 5, gx: 0.012, gy: -0.3, gz: 0.98 }));
   return { ok: true, data: { samples, accl } };
 }

@@ -13,7 +13,10 @@ export function bridgeOf<K extends WindowKind>(kind: K): BridgeOf<K> {
 export type PageLog = (level: 'info' | 'warn' | 'error', message: string, data?: unknown) => void;
 
 /** Lines of the page into the operation log under `category`; logging never breaks the page. */
-export function pageLog(bridge: { log(level: string, category: string, message: string, data?: unknown): void } | undefined, category = 'ui'): PageLog {
+export function pageLog(
+  bridge: { log(level: string, category: string, message: string, data?: unknown): void } | undefined,
+  category = 'ui',
+): PageLog {
   return (level, message, data) => {
     try {
       bridge?.log(level, category, message, data);

@@ -23,8 +23,7 @@ export type Envelope<T = void> = Success<T> | Failure;
 /** Data may be left out where the operation has none to give (void) or any may come (unknown). */
 export type Success<T> = (undefined extends T ? { ok: true; data?: T } : { ok: true; data: T }) & { error?: undefined; canceled?: undefined };
 export type Failure =
-  | { ok: false; error: string; canceled?: false; data?: undefined }
-  | { ok: false; canceled: true; error?: string; data?: undefined };
+  { ok: false; error: string; canceled?: false; data?: undefined } | { ok: false; canceled: true; error?: string; data?: undefined };
 
 /** An operation's argument tuple and result. */
 export interface Op<A extends unknown[], R> {
@@ -152,7 +151,14 @@ export const WINDOWS = {
       onOpenRequested: true,
     },
   }),
-  gps: describe<GpsOps, GpsEvents>({ global: 'kestravaGps', page: 'gps.html', size: { width: 380, height: 410 }, closesWithMain: true, ops: {}, events: {} }),
+  gps: describe<GpsOps, GpsEvents>({
+    global: 'kestravaGps',
+    page: 'gps.html',
+    size: { width: 380, height: 410 },
+    closesWithMain: true,
+    ops: {},
+    events: {},
+  }),
   circuit: describe<CircuitOps, CircuitEvents>({
     global: 'kestravaCircuit',
     page: 'circuit.html',
@@ -161,7 +167,14 @@ export const WINDOWS = {
     ops: { update: true, save: true, delete: true },
     events: {},
   }),
-  props: describe<PropsOps, PropsEvents>({ global: 'kestravaProps', page: 'props.html', size: { width: 290, height: 502 }, closesWithMain: true, ops: {}, events: {} }),
+  props: describe<PropsOps, PropsEvents>({
+    global: 'kestravaProps',
+    page: 'props.html',
+    size: { width: 290, height: 502 },
+    closesWithMain: true,
+    ops: {},
+    events: {},
+  }),
 };
 
 export type WindowKind = keyof typeof WINDOWS;
@@ -191,7 +204,7 @@ export type BridgeOf<W extends WindowKind> = {
   [E in keyof EventsOf[W]]: (cb: (payload: EventsOf[W][E]) => void) => () => void;
 } & {
   /** One-way line into the operation log; never awaited, never throws. */
-  log(level: LogLevel | string, category: string, message: string, data?: unknown): void;
+  log(level: LogLevel, category: string, message: string, data?: unknown): void;
   /** Sends a large binary body to a back-end binary channel over loopback HTTP. */
   postBinary(channel: string, body: ArrayBuffer | ArrayBufferView | Blob, params?: Record<string, string>): Promise<Envelope>;
   /** Address of the media endpoint for a localvideo:// address (or the address unchanged). */

@@ -15,8 +15,7 @@ const PATH_NAMES: Record<string, string[]> = {
 export function standardBrowserPlaces(platform: string, env: NodeJS.ProcessEnv): string[] {
   const join = platform === 'win32' ? win32.join : posix.join;
   if (platform === 'win32') {
-    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432]
-      .filter((r): r is string => !!r);
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432].filter((r): r is string => !!r);
     const rel = [
       ['Chromium', 'Application', 'chrome.exe'],
       ['Google', 'Chrome', 'Application', 'chrome.exe'],

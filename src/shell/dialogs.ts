@@ -64,7 +64,10 @@ function testAnswer(kind: 'open' | 'save', opts: OpenDialogOptions | SaveDialogO
 }
 
 function lines(out: string): string[] {
-  return out.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return out
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 const PS_OPEN = `

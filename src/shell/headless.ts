@@ -75,7 +75,15 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
   // is only asked for once both are up.
   const [launched, hosted] = await Promise.allSettled([
     launchOverPipe(browserPath, args),
-    startBridgeHost({ pagesDir: opts.pagesDir, assetsDir: opts.assetsDir, store: opts.store, backend: opts.backend, windows, enforceMinSize: async () => {}, headless: true }),
+    startBridgeHost({
+      pagesDir: opts.pagesDir,
+      assetsDir: opts.assetsDir,
+      store: opts.store,
+      backend: opts.backend,
+      windows,
+      enforceMinSize: async () => {},
+      headless: true,
+    }),
   ]);
   if (hosted.status === 'rejected' || launched.status === 'rejected') {
     if (hosted.status === 'fulfilled') await hosted.value.server.close();
@@ -148,7 +156,9 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
     });
     b.on('Runtime.consoleAPICalled', (p, s) => {
       if (s !== sessionId || p.type !== 'error') return;
-      const message = (p.args as { value?: unknown; description?: string }[]).map((a) => (a.value !== undefined ? String(a.value) : a.description ?? '')).join(' ');
+      const message = (p.args as { value?: unknown; description?: string }[])
+        .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? '')))
+        .join(' ');
       const top = p.stackTrace?.callFrames?.[0];
       log.error('renderer', 'コンソールエラー', { message, at: top ? `${String(top.url).split('/').pop()}:${top.lineNumber}` : '' });
     });

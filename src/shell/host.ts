@@ -189,7 +189,6 @@ export function browserFlags(): string[] {
   return args;
 }
 
-
 /** Our pages are Japanese by design: the browser must not offer to translate them. */
 export function preparePreferences(profile: string): void {
   const dir = join(profile, 'Default');

@@ -91,12 +91,12 @@ export async function claimInstance(folder: string, own: Handover): Promise<Inst
 }
 
 /** Hand-overs kept until the application takes them (it may not be ready when they come). */
-function handoverInbox(): { put(h: Handover | null): void; take(fn: (h: Handover | null) => void): void } {
+function handoverInbox(): { put: (h: Handover | null) => void; take: (fn: (h: Handover | null) => void) => void } {
   const waiting: (Handover | null)[] = [];
   let receiver: ((h: Handover | null) => void) | undefined;
   return {
     put: (h) => (receiver ? receiver(h) : void waiting.push(h)),
-    take(fn) {
+    take: (fn) => {
       receiver = fn;
       for (const h of waiting.splice(0)) fn(h);
     },
@@ -154,7 +154,8 @@ function readLock(file: string): LockRecord | undefined {
 function parseLock(text: string): LockRecord | undefined {
   try {
     const r = JSON.parse(text) as Partial<LockRecord>;
-    const ok = Number.isInteger(r.pid) && Number.isInteger(r.port) && r.port! > 0 && r.port! < 65536 && typeof r.secret === 'string' && r.secret.length > 0;
+    const ok =
+      Number.isInteger(r.pid) && Number.isInteger(r.port) && r.port! > 0 && r.port! < 65536 && typeof r.secret === 'string' && r.secret.length > 0;
     return ok ? (r as LockRecord) : undefined;
   } catch {
     return undefined;

@@ -119,7 +119,7 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
       if (pending) return;
       if (window.outerWidth >= cfg.minSize.width && window.outerHeight >= cfg.minSize.height) return;
       pending = true;
-      call('__minSize', []).finally(() => {
+      void call('__minSize', []).finally(() => {
         pending = false;
       });
     });
@@ -193,12 +193,20 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
     box.style.top = Math.max(0, Math.min(y, window.innerHeight - r.height - 2)) + 'px';
     menu = box;
   };
-  window.addEventListener('mousedown', (e) => {
-    if (menu && !menu.contains(e.target as Node)) close();
-  }, true);
-  window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') close();
-  }, true);
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      if (menu && !menu.contains(e.target as Node)) close();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Escape') close();
+    },
+    true,
+  );
   window.addEventListener('blur', close);
   window.addEventListener('contextmenu', (e) => {
     const field = editableOf(e.target);

@@ -16,8 +16,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** Runs the command line in the test folder (so that "-x.MP4" is a relative name there). */
 function kestrava(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [CLI, ...args], { cwd: dir, maxBuffer: 64 << 20, env: { ...process.env, KSV_USER_DATA: join(dir, 'ud'), TMPDIR: dir } }, (err, stdout, stderr) =>
-      resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    execFile(
+      process.execPath,
+      [CLI, ...args],
+      { cwd: dir, maxBuffer: 64 << 20, env: { ...process.env, KSV_USER_DATA: join(dir, 'ud'), TMPDIR: dir } },
+      (err, stdout, stderr) => resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -29,7 +32,11 @@ describe('"--" ends the options', () => {
     [['telemetry', '--samples', '--', '-x.MP4'], 0, (out: string) => expect(JSON.parse(out).samples.length).toBeGreaterThan(0)],
     [['laps', '--', '-x.MP4'], 0, (out: string) => expect(JSON.parse(out).laps).toHaveLength(1)],
     [['laps', '--source', 'manual', '--', '-x.MP4'], 0, (out: string) => expect(JSON.parse(out).laps).toHaveLength(1)],
-    [['export', '--out', 'o.mp4', '--end', '0.5', '--quality', 'light', '--', '-x.MP4'], 0, (out: string) => expect(out).toBe(`書き出し完了: ${join(dir, 'o.mp4')}\n`)],
+    [
+      ['export', '--out', 'o.mp4', '--end', '0.5', '--quality', 'light', '--', '-x.MP4'],
+      0,
+      (out: string) => expect(out).toBe(`書き出し完了: ${join(dir, 'o.mp4')}\n`),
+    ],
     // Without "--" the name is an option, which these commands do not know.
     [['chapters', '-x.MP4'], 2, undefined],
     [['laps', '-x.MP4'], 2, undefined],

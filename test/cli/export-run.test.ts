@@ -12,7 +12,9 @@ const recording = join(dir, 'GX010001.MP4');
 
 beforeAll(() => {
   // Long enough that the export is still encoding when the terminal closes.
-  const gen = spawnSync(process.execPath, [CLI, 'gen', 'midlap', '--out', dir, '--size', '1280x720', '--fps', '30', '--chapters', '30'], { encoding: 'utf8' });
+  const gen = spawnSync(process.execPath, [CLI, 'gen', 'midlap', '--out', dir, '--size', '1280x720', '--fps', '30', '--chapters', '30'], {
+    encoding: 'utf8',
+  });
   if (gen.status !== 0) throw new Error(gen.stderr);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,7 +37,7 @@ function processesNaming(text: string): string[] {
 }
 
 describe('kestrava export leaves nothing behind', () => {
-  it('a finished run: nothing in the temporary folder, the browser\'s own folders included', { timeout: 120_000 }, () => {
+  it("a finished run: nothing in the temporary folder, the browser's own folders included", { timeout: 120_000 }, () => {
     const f = runFolders('done');
     const r = spawnSync(process.execPath, [CLI, 'export', recording, '--out', f.out, '--start', '0', '--end', '3', '--quality', 'light'], {
       encoding: 'utf8',

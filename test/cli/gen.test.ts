@@ -11,10 +11,39 @@ const cli = join(__dirname, '../../bin/kestrava.mjs');
 
 describe('kestrava gen', () => {
   it('reads its options', () => {
-    const a = parseGenArgs(['compact', '--out', 'o', '--chapters', '600.5,300', '--gps', 'GPS9', '--preset', '4k60-hevc', '--fps', '30000/1001', '--naming', 'gopr', '--still', '4', '--no-creation-time', '--at', '34.8431,136.5407']);
+    const a = parseGenArgs([
+      'compact',
+      '--out',
+      'o',
+      '--chapters',
+      '600.5,300',
+      '--gps',
+      'GPS9',
+      '--preset',
+      '4k60-hevc',
+      '--fps',
+      '30000/1001',
+      '--naming',
+      'gopr',
+      '--still',
+      '4',
+      '--no-creation-time',
+      '--at',
+      '34.8431,136.5407',
+    ]);
     expect(a.session).toBe('compact');
     expect(a.plan).toMatchObject({ chaptersS: [600.5, 300], gps: 'GPS9', layout: { origin: { lat: 34.8431, lon: 136.5407 } } });
-    expect(a.mux).toMatchObject({ outDir: 'o', codec: 'hevc', width: 3840, height: 2160, fps: '30000/1001', lrv: true, naming: 'GOPR', stillUntilS: 4, creationTime: null });
+    expect(a.mux).toMatchObject({
+      outDir: 'o',
+      codec: 'hevc',
+      width: 3840,
+      height: 2160,
+      fps: '30000/1001',
+      lrv: true,
+      naming: 'GOPR',
+      stillUntilS: 4,
+      creationTime: null,
+    });
   });
 
   it.each([
@@ -31,7 +60,9 @@ describe('kestrava gen', () => {
   });
 
   it('writes the files and prints where they are; a bad call exits 2 with its message', () => {
-    const out = JSON.parse(execFileSync(process.execPath, [cli, 'gen', 'noFix', '--out', dir, '--chapters', '2,1', '--size', '160x90'], { encoding: 'utf8' }));
+    const out = JSON.parse(
+      execFileSync(process.execPath, [cli, 'gen', 'noFix', '--out', dir, '--chapters', '2,1', '--size', '160x90'], { encoding: 'utf8' }),
+    );
     expect(out.files.map((f: string) => f.split('/').pop())).toEqual(['GX010001.MP4', 'GX020001.MP4']);
     expect(readdirSync(dir).sort()).toEqual(['GX010001.MP4', 'GX010001.truth.json', 'GX020001.MP4']);
     const bad = spawnSync(process.execPath, [cli, 'gen', 'kart', '--out', dir, '--codec', 'vp9'], { encoding: 'utf8' });

@@ -43,7 +43,12 @@ describe('kestrava chapters / telemetry', () => {
     [['chapters'], 2, '使い方: kestrava chapters'],
     [['telemetry', 'a.MP4', 'b.MP4'], 2, '使い方: kestrava telemetry'],
     // without ffprobe the chapters still list (empty probes); the extraction says what is missing
-    [['telemetry', join(VIDEO, 'hero7.mp4')], 1, '抽出エラー: ffprobeでの解析に失敗: ffprobe-missing が見つかりません（FFmpeg をインストールしてください）', { KSV_FFPROBE: '/nowhere/ffprobe-missing' }],
+    [
+      ['telemetry', join(VIDEO, 'hero7.mp4')],
+      1,
+      '抽出エラー: ffprobeでの解析に失敗: ffprobe-missing が見つかりません（FFmpeg をインストールしてください）',
+      { KSV_FFPROBE: '/nowhere/ffprobe-missing' },
+    ],
   ])('%j fails with its message', async (args, code, message, env?: Record<string, string>) => {
     const r = await kestrava(args as string[], env);
     expect(r.code).toBe(code);

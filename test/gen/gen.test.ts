@@ -66,14 +66,21 @@ describe('generated recording, two chapters', () => {
   });
 
   it('probes like a camera file: streams, handler, creation time, per-packet timing', () => {
-    const info = probe(rec.chapters[1].path, '-show_entries', 'stream=index,codec_type,codec_name,codec_tag_string:stream_tags=handler_name:format=duration:format_tags=creation_time');
+    const info = probe(
+      rec.chapters[1].path,
+      '-show_entries',
+      'stream=index,codec_type,codec_name,codec_tag_string:stream_tags=handler_name:format=duration:format_tags=creation_time',
+    );
     expect(info.streams.map((s: any) => `${s.codec_type}/${s.codec_tag_string}`)).toEqual(['video/avc1', 'audio/mp4a', 'data/tmcd', 'data/gpmd']);
     expect(info.streams[3].tags.handler_name).toContain('GoPro MET');
     expect(info.format.tags.creation_time).toBe('2024-05-12T09:31:05.000000Z');
     expect(Number(info.format.duration)).toBe(20);
     const pk = probe(rec.chapters[0].path, '-show_packets', '-select_streams', '3').packets;
     expect(pk.length).toBe(31);
-    expect(pk.slice(0, 2).map((p: any) => [p.pts_time, p.duration_time])).toEqual([['0.000000', '1.000000'], ['1.000000', '1.000000']]);
+    expect(pk.slice(0, 2).map((p: any) => [p.pts_time, p.duration_time])).toEqual([
+      ['0.000000', '1.000000'],
+      ['1.000000', '1.000000'],
+    ]);
     expect([pk[30].pts_time, pk[30].duration_time]).toEqual(['30.000000', '0.500000']);
   });
 
@@ -84,7 +91,12 @@ describe('generated recording, two chapters', () => {
       return {
         brand: r.format.tags.major_brand,
         // GoPro's handler names carry a Pascal length byte and padding.
-        streams: r.streams.map((x: any) => [x.codec_type, x.codec_tag_string, x.codec_tag_string === 'gpmd' ? x.time_base : '', x.tags.handler_name.replace(/[\u0000-\u001f]/g, '').trim()]),
+        streams: r.streams.map((x: any) => [
+          x.codec_type,
+          x.codec_tag_string,
+          x.codec_tag_string === 'gpmd' ? x.time_base : '',
+          x.tags.handler_name.replace(/\p{Cc}/gu, '').trim(),
+        ]),
       };
     };
     expect(shape(rec.chapters[0].path)).toEqual(shape(real));
@@ -127,7 +139,21 @@ describe('generated recording, two chapters', () => {
 
   it('holds the picture still until the chosen moment, then moves', () => {
     const frame = (t: number): Buffer =>
-      execFileSync('ffmpeg', ['-v', 'error', '-ss', String(t), '-i', rec.chapters[0].path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-ss',
+        String(t),
+        '-i',
+        rec.chapters[0].path,
+        '-frames:v',
+        '1',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'gray',
+        '-',
+      ]);
     const diff = (a: Buffer, b: Buffer): number => a.reduce((s, v, i) => s + Math.abs(v - b[i]), 0) / a.length;
     expect(diff(frame(0.5), frame(2.5))).toBeLessThan(1);
     expect(diff(frame(2.5), frame(4))).toBeGreaterThan(3);
@@ -138,10 +164,22 @@ describe('GPMF payloads alone', () => {
   it('GPS5 only: payloads of a lost lock are refused by the precision limit; TSMP counts on', async () => {
     const s = makeSession('kart', { chaptersS: [30], dropoutsS: [[10, 12]] });
     const payloads = writeGpmf(s, 0);
-    const timing = { frameDuration: 1000, videoDuration: 30000, start: s.startTime, samples: s.payloads.map((p) => ({ cts: p.startMs, duration: p.durationMs })) };
-    const parsed = (await goproTelemetry({ rawData: Buffer.concat(payloads), timing }, { stream: ['GPS5', 'ACCL'], repeatSticky: true, GPSPrecision: 500 })) as Record<string, any>;
+    const timing = {
+      frameDuration: 1000,
+      videoDuration: 30000,
+      start: s.startTime,
+      samples: s.payloads.map((p) => ({ cts: p.startMs, duration: p.durationMs })),
+    };
+    const parsed = (await goproTelemetry(
+      { rawData: Buffer.concat(payloads), timing },
+      { stream: ['GPS5', 'ACCL'], repeatSticky: true, GPSPrecision: 500 },
+    )) as Record<string, any>;
     const gps = parsed[Object.keys(parsed)[0]].streams.GPS5.samples;
-    expectSame(gps, s.gps5!.filter((f) => f.dop <= 500), (f) => [f.lat, f.lon, f.alt, f.speed2d, f.speed3d]);
+    expectSame(
+      gps,
+      s.gps5!.filter((f) => f.dop <= 500),
+      (f) => [f.lat, f.lon, f.alt, f.speed2d, f.speed3d],
+    );
     expect(gps.length).toBe(30 * 18 - 36);
     // TSMP of the last payload's GPS stream: the running sample count of the chapter.
     const last = Buffer.from(payloads[29]);
@@ -151,8 +189,16 @@ describe('GPMF payloads alone', () => {
 
   it('a camera without GPS writes only the motion sensors', async () => {
     const s = makeSession('exact', { chaptersS: [3], gps: 'none' });
-    const timing = { frameDuration: 1000, videoDuration: 3000, start: s.startTime, samples: s.payloads.map((p) => ({ cts: p.startMs, duration: p.durationMs })) };
-    const parsed = (await goproTelemetry({ rawData: Buffer.concat(writeGpmf(s, 0)), timing }, { stream: ['GPS5', 'GPS9', 'ACCL', 'GYRO'] })) as Record<string, any>;
+    const timing = {
+      frameDuration: 1000,
+      videoDuration: 3000,
+      start: s.startTime,
+      samples: s.payloads.map((p) => ({ cts: p.startMs, duration: p.durationMs })),
+    };
+    const parsed = (await goproTelemetry(
+      { rawData: Buffer.concat(writeGpmf(s, 0)), timing },
+      { stream: ['GPS5', 'GPS9', 'ACCL', 'GYRO'] },
+    )) as Record<string, any>;
     expect(Object.keys(parsed[Object.keys(parsed)[0]].streams).sort()).toEqual(['ACCL', 'GYRO']);
     expect(toTelemetrySamples(s)).toEqual([]);
   });
@@ -162,14 +208,23 @@ describe('generated recording variants', () => {
   it('HEVC at 59.94 fps with GL… proxies, older GOPR names', async () => {
     const s = makeSession('exact', { chaptersS: [3, 2] });
     const hevc = await writeRecording(s, { outDir: join(dir, 'hevc'), number: 7, codec: 'hevc', fps: 59.94 });
-    expect(hevc.chapters.map((c) => [c.name, c.lrvPath?.split('/').pop()])).toEqual([['GX010007.MP4', 'GL010007.LRV'], ['GX020007.MP4', 'GL020007.LRV']]);
+    expect(hevc.chapters.map((c) => [c.name, c.lrvPath?.split('/').pop()])).toEqual([
+      ['GX010007.MP4', 'GL010007.LRV'],
+      ['GX020007.MP4', 'GL020007.LRV'],
+    ]);
     const v = probe(hevc.chapters[0].path, '-show_entries', 'stream=codec_name,codec_tag_string,r_frame_rate', '-select_streams', 'v:0').streams[0];
     expect(v).toMatchObject({ codec_name: 'hevc', codec_tag_string: 'hvc1', r_frame_rate: '60000/1001' });
     const lrv = probe(hevc.chapters[0].lrvPath!, '-show_entries', 'stream=codec_name,codec_tag_string');
     expect(lrv.streams.map((x: any) => x.codec_tag_string)).toEqual(['avc1', 'mp4a', 'tmcd', 'gpmd']);
     expect(hevc.chapters[0].durationS).toBe(3); // 179 frames of 1001/60000 s, then the telemetry track
 
-    const old = await writeRecording(makeSession('exact', { chaptersS: [2, 2, 2] }), { outDir: join(dir, 'old'), number: 88, naming: 'GOPR', audio: false, lrv: true });
+    const old = await writeRecording(makeSession('exact', { chaptersS: [2, 2, 2] }), {
+      outDir: join(dir, 'old'),
+      number: 88,
+      naming: 'GOPR',
+      audio: false,
+      lrv: true,
+    });
     expect(old.chapters.map((c) => c.name)).toEqual(['GOPR0088.MP4', 'GP010088.MP4', 'GP020088.MP4']);
     expect(old.chapters[1].lrvPath!.endsWith('GP010088.LRV')).toBe(true);
     const streams = probe(old.chapters[0].path, '-show_entries', 'stream=codec_type,codec_tag_string').streams;
@@ -207,8 +262,12 @@ describe('generated recording variants', () => {
   });
 
   it('names chapters and proxies as the cameras do', () => {
-    expect([chapterBaseName('GX', 123, 0), chapterBaseName('GH', 4567, 2), chapterBaseName('GOPR', 9, 0), chapterBaseName('GOPR', 9, 1)])
-      .toEqual(['GX010123', 'GH034567', 'GOPR0009', 'GP010009']);
+    expect([chapterBaseName('GX', 123, 0), chapterBaseName('GH', 4567, 2), chapterBaseName('GOPR', 9, 0), chapterBaseName('GOPR', 9, 1)]).toEqual([
+      'GX010123',
+      'GH034567',
+      'GOPR0009',
+      'GP010009',
+    ]);
     expect([lrvBaseName('GX010123'), lrvBaseName('GH020123'), lrvBaseName('GOPR0123')]).toEqual(['GL010123', 'GL020123', 'GOPR0123']);
     expect(existsSync(dir)).toBe(true);
   });

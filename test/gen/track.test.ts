@@ -69,8 +69,11 @@ describe('generated sessions', () => {
     }
     const corr = (xy: [number, number][]): number => {
       const n = xy.length;
-      const mx = xy.reduce((a, p) => a + p[0], 0) / n, my = xy.reduce((a, p) => a + p[1], 0) / n;
-      let sxy = 0, sxx = 0, syy = 0;
+      const mx = xy.reduce((a, p) => a + p[0], 0) / n,
+        my = xy.reduce((a, p) => a + p[1], 0) / n;
+      let sxy = 0,
+        sxx = 0,
+        syy = 0;
       for (const [x, y] of xy) {
         sxy += (x - mx) * (y - my);
         sxx += (x - mx) ** 2;

@@ -8,7 +8,11 @@ import { chaptersSummary, ipcArgsSummary, runLogged } from '../../src/main/bridg
 
 const ctx = { window: { kind: 'main' as const, id: 1, emit() {} } };
 let dir: string;
-const lastLine = () => readFileSync(join(dir, 'logs', 'kestrava.log'), 'utf8').trim().split('\n').pop()!;
+const lastLine = () =>
+  readFileSync(join(dir, 'logs', 'kestrava.log'), 'utf8')
+    .trim()
+    .split('\n')
+    .pop()!;
 const noLog = () => {
   try {
     return readFileSync(join(dir, 'logs', 'kestrava.log'), 'utf8') === '';
@@ -65,10 +69,28 @@ describe('bridge call log', () => {
     ]);
     expect(
       ipcArgsSummary('exportPrepare', [
-        { sources: [{ path: 'C:\\Users\\x\\GX010001.MP4' }], start: 1, dur: 2, fps: 30, width: 1920, height: 1080, srcFps: 59.94, crf: 20, preset: 'medium', out: '/secret/out.mp4' },
+        {
+          sources: [{ path: 'C:\\Users\\x\\GX010001.MP4' }],
+          start: 1,
+          dur: 2,
+          fps: 30,
+          width: 1920,
+          height: 1080,
+          srcFps: 59.94,
+          crf: 20,
+          preset: 'medium',
+          out: '/secret/out.mp4',
+        },
       ]),
     ).toEqual({ sources: ['GX010001.MP4'], start: 1, dur: 2, fps: 30, size: '1920x1080', zoomed: false, srcFps: 59.94, crf: 20, preset: 'medium' });
-    expect(ipcArgsSummary('extractTelemetry', [[{ path: '/v/GX010001.MP4', duration: 1 }, { path: '/v/GX020001.MP4', duration: 2 }]])).toEqual({
+    expect(
+      ipcArgsSummary('extractTelemetry', [
+        [
+          { path: '/v/GX010001.MP4', duration: 1 },
+          { path: '/v/GX020001.MP4', duration: 2 },
+        ],
+      ]),
+    ).toEqual({
       files: ['GX010001.MP4', 'GX020001.MP4'],
     });
   });

@@ -48,10 +48,20 @@ describe('chapter names', () => {
   });
 
   it.each([
-    ['any chapter yields the recording from its first', ['GX030123.MP4', 'GX010123.MP4', 'GX020123.MP4'], 'GX020123.MP4', ['GX010123.MP4', 'GX020123.MP4', 'GX030123.MP4']],
+    [
+      'any chapter yields the recording from its first',
+      ['GX030123.MP4', 'GX010123.MP4', 'GX020123.MP4'],
+      'GX020123.MP4',
+      ['GX010123.MP4', 'GX020123.MP4', 'GX030123.MP4'],
+    ],
     ['other letters and other recordings stay apart', ['GX010123.MP4', 'GH020123.MP4', 'GX010124.MP4'], 'GX010123.MP4', ['GX010123.MP4']],
     ['the extension must match, not its case', ['GX010123.MP4', 'GX020123.LRV', 'gx030123.mp4'], 'GX010123.MP4', ['GX010123.MP4', 'gx030123.mp4']],
-    ['older first chapter, then its GP chapters', ['GP020123.MP4', 'GOPR0123.MP4', 'GP010123.MP4', 'GP010124.MP4'], 'GOPR0123.MP4', ['GOPR0123.MP4', 'GP010123.MP4', 'GP020123.MP4']],
+    [
+      'older first chapter, then its GP chapters',
+      ['GP020123.MP4', 'GOPR0123.MP4', 'GP010123.MP4', 'GP010124.MP4'],
+      'GOPR0123.MP4',
+      ['GOPR0123.MP4', 'GP010123.MP4', 'GP020123.MP4'],
+    ],
     ['an older later chapter stands alone', ['GOPR0123.MP4', 'GP010123.MP4'], 'GP010123.MP4', ['GP010123.MP4']],
     ['any other name stands alone', ['lap1.mp4', 'lap2.mp4'], 'lap1.mp4', ['lap1.mp4']],
     ['a proxy chosen directly stands alone', ['GL010123.LRV', 'GL020123.LRV'], 'GL010123.LRV', ['GL010123.LRV']],
@@ -75,8 +85,28 @@ describe('chapter names', () => {
 
 describe('probes and records', () => {
   it('passes the exact ffprobe arguments', () => {
-    expect(codecArgs('/v/a.MP4')).toEqual(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'default=nw=1:nk=1', '/v/a.MP4']);
-    expect(dimsArgs('/v/a.MP4')).toEqual(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', '/v/a.MP4']);
+    expect(codecArgs('/v/a.MP4')).toEqual([
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=codec_name',
+      '-of',
+      'default=nw=1:nk=1',
+      '/v/a.MP4',
+    ]);
+    expect(dimsArgs('/v/a.MP4')).toEqual([
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'json',
+      '/v/a.MP4',
+    ]);
     expect(durationArgs('/v/a.MP4')).toEqual(['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', '/v/a.MP4']);
   });
 
@@ -102,7 +132,15 @@ describe('probes and records', () => {
       duration: 11.745067,
     });
     expect(chapters[0].url).toContain('%2F');
-    expect(chapters[1]).toMatchObject({ name: 'GX020123.MP4', codec: '', isHevc: false, hasLrvPreview: false, width: null, height: null, duration: 0 });
+    expect(chapters[1]).toMatchObject({
+      name: 'GX020123.MP4',
+      codec: '',
+      isHevc: false,
+      hasLrvPreview: false,
+      width: null,
+      height: null,
+      duration: 0,
+    });
     expect(isMediaAllowed(first)).toBe(true);
     expect(isMediaAllowed(join(d, 'GL010123.LRV'))).toBe(false);
   });
@@ -110,9 +148,35 @@ describe('probes and records', () => {
   it('shows the proxy of an HEVC chapter and keeps the full file’s size', async () => {
     const d = folder();
     const hevc = join(d, 'GX010123.MP4');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=0.5', '-c:v', 'libx265', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', hevc]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=10:duration=0.5',
+      '-c:v',
+      'libx265',
+      '-x265-params',
+      'log-level=error',
+      '-tag:v',
+      'hvc1',
+      hevc,
+    ]);
     copyFileSync(hevc, join(d, 'GX020123.MP4'));
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=0.5', '-c:v', 'libx264', '-f', 'mp4', join(d, 'GL010123.LRV')]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=10:duration=0.5',
+      '-c:v',
+      'libx264',
+      '-f',
+      'mp4',
+      join(d, 'GL010123.LRV'),
+    ]);
     const [withProxy, without] = await buildChapters(hevc);
     expect(withProxy).toMatchObject({
       codec: 'hevc',

@@ -53,7 +53,11 @@ describe('media intake through the main window bridge', () => {
     expect(r.progress[0]).toBeCloseTo(0.025, 9);
     expect(r.progress[r.progress.length - 1]).toBe(1);
     const asked = app.dialogsAsked().at(-1)!;
-    expect(asked).toMatchObject({ kind: 'open', title: 'GoPro動画を選択', filters: [{ name: 'Video', extensions: ['mp4', 'MP4', 'mov', 'MOV', 'lrv', 'LRV'] }] });
+    expect(asked).toMatchObject({
+      kind: 'open',
+      title: 'GoPro動画を選択',
+      filters: [{ name: 'Video', extensions: ['mp4', 'MP4', 'mov', 'MOV', 'lrv', 'LRV'] }],
+    });
     // The call log carries names and figures, never the folder.
     await app.waitForLog('extractTelemetry');
     const log = app.logText();

@@ -25,7 +25,11 @@ const folder = (prefix: string) => {
 /** Starts the application as a user would a second time; resolves with how it ended. */
 function startAgain(userData: string, args: string[], cwd: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [MAIN, ...args], { cwd, env: { ...process.env, KSV_HEADLESS: '1', KSV_USER_DATA: userData }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [MAIN, ...args], {
+      cwd,
+      env: { ...process.env, KSV_HEADLESS: '1', KSV_USER_DATA: userData },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -51,7 +55,9 @@ function exchange(port: number, line: string): Promise<string> {
 describe('a second start', () => {
   it('hands --open FILE to the running application, which opens it; the second start ends quietly', { timeout: 90_000 }, async () => {
     const dir = folder('ksv-instance-rec-');
-    const gen = spawnSync(process.execPath, [join(ROOT, 'dist', 'cli.js'), 'gen', 'midlap', '--out', dir, '--chapters', '2', '--size', '320x180'], { encoding: 'utf8' });
+    const gen = spawnSync(process.execPath, [join(ROOT, 'dist', 'cli.js'), 'gen', 'midlap', '--out', dir, '--chapters', '2', '--size', '320x180'], {
+      encoding: 'utf8',
+    });
     expect(gen.status, gen.stderr).toBe(0);
     const userData = folder('ksv-instance-ud-');
     const app = await startApp({ userData });

@@ -3,7 +3,9 @@ import { startApp, type RunningApp } from '../support/app.js';
 
 const menuItems = (app: RunningApp) =>
   app.main.evaluate(() =>
-    [...document.querySelectorAll('[data-ksv-menu] [role=menuitem]')].map((el) => `${el.textContent}${el.getAttribute('aria-disabled') ? ' (off)' : ''}`),
+    [...document.querySelectorAll('[data-ksv-menu] [role=menuitem]')].map(
+      (el) => `${el.textContent}${el.getAttribute('aria-disabled') ? ' (off)' : ''}`,
+    ),
   );
 
 describe('window pages', () => {
@@ -59,10 +61,12 @@ describe('window pages', () => {
     await expect.poll(() => m.inputValue('#t-in')).toBe('富士');
     await m.click('#t-in', { button: 'right' });
     await m.getByRole('menuitem', { name: 'すべて選択' }).click();
-    expect(await m.evaluate(() => {
-      const el = document.getElementById('t-in') as HTMLInputElement;
-      return [el.selectionStart, el.selectionEnd];
-    })).toEqual([0, 2]);
+    expect(
+      await m.evaluate(() => {
+        const el = document.getElementById('t-in') as HTMLInputElement;
+        return [el.selectionStart, el.selectionEnd];
+      }),
+    ).toEqual([0, 2]);
   });
 
   it('logs console errors of the main page under renderer', async () => {

@@ -94,7 +94,9 @@ describe.skipIf(process.platform !== 'linux')('secrets of a command-line export'
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('puts no token or key on the command line of the browser or the encoder', { timeout: 120000 }, async () => {
-    const gen = spawnSync(process.execPath, [CLI, 'gen', 'midlap', '--out', dir, '--size', '320x180', '--fps', '30', '--chapters', '3'], { encoding: 'utf8' });
+    const gen = spawnSync(process.execPath, [CLI, 'gen', 'midlap', '--out', dir, '--size', '320x180', '--fps', '30', '--chapters', '3'], {
+      encoding: 'utf8',
+    });
     expect(gen.status, gen.stderr).toBe(0);
     const child = spawn(process.execPath, [CLI, 'export', join(dir, 'GX010001.MP4'), '--out', join(dir, 'o.mp4'), '--quality', 'light'], {
       env: { ...process.env, KSV_USER_DATA: join(dir, 'ud') },

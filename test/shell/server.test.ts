@@ -134,7 +134,8 @@ describe('loopback server', () => {
   const upgrade = (target: string) =>
     `GET ${target} HTTP/1.1\r\nHost: ${srv.origin.slice(7)}\r\nOrigin: ${srv.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
     'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
-  const request = (method: string, target: string, extra = '') => `${method} ${target} HTTP/1.1\r\nHost: ${srv.origin.slice(7)}\r\nx-ksv-key: secret\r\n${extra}\r\n`;
+  const request = (method: string, target: string, extra = '') =>
+    `${method} ${target} HTTP/1.1\r\nHost: ${srv.origin.slice(7)}\r\nx-ksv-key: secret\r\n${extra}\r\n`;
 
   it.each([
     ['an upgrade to an address that does not parse', () => upgrade('http://[')],

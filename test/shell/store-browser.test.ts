@@ -89,13 +89,34 @@ describe('per-user store', () => {
 });
 
 describe('browser discovery', () => {
-  const has = (...paths: string[]) => (p: string) => paths.includes(p);
+  const has =
+    (...paths: string[]) =>
+    (p: string) =>
+      paths.includes(p);
   it.each([
     ['KSV_BROWSER first', { KSV_BROWSER: '/opt/x/chrome', PATH: '/usr/bin' }, 'linux', ['/opt/x/chrome', '/usr/bin/chromium'], '/opt/x/chrome'],
-    ['PATH before the standard places', { PATH: '/home/u/bin:/usr/bin' }, 'linux', ['/home/u/bin/google-chrome', '/usr/bin/chromium'], '/home/u/bin/google-chrome'],
+    [
+      'PATH before the standard places',
+      { PATH: '/home/u/bin:/usr/bin' },
+      'linux',
+      ['/home/u/bin/google-chrome', '/usr/bin/chromium'],
+      '/home/u/bin/google-chrome',
+    ],
     ['standard place', { PATH: '' }, 'linux', ['/opt/google/chrome/chrome'], '/opt/google/chrome/chrome'],
-    ['Edge on Windows', { PATH: 'C:\\Windows', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' }, 'win32', ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'], 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
-    ['Chrome on macOS', { PATH: '/usr/bin', HOME: '/Users/u' }, 'darwin', ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'], '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+    [
+      'Edge on Windows',
+      { PATH: 'C:\\Windows', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' },
+      'win32',
+      ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    ],
+    [
+      'Chrome on macOS',
+      { PATH: '/usr/bin', HOME: '/Users/u' },
+      'darwin',
+      ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    ],
   ])('%s', (_n, env, platform, present, want) => {
     expect(findBrowser(env as NodeJS.ProcessEnv, platform, has(...present))).toBe(want);
   });

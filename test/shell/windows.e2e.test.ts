@@ -31,7 +31,10 @@ describe('secondary windows', () => {
 
     // A second request reuses the window.
     await app.main.evaluate((r) => (window as any).kestrava.circuitDetails({ ...r, name: 'もてぎ' }), rec);
-    const pages = app.main.context().pages().filter((p) => p.url().includes('/pages/circuit.html'));
+    const pages = app.main
+      .context()
+      .pages()
+      .filter((p) => p.url().includes('/pages/circuit.html'));
     expect(pages).toHaveLength(1);
   });
 

@@ -82,7 +82,11 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
     child.kill('SIGKILL');
     throw e;
   }
-  const pageOf = (re: RegExp) => () => browser.contexts().flatMap((c) => c.pages()).find((p) => re.test(p.url()));
+  const pageOf = (re: RegExp) => () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => re.test(p.url()));
   const main = await until(pageOf(/\/pages\/main\.html/), 30000, 'the main window');
   await main.waitForLoadState('load');
 

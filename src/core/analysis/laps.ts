@@ -222,12 +222,7 @@ function firstFixAtOrAfter(fixes: FixTrack, t: number): number {
  * The closest pass by the gate among the fixes within targetCts ± windowMs (ends included),
  * the first one on a tie. Without a fix in the window: the target itself, infinitely far, at the edge.
  */
-export function snapToGate(
-  fixes: FixTrack,
-  gate: { lat: number; lon: number },
-  targetCts: number,
-  windowMs: number,
-): GatePass {
+export function snapToGate(fixes: FixTrack, gate: { lat: number; lon: number }, targetCts: number, windowMs: number): GatePass {
   const from = firstFixAtOrAfter(fixes, targetCts - windowMs);
   const to = targetCts + windowMs;
   let best = -1;
@@ -246,13 +241,7 @@ export function snapToGate(
 }
 
 /** A lap over samples startIdx..endIdx (both included); bounds over the ones with a position. */
-export function makeLap(
-  samples: readonly TelemetrySample[],
-  startIdx: number,
-  endIdx: number,
-  partial: boolean,
-  outLap = false,
-): Lap {
+export function makeLap(samples: readonly TelemetrySample[], startIdx: number, endIdx: number, partial: boolean, outLap = false): Lap {
   let minLat = Infinity;
   let maxLat = -Infinity;
   let minLon = Infinity;
@@ -442,8 +431,6 @@ export function lapSummary(laps: readonly Lap[]): LapSummary {
     full++;
     if (bestMs === null || lap.durationMs < bestMs) bestMs = lap.durationMs;
   }
-  const lapsMs = laps
-    .slice(0, SUMMARY_MAX_LAPS)
-    .map((lap) => String(Math.round(lap.durationMs)) + (lap.partial ? PARTIAL_MARK : ''));
+  const lapsMs = laps.slice(0, SUMMARY_MAX_LAPS).map((lap) => String(Math.round(lap.durationMs)) + (lap.partial ? PARTIAL_MARK : ''));
   return { count: laps.length, full, bestMs, lapsMs };
 }

@@ -54,17 +54,11 @@ export function sampleIndexAt(ctsIndex: ArrayLike<number>, cts: number): number 
   return lo;
 }
 
-
 /**
  * Speed to show at `cts` in km/h, moving linearly from the sample at `idx` (the result of
  * `sampleIndexAt`) towards the next one, so the reading does not step at every fix.
  */
-export function interpSpeedKmh(
-  samples: readonly TelemetrySample[],
-  cts: number,
-  idx: number,
-  speedScale = 1,
-): number {
+export function interpSpeedKmh(samples: readonly TelemetrySample[], cts: number, idx: number, speedScale = 1): number {
   const s = idx >= 0 ? samples[idx] : undefined;
   if (!s) return 0;
   let v = sampleSpeed(s);

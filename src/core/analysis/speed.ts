@@ -40,10 +40,7 @@ function doppler(s: TelemetrySample): number {
 }
 
 /** Smoothed position speed of every sample, m/s: path length over a short window divided by its time. */
-export function computePositionSpeed(
-  samples: readonly TelemetrySample[],
-  speedSmooth = SPEED_SMOOTH_S,
-): number[] {
+export function computePositionSpeed(samples: readonly TelemetrySample[], speedSmooth = SPEED_SMOOTH_S): number[] {
   const n = samples.length;
   if (n === 0) return [];
   // seg[j]: length of j → j+1, 0 when either end has no position (its time still counts).
@@ -71,11 +68,7 @@ export function computePositionSpeed(
  * without telemetry. Doppler: `spd` the raw speed, `spdDisp` its centred mean. Position:
  * both the smoothed position speed.
  */
-export function rebuildSpeed(
-  telemetry: { samples: TelemetrySample[] } | null | undefined,
-  speedSource: unknown,
-  speedSmooth = SPEED_SMOOTH_S,
-): void {
+export function rebuildSpeed(telemetry: { samples: TelemetrySample[] } | null | undefined, speedSource: unknown, speedSmooth = SPEED_SMOOTH_S): void {
   const samples = telemetry?.samples;
   if (!samples) return;
   if (normalizeSpeedSource(speedSource) === 'gps') {

@@ -65,7 +65,10 @@ export function widgetRegion(
  * Shelf packing: tallest first, left to right in rows no wider than `maxWidth`. Answers where
  * each size goes, in the order given.
  */
-export function shelfPack(sizes: readonly { w: number; h: number }[], maxWidth: number): { at: { ax: number; ay: number }[]; width: number; height: number } {
+export function shelfPack(
+  sizes: readonly { w: number; h: number }[],
+  maxWidth: number,
+): { at: { ax: number; ay: number }[]; width: number; height: number } {
   const order = sizes.map((_, i) => i).sort((a, b) => sizes[b].h - sizes[a].h || a - b);
   const at: { ax: number; ay: number }[] = sizes.map(() => ({ ax: 0, ay: 0 }));
   let x = 0;
@@ -161,9 +164,7 @@ export function packOverlay(
     if (r) regions.push({ ...r, keys: [key] });
   }
   if (!regions.length) return null;
-  const pieces = mergeRegions(regions, PIECE_COST * width * height).sort(
-    (a, b) => DRAW_ORDER.indexOf(a.keys[0]) - DRAW_ORDER.indexOf(b.keys[0]),
-  );
+  const pieces = mergeRegions(regions, PIECE_COST * width * height).sort((a, b) => DRAW_ORDER.indexOf(a.keys[0]) - DRAW_ORDER.indexOf(b.keys[0]));
   const { at, width: pw, height: ph } = tightPack(pieces);
   if (pw * ph > PACKING_MAX_AREA * width * height) return null;
   const widgets = pieces.map((r, i) => ({ keys: r.keys, piece: { x: r.x, y: r.y, w: r.w, h: r.h, ...at[i] } }));

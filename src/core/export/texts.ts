@@ -36,5 +36,4 @@ export const framingProgress = (framesDone: number, total: number, encoded: numb
  * frame (1, 4, 7, …) and the last. Frames of several workers can arrive together, so the count
  * may jump over a due number; crossing one counts.
  */
-export const framesTextDue = (before: number, n: number, total: number) =>
-  n === total || Math.floor((n - 1) / 3) > Math.floor((before - 1) / 3);
+export const framesTextDue = (before: number, n: number, total: number) => n === total || Math.floor((n - 1) / 3) > Math.floor((before - 1) / 3);

@@ -89,10 +89,6 @@ export function setEventSender(fn: Sender): void {
 }
 
 /** Sends an event to the open window of a kind (the main window, as a rule); dropped when none. */
-export function emitTo<W extends WindowKind, E extends keyof EventsOf[W] & string>(
-  kind: W,
-  event: E,
-  payload: EventsOf[W][E],
-): void {
+export function emitTo<W extends WindowKind, E extends keyof EventsOf[W] & string>(kind: W, event: E, payload: EventsOf[W][E]): void {
   sender(kind, event, payload);
 }

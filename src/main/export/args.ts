@@ -1,6 +1,6 @@
 // Pure builders of the export's ffprobe/ffmpeg argument lists and readers of their output.
 // Nothing here touches files or processes, so every list is tested as an exact array.
-import type { ExportFrameFormat, ExportProbeData, ExportRequest, OverlayPacking, VideoRect } from '../../shared/export.js';
+import type { ExportFrameFormat, ExportProbeData, ExportRequest, VideoRect } from '../../shared/export.js';
 import { piecesReach } from '../../shared/frameTiles.js';
 
 export const DEFAULT_CRF = 20;
@@ -136,9 +136,7 @@ function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 
   return `${parts.join(';')};${blend}`;
 }
 
-export function exportFilterGraph(
-  req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps' | 'packing' | 'frameFormat'>,
-): string {
+export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps' | 'packing' | 'frameFormat'>): string {
   const top = overlayGraph(req);
   const v = req.video;
   if (fillsFrame(v, req.width, req.height) || !v) return `[0:v]scale=${int(req.width)}:${int(req.height)}[bg];${top}`;
@@ -270,10 +268,7 @@ export function failureCause(code: number | null, signal: string | null, tail: s
   return null;
 }
 
-export type EncodeOutcome =
-  | { kind: 'success' }
-  | { kind: 'canceled' }
-  | { kind: 'failed'; code: number | null; signal?: string; message: string };
+export type EncodeOutcome = { kind: 'success' } | { kind: 'canceled' } | { kind: 'failed'; code: number | null; signal?: string; message: string };
 
 /**
  * Classifies the end of the encoder process. A failure's message is the cause where it can be

@@ -179,6 +179,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   try {
     // The chapters' lengths come with the request (the intake has read them); only the
     // unknown ones are probed.
+    // oxlint-disable-next-line typescript/await-thenable -- known lengths are plain numbers, the others probes
     if (req.sources.length > 1) durations = await Promise.all(req.sources.map((p, i) => knownDuration(req, i) ?? probeDuration(p)));
   } finally {
     starting = false;
@@ -221,7 +222,12 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   job = j;
   lastJob = j;
   writeLeadFrame(j);
-  log.info('export', 'エンコーダー起動', { size: `${req.width}x${req.height}`, frames: req.frameFormat ?? 'png', pieces: req.packing?.pieces?.length ?? 0, gps: !!gpsMeta });
+  log.info('export', 'エンコーダー起動', {
+    size: `${req.width}x${req.height}`,
+    frames: req.frameFormat ?? 'png',
+    pieces: req.packing?.pieces?.length ?? 0,
+    gps: !!gpsMeta,
+  });
 
   const end = (o: EncodeOutcome) => {
     if (j.done) return;

@@ -45,9 +45,12 @@ export interface ProbeInfo {
 
 export function probeArgs(path: string): string[] {
   return [
-    '-v', 'error',
-    '-show_entries', 'stream=index,codec_type,codec_tag_string:format=duration:format_tags=creation_time',
-    '-of', 'json',
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=index,codec_type,codec_tag_string:format=duration:format_tags=creation_time',
+    '-of',
+    'json',
     inputPath(path),
   ];
 }
@@ -76,9 +79,7 @@ function parseJson(text: string): unknown {
 export function readProbe(report: unknown): ProbeInfo {
   if (!isRecord(report)) throw new Error(MSG_PROBE_UNREADABLE);
   const streams = Array.isArray(report.streams) ? report.streams : [];
-  const gpmd = streams.find((s) => isRecord(s) && s.codec_type === 'data' && s.codec_tag_string === 'gpmd') as
-    | Record<string, unknown>
-    | undefined;
+  const gpmd = streams.find((s) => isRecord(s) && s.codec_type === 'data' && s.codec_tag_string === 'gpmd') as Record<string, unknown> | undefined;
   const idx = gpmd ? Number(gpmd.index) : NaN;
   const format = isRecord(report.format) ? report.format : {};
   const durationSec = Number(format.duration);

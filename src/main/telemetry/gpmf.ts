@@ -6,7 +6,19 @@
 // (SCAL, TYPE, ORIN, GPSF, …) describe them and stay in force for later payloads of the same
 // stream until they are written again. A truncated or random buffer ends the walk early.
 
-import { CODE_S16, expandType, isNumericType, isZeroKey, klvAt, readCode, readSticky, TYPE_CODE, TYPE_SIZE, type Klv, type StickyValue } from './klv.js';
+import {
+  CODE_S16,
+  expandType,
+  isNumericType,
+  isZeroKey,
+  klvAt,
+  readCode,
+  readSticky,
+  TYPE_CODE,
+  TYPE_SIZE,
+  type Klv,
+  type StickyValue,
+} from './klv.js';
 
 export type { StickyValue };
 
@@ -63,7 +75,22 @@ const GPS9_DOP_INDEX = 7;
 
 /** Describing keys that are not handed to the samples as sticky values (names, units, shape). */
 const NOT_STICKY = new Set([
-  'TSMP', 'TICK', 'TOCK', 'EMPT', 'STMP', 'STNM', 'SIUN', 'UNIT', 'RMRK', 'SCAL', 'TYPE', 'ORIN', 'ORIO', 'MTRX', 'GPSU', 'TIMO',
+  'TSMP',
+  'TICK',
+  'TOCK',
+  'EMPT',
+  'STMP',
+  'STNM',
+  'SIUN',
+  'UNIT',
+  'RMRK',
+  'SCAL',
+  'TYPE',
+  'ORIN',
+  'ORIO',
+  'MTRX',
+  'GPSU',
+  'TIMO',
 ]);
 
 function stickyView(all: Record<string, StickyValue>): Record<string, StickyValue> {
@@ -148,7 +175,6 @@ interface DeviceBuilder {
   payloads: number;
   streams: Map<string, StreamBuilder>;
 }
-
 
 function scaleOf(sticky: Record<string, StickyValue>, axes: number): number[] {
   const s = sticky.SCAL;
@@ -238,7 +264,7 @@ class Walker {
     let id: string | undefined;
     let name: string | undefined;
     const strms: Klv[] = [];
-    for (let at = devc.at; at + 8 <= end; ) {
+    for (let at = devc.at; at + 8 <= end;) {
       if (isZeroKey(bytes, at)) {
         at += 4;
         continue;
@@ -281,7 +307,7 @@ class Walker {
     const end = strm.at + strm.size * strm.repeat;
     // The sample key is the last one of the STRM; find it before reading anything.
     const keys: Klv[] = [];
-    for (let at = strm.at; at + 8 <= end; ) {
+    for (let at = strm.at; at + 8 <= end;) {
       if (isZeroKey(bytes, at)) {
         at += 4;
         continue;

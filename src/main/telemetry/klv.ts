@@ -5,7 +5,22 @@
 export type StickyValue = number | string | (number | string)[];
 
 export const TYPE_SIZE: Record<string, number> = {
-  b: 1, B: 1, c: 1, d: 8, f: 4, F: 4, G: 16, j: 8, J: 8, l: 4, L: 4, q: 4, Q: 8, s: 2, S: 2, U: 16,
+  b: 1,
+  B: 1,
+  c: 1,
+  d: 8,
+  f: 4,
+  F: 4,
+  G: 16,
+  j: 8,
+  J: 8,
+  l: 4,
+  L: 4,
+  q: 4,
+  Q: 8,
+  s: 2,
+  S: 2,
+  U: 16,
 };
 
 export const isNumericType = (t: string) => t !== 'c' && t !== 'F' && t !== 'G' && t !== 'U' && t in TYPE_SIZE;
@@ -16,19 +31,32 @@ export const CODE_S16 = 3;
 /** A number of the type with this code (integer switch: the hot path of every sample). */
 export function readCode(v: DataView, at: number, code: number): number {
   switch (code) {
-    case 1: return v.getInt8(at);
-    case 2: return v.getUint8(at);
-    case 3: return v.getInt16(at);
-    case 4: return v.getUint16(at);
-    case 5: return v.getInt32(at);
-    case 6: return v.getUint32(at);
-    case 7: return v.getFloat32(at);
-    case 8: return v.getFloat64(at);
-    case 9: return Number(v.getBigInt64(at));
-    case 10: return Number(v.getBigUint64(at));
-    case 11: return v.getInt32(at) / 65536;
-    case 12: return Number(v.getBigInt64(at)) / 4294967296;
-    default: return NaN;
+    case 1:
+      return v.getInt8(at);
+    case 2:
+      return v.getUint8(at);
+    case 3:
+      return v.getInt16(at);
+    case 4:
+      return v.getUint16(at);
+    case 5:
+      return v.getInt32(at);
+    case 6:
+      return v.getUint32(at);
+    case 7:
+      return v.getFloat32(at);
+    case 8:
+      return v.getFloat64(at);
+    case 9:
+      return Number(v.getBigInt64(at));
+    case 10:
+      return Number(v.getBigUint64(at));
+    case 11:
+      return v.getInt32(at) / 65536;
+    case 12:
+      return Number(v.getBigInt64(at)) / 4294967296;
+    default:
+      return NaN;
   }
 }
 
@@ -101,13 +129,12 @@ export function klvAt(bytes: Uint8Array, view: DataView, at: number, end: number
   };
 }
 
-export const isZeroKey = (bytes: Uint8Array, at: number) =>
-  bytes[at] === 0 && bytes[at + 1] === 0 && bytes[at + 2] === 0 && bytes[at + 3] === 0;
+export const isZeroKey = (bytes: Uint8Array, at: number) => bytes[at] === 0 && bytes[at + 1] === 0 && bytes[at + 2] === 0 && bytes[at + 3] === 0;
 
 /** Decodes a describing (non-sample) value: a number, a string, or a list of them. */
 export function readSticky(bytes: Uint8Array, view: DataView, k: Klv): StickyValue | undefined {
   if (k.type === 'c' || k.type === 'U' || k.type === 'F') {
-    if (k.size === 1 || k.type === 'F' && k.repeat === 1) return readAscii(bytes, k.at, k.size * k.repeat);
+    if (k.size === 1 || (k.type === 'F' && k.repeat === 1)) return readAscii(bytes, k.at, k.size * k.repeat);
     const list: string[] = [];
     for (let r = 0; r < k.repeat; r++) list.push(readAscii(bytes, k.at + r * k.size, k.size));
     return list.length === 1 ? list[0] : list;

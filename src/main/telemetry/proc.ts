@@ -21,7 +21,10 @@ export interface RunOutput {
 
 export class ProcError extends Error {
   /** The message tells the user what is wrong with the input file itself. */
-  constructor(message: string, readonly aboutInput = false) {
+  constructor(
+    message: string,
+    readonly aboutInput = false,
+  ) {
     super(message);
   }
 }
@@ -75,7 +78,12 @@ export function stderrTail(stderr: string, maxChars = 400): string {
   return out;
 }
 
-function failureOf(cmd: string, err: NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: unknown }, stderr: string, limits: RunLimits): ProcError {
+function failureOf(
+  cmd: string,
+  err: NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: unknown },
+  stderr: string,
+  limits: RunLimits,
+): ProcError {
   const f = failureText(cmd, err, stderr, limits);
   return typeof f === 'string' ? new ProcError(f) : new ProcError(f.text, f.aboutInput);
 }

@@ -4,15 +4,7 @@
 // editor state's updates (current.ts knows nothing of it).
 import { bridge, rlog } from '../bridge';
 import { onUpdate, state } from '../editor/state';
-import {
-  applyCircuitUpdate,
-  currentSfText,
-  deleteCurrentCircuit,
-  resetSf,
-  saveCurrentCircuit,
-  selectCircuit,
-  setSfHere,
-} from './current';
+import { applyCircuitUpdate, currentSfText, deleteCurrentCircuit, resetSf, saveCurrentCircuit, selectCircuit, setSfHere } from './current';
 import { hasCircuit, sortedCircuitNames } from '../../core/circuits/library';
 
 export const PANEL_TEXTS = {
@@ -48,7 +40,11 @@ export function mountCircuitPanel(container: HTMLElement): PanelElements {
   const select = el('select', { id: 'circuitSelect' }, 'circuit-select');
   const details = el('button', { id: 'btnCircuitDetails', type: 'button', textContent: PANEL_TEXTS.details });
   const setSf = el('button', { id: 'btnSetSf', type: 'button', textContent: PANEL_TEXTS.setSf, title: PANEL_TEXTS.setSfTip }, 'sf-set');
-  const reset = el('button', { id: 'btnResetSf', type: 'button', textContent: PANEL_TEXTS.resetSf, title: PANEL_TEXTS.resetSfTip, disabled: true }, 'sf-reset');
+  const reset = el(
+    'button',
+    { id: 'btnResetSf', type: 'button', textContent: PANEL_TEXTS.resetSf, title: PANEL_TEXTS.resetSfTip, disabled: true },
+    'sf-reset',
+  );
   const note = el('div', { id: 'sfNote' }, 'sf-note');
   const diagram = el('div', { id: 'circuitDiagram' }, 'circuit-diagram');
   const row1 = el('div', {}, 'circuit-row');

@@ -197,11 +197,7 @@ export function loadTelemetry(t: NormalizedTelemetry): void {
   }
 }
 
-export function loadedStatus(
-  t: NormalizedTelemetry,
-  laps: readonly { partial: boolean }[],
-  found: { name: string } | null,
-): string {
+export function loadedStatus(t: NormalizedTelemetry, laps: readonly { partial: boolean }[], found: { name: string } | null): string {
   if (!t.stats.hasGPS) return OPEN_TEXTS.noGps;
   const full = laps.filter((l) => !l.partial).length;
   const text = OPEN_TEXTS.loaded(t.stats.sampleCount, laps.length, full, Math.round(t.stats.maxSpeedKmh));

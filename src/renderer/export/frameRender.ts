@@ -316,8 +316,4 @@ export type ToWorker =
   | { type: 'stop' }
   /** A shared worker ends itself (nobody else can). */
   | { type: 'close' };
-export type FromWorker =
-  | { type: 'frame'; k: number }
-  | { type: 'end' }
-  | { type: 'canceled' }
-  | { type: 'error'; message: string };
+export type FromWorker = { type: 'frame'; k: number } | { type: 'end' } | { type: 'canceled' } | { type: 'error'; message: string };

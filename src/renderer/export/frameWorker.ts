@@ -40,11 +40,11 @@ export function runFrameWorker(scope: Scope, close: () => void = () => {}): void
       return null;
     };
     for (let k = m.first; k < m.job.total; k += m.step) {
-      if (stop) return link.close(), scope.postMessage({ type: 'canceled' });
+      if (stop) return (link.close(), scope.postMessage({ type: 'canceled' }));
       const body = await renderFrame(s, m.job, k);
       const bad = await settle();
-      if (bad) return link.close(), scope.postMessage(bad);
-      if (stop) return link.close(), scope.postMessage({ type: 'canceled' });
+      if (bad) return (link.close(), scope.postMessage(bad));
+      if (stop) return (link.close(), scope.postMessage({ type: 'canceled' }));
       inFlight = { k, answer: link.send(k, body) };
     }
     const bad = await settle();
@@ -54,8 +54,10 @@ export function runFrameWorker(scope: Scope, close: () => void = () => {}): void
   scope.onmessage = (e: MessageEvent) => {
     const m = e.data as ToWorker;
     if (m.type === 'stop') stop = true;
-    else if (m.type === 'close') (stop = true), close();
-    else if (m.type === 'warm') warmUp();
+    else if (m.type === 'close') {
+      stop = true;
+      close();
+    } else if (m.type === 'warm') warmUp();
     else if (m.type === 'start') {
       stop = false;
       run(m).catch((err) => scope.postMessage({ type: 'error', message: (err as Error)?.message ?? String(err) }));

@@ -59,9 +59,18 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
     w.listen(
       (m) => {
         if (m.type === 'frame') frameDone(m.k);
-        else if (m.type === 'end' && ++ended === workers) (close(), finish('done'));
-        else if (m.type === 'canceled') (stopAll(), close(), finish('canceled'));
-        else if (m.type === 'error') (stopAll(), close(), fail(new Error(m.message)));
+        else if (m.type === 'end' && ++ended === workers) {
+          close();
+          finish('done');
+        } else if (m.type === 'canceled') {
+          stopAll();
+          close();
+          finish('canceled');
+        } else if (m.type === 'error') {
+          stopAll();
+          close();
+          fail(new Error(m.message));
+        }
       },
       (message) => {
         stopAll();

@@ -64,7 +64,14 @@ export function initExportPanel(slot: HTMLElement, modals: HTMLElement): ExportP
   const backdrop = el(
     'div',
     { id: 'exportModal', className: 'exp-backdrop' },
-    el('div', { className: 'exp-panel' }, el('h3', { textContent: T.heading }), phase, el('div', { className: 'exp-bar' }, fill), el('div', { className: 'exp-foot' }, percent, cancel)),
+    el(
+      'div',
+      { className: 'exp-panel' },
+      el('h3', { textContent: T.heading }),
+      phase,
+      el('div', { className: 'exp-bar' }, fill),
+      el('div', { className: 'exp-foot' }, percent, cancel),
+    ),
   );
   modals.append(backdrop);
 

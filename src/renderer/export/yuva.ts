@@ -17,14 +17,7 @@ export const UNPREMULTIPLY = Float64Array.from({ length: 256 }, (_, a) => (a ? 2
  * `form` tells how the pixels are stored (straight RGBA, as a canvas reads them back, without).
  * Answers the offset after the block.
  */
-export function convertRect(
-  rgba: Uint8ClampedArray | Uint8Array,
-  width: number,
-  r: Rect,
-  out: Uint8Array,
-  at: number,
-  form?: PixelForm,
-): number {
+export function convertRect(rgba: Uint8ClampedArray | Uint8Array, width: number, r: Rect, out: Uint8Array, at: number, form?: PixelForm): number {
   const premultiplied = !!form?.premultiplied;
   const ri = form?.order === 'bgra' ? 2 : 0;
   const bi = 2 - ri;
@@ -140,7 +133,8 @@ export function encodeTiles(
     if (prev && pieces[t.piece] === prev[t.piece]) return;
     if (!prev) return void changed.push(i);
     const width = pieces[t.piece].width;
-    if (kernels ? kernels.differs(pieces[t.piece].rgba, prev[t.piece].rgba, width, t) : tileChanged(cur32![t.piece], prev32![t.piece], width, t)) changed.push(i);
+    if (kernels ? kernels.differs(pieces[t.piece].rgba, prev[t.piece].rgba, width, t) : tileChanged(cur32![t.piece], prev32![t.piece], width, t))
+      changed.push(i);
   });
   const dv = new DataView(out.buffer, out.byteOffset);
   dv.setUint32(at, changed.length, true);
@@ -149,7 +143,10 @@ export function encodeTiles(
   for (const i of changed) {
     const t = g.tiles[i];
     const piece = pieces[t.piece];
-    p = kernels && piece.form ? kernels.convert(piece.rgba, piece.width, t, out, p, piece.form) : convertRect(piece.rgba, piece.width, t, out, p, piece.form);
+    p =
+      kernels && piece.form
+        ? kernels.convert(piece.rgba, piece.width, t, out, p, piece.form)
+        : convertRect(piece.rgba, piece.width, t, out, p, piece.form);
   }
   return p;
 }

@@ -15,16 +15,7 @@ import {
   wholeAsOneLap,
 } from '../../../src/core/analysis/laps';
 import { haversine } from '../../../src/core/analysis/lookup';
-import {
-  type Session,
-  driveSession,
-  kartSession,
-  lapLegs,
-  midLapSession,
-  ovalCourse,
-  pitSession,
-  toLatLon,
-} from '../../../src/gen/sessions-laps';
+import { type Session, driveSession, kartSession, lapLegs, midLapSession, ovalCourse, pitSession, toLatLon } from '../../../src/gen/sessions-laps';
 import { makeSession } from '../../../src/gen/sessions';
 import { gateBesideFirstPass, toTelemetrySamples } from '../../../src/gen/track';
 
@@ -55,9 +46,7 @@ describe('detectLaps on driven sessions', () => {
     // Consecutive laps share their boundary sample.
     for (let i = 1; i < laps.length; i++) expect(laps[i].startIdx).toBe(laps[i - 1].endIdx);
     expect([lapLabel(laps, 0), lapLabel(laps, 1), lapLabel(laps, 2)]).toEqual(['OUT', 1, 2]);
-    expect(laps.filter((l) => l.isBest)).toEqual([
-      full(laps).reduce((a, b) => (b.durationMs < a.durationMs ? b : a)),
-    ]);
+    expect(laps.filter((l) => l.isBest)).toEqual([full(laps).reduce((a, b) => (b.durationMs < a.durationMs ? b : a))]);
   });
 
   it('without a point: counts from the first move, never an out-lap', () => {
@@ -77,7 +66,7 @@ describe('detectLaps on driven sessions', () => {
     expect(detectLaps(pit.samples)[0].startIdx).toBe(moved);
 
     // No Doppler speed at all: from the first fix.
-    const still = midLapSession(4).samples.map(({ speed2d, ...rest }) => rest);
+    const still = midLapSession(4).samples.map(({ speed2d: _dropped, ...rest }) => rest);
     still.unshift({ cts: -100 }); // a sample without a position does not count as a fix
     expect(detectLaps(still)[0].startIdx).toBe(1);
   });
@@ -287,7 +276,10 @@ describe('fallbacks', () => {
     const cases: [TelemetrySample[], number[] | null][] = [
       [[], null],
       [[{ cts: 0 }, { cts: 100, speed2d: 5 }], null],
-      [[{ cts: 0 }, ...Array.from({ length: 19 }, (_, i) => fixAt(i + 1)), { cts: 99999 }], [1, 19]],
+      [
+        [{ cts: 0 }, ...Array.from({ length: 19 }, (_, i) => fixAt(i + 1)), { cts: 99999 }],
+        [1, 19],
+      ],
       [Array.from({ length: 200 }, (_, i) => fixAt(i, 100)), [0, 199]], // 19.9 s
     ];
     for (const [samples, span] of cases) {
@@ -367,8 +359,7 @@ describe('estimatePeriod and snapToGate', () => {
   });
 
   it('snaps to the closest fix in the window and flags the edges', () => {
-    const line = (xs: number[]): TelemetrySample[] =>
-      xs.map((x, i) => ({ cts: i * 100, lat: 35, lon: 139 + x * 1e-5 }));
+    const line = (xs: number[]): TelemetrySample[] => xs.map((x, i) => ({ cts: i * 100, lat: 35, lon: 139 + x * 1e-5 }));
     const gate = { lat: 35, lon: 139 };
     const f = collectFixes(line([5, 3, 1, 2, 4, 1, 6]));
     expect(snapToGate(f, gate, 200, 100)).toMatchObject({ cts: 200, edge: false });

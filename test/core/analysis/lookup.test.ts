@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AcclSample, TelemetrySample } from '../../../src/shared/telemetry';
-import {
-  EARTH_R,
-  NO_ACCL,
-  acclAt,
-  buildCtsIndex,
-  haversine,
-  interpSpeedKmh,
-  sampleIndexAt,
-  sampleSpeed,
-} from '../../../src/core/analysis/lookup';
+import { EARTH_R, NO_ACCL, acclAt, buildCtsIndex, haversine, interpSpeedKmh, sampleIndexAt, sampleSpeed } from '../../../src/core/analysis/lookup';
 
 describe('haversine', () => {
   it('gives metres on the earth sphere', () => {
@@ -22,7 +13,11 @@ describe('haversine', () => {
     // Antipodes: half the circumference, no NaN from rounding past 1.
     expect(haversine(0, 0, 0, 180)).toBeCloseTo(EARTH_R * Math.PI, 3);
     // Nearly opposite points whose rounding once gave NaN.
-    for (const [lat, lon] of [[33.1, 110.1], [-47.4, 97.5], [74.4, 133.4]]) {
+    for (const [lat, lon] of [
+      [33.1, 110.1],
+      [-47.4, 97.5],
+      [74.4, 133.4],
+    ]) {
       expect(haversine(lat, lon, -lat, lon - 180)).toBeCloseTo(EARTH_R * Math.PI, 0);
     }
   });

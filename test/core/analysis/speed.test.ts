@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { TelemetrySample } from '../../../src/shared/telemetry';
 import { haversine } from '../../../src/core/analysis/lookup';
-import {
-  computePositionSpeed,
-  normalizeSpeedSource,
-  rebuildSpeed,
-  smoothHalfWidth,
-} from '../../../src/core/analysis/speed';
+import { computePositionSpeed, normalizeSpeedSource, rebuildSpeed, smoothHalfWidth } from '../../../src/core/analysis/speed';
 
 /** Straight run north at a constant speed, 18 Hz-ish steps of `dtMs`. */
 function straight(n: number, mps: number, dtMs = 55): TelemetrySample[] {
   const degPerM = 1 / 111195; // haversine metres per degree of latitude
   return Array.from({ length: n }, (_, i) => ({
     cts: i * dtMs,
-    lat: 35 + (i * mps * dtMs) / 1000 * degPerM,
+    lat: 35 + ((i * mps * dtMs) / 1000) * degPerM,
     lon: 139,
     speed2d: mps + (i % 3) - 1,
   }));
@@ -28,13 +23,7 @@ describe('smoothing widths', () => {
     expect(smoothHalfWidth(0, 2)).toBe(2);
   });
   it('treats anything but "gps" as Doppler', () => {
-    expect(['gps', 'doppler', 'GPS', undefined, 3].map(normalizeSpeedSource)).toEqual([
-      'gps',
-      'doppler',
-      'doppler',
-      'doppler',
-      'doppler',
-    ]);
+    expect(['gps', 'doppler', 'GPS', undefined, 3].map(normalizeSpeedSource)).toEqual(['gps', 'doppler', 'doppler', 'doppler', 'doppler']);
   });
 });
 

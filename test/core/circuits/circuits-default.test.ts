@@ -24,7 +24,15 @@ describe('built-in circuit table', () => {
     });
     expect(row(46)).toEqual({ name: 'Seaside Circuit', lat: 34.885044, lon: 136.825699, lengthM: 600, homeStraightM: 150, widthM: 8 });
     expect(row(140).name).toBe('Tokachi Speedway Junior Course (');
-    expect(row(147)).toEqual({ name: 'Tsukuba Circuit 2000', code: 'JPN-TSU2', lat: 36.15012, lon: 139.91951, lengthM: 2045, homeStraightM: 282, widthM: 13 });
+    expect(row(147)).toEqual({
+      name: 'Tsukuba Circuit 2000',
+      code: 'JPN-TSU2',
+      lat: 36.15012,
+      lon: 139.91951,
+      lengthM: 2045,
+      homeStraightM: 282,
+      widthM: 13,
+    });
     expect(row(153)).toEqual({
       name: 'YZ Circuit East Course Anti-Cloc',
       code: 'YZ Circuit East Course Anti-Clockwise',
@@ -33,7 +41,9 @@ describe('built-in circuit table', () => {
     });
     // Only Seaside Circuit lacks a code; five rows name a track variant instead of a JPN- code.
     expect(DEFAULT_CIRCUITS.filter((r) => r.code === undefined).map((r) => r.name)).toEqual(['Seaside Circuit']);
-    expect(DEFAULT_CIRCUITS.filter((r) => r.code && !r.code.startsWith('JPN-')).map((r) => DEFAULT_CIRCUITS.indexOf(r) + 1)).toEqual([28, 40, 112, 117, 153]);
+    expect(DEFAULT_CIRCUITS.filter((r) => r.code && !r.code.startsWith('JPN-')).map((r) => DEFAULT_CIRCUITS.indexOf(r) + 1)).toEqual([
+      28, 40, 112, 117, 153,
+    ]);
     expect(DEFAULT_CIRCUITS.filter((r) => r.code === 'JPN-HSS')).toHaveLength(2);
   });
 
@@ -45,8 +55,18 @@ describe('built-in circuit table', () => {
       }),
     );
     expect(pairs).toEqual([
-      [28, 30], [39, 40], [69, 70], [75, 76], [81, 82], [111, 112],
-      [117, 118], [123, 124], [128, 129], [143, 147], [144, 145], [152, 153],
+      [28, 30],
+      [39, 40],
+      [69, 70],
+      [75, 76],
+      [81, 82],
+      [111, 112],
+      [117, 118],
+      [123, 124],
+      [128, 129],
+      [143, 147],
+      [144, 145],
+      [152, 153],
     ]);
   });
 });

@@ -30,24 +30,34 @@ const user = (over: Partial<CircuitRecord>): CircuitRecord => ({ ...blankCircuit
 const builtinNames = DEFAULT_CIRCUITS.map((r) => r.name);
 
 describe('loadCircuits', () => {
-  it.each([['missing', undefined], ['empty', ''], ['unparsable', '{"a":'], ['not an object', '[1,2]'], ['null', 'null']])(
-    'gives exactly the built-in circuits in table order for a %s store value, writing nothing',
-    (_what, raw) => {
-      const { writes, write } = recorder();
-      const lib = loadCircuits(raw, write);
-      expect(Object.keys(lib)).toEqual(builtinNames);
-      expect(writes).toEqual([]);
-      expect(lib['Seaside Circuit']).toEqual({
-        name: 'Seaside Circuit', code: null, lengthM: 600, homeStraightM: 150, widthM: 8, outline: null,
-        lat: 34.885044, lon: 136.825699, sf: { lat: 34.885044, lon: 136.825699, manual: false },
-      });
-      expect(lib['Fuji Speedway'].code).toBe('JPN-FSW');
-    },
-  );
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['unparsable', '{"a":'],
+    ['not an object', '[1,2]'],
+    ['null', 'null'],
+  ])('gives exactly the built-in circuits in table order for a %s store value, writing nothing', (_what, raw) => {
+    const { writes, write } = recorder();
+    const lib = loadCircuits(raw, write);
+    expect(Object.keys(lib)).toEqual(builtinNames);
+    expect(writes).toEqual([]);
+    expect(lib['Seaside Circuit']).toEqual({
+      name: 'Seaside Circuit',
+      code: null,
+      lengthM: 600,
+      homeStraightM: 150,
+      widthM: 8,
+      outline: null,
+      lat: 34.885044,
+      lon: 136.825699,
+      sf: { lat: 34.885044, lon: 136.825699, manual: false },
+    });
+    expect(lib['Fuji Speedway'].code).toBe('JPN-FSW');
+  });
 
   it('removes the legacy entry and rewrites the store at once with only what was read', () => {
     const stored = JSON.stringify({
-      'シーサイドサーキット': user({ name: 'シーサイドサーキット', lat: 34.885, lon: 136.8257 }),
+      シーサイドサーキット: user({ name: 'シーサイドサーキット', lat: 34.885, lon: 136.8257 }),
       'My Track': user({ name: 'My Track', lat: 10, lon: 20, lengthM: 900 }),
     });
     const { writes, write } = recorder();
@@ -68,8 +78,15 @@ describe('loadCircuits', () => {
     });
     const lib = loadCircuits(stored, recorder().write);
     expect(lib['Tsukuba Circuit 2000']).toEqual({
-      name: 'Tsukuba Circuit 2000', code: null, lengthM: 2070, homeStraightM: null, widthM: 12, outline: null,
-      lat: 36.2, lon: 139.8, sf: { lat: 36.15012, lon: 139.91951, manual: false },
+      name: 'Tsukuba Circuit 2000',
+      code: null,
+      lengthM: 2070,
+      homeStraightM: null,
+      widthM: 12,
+      outline: null,
+      lat: 36.2,
+      lon: 139.8,
+      sf: { lat: 36.15012, lon: 139.91951, manual: false },
     });
     expect(lib.Autopolis).toMatchObject({ lengthM: null, lat: 33, lon: 131, sf: own, code: null });
     expect(Object.keys(lib)).toHaveLength(153);
@@ -103,11 +120,23 @@ describe('persistCircuits', () => {
     persistCircuits(lib, write);
     const back = JSON.parse(writes[0][1]);
     expect(Object.keys(back)).toHaveLength(154);
-    expect(back.Mine).toEqual({ name: 'Mine', lengthM: null, homeStraightM: null, widthM: null, lat: 1, lon: 2, sf: { lat: 1, lon: 2, manual: true } });
+    expect(back.Mine).toEqual({
+      name: 'Mine',
+      lengthM: null,
+      homeStraightM: null,
+      widthM: null,
+      lat: 1,
+      lon: 2,
+      sf: { lat: 1, lon: 2, manual: true },
+    });
     expect(back.Autopolis.code).toBe('JPN-AUTO');
     expect('outline' in back.Autopolis).toBe(false);
     expect(parseStoredCircuits(writes[0][1])).toEqual(lib);
-    expect(() => persistCircuits(lib, () => { throw new Error('disk full'); })).not.toThrow();
+    expect(() =>
+      persistCircuits(lib, () => {
+        throw new Error('disk full');
+      }),
+    ).not.toThrow();
     persistCircuits(lib, () => Promise.reject(new Error('gone')));
     await new Promise((r) => setTimeout(r, 10)); // an unhandled rejection would fail the run
   });
@@ -183,7 +212,10 @@ describe('autoMatchCircuit', () => {
 describe('builtinCircuitAt', () => {
   it('recognises a built-in circuit by the centre of the bounds', () => {
     const box = (lat: number, lon: number) => ({ minLat: lat - 0.001, maxLat: lat + 0.001, minLon: lon - 0.002, maxLon: lon + 0.002 });
-    expect(builtinCircuitAt(box(36.15012, 139.91951))).toMatchObject({ name: 'Tsukuba Circuit 2000 SF', sf: { lat: 36.15012, lon: 139.91951, manual: false } });
+    expect(builtinCircuitAt(box(36.15012, 139.91951))).toMatchObject({
+      name: 'Tsukuba Circuit 2000 SF',
+      sf: { lat: 36.15012, lon: 139.91951, manual: false },
+    });
     expect(builtinCircuitAt(box(0, 0))).toBeNull();
     expect(builtinCircuitAt(null)).toBeNull();
   });
@@ -202,8 +234,14 @@ describe('sfSourceText', () => {
     [null, 'GPS なし'],
     [{ source: 'manual' }, 'スタート地点：手動で設定した位置'],
     [{ source: 'circuit' }, 'スタート地点：サーキット情報（Autopolis）'],
-    [{ source: 'auto', rejected: { source: 'circuit', nearestM: 61.49 } }, 'スタート地点：自動（設定された位置が走行ラインから 61m 離れているため使っていません）'],
-    [{ source: 'auto', rejected: { source: 'manual', nearestM: Infinity } }, 'スタート地点：自動（設定された位置の近くを走行していないため使っていません）'],
+    [
+      { source: 'auto', rejected: { source: 'circuit', nearestM: 61.49 } },
+      'スタート地点：自動（設定された位置が走行ラインから 61m 離れているため使っていません）',
+    ],
+    [
+      { source: 'auto', rejected: { source: 'manual', nearestM: Infinity } },
+      'スタート地点：自動（設定された位置の近くを走行していないため使っていません）',
+    ],
     [{ source: 'auto' }, 'スタート地点：自動（走り始めた位置）'],
     [{}, 'スタート地点：自動（走り始めた位置）'],
   ] as const)('%j → %s', (info, text) => {
@@ -213,7 +251,16 @@ describe('sfSourceText', () => {
 
 describe('selecting and saving records', () => {
   const lib = loadCircuits(undefined, () => {});
-  const current = user({ name: 'Old', code: 'X', lengthM: 1000, homeStraightM: 200, widthM: 10, lat: 1, lon: 2, sf: { lat: 1, lon: 2, manual: true } });
+  const current = user({
+    name: 'Old',
+    code: 'X',
+    lengthM: 1000,
+    homeStraightM: 200,
+    widthM: 10,
+    lat: 1,
+    lon: 2,
+    sf: { lat: 1, lon: 2, manual: true },
+  });
 
   it('"（新規）" and unknown names clear everything but the three sizes', () => {
     for (const name of ['', 'Nowhere']) {
@@ -224,8 +271,15 @@ describe('selecting and saving records', () => {
   it('a library entry replaces the current record with a copy of its start/finish point', () => {
     const c = circuitForSelection(lib, 'Circuit Akigase', current);
     expect(c).toEqual({
-      name: 'Circuit Akigase', code: 'JPN-AKI', lengthM: 608, homeStraightM: null, widthM: 9, outline: null,
-      lat: 35.8599, lon: 139.59221, sf: { lat: 35.8599, lon: 139.59221, manual: false },
+      name: 'Circuit Akigase',
+      code: 'JPN-AKI',
+      lengthM: 608,
+      homeStraightM: null,
+      widthM: 9,
+      outline: null,
+      lat: 35.8599,
+      lon: 139.59221,
+      sf: { lat: 35.8599, lon: 139.59221, manual: false },
     });
     c.sf!.lat = 0;
     expect(lib['Circuit Akigase'].sf!.lat).toBe(35.8599);
@@ -237,11 +291,22 @@ describe('selecting and saving records', () => {
     const replaced = user({ name: 'Old', lat: 5, lon: 6, outline, sf: { lat: 5, lon: 6, manual: false } });
     const cur = user({ name: 'Old', code: 'JPN-X', lengthM: 1, widthM: 3 });
     expect(savedCircuitRecord('Old', cur, replaced, { lat: 7, lon: 8 }, runOutline)).toEqual({
-      name: 'Old', code: null, lengthM: 1, homeStraightM: null, widthM: 3, outline: runOutline, lat: 7, lon: 8, sf: { lat: 5, lon: 6, manual: false },
+      name: 'Old',
+      code: null,
+      lengthM: 1,
+      homeStraightM: null,
+      widthM: 3,
+      outline: runOutline,
+      lat: 7,
+      lon: 8,
+      sf: { lat: 5, lon: 6, manual: false },
     });
     expect(savedCircuitRecord('Old', cur, replaced, null, null)).toMatchObject({ lat: 5, lon: 6, outline });
     expect(savedCircuitRecord('New', { ...cur, sf: { lat: 9, lon: 9, manual: true } }, undefined, null, null)).toMatchObject({
-      lat: null, lon: null, outline: null, sf: { lat: 9, lon: 9, manual: true },
+      lat: null,
+      lon: null,
+      outline: null,
+      sf: { lat: 9, lon: 9, manual: true },
     });
   });
 });

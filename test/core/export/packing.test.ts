@@ -32,24 +32,46 @@ describe('widget regions and packing', () => {
   });
 
   it('packs tallest first in rows no wider than the frame', () => {
-    expect(shelfPack([{ w: 100, h: 50 }, { w: 200, h: 80 }, { w: 150, h: 60 }], 300)).toEqual({
-      at: [{ ax: 150, ay: 80 }, { ax: 0, ay: 0 }, { ax: 0, ay: 80 }],
+    expect(
+      shelfPack(
+        [
+          { w: 100, h: 50 },
+          { w: 200, h: 80 },
+          { w: 150, h: 60 },
+        ],
+        300,
+      ),
+    ).toEqual({
+      at: [
+        { ax: 150, ay: 80 },
+        { ax: 0, ay: 0 },
+        { ax: 0, ay: 80 },
+      ],
       width: 250,
       height: 140,
     });
   });
 
   it('tries every row width and keeps the smallest picture', () => {
-    const sizes = [{ w: 400, h: 300 }, { w: 200, h: 460 }, { w: 1200, h: 250 }, { w: 1300, h: 60 }];
+    const sizes = [
+      { w: 400, h: 300 },
+      { w: 200, h: 460 },
+      { w: 1200, h: 250 },
+      { w: 1300, h: 60 },
+    ];
     const best = tightPack(sizes);
-    for (const w of [1300, 1600, 1920, 3100]) expect(best.width * best.height).toBeLessThanOrEqual(shelfPack(sizes, w).width * shelfPack(sizes, w).height);
+    for (const w of [1300, 1600, 1920, 3100])
+      expect(best.width * best.height).toBeLessThanOrEqual(shelfPack(sizes, w).width * shelfPack(sizes, w).height);
   });
 
   it('joins overlapping regions, and apart ones only where one box is cheaper', () => {
     const r = (x: number, y: number, w: number, h: number, key: string) => ({ x, y, w, h, keys: [key as never] });
     // speedo overlaps gforce: one piece whatever the cost; map stays apart.
     const out = mergeRegions([r(0, 0, 100, 100, 'map'), r(500, 500, 100, 100, 'gforce'), r(550, 550, 100, 100, 'speedo')], 0);
-    expect(out.map((o) => [o.x, o.y, o.w, o.h, o.keys])).toEqual([[0, 0, 100, 100, ['map']], [500, 500, 150, 150, ['gforce', 'speedo']]]);
+    expect(out.map((o) => [o.x, o.y, o.w, o.h, o.keys])).toEqual([
+      [0, 0, 100, 100, ['map']],
+      [500, 500, 150, 150, ['gforce', 'speedo']],
+    ]);
     // Two strips side by side with a small gap: cheaper as one box once a piece costs more than the gap.
     const strips = [r(0, 0, 100, 20, 'info'), r(110, 0, 100, 20, 'weather')];
     expect(mergeRegions(strips, 0)).toHaveLength(2);
@@ -117,7 +139,10 @@ describe('widgets stay inside their pieces', () => {
         const out: Record<string, R | null> = {};
         for (const c of cases) {
           const boxFn = w.ov.boxFnFor({ x: 0, y: 0, w: W, h: H }, c.layout);
-          let x0 = W, y0 = H, x1 = 0, y1 = 0;
+          let x0 = W,
+            y0 = H,
+            x1 = 0,
+            y1 = 0;
           for (const cts of [3000, 61000, 150000, 239000]) {
             const ctx = w.surface(W, H);
             w.ov.drawOverlays(ctx, cts, boxFn, { ...scene, layout: c.layout, widgetStyles: c.styles, show: { [c.key]: true } });
@@ -125,7 +150,10 @@ describe('widgets stay inside their pieces', () => {
             for (let y = 0; y < H; y++) {
               for (let x = 0; x < W; x++) {
                 if (!d[(y * W + x) * 4 + 3]) continue;
-                x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x + 1); y1 = Math.max(y1, y + 1);
+                x0 = Math.min(x0, x);
+                y0 = Math.min(y0, y);
+                x1 = Math.max(x1, x + 1);
+                y1 = Math.max(y1, y + 1);
               }
             }
           }
@@ -139,7 +167,10 @@ describe('widgets stay inside their pieces', () => {
       const p = painted[c.key];
       expect(p, c.key).not.toBeNull();
       const r = c.region;
-      expect({ key: c.key, inside: p!.x >= r.x && p!.y >= r.y && p!.x + p!.w <= r.x + r.w && p!.y + p!.h <= r.y + r.h }).toEqual({ key: c.key, inside: true });
+      expect({ key: c.key, inside: p!.x >= r.x && p!.y >= r.y && p!.x + p!.w <= r.x + r.w && p!.y + p!.h <= r.y + r.h }).toEqual({
+        key: c.key,
+        inside: true,
+      });
     }
   });
 });

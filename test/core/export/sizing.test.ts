@@ -39,9 +39,18 @@ describe('output size', () => {
 
 describe('video rectangle', () => {
   it.each([
-    [{ scale: 1.25, dx: 0.1, dy: -0.05 }, { x: -48, y: -189, w: 2400, h: 1350 }],
-    [{ scale: 1.1, dx: 0, dy: 0 }, { x: -96, y: -54, w: 2112, h: 1188 }],
-    [{ scale: 0.5, dx: 0, dy: 0 }, { x: 480, y: 270, w: 960, h: 540 }],
+    [
+      { scale: 1.25, dx: 0.1, dy: -0.05 },
+      { x: -48, y: -189, w: 2400, h: 1350 },
+    ],
+    [
+      { scale: 1.1, dx: 0, dy: 0 },
+      { x: -96, y: -54, w: 2112, h: 1188 },
+    ],
+    [
+      { scale: 0.5, dx: 0, dy: 0 },
+      { x: 480, y: 270, w: 960, h: 540 },
+    ],
   ])('%o', (xf, rect) => {
     expect(exportVideoRect(1920, 1080, xf)).toEqual(rect);
     expect(exportVideoField(1920, 1080, xf)).toEqual(rect);
@@ -61,7 +70,14 @@ describe('frames and boxes', () => {
     expect([exportFrameCount(0, 0.2), exportFrameCount(10, 70), exportFrameCount(0, 0.01)]).toEqual([6, 1800, 1]);
   });
   it('refuses ranges below 0.1 s, but not 0.1 s itself after rounding', () => {
-    const cases: [number, number, boolean][] = [[0, 0.05, true], [10, 10.1, false], [0, 0.2, false], [5, 4, true], [0, NaN, true], [3, 63, false]];
+    const cases: [number, number, boolean][] = [
+      [0, 0.05, true],
+      [10, 10.1, false],
+      [0, 0.2, false],
+      [5, 4, true],
+      [0, NaN, true],
+      [3, 63, false],
+    ];
     expect(cases.map(([a, b]) => exportRangeTooShort(a, b))).toEqual(cases.map((c) => c[2]));
   });
   it('places frame k at start + k/30 - sync offset on the telemetry clock', () => {
@@ -110,7 +126,13 @@ describe('GPS track', () => {
     bounds: null,
     stats: { maxSpeed: 0, maxSpeedKmh: 0, duration: 0, sampleCount: samples.length, acclCount: 0, hasGPS },
   });
-  const at = (cts: number, extra: Partial<TelemetrySample> = {}): TelemetrySample => ({ cts, lat: 35.123456789, lon: 139.987654321, speed2d: 12.345, ...extra });
+  const at = (cts: number, extra: Partial<TelemetrySample> = {}): TelemetrySample => ({
+    cts,
+    lat: 35.123456789,
+    lon: 139.987654321,
+    speed2d: 12.345,
+    ...extra,
+  });
 
   it('keeps rows within a second of the span, on the output clock', () => {
     const r = exportGpsTrack(tel([at(98900), at(99500), at(130000), at(161000), at(161200)]), 0, 100, 160)!;

@@ -49,7 +49,12 @@ describe('output frame, video rectangle and boxes', () => {
 });
 
 describe('stored records', () => {
-  const four = { speedo: { x: 0.1, y: 0.2, w: 0.3, h: 0.4, scales: { value: 1.5, bad: 'x' } }, gforce: { x: 0, y: 0, w: 0.1, h: 0.1 }, map: { x: 0, y: 0, w: 0.2, h: 0.2 }, lap: { x: 0.5, y: 0.5, w: 0.1, h: 0.1 } };
+  const four = {
+    speedo: { x: 0.1, y: 0.2, w: 0.3, h: 0.4, scales: { value: 1.5, bad: 'x' } },
+    gforce: { x: 0, y: 0, w: 0.1, h: 0.1 },
+    map: { x: 0, y: 0, w: 0.2, h: 0.2 },
+    lap: { x: 0.5, y: 0.5, w: 0.1, h: 0.1 },
+  };
 
   it('keeps a layout with the four core boxes and fills the rest from the default', () => {
     const l = readLayout(JSON.stringify(four));

@@ -57,7 +57,15 @@ describe('concat list', () => {
 describe('probe', () => {
   it('asks for the first video stream as JSON, path last', () => {
     expect(exportProbeArgs('/v/x.mp4')).toEqual([
-      '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate', '-of', 'json', '/v/x.mp4',
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height,r_frame_rate',
+      '-of',
+      'json',
+      '/v/x.mp4',
     ]);
   });
   it.each([
@@ -107,7 +115,11 @@ describe('packed overlay graph', () => {
     );
   });
   it('sets several pieces at their places on a transparent frame, over a zoomed picture too', () => {
-    const packing = { width: 900, height: 400, pieces: [piece(0, 0, 500, 400, 0, 0), piece(1400, 0, 400, 100, 500, 0), piece(600, 800, 300, 200, 500, 100)] };
+    const packing = {
+      width: 900,
+      height: 400,
+      pieces: [piece(0, 0, 500, 400, 0, 0), piece(1400, 0, 400, 100, 500, 0), piece(600, 800, 300, 200, 500, 100)],
+    };
     const pieces =
       '[1:v]tpad=stop_mode=clone:stop=2,format=yuva420p,split=3[s0][s1][s2];[s0]crop=500:400:0:0[p0];[s1]crop=400:100:500:0[p1];[s2]crop=300:200:500:100[p2];' +
       `[p0][p1][p2]xstack=inputs=3:layout=0_0|1400_0|600_800:fill=black@0,pad=1920:1080:0:0:color=black@0[ov];${blend}`;
@@ -124,8 +136,21 @@ describe('packed overlay graph', () => {
     const packing = { width: 700, height: 300, pieces: [piece(820, 760, 400, 300, 0, 0), piece(1400, 600, 300, 100, 400, 0)] };
     const planar = { ...base, frameFormat: 'yuva420p' as const, packing };
     const a = exportFfmpegArgs(planar, { concat: '/t/d/concat.txt' });
-    expect(a.slice(a.indexOf('pipe:0') - 9, a.indexOf('pipe:0') + 1)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-video_size', '880x460', '-framerate', '30', '-i', 'pipe:0']);
-    expect(exportFilterGraph(planar)).toBe('[0:v]scale=1920:1080[bg];[1:v]trim=start_frame=1,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop=2,format=yuva420p[ov];[bg][ov]overlay=820:600:eof_action=endall:format=yuv420,format=yuv420p[v]');
+    expect(a.slice(a.indexOf('pipe:0') - 9, a.indexOf('pipe:0') + 1)).toEqual([
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuva420p',
+      '-video_size',
+      '880x460',
+      '-framerate',
+      '30',
+      '-i',
+      'pipe:0',
+    ]);
+    expect(exportFilterGraph(planar)).toBe(
+      '[0:v]scale=1920:1080[bg];[1:v]trim=start_frame=1,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop=2,format=yuva420p[ov];[bg][ov]overlay=820:600:eof_action=endall:format=yuv420,format=yuv420p[v]',
+    );
     const b = exportFfmpegArgs({ ...planar, frameFormat: 'rgba' }, { concat: '/t/d/concat.txt' });
     expect(b[b.indexOf('-video_size') + 1]).toBe('700x300');
     const none = { ...base, frameFormat: 'rgba' as const, packing: { width: 2, height: 2, pieces: [] } };
@@ -137,10 +162,43 @@ describe('encoder arguments', () => {
   const paths = { concat: '/t/d/concat.txt' };
   it('lists inputs, graph, codecs and flags in order', () => {
     expect(exportFfmpegArgs(base, paths)).toEqual([
-      '-y', '-ss', '12.5', '-t', '60', '-f', 'concat', '-safe', '0', '-i', '/t/d/concat.txt',
-      '-f', 'image2pipe', '-c:v', 'png', '-framerate', '30', '-i', 'pipe:0',
-      '-filter_complex', exportFilterGraph(base), '-map', '[v]', '-map', '0:a?',
-      '-c:v', 'libx264', '-crf', '19', '-preset', 'medium', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', '/o/out.mp4',
+      '-y',
+      '-ss',
+      '12.5',
+      '-t',
+      '60',
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      '/t/d/concat.txt',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'png',
+      '-framerate',
+      '30',
+      '-i',
+      'pipe:0',
+      '-filter_complex',
+      exportFilterGraph(base),
+      '-map',
+      '[v]',
+      '-map',
+      '0:a?',
+      '-c:v',
+      'libx264',
+      '-crf',
+      '19',
+      '-preset',
+      'medium',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-movflags',
+      '+faststart',
+      '/o/out.mp4',
     ]);
   });
   it('caps the filter graph threads when asked, right before the graph', () => {
@@ -165,7 +223,19 @@ describe('encoder arguments', () => {
   });
   it('reads raw RGBA frames of the export size when asked', () => {
     const a = exportFfmpegArgs({ ...base, frameFormat: 'rgba' }, paths);
-    expect(a.slice(11, 22)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', '1920x1080', '-framerate', '30', '-i', 'pipe:0', '-filter_complex']);
+    expect(a.slice(11, 22)).toEqual([
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-video_size',
+      '1920x1080',
+      '-framerate',
+      '30',
+      '-i',
+      'pipe:0',
+      '-filter_complex',
+    ]);
   });
   it('writes times as plain decimals', () => {
     expect([decimal(0), decimal(1e-7), decimal(100.25), decimal(1 / 3)]).toEqual(['0', '0', '100.25', '0.333333']);
@@ -235,10 +305,34 @@ describe('failure messages', () => {
       'Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nError initializing output stream 0:0 -- \nConversion failed!\n',
       'ディスクの空き容量が足りません。 Could not write header for output file #0 (incorrect codec parameters ?): No space left on device Error initializing output stream 0:0 -- Conversion failed!',
     ],
-    ['a read-only output', 1, null, `${meta}/o/out.mp4: Read-only file system\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: Read-only file system`],
-    ['an output folder of another user', 1, null, `${meta}/o/out.mp4: Permission denied\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: Permission denied`],
-    ['a missing output folder', 1, null, `${meta}/o/out.mp4: No such file or directory\n`, `書き出し先に書き込めません。 ${META} /o/out.mp4: No such file or directory`],
-    ['an unreadable source: no sentence', 1, null, `${meta}/o/out.mp4.d/GX010001.MP4: Permission denied\n`, `${META} /o/out.mp4.d/GX010001.MP4: Permission denied`],
+    [
+      'a read-only output',
+      1,
+      null,
+      `${meta}/o/out.mp4: Read-only file system\n`,
+      `書き出し先に書き込めません。 ${META} /o/out.mp4: Read-only file system`,
+    ],
+    [
+      'an output folder of another user',
+      1,
+      null,
+      `${meta}/o/out.mp4: Permission denied\n`,
+      `書き出し先に書き込めません。 ${META} /o/out.mp4: Permission denied`,
+    ],
+    [
+      'a missing output folder',
+      1,
+      null,
+      `${meta}/o/out.mp4: No such file or directory\n`,
+      `書き出し先に書き込めません。 ${META} /o/out.mp4: No such file or directory`,
+    ],
+    [
+      'an unreadable source: no sentence',
+      1,
+      null,
+      `${meta}/o/out.mp4.d/GX010001.MP4: Permission denied\n`,
+      `${META} /o/out.mp4.d/GX010001.MP4: Permission denied`,
+    ],
     [
       'kill -9, progress lines dropped',
       null,
@@ -281,8 +375,13 @@ describe('GPS metadata file', () => {
       const g: GpsTrackRecord = { ...gps, samples: Array.from({ length: n + 1 }, (_, i) => [i, 35, 139, i] as [number, number, number, number]) };
       const b64 = encodeGpsTrack(g);
       const tag = gpsFfmetaText(g).split('\n')[1];
-      if (b64.endsWith('==')) (expect(tag.endsWith('\\=\\=')).toBe(true), ends.add('=='));
-      else if (b64.endsWith('=')) (expect(tag.endsWith('\\=')).toBe(true), ends.add('='));
+      if (b64.endsWith('==')) {
+        expect(tag.endsWith('\\=\\=')).toBe(true);
+        ends.add('==');
+      } else if (b64.endsWith('=')) {
+        expect(tag.endsWith('\\=')).toBe(true);
+        ends.add('=');
+      }
     }
     expect(ends.size).toBeGreaterThan(0);
   });

@@ -15,7 +15,6 @@ const H = 360;
 let work: string;
 let ch1: string, ch2: string, silent: string;
 
-
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'ksv-enc-test-'));
   setLogBase(work);
@@ -85,7 +84,8 @@ function tileMessages(pictures: Buffer[], packing: OverlayPacking): Buffer[] {
   return pictures.map((p, k) => {
     const pieces = packing.pieces.map((q) => {
       const rgba = new Uint8ClampedArray(q.w * q.h * 4);
-      for (let y = 0; y < q.h; y++) rgba.set(p.subarray(((q.ay + y) * packing.width + q.ax) * 4, ((q.ay + y) * packing.width + q.ax + q.w) * 4), y * q.w * 4);
+      for (let y = 0; y < q.h; y++)
+        rgba.set(p.subarray(((q.ay + y) * packing.width + q.ax) * 4, ((q.ay + y) * packing.width + q.ax + q.w) * 4), y * q.w * 4);
       return { rgba, width: q.w };
     });
     const out = new Uint8Array(tileMessageBytes(g));
@@ -153,7 +153,14 @@ describe('export encoder with real ffmpeg', () => {
     expect(await run(png, [], (k) => pictures[Math.min(k, 14)])).toEqual({ kind: 'success' });
     const planar = { ...blue, out: join(work, 'packed-yuva.mp4'), packing, frameFormat: 'yuva420p' as const };
     const messages = tileMessages(pictures, packing);
-    expect(await run(planar, [], (k) => messages[k], (k) => String(k % 2))).toEqual({ kind: 'success' });
+    expect(
+      await run(
+        planar,
+        [],
+        (k) => messages[k],
+        (k) => String(k % 2),
+      ),
+    ).toEqual({ kind: 'success' });
     for (const out of [png.out, planar.out]) {
       const rgb = grabRgb(out, 0.2);
       expect(near(pixel(rgb, W, 60, 60), [255, 0, 0])).toBe(true); // piece 0
@@ -172,7 +179,10 @@ describe('export encoder with real ffmpeg', () => {
     // Only frame 15 holds the red box: it covers 0.5 s to 0.533 s of the output.
     const box = rgbaFrame(W, H, { x: 0, y: 0, w: 100, h: 80 }, [255, 0, 0]);
     const empty = Buffer.alloc(W * H * 4);
-    const messages = tileMessages(Array.from({ length: 30 }, (_, k) => (k === 15 ? box : empty)), { width: W, height: H, pieces: [{ x: 0, y: 0, ax: 0, ay: 0, w: W, h: H }] });
+    const messages = tileMessages(
+      Array.from({ length: 30 }, (_, k) => (k === 15 ? box : empty)),
+      { width: W, height: H, pieces: [{ x: 0, y: 0, ax: 0, ay: 0, w: W, h: H }] },
+    );
     const frameOf = (k: number) => (frameFormat === 'rgba' ? (k === 15 ? box : empty) : messages[k]);
     expect(await run(req, [], frameOf, (k) => String(k % 2))).toEqual({ kind: 'success' });
     const red = (t: number) => near(pixel(grabRgb(req.out, t), W, 40, 40), [255, 0, 0]);
@@ -307,7 +317,8 @@ describe('export encoder with real ffmpeg', () => {
     const { dir } = await startExport(req, () => {});
     const outcome = await finishExport(dir);
     expect(outcome).toMatchObject({ kind: 'failed', code: 1 });
-    if (outcome.kind === 'failed') expect(outcome.message).toMatch(/^書き出し先に書き込めません。 .*no-such-folder\/out\.mp4: No such file or directory$/);
+    if (outcome.kind === 'failed')
+      expect(outcome.message).toMatch(/^書き出し先に書き込めません。 .*no-such-folder\/out\.mp4: No such file or directory$/);
   });
 
   it('refuses a second export, a bad size and an output that is a source', async () => {

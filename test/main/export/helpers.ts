@@ -7,7 +7,7 @@ export function ffmpeg(args: string[], input?: Buffer): Buffer {
 
 /** A test-pattern clip; audio is a tone unless `audio` is false. */
 export function makeClip(path: string, opts: { w: number; h: number; rate: string; dur: number; audio?: boolean; color?: string }): void {
-  const src = opts.color ? `color=c=${opts.color}:` : "testsrc2=";
+  const src = opts.color ? `color=c=${opts.color}:` : 'testsrc2=';
   // A long keyframe interval, as cameras use: a cut must then really seek.
   const args = ['-f', 'lavfi', '-i', `${src}s=${opts.w}x${opts.h}:r=${opts.rate}:d=${opts.dur}`];
   if (opts.audio !== false) args.push('-f', 'lavfi', '-i', `sine=f=440:d=${opts.dur}`);

@@ -13,7 +13,13 @@ import { makeClip, rgbaFrame } from './helpers.js';
 
 describe('export request paths', () => {
   it('makes sources and output absolute and keeps everything else', () => {
-    const req = { sources: ['http://h/a.mp4', 'GX010001.MP4', '/v/GX020001.MP4'], out: 'pipe:1', start: 1, dur: 2, gps: null } as unknown as ExportRequest;
+    const req = {
+      sources: ['http://h/a.mp4', 'GX010001.MP4', '/v/GX020001.MP4'],
+      out: 'pipe:1',
+      start: 1,
+      dur: 2,
+      gps: null,
+    } as unknown as ExportRequest;
     expect(absolutePaths(req)).toEqual({
       ...req,
       sources: [resolve('http://h/a.mp4'), resolve('GX010001.MP4'), '/v/GX020001.MP4'],
@@ -36,7 +42,20 @@ describe('export cancel', () => {
     const src = join(work, 'a.mp4');
     makeClip(src, { w: 320, h: 180, rate: '30', dur: 3 });
     const out = join(work, 'out.mp4');
-    const req = { sources: [src], out, start: 0, dur: 3, fps: 30, width: 320, height: 180, video: null, crf: 30, preset: 'ultrafast', gps: null, frameFormat: 'rgba' } as ExportRequest;
+    const req = {
+      sources: [src],
+      out,
+      start: 0,
+      dur: 3,
+      fps: 30,
+      width: 320,
+      height: 180,
+      video: null,
+      crf: 30,
+      preset: 'ultrafast',
+      gps: null,
+      frameFormat: 'rgba',
+    } as ExportRequest;
     const { dir } = await startExport(req, () => {});
     const frame = rgbaFrame(320, 180, { x: 0, y: 0, w: 40, h: 30 }, [255, 0, 0]);
     for (let k = 0; k < 45; k++) await writeExportFrame(dir, k, frame);

@@ -10,7 +10,6 @@ import {
   MSG_FFMPEG_FAILED,
   MSG_NO_GPMD,
   MSG_PARSER_NO_RESULT,
-  MSG_PROBE_FAILED,
   readProbe,
   tempGpmfPath,
   timingFromPackets,
@@ -78,7 +77,18 @@ describe('normalize', () => {
     const noLat = normalize({ '1': { streams: { GPS5: stream('GPS5', 5, [[NaN, 139, 0, 5, 5]]) } } });
     expect([noLat.stats.hasGPS, noLat.bounds, noLat.stats.sampleCount, noLat.stats.maxSpeed]).toEqual([false, null, 1, 5]);
     // an accelerometer of fewer than three axes is no accelerometer record
-    expect(normalize({ '1': { streams: { ACCL: stream('ACCL', 2, [[1, 2], [3, 4]]) } } }).accl).toEqual([]);
+    expect(
+      normalize({
+        '1': {
+          streams: {
+            ACCL: stream('ACCL', 2, [
+              [1, 2],
+              [3, 4],
+            ]),
+          },
+        },
+      }).accl,
+    ).toEqual([]);
     const none = normalize({ '1': { streams: {} } });
     expect(none.stats).toEqual({ maxSpeed: 0, maxSpeedKmh: 0, duration: 0, sampleCount: 0, acclCount: 0, hasGPS: false });
     expect(none.recordedAt).toBeNull();
@@ -86,7 +96,22 @@ describe('normalize', () => {
 
   it('joins chapters by their given durations, falling back to the last sample time', () => {
     const chapter = (recordedAt: string | null, cts: number[]): NormalizedTelemetry =>
-      normalize({ '1': { streams: { GPS5: stream('GPS5', 5, cts.map((c) => [35, 139, 0, c / 100, 0]), cts), ACCL: stream('ACCL', 3, [[0, 0, 0]], [cts[0]]) } } }, recordedAt);
+      normalize(
+        {
+          '1': {
+            streams: {
+              GPS5: stream(
+                'GPS5',
+                5,
+                cts.map((c) => [35, 139, 0, c / 100, 0]),
+                cts,
+              ),
+              ACCL: stream('ACCL', 3, [[0, 0, 0]], [cts[0]]),
+            },
+          },
+        },
+        recordedAt,
+      );
     const joined = joinChapters([
       { telemetry: chapter('A', [0, 600_000]), duration: 600.5 },
       { telemetry: chapter(null, [0, 1000]), duration: 0 },
@@ -115,7 +140,12 @@ describe('probe reports', () => {
     });
     expect(info).toMatchObject({ streamIndex: 3, durationSec: 11.745067, creationTime: '2019-05-06T11:13:28.000000Z' });
     expect(info.creationDate?.toISOString()).toBe('2019-05-06T11:13:28.000Z');
-    expect(readProbe({ streams: [{ index: 1, codec_type: 'video', codec_tag_string: 'gpmd' }], format: { duration: 'N/A', tags: { creation_time: 'yesterday' } } })).toEqual({
+    expect(
+      readProbe({
+        streams: [{ index: 1, codec_type: 'video', codec_tag_string: 'gpmd' }],
+        format: { duration: 'N/A', tags: { creation_time: 'yesterday' } },
+      }),
+    ).toEqual({
       streamIndex: null,
       durationSec: 0,
       creationTime: 'yesterday',
@@ -125,7 +155,14 @@ describe('probe reports', () => {
 
   it('builds the timing record from packet times, with non-numbers as 0', () => {
     const t = timingFromPackets({ packets: [{ pts_time: '0.000000', duration_time: '1.001000' }, { pts_time: 'N/A' }] }, 2.5, undefined);
-    expect(t).toEqual({ samples: [{ cts: 0, duration: 1.001 * 1000 }, { cts: 0, duration: 0 }], frameDuration: 1250, videoDuration: 2500 });
+    expect(t).toEqual({
+      samples: [
+        { cts: 0, duration: 1.001 * 1000 },
+        { cts: 0, duration: 0 },
+      ],
+      frameDuration: 1250,
+      videoDuration: 2500,
+    });
     expect('start' in t).toBe(false);
     expect(timingFromPackets({ packets: [] }, 3, new Date(0))).toEqual({ samples: [], frameDuration: 1000, videoDuration: 3000, start: new Date(0) });
   });
@@ -200,7 +237,9 @@ describe('extraction with ffprobe and ffmpeg', () => {
     function garbledGpmd(): string {
       const p = join(dir, 'garbled.MP4');
       copyFileSync(HERO7, p);
-      const csv = execFileSync('ffprobe', ['-v', 'error', '-select_streams', '3', '-show_entries', 'packet=pos,size', '-of', 'csv=p=0', p], { encoding: 'utf8' });
+      const csv = execFileSync('ffprobe', ['-v', 'error', '-select_streams', '3', '-show_entries', 'packet=pos,size', '-of', 'csv=p=0', p], {
+        encoding: 'utf8',
+      });
       const fd = openSync(p, 'r+');
       let seed = 3;
       for (const line of csv.trim().split('\n')) {

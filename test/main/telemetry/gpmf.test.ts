@@ -101,7 +101,11 @@ describe('payload structure', () => {
     strm(
       GPS9_SCAL,
       str('TYPE', GPS9_TYPE),
-      complex('GPS9', GPS9_TYPE, dops.map((d, i) => [354_000_000 + i, 1_390_000_000, 12_500, 25_000, 2_600, 8298, 48_576_900, d, 3])),
+      complex(
+        'GPS9',
+        GPS9_TYPE,
+        dops.map((d, i) => [354_000_000 + i, 1_390_000_000, 12_500, 25_000, 2_600, 8298, 48_576_900, d, 3]),
+      ),
     );
 
   it('reads complex GPS9 samples with per-element scales and drops those above the precision limit', () => {
@@ -124,7 +128,16 @@ describe('payload structure', () => {
       payload(nums('GPS5', 'l', row)),
       payload(nums('GPSP', 'S', [[200]]), nums('GPS5', 'l', row)),
     ]);
-    const s = parseGpmf(bytes, timingOf([[0, 1000], [1000, 1000], [2000, 1000], [3000, 1000]]), OPTS)['1'].streams.GPS5;
+    const s = parseGpmf(
+      bytes,
+      timingOf([
+        [0, 1000],
+        [1000, 1000],
+        [2000, 1000],
+        [3000, 1000],
+      ]),
+      OPTS,
+    )['1'].streams.GPS5;
     expect(Array.from(s.cts)).toEqual([0, 3000]);
     expect(s.samples[1].value).toEqual([35.4, 139, 12.5, 25, 26]);
     expect(s.samples[1].sticky).toEqual({ GPSF: 3, GPSP: 200 });
@@ -142,9 +155,25 @@ describe('payload structure', () => {
   });
 
   it('times payloads per device and continues past the packet list with the packet length', () => {
-    const accl = (v: number) => strm(nums('ACCL', 's', [[v, v, v], [v, v, v]]));
+    const accl = (v: number) =>
+      strm(
+        nums('ACCL', 's', [
+          [v, v, v],
+          [v, v, v],
+        ]),
+      );
     const bytes = Buffer.concat([devc(1, accl(1)), devc(7, accl(2)), devc(1, accl(3)), devc(1, accl(4))]);
-    const r = parseGpmf(bytes, timingOf([[0, 1000], [1000, 1000]], 500), OPTS);
+    const r = parseGpmf(
+      bytes,
+      timingOf(
+        [
+          [0, 1000],
+          [1000, 1000],
+        ],
+        500,
+      ),
+      OPTS,
+    );
     expect(Object.keys(r)).toEqual(['1', '7']);
     expect(Array.from(r['1'].streams.ACCL.cts)).toEqual([0, 500, 1000, 1500, 2000, 2250]);
     expect(Array.from(r['7'].streams.ACCL.cts)).toEqual([0, 500]);

@@ -25,11 +25,18 @@ const waitText = (page: Page, sel: string, ok: (t: string) => boolean, what: str
 
 /** The data of the last log line with this message. */
 function lastLogData(app: RunningApp, message: string): any {
-  const lines = app.logText().split('\n').filter((l) => l.includes(` ${message} {`));
+  const lines = app
+    .logText()
+    .split('\n')
+    .filter((l) => l.includes(` ${message} {`));
   const l = lines.at(-1);
   return l ? JSON.parse(l.slice(l.indexOf(` ${message} `) + message.length + 2)) : undefined;
 }
-const countLog = (app: RunningApp, message: string) => app.logText().split('\n').filter((l) => l.includes(` ${message} {`)).length;
+const countLog = (app: RunningApp, message: string) =>
+  app
+    .logText()
+    .split('\n')
+    .filter((l) => l.includes(` ${message} {`)).length;
 
 /** Puts the paused player at `seconds` and waits until it got there. */
 async function seekPlayer(page: Page, seconds: number): Promise<void> {
@@ -84,8 +91,23 @@ describe('circuits in the application', () => {
   beforeAll(async () => {
     [rec, noGps, noTelemetry] = await Promise.all([
       writeRecording(session, { outDir: join(dir, 'kart'), number: 701, fps: 10, width: 160, height: 90, audio: false }),
-      writeRecording(makeSession('kart', { gps: 'none', chaptersS: [6] }), { outDir: join(dir, 'nogps'), number: 702, fps: 10, width: 160, height: 90, audio: false }),
-      writeRecording(makeSession('kart', { chaptersS: [4] }), { outDir: join(dir, 'notelemetry'), number: 703, fps: 10, width: 160, height: 90, audio: false, telemetry: false }),
+      writeRecording(makeSession('kart', { gps: 'none', chaptersS: [6] }), {
+        outDir: join(dir, 'nogps'),
+        number: 702,
+        fps: 10,
+        width: 160,
+        height: 90,
+        audio: false,
+      }),
+      writeRecording(makeSession('kart', { chaptersS: [4] }), {
+        outDir: join(dir, 'notelemetry'),
+        number: 703,
+        fps: 10,
+        width: 160,
+        height: 90,
+        audio: false,
+        telemetry: false,
+      }),
     ]);
     app = await startApp({ userData });
     page = app.main;
@@ -133,7 +155,11 @@ describe('circuits in the application', () => {
     expect(st).toMatch(/^ラップを数え直しました — スタート地点：手動で設定した位置 \/ フルラップ \d+$/);
     expect(await text(page, '#sfNote')).toBe('スタート地点：手動で設定した位置');
     expect(await page.locator('#btnResetSf').isEnabled()).toBe(true);
-    await until(async () => countLog(app, 'ラップ再検出'), (n) => n === recounts + 1, 'the recount log line');
+    await until(
+      async () => countLog(app, 'ラップ再検出'),
+      (n) => n === recounts + 1,
+      'the recount log line',
+    );
     const manual = lastLogData(app, 'ラップ再検出');
     expect(manual.source).toBe('manual');
     // Counted from the new point, every full lap still takes the driven time of one lap.
@@ -144,7 +170,11 @@ describe('circuits in the application', () => {
 
     const before = countLog(app, 'ラップ再検出');
     await page.click('#btnResetSf');
-    await until(async () => countLog(app, 'ラップ再検出'), (n) => n === before + 1, 'the second recount');
+    await until(
+      async () => countLog(app, 'ラップ再検出'),
+      (n) => n === before + 1,
+      'the second recount',
+    );
     expect(lastLogData(app, 'ラップ再検出').source).toBe('circuit');
     expect(await text(page, '#sfNote')).toBe('スタート地点：サーキット情報（Circuit Akigase）');
     expect(await page.locator('#btnResetSf').isDisabled()).toBe(true);
@@ -168,12 +198,24 @@ describe('circuits in the application', () => {
 
     // The strip hugs its text (up to its box): a short name without sizes is narrow, a length widens it.
     await win.locator('#cdName').fill('A');
-    await until(() => page.locator('#circuitSelect').inputValue(), (v) => v === '', 'the selector on "（新規）"');
+    await until(
+      () => page.locator('#circuitSelect').inputValue(),
+      (v) => v === '',
+      'the selector on "（新規）"',
+    );
     await win.locator('#cdLength').fill('');
     await win.locator('#cdWidth').fill('');
-    const narrow = await until(() => drawnWidth(page), (w) => w > 0 && w < w0 / 2, 'a narrow strip');
+    const narrow = await until(
+      () => drawnWidth(page),
+      (w) => w > 0 && w < w0 / 2,
+      'a narrow strip',
+    );
     await win.locator('#cdLength').fill('650');
-    await until(() => drawnWidth(page), (w) => w > narrow, 'the strip with the length');
+    await until(
+      () => drawnWidth(page),
+      (w) => w > narrow,
+      'the strip with the length',
+    );
     await win.locator('#cdStraight').fill('120');
     await win.locator('#cdWidth').fill('9.5');
     await win.locator('#cdName').fill('Akigase <b>夜</b> Long Name');
@@ -182,11 +224,24 @@ describe('circuits in the application', () => {
     expect(await win.locator('#cdConfirm').textContent()).toBe('✓ 保存しました');
     await waitText(page, '#status', (t) => t === 'サーキット「Akigase <b>夜</b> Long Name」を保存しました', 'the save');
     expect(await page.locator('#circuitSelect').inputValue()).toBe('Akigase <b>夜</b> Long Name');
-    await until(() => win.locator('#cdConfirm').textContent(), (t) => t === '', 'the confirmation to go', 3000);
+    await until(
+      () => win.locator('#cdConfirm').textContent(),
+      (t) => t === '',
+      'the confirmation to go',
+      3000,
+    );
 
     // Reopened, the window shows the name as plain text.
     await page.click('#btnCircuitDetails');
-    await until(() => win.locator('#cdName').inputValue().catch(() => ''), (v) => v === 'Akigase <b>夜</b> Long Name', 'the reopened window');
+    await until(
+      () =>
+        win
+          .locator('#cdName')
+          .inputValue()
+          .catch(() => ''),
+      (v) => v === 'Akigase <b>夜</b> Long Name',
+      'the reopened window',
+    );
     expect(await win.locator('#cdLength').inputValue()).toBe('650');
     expect(await win.locator('b').count()).toBe(0);
   });
@@ -218,7 +273,12 @@ describe('circuits in the application', () => {
 
   it('"（新規）" recounts from the first move; a recording without GPS shows "GPS なし", a failed opening no note', async () => {
     await page.selectOption('#circuitSelect', '');
-    await waitText(page, '#status', (t) => /^ラップを数え直しました — スタート地点：自動（走り始めた位置） \/ フルラップ \d+$/.test(t), 'the recount');
+    await waitText(
+      page,
+      '#status',
+      (t) => /^ラップを数え直しました — スタート地点：自動（走り始めた位置） \/ フルラップ \d+$/.test(t),
+      'the recount',
+    );
     expect(await text(page, '#sfNote')).toBe('スタート地点：自動（走り始めた位置）');
 
     app.answerDialogs(noGps.chapters[0].path);

@@ -37,7 +37,14 @@ function telemetryOf(samples: TelemetrySample[]): NormalizedTelemetry {
     accl: [],
     recordedAt: null,
     bounds: pos.length ? { minLat: Math.min(...lats), maxLat: Math.max(...lats), minLon: Math.min(...lons), maxLon: Math.max(...lons) } : null,
-    stats: { maxSpeed, maxSpeedKmh: maxSpeed * 3.6, duration: samples.at(-1)?.cts ?? 0, sampleCount: samples.length, acclCount: 0, hasGPS: pos.length > 0 },
+    stats: {
+      maxSpeed,
+      maxSpeedKmh: maxSpeed * 3.6,
+      duration: samples.at(-1)?.cts ?? 0,
+      sampleCount: samples.length,
+      acclCount: 0,
+      hasGPS: pos.length > 0,
+    },
   };
 }
 
@@ -69,7 +76,9 @@ describe('recognition when a recording is opened', () => {
     expect(state.laps[0].outLap).toBe(true);
     expect(state.laps.filter((l) => !l.partial)).toHaveLength(6);
     expect(cur.currentSfText()).toBe('スタート地点：サーキット情報（Circuit Akigase）');
-    expect(lastStatus()!.message).toMatch(/^読み込み完了 — GPS \d+点 \/ 8周回検出 \(フルラップ6\) \/ 最高 \d+ km\/h \/ サーキット「Circuit Akigase」を自動認識$/);
+    expect(lastStatus()!.message).toMatch(
+      /^読み込み完了 — GPS \d+点 \/ 8周回検出 \(フルラップ6\) \/ 最高 \d+ km\/h \/ サーキット「Circuit Akigase」を自動認識$/,
+    );
     // The recount on opening is quiet; the lap log line is the opening's own.
     expect(logs.some((l) => l.message === 'ラップ再検出')).toBe(false);
     expect(logs.find((l) => l.message === 'ラップ検出')!.data).toMatchObject({ count: 8, full: 6 });
@@ -92,7 +101,17 @@ describe('choosing a circuit', () => {
     editor.update({ circuit: { ...editor.state.circuit, lengthM: 650, widthM: 8 } });
     cur.selectCircuit('');
     const { state } = editor;
-    expect(state.circuit).toEqual({ name: '', code: null, lengthM: 650, homeStraightM: null, widthM: 8, outline: null, lat: null, lon: null, sf: null });
+    expect(state.circuit).toEqual({
+      name: '',
+      code: null,
+      lengthM: 650,
+      homeStraightM: null,
+      widthM: 8,
+      outline: null,
+      lat: null,
+      lon: null,
+      sf: null,
+    });
     expect(state.lapInfo?.source).toBe('auto');
     expect(state.laps.some((l) => l.outLap)).toBe(false);
     const full = state.laps.filter((l) => !l.partial).length;

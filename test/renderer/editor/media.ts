@@ -16,8 +16,26 @@ export function writePlainChapters(dir: string, files: Array<{ name: string; sec
     const path = join(dir, name);
     execFileSync(
       'ffmpeg',
-      ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=30:duration=${seconds}`,
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15', '-f', 'mp4', path],
+      [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=size=320x180:rate=30:duration=${seconds}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        '-g',
+        '15',
+        '-f',
+        'mp4',
+        path,
+      ],
       { stdio: 'ignore' },
     );
     return path;

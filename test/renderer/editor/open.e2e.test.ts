@@ -132,7 +132,10 @@ describe('opening generated recordings', () => {
     expect(status.endsWith(' （HEVC：プレビューはLRV／GPS・書き出しはフル画質）')).toBe(true);
     expect(LOADED.test(status.replace(' （HEVC：プレビューはLRV／GPS・書き出しはフル画質）', ''))).toBe(true);
     // The note changes only what is shown: the log has the completion text alone.
-    const logged = app.logText().split('\n').filter((l) => l.includes('[status] 読み込み完了'));
+    const logged = app
+      .logText()
+      .split('\n')
+      .filter((l) => l.includes('[status] 読み込み完了'));
     expect(logged[logged.length - 1]).not.toContain('HEVC');
     const v = await page.waitForFunction(() => {
       const p = document.getElementById('player') as HTMLVideoElement;

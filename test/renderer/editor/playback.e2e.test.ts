@@ -71,12 +71,23 @@ describe('editor playback across chapters', () => {
     expect(await readout(page)).toBe(`▶ 00:00.00${G}◀ 00:00.00${G}00:00.00 / 00:00.00`);
     for (const id of ['#roMaxSpeed', '#roPoints', '#roDuration']) expect(await page.locator(id).textContent()).toBe('—');
     expect(await page.locator('#overlayToggles button').allTextContents()).toEqual([
-      '速度計', 'Gフォース', 'ラップ', 'ラップ一覧', '日付・天気', 'コースマップ', '速度グラフ', 'サーキット情報',
+      '速度計',
+      'Gフォース',
+      'ラップ',
+      'ラップ一覧',
+      '日付・天気',
+      'コースマップ',
+      '速度グラフ',
+      'サーキット情報',
     ]);
     expect(await page.locator('#extractProgress').isHidden()).toBe(true);
     app.answerDialogs(null);
     await page.click('#btnNew');
-    await waitFor(async () => app.dialogsAsked().length, (n) => n === 1, 'the dialog');
+    await waitFor(
+      async () => app.dialogsAsked().length,
+      (n) => n === 1,
+      'the dialog',
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(app.dialogsAsked()[0]).toMatchObject({ title: 'GoPro動画を選択' });
     expect(await page.locator('#fileName').textContent()).toBe('ファイル未選択');
@@ -104,14 +115,26 @@ describe('editor playback across chapters', () => {
   it('opens the chapters of the chosen file, the first one paused at its start', async () => {
     app.answerDialogs(`${dir}/GX020123.MP4`);
     await page.click('#btnNew');
-    await waitFor(() => page.locator('#fileName').textContent(), (t) => t === 'GX010123.MP4 他2分割', 'the file label');
+    await waitFor(
+      () => page.locator('#fileName').textContent(),
+      (t) => t === 'GX010123.MP4 他2分割',
+      'the file label',
+    );
     await app.waitForLog('分割3ファイルを検出 — テレメトリを抽出中…');
     // Plain files carry no telemetry: the extraction fails, the chapters stay playable.
-    await waitFor(() => page.locator('#status').textContent(), (t) => (t ?? '').startsWith('抽出エラー: '), 'the failure');
+    await waitFor(
+      () => page.locator('#status').textContent(),
+      (t) => (t ?? '').startsWith('抽出エラー: '),
+      'the failure',
+    );
     expect(await page.locator('#status').getAttribute('class')).toContain('error');
     expect(app.logText()).toMatch(/WARN \[status\] 抽出エラー: /);
     expect(await page.locator('#extractProgress').isHidden()).toBe(true);
-    const p = await waitFor(() => player(page), (v) => v.src.includes('GX010123.MP4'), 'chapter 1');
+    const p = await waitFor(
+      () => player(page),
+      (v) => v.src.includes('GX010123.MP4'),
+      'chapter 1',
+    );
     expect(p.paused).toBe(true);
     // The range covers the new recording even though its telemetry failed.
     expect(await readout(page)).toBe(`▶ 00:00.00${G}◀ 00:10.00${G}00:00.00 / 00:10.00`);
@@ -120,7 +143,11 @@ describe('editor playback across chapters', () => {
   it('seeks across chapter boundaries and stays paused while paused', async () => {
     const { x, y } = await trackX(page, 0.41);
     await page.mouse.click(x, y);
-    let p = await waitFor(() => player(page), (v) => v.src.includes('GX020123.MP4') && v.time > 0, 'chapter 2');
+    let p = await waitFor(
+      () => player(page),
+      (v) => v.src.includes('GX020123.MP4') && v.time > 0,
+      'chapter 2',
+    );
     expect(p.time).toBeGreaterThan(0.03);
     expect(p.time).toBeLessThan(0.2);
     expect(p.paused).toBe(true);
@@ -132,7 +159,11 @@ describe('editor playback across chapters', () => {
     await page.mouse.move(a.x, a.y + 200);
     await page.mouse.move(a.box.x + a.box.width + 300, a.y + 200, { steps: 3 });
     await page.mouse.up();
-    p = await waitFor(() => player(page), (v) => v.src.includes('GX030123.MP4') && v.time > 1.9, 'the last chapter');
+    p = await waitFor(
+      () => player(page),
+      (v) => v.src.includes('GX030123.MP4') && v.time > 1.9,
+      'the last chapter',
+    );
     expect(p.paused).toBe(true);
     expect(await readout(page)).toMatch(/00:10\.00 \/ 00:10\.00$/);
   });
@@ -140,50 +171,102 @@ describe('editor playback across chapters', () => {
   it('plays on from one chapter into the next and stops at the end of the last', async () => {
     const { x, y } = await trackX(page, 0.36);
     await page.mouse.click(x, y);
-    await waitFor(() => player(page), (v) => v.src.includes('GX010123.MP4') && Math.abs(v.time - 3.6) < 0.15, 'chapter 1 at 3.6 s');
+    await waitFor(
+      () => player(page),
+      (v) => v.src.includes('GX010123.MP4') && Math.abs(v.time - 3.6) < 0.15,
+      'chapter 1 at 3.6 s',
+    );
     await page.click('#btn-play');
-    await waitFor(() => page.locator('#btn-play').textContent(), (t) => t === '⏸', 'the pause glyph');
-    const p = await waitFor(() => player(page), (v) => v.src.includes('GX020123.MP4') && v.time > 0.3, 'roll-over', 10000);
+    await waitFor(
+      () => page.locator('#btn-play').textContent(),
+      (t) => t === '⏸',
+      'the pause glyph',
+    );
+    const p = await waitFor(
+      () => player(page),
+      (v) => v.src.includes('GX020123.MP4') && v.time > 0.3,
+      'roll-over',
+      10000,
+    );
     expect(p.paused).toBe(false);
     expect(await page.locator('#btn-play').textContent()).toBe('⏸');
 
     // A click on the video itself pauses and plays too; the button follows the player.
     await page.click('#player');
-    await waitFor(() => page.locator('#btn-play').textContent(), (t) => t === '▶', 'paused by the video');
+    await waitFor(
+      () => page.locator('#btn-play').textContent(),
+      (t) => t === '▶',
+      'paused by the video',
+    );
     expect((await player(page)).paused).toBe(true);
     await page.click('#player');
-    await waitFor(() => page.locator('#btn-play').textContent(), (t) => t === '⏸', 'playing again');
+    await waitFor(
+      () => page.locator('#btn-play').textContent(),
+      (t) => t === '⏸',
+      'playing again',
+    );
 
     // A seek into another chapter while playing goes on playing there.
     const c = await trackX(page, 0.93);
     await page.mouse.click(c.x, c.y);
-    await waitFor(() => player(page), (v) => v.src.includes('GX030123.MP4') && v.ended, 'the end', 10000);
-    await waitFor(() => page.locator('#btn-play').textContent(), (t) => t === '▶', 'the play glyph');
+    await waitFor(
+      () => player(page),
+      (v) => v.src.includes('GX030123.MP4') && v.ended,
+      'the end',
+      10000,
+    );
+    await waitFor(
+      () => page.locator('#btn-play').textContent(),
+      (t) => t === '▶',
+      'the play glyph',
+    );
     expect((await player(page)).src).toContain('GX030123.MP4');
   });
 
   it('play at the very end of a middle chapter goes on with the next one', async () => {
     await clickAt(page, 0.2);
-    await waitFor(() => player(page), (v) => v.src.includes('GX010123.MP4') && Math.abs(v.time - 2) < 0.15, 'chapter 1 at 2 s');
+    await waitFor(
+      () => player(page),
+      (v) => v.src.includes('GX010123.MP4') && Math.abs(v.time - 2) < 0.15,
+      'chapter 1 at 2 s',
+    );
     // Where a proxy is shorter than its chapter, a seek leaves the player ended mid-recording.
     await page.evaluate(() => {
       const v = document.getElementById('player') as HTMLVideoElement;
       v.currentTime = v.duration;
     });
-    await waitFor(() => player(page), (v) => v.ended && v.paused, 'chapter 1 ended');
+    await waitFor(
+      () => player(page),
+      (v) => v.ended && v.paused,
+      'chapter 1 ended',
+    );
     await page.click('#btn-play');
-    const p = await waitFor(() => player(page), (v) => v.src.includes('GX020123.MP4') && v.time > 0.2, 'chapter 2 playing');
+    const p = await waitFor(
+      () => player(page),
+      (v) => v.src.includes('GX020123.MP4') && v.time > 0.2,
+      'chapter 2 playing',
+    );
     expect(p.paused).toBe(false);
     expect(p.time).toBeLessThan(2);
     await page.click('#btn-play');
-    await waitFor(() => player(page), (v) => v.paused, 'paused');
+    await waitFor(
+      () => player(page),
+      (v) => v.paused,
+      'paused',
+    );
   });
 
   it('keeps the handles apart and clamps the range buttons', async () => {
     await page.click('#btn-whole');
     expect(await times(page)).toMatchObject({ start: 0, end: 10 });
     await clickAt(page, 0.6);
-    const now = (await waitFor(() => times(page), (t) => Math.abs(t.now - 6) < 0.02, 'position 6 s')).now;
+    const now = (
+      await waitFor(
+        () => times(page),
+        (t) => Math.abs(t.now - 6) < 0.02,
+        'position 6 s',
+      )
+    ).now;
     await page.click('#btn-mark-end');
     expect(await times(page)).toMatchObject({ start: 0, end: now });
 
@@ -211,16 +294,30 @@ describe('editor playback across chapters', () => {
 
     // "終了" before the start: 0.1 s after the start. "開始" after the end: 0.1 s before it.
     await clickAt(page, 0.1);
-    await waitFor(() => times(page), (x) => Math.abs(x.now - 1) < 0.02, 'position 1 s');
+    await waitFor(
+      () => times(page),
+      (x) => Math.abs(x.now - 1) < 0.02,
+      'position 1 s',
+    );
     await page.click('#btn-mark-end');
     t = await times(page);
     expect(t.end - t.start).toBeCloseTo(0.1, 2);
     await page.click('#btn-whole');
     await clickAt(page, 0.45);
-    const now2 = (await waitFor(() => times(page), (x) => Math.abs(x.now - 4.5) < 0.02, 'position 4.5 s')).now;
+    const now2 = (
+      await waitFor(
+        () => times(page),
+        (x) => Math.abs(x.now - 4.5) < 0.02,
+        'position 4.5 s',
+      )
+    ).now;
     await page.click('#btn-mark-end');
     await clickAt(page, 0.8);
-    await waitFor(() => times(page), (x) => Math.abs(x.now - 8) < 0.02, 'position 8 s');
+    await waitFor(
+      () => times(page),
+      (x) => Math.abs(x.now - 8) < 0.02,
+      'position 8 s',
+    );
     await page.click('#btn-mark-start');
     t = await times(page);
     expect(t.end).toBe(now2);
@@ -233,7 +330,11 @@ describe('editor playback across chapters', () => {
     app.answerDialogs(join(bad, 'GX010700.MP4'));
     await page.click('#btnNew');
     await app.waitForLog('WARN [renderer] 動画を再生できません {"file":"GX010700.MP4"');
-    await waitFor(() => page.locator('#status').textContent(), (t) => (t ?? '').startsWith('抽出エラー: '), 'the failure');
+    await waitFor(
+      () => page.locator('#status').textContent(),
+      (t) => (t ?? '').startsWith('抽出エラー: '),
+      'the failure',
+    );
     await page.click('#btn-play');
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.locator('#btn-play').textContent()).toBe('▶');

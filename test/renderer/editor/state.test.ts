@@ -87,4 +87,3 @@ describe('editor state', () => {
     expect(geoCenterOf(null)).toBeNull();
   });
 });
-

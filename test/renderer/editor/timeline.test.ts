@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chapterAtIn, chapterStartsOf, globalTimeIn, seekTargetIn, totalOf } from '../../../src/renderer/editor/timeline.js';
-import {
-  pctOf,
-  rangeDragEnd,
-  rangeDragStart,
-  rangeWithEndAt,
-  rangeWithStartAt,
-  timeAtX,
-  wholeRange,
-} from '../../../src/renderer/editor/range.js';
+import { pctOf, rangeDragEnd, rangeDragStart, rangeWithEndAt, rangeWithStartAt, timeAtX, wholeRange } from '../../../src/renderer/editor/range.js';
 import { createTimebarDrag, fmtClock, readoutText } from '../../../src/renderer/editor/timebar.js';
 import type { ExportRange } from '../../../src/renderer/editor/state.js';
 

@@ -3,7 +3,7 @@
 // grabbed at known times; cancel and the refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -30,7 +30,9 @@ let telemetry: NormalizedTelemetry;
 
 beforeAll(() => {
   // A session that is already moving: 35–80 km/h over two 8 s chapters, 1280×720 at 30 fps.
-  const gen = spawnSync(process.execPath, [CLI, 'gen', 'midlap', '--out', dir, '--size', `${W}x${H}`, '--fps', '30', '--chapters', '8,8'], { encoding: 'utf8' });
+  const gen = spawnSync(process.execPath, [CLI, 'gen', 'midlap', '--out', dir, '--size', `${W}x${H}`, '--fps', '30', '--chapters', '8,8'], {
+    encoding: 'utf8',
+  });
   if (gen.status !== 0) throw new Error(gen.stderr);
   telemetry = JSON.parse(execFileSync(process.execPath, [CLI, 'telemetry', ch1, '--samples'], { encoding: 'utf8', maxBuffer: 64 << 20 }));
 });
@@ -163,11 +165,18 @@ describe('export from the window', () => {
     const track = JSON.parse(gunzipSync(Buffer.from(tag!, 'base64')).toString('utf8'));
     expect(track.fields).toEqual(['t', 'lat', 'lon', 'speed']);
     expect(track.samples.length).toBe(telemetry.samples.length);
-    expect(track.samples[0]).toEqual([0, Number(telemetry.samples[0].lat!.toFixed(7)), Number(telemetry.samples[0].lon!.toFixed(7)), Number(telemetry.samples[0].speed2d!.toFixed(2))]);
+    expect(track.samples[0]).toEqual([
+      0,
+      Number(telemetry.samples[0].lat!.toFixed(7)),
+      Number(telemetry.samples[0].lon!.toFixed(7)),
+      Number(telemetry.samples[0].speed2d!.toFixed(2)),
+    ]);
 
     expect(leftovers(appTmp)).toEqual([]);
     const log = app.logText();
-    expect(log).toMatch(/INFO \[export\] 書き出し開始 \{"quality":"light","gps":true,"start":0,"end":16(\.\d+)?,"videoTransform":\{"scale":1,"dx":0,"dy":0\}\}/);
+    expect(log).toMatch(
+      /INFO \[export\] 書き出し開始 \{"quality":"light","gps":true,"start":0,"end":16(\.\d+)?,"videoTransform":\{"scale":1,"dx":0,"dy":0\}\}/,
+    );
   });
 
   it('cancel stops the export: no output, no folder, the cancelled status', { timeout: 120000 }, async () => {

@@ -42,7 +42,7 @@ describe('conversion in pixel memory', () => {
     { order: 'rgba', premultiplied: false },
     { order: 'bgra', premultiplied: true },
     { order: 'rgba', premultiplied: true },
-  ] as PixelForm[])('gives convertRect\'s bytes ($order, premultiplied: $premultiplied)', (form) => {
+  ] as PixelForm[])("gives convertRect's bytes ($order, premultiplied: $premultiplied)", (form) => {
     const width = 70;
     const height = 20;
     const mem = pixelMemory(width * height * 4 + 8192)!;

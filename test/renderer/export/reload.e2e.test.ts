@@ -15,7 +15,11 @@ const ch1 = join(dir, 'GX010001.MP4');
 let app: RunningApp;
 
 beforeAll(async () => {
-  const gen = spawnSync(process.execPath, [join(ROOT, 'dist', 'cli.js'), 'gen', 'midlap', '--out', dir, '--size', '640x360', '--fps', '30', '--chapters', '20'], { encoding: 'utf8' });
+  const gen = spawnSync(
+    process.execPath,
+    [join(ROOT, 'dist', 'cli.js'), 'gen', 'midlap', '--out', dir, '--size', '640x360', '--fps', '30', '--chapters', '20'],
+    { encoding: 'utf8' },
+  );
   if (gen.status !== 0) throw new Error(gen.stderr);
   app = await startApp({ env: { TMPDIR: appTmp } });
 });

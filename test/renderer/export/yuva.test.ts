@@ -5,7 +5,14 @@ import { applyTiles, clearYuva, tileGrid, yuvaBytes } from '../../../src/shared/
 
 const W = 300; // not a whole number of tiles either way
 const H = 40;
-const BARS: [number, number, number][] = [[255, 0, 0], [0, 200, 40], [20, 60, 230], [250, 250, 250], [120, 90, 30], [0, 0, 0]];
+const BARS: [number, number, number][] = [
+  [255, 0, 0],
+  [0, 200, 40],
+  [20, 60, 230],
+  [250, 250, 250],
+  [120, 90, 30],
+  [0, 0, 0],
+];
 
 /** Opaque colour bars 50 px wide, the bottom rows half transparent, the right part empty. */
 function picture(): Uint8ClampedArray {
@@ -35,15 +42,23 @@ function pieces(p: Uint8ClampedArray): PiecePixels[] {
   };
   return [cut(0, 200), cut(200, 100)];
 }
-const grid = () => tileGrid(W, H, [{ ax: 0, ay: 0, w: 200, h: H }, { ax: 200, ay: 0, w: 100, h: H }]);
+const grid = () =>
+  tileGrid(W, H, [
+    { ax: 0, ay: 0, w: 200, h: H },
+    { ax: 200, ay: 0, w: 100, h: H },
+  ]);
 
 describe('planar frames', () => {
   it('converts opaque colours as ffmpeg does, within rounding', () => {
     const p = picture();
     const ours = whole(p);
-    const theirs = execFileSync('ffmpeg', ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-'], {
-      input: Buffer.from(p.buffer),
-    });
+    const theirs = execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'yuva420p', '-'],
+      {
+        input: Buffer.from(p.buffer),
+      },
+    );
     const n = W * H;
     for (let bar = 0; bar < BARS.length - 1; bar++) {
       const x = bar * 50 + 24; // inside the bar, away from its edges
@@ -57,24 +72,27 @@ describe('planar frames', () => {
     { order: 'rgba', premultiplied: true },
     { order: 'bgra', premultiplied: true },
     { order: 'bgra', premultiplied: false },
-  ] as PixelForm[])('converts pixels held as a picture holds them ($order, premultiplied: $premultiplied) as their straight RGBA, within rounding', (form) => {
-    const p = picture();
-    const held = new Uint8Array(p.length);
-    for (let i = 0; i < p.length; i += 4) {
-      const a = p[i + 3];
-      const c = (v: number) => (form.premultiplied ? Math.round((v * a) / 255) : v);
-      const [r, g, b] = [c(p[i]), c(p[i + 1]), c(p[i + 2])];
-      held.set(form.order === 'bgra' ? [b, g, r, a] : [r, g, b, a], i);
-    }
-    const out = new Uint8Array(yuvaBytes(W, H));
-    convertRect(held, W, { x: 0, y: 0, w: W, h: H }, out, 0, form);
-    const straight = whole(p);
-    const n = W * H;
-    let worst = 0;
-    for (let i = 0; i < out.length; i++) worst = Math.max(worst, Math.abs(out[i] - straight[i]));
-    expect(worst).toBeLessThanOrEqual(1);
-    expect(Buffer.from(out.subarray(n + n / 2)).equals(Buffer.from(straight.subarray(n + n / 2)))).toBe(true); // alpha as it is
-  });
+  ] as PixelForm[])(
+    'converts pixels held as a picture holds them ($order, premultiplied: $premultiplied) as their straight RGBA, within rounding',
+    (form) => {
+      const p = picture();
+      const held = new Uint8Array(p.length);
+      for (let i = 0; i < p.length; i += 4) {
+        const a = p[i + 3];
+        const c = (v: number) => (form.premultiplied ? Math.round((v * a) / 255) : v);
+        const [r, g, b] = [c(p[i]), c(p[i + 1]), c(p[i + 2])];
+        held.set(form.order === 'bgra' ? [b, g, r, a] : [r, g, b, a], i);
+      }
+      const out = new Uint8Array(yuvaBytes(W, H));
+      convertRect(held, W, { x: 0, y: 0, w: W, h: H }, out, 0, form);
+      const straight = whole(p);
+      const n = W * H;
+      let worst = 0;
+      for (let i = 0; i < out.length; i++) worst = Math.max(worst, Math.abs(out[i] - straight[i]));
+      expect(worst).toBeLessThanOrEqual(1);
+      expect(Buffer.from(out.subarray(n + n / 2)).equals(Buffer.from(straight.subarray(n + n / 2)))).toBe(true); // alpha as it is
+    },
+  );
 
   it('patches only changed tiles, and the patched frame equals the whole conversion', () => {
     const g = grid();

@@ -41,7 +41,8 @@ function recorder(): { ctx: Ctx2D; calls: Call[] } {
   return { ctx, calls };
 }
 
-const texts = (calls: Call[]) => calls.filter((c) => c.op === 'fillText').map((c) => ({ text: c.args[0] as string, y: c.args[2] as number, font: c.font }));
+const texts = (calls: Call[]) =>
+  calls.filter((c) => c.op === 'fillText').map((c) => ({ text: c.args[0] as string, y: c.args[2] as number, font: c.font }));
 const px = (font: string) => Number(/ ([\d.]+)px /.exec(font)![1]);
 
 describe('lap timer', () => {
@@ -63,7 +64,9 @@ describe('lap timer', () => {
     expect(b.slice(0, 3).map((t) => t.y)).toEqual(a.slice(0, 3).map((t) => t.y));
     expect(b[3].y - b[2].y).toBeCloseTo(2 * (a[3].y - a[2].y), 9);
     // L = 30: lap at the top, then 1.0625 A, 1.45 T, 1.6176 S below.
-    expect(a.map((t) => t.y)).toEqual([100, 100 + 1.0625 * 9.6, 100 + 1.0625 * 9.6 + 1.45 * 24, 100 + 1.0625 * 9.6 + 1.45 * 24 + 1.6176 * 10.2].map((v) => expect.closeTo(v, 9)));
+    expect(a.map((t) => t.y)).toEqual(
+      [100, 100 + 1.0625 * 9.6, 100 + 1.0625 * 9.6 + 1.45 * 24, 100 + 1.0625 * 9.6 + 1.45 * 24 + 1.6176 * 10.2].map((v) => expect.closeTo(v, 9)),
+    );
   });
 });
 
@@ -164,7 +167,10 @@ describe('composition of the course map', () => {
     const { ctx, calls } = recorder();
     const boxFn = boxFnFor({ x: 0, y: 0, w: 1920, h: 1080 }, null);
     drawOverlays(ctx, cts, boxFn, { ...scene, show: { map: true } });
-    return calls.filter((c) => c.op === 'arc').at(-1)!.args.slice(0, 2) as number[];
+    return calls
+      .filter((c) => c.op === 'arc')
+      .at(-1)!
+      .args.slice(0, 2) as number[];
   }
   const box = boxFnFor({ x: 0, y: 0, w: 1920, h: 1080 }, null)('map');
 

@@ -23,7 +23,10 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ksv-overlay-'));
   const rec = await writeRecording(makeSession('kart'), { outDir: dir, number: 321, fps: 10, width: SRC.w, height: SRC.h, audio: false });
   userData = mkdtempSync(join(tmpdir(), 'ksv-ud-'));
-  writeFileSync(join(userData, 'store.json'), JSON.stringify({ 'kestrava.layout.v2': JSON.stringify(LAYOUT), 'kestrava.styles.v1': JSON.stringify(STYLES) }));
+  writeFileSync(
+    join(userData, 'store.json'),
+    JSON.stringify({ 'kestrava.layout.v2': JSON.stringify(LAYOUT), 'kestrava.styles.v1': JSON.stringify(STYLES) }),
+  );
   app = await startApp({ userData });
   app.answerDialogs(rec.chapters[0].path);
   await app.main.click('#btnNew');
@@ -89,10 +92,13 @@ describe('overlay on the stage', () => {
     const boxes = Object.fromEntries(WIDGET_KEYS.map((k) => [k, boxIn(frame, LAYOUT[k])])) as Record<WidgetKey, Rect>;
     const shown = await paintedIn(boxes);
     const sp = boxes.speedo;
-    const hub = await app.main.evaluate(([x, y]) => {
-      const c = document.getElementById('overlay') as HTMLCanvasElement;
-      return Array.from(c.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data);
-    }, [sp.x + sp.w / 2, sp.y + sp.h / 2]);
+    const hub = await app.main.evaluate(
+      ([x, y]) => {
+        const c = document.getElementById('overlay') as HTMLCanvasElement;
+        return Array.from(c.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data);
+      },
+      [sp.x + sp.w / 2, sp.y + sp.h / 2],
+    );
     expect(hub[2]).toBeGreaterThan(200);
     expect(hub[0]).toBeLessThan(60);
     for (const k of WIDGET_KEYS) if (k !== 'weather') expect(shown[k], k).toBeGreaterThan(50);

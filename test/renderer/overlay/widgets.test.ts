@@ -120,8 +120,12 @@ describe('text strips', () => {
       const ov = (window as any).ov;
       return {
         info: ov.circuitInfoTokens(null, {}, {}).map((x: any) => x.text),
-        dateOnly: ov.dateWeatherTokens({ dateText: '2026/12/30', icon: '☀️', tempText: '', condText: '晴れ', humidityText: '40%' }, {}, {}).map((x: any) => x.text),
-        noHumidity: ov.dateWeatherTokens({ dateText: '2026/12/30', icon: '☀️', tempText: '12°C', condText: '晴れ', humidityText: '' }, {}, {}).map((x: any) => x.text),
+        dateOnly: ov
+          .dateWeatherTokens({ dateText: '2026/12/30', icon: '☀️', tempText: '', condText: '晴れ', humidityText: '40%' }, {}, {})
+          .map((x: any) => x.text),
+        noHumidity: ov
+          .dateWeatherTokens({ dateText: '2026/12/30', icon: '☀️', tempText: '12°C', condText: '晴れ', humidityText: '' }, {}, {})
+          .map((x: any) => x.text),
       };
     });
     expect(t.info).toEqual(['🏁 サーキット']);
@@ -137,7 +141,11 @@ describe('lap list', () => {
       const ctx = w.surface(300, 600);
       const box = { x: 0, y: 0, w: 200, h: 500 };
       // Oldest row is the best lap (green), newest the lap in progress (yellow).
-      const rows = Array.from({ length: 30 }, (_, i) => ({ label: i + 1, timeMs: 40000 + i * 10, state: i === 0 ? 'best' : i === 29 ? 'current' : 'normal' }));
+      const rows = Array.from({ length: 30 }, (_, i) => ({
+        label: i + 1,
+        timeMs: 40000 + i * 10,
+        state: i === 0 ? 'best' : i === 29 ? 'current' : 'normal',
+      }));
       const m = w.ov.lapListMetrics(ctx, box, 40000, 1, {});
       const cap = w.ov.lapListCapacity(box, m);
       const scan = (k: number) => {
@@ -224,7 +232,12 @@ describe('course map', () => {
       // A lap on a circle with the speed swinging every 2 s (many stretches) and a gap in the fixes.
       const pts = Array.from({ length: 400 }, (_, i) => {
         const a = (i / 400) * 2 * Math.PI;
-        return { cts: i * 100, lat: i === 150 ? undefined : 35 + 1e-3 * Math.sin(a), lon: 139 + 1e-3 * Math.cos(a), spdDisp: 15 + 8 * Math.sin(i / 6) };
+        return {
+          cts: i * 100,
+          lat: i === 150 ? undefined : 35 + 1e-3 * Math.sin(a),
+          lon: 139 + 1e-3 * Math.cos(a),
+          spdDisp: 15 + 8 * Math.sin(i / 6),
+        };
       });
       const bounds = { minLat: 35 - 1e-3, maxLat: 35 + 1e-3, minLon: 139 - 1e-3, maxLon: 139 + 1e-3 };
       const box = { x: 10.5, y: 7, w: 300, h: 240 };
@@ -271,7 +284,9 @@ describe('course map', () => {
     const r = await op.page.evaluate(() => {
       const ov = (window as any).ov;
       const line = (dKmh: number) =>
-        ov.segmentTrends(Array.from({ length: 40 }, (_, i) => ({ cts: i * 100, lat: 35, lon: 139 + i * 1e-5, spdDisp: (50 + (dKmh * i) / 11) / 3.6 })))[20];
+        ov.segmentTrends(
+          Array.from({ length: 40 }, (_, i) => ({ cts: i * 100, lat: 35, lon: 139 + i * 1e-5, spdDisp: (50 + (dKmh * i) / 11) / 3.6 })),
+        )[20];
       return [line(1), line(1.1), line(-1.1)];
     });
     // Half-window of 5 samples at 10 Hz: the trend spans 11 sample steps.
@@ -341,7 +356,10 @@ describe('composition', () => {
           ov.drawOverlays(w.ctx(), 60000, boxFn, { ...scene, ...patch });
         };
         draw({ telemetry: null });
-        const none = w.ctx().getImageData(0, 0, W, H).data.some((v: number) => v !== 0);
+        const none = w
+          .ctx()
+          .getImageData(0, 0, W, H)
+          .data.some((v: number) => v !== 0);
         draw({});
         const all = { hub: w.px([hub])[0], weather: painted(wb) };
         draw({ show: { ...scene.show, speedo: false }, weather: { ...scene.weather, dateText: '' } });

@@ -23,7 +23,6 @@ export type Project = (lat: number, lon: number) => [number, number];
 const hasLat = (p: TelemetrySample | undefined) => typeof p?.lat === 'number' && Number.isFinite(p.lat);
 const hasPos = (p: TelemetrySample | undefined) => hasLat(p) && typeof p?.lon === 'number' && Number.isFinite(p.lon);
 
-
 /** Maps positions into the box so that the shape fills 92 % of its tighter direction, centred. */
 export function courseProjection(box: Rect, b: GeoBounds): Project {
   const latR = Math.max(1e-9, b.maxLat - b.minLat);
@@ -185,7 +184,22 @@ function lineCacheFor(ctx: PictureCtx, v: CourseView): LineCache | null {
   const oy = Math.floor(m.d * box.y + m.f) - pad;
   const w = Math.ceil(m.a * box.w) + 2 * pad;
   const h = Math.ceil(m.d * box.h) + 2 * pad;
-  const look = [m.a, m.d, m.e, m.f, box.x, box.y, box.w, box.h, points.length, colors.track, colors.accel, colors.constant, colors.decel, scales.line].join('|');
+  const look = [
+    m.a,
+    m.d,
+    m.e,
+    m.f,
+    box.x,
+    box.y,
+    box.w,
+    box.h,
+    points.length,
+    colors.track,
+    colors.accel,
+    colors.constant,
+    colors.decel,
+    scales.line,
+  ].join('|');
   const first = points[0];
   const last = points[points.length - 1];
   let c = lineCaches.get(ctx);

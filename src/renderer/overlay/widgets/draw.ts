@@ -69,7 +69,6 @@ export function scaleOf(scales: WidgetScales | null | undefined, key: string): n
   return typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : 1;
 }
 
-
 /** The colour of a role, or the built-in default while it is unset. */
 export function roleColor(colors: WidgetColors | null | undefined, role: string, fallback: string): string {
   const v = colors?.[role];

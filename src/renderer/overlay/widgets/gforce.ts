@@ -40,9 +40,7 @@ export function drawGForce(ctx: Ctx2D, box: Rect, inp: GForceInputs, colors: Wid
   // Each axis is clamped by itself, so the ball may sit in the square's corner beyond the ring.
   const bx = cx + clamp1(gx / GFORCE_FULL_G) * r;
   const by = cy + clamp1(gy / GFORCE_FULL_G) * r;
-  ctx.fillStyle = roleIsSet(colors, 'accent')
-    ? roleColor(colors, 'accent', '#ffd60a')
-    : speedColor(Math.min(1, mag / GFORCE_FULL_G));
+  ctx.fillStyle = roleIsSet(colors, 'accent') ? roleColor(colors, 'accent', '#ffd60a') : speedColor(Math.min(1, mag / GFORCE_FULL_G));
   ctx.beginPath();
   ctx.arc(bx, by, 0.12 * r * scaleOf(scales, 'ball'), 0, Math.PI * 2);
   ctx.fill();

@@ -22,7 +22,6 @@ export function niceStep(top: number): number {
   return 500;
 }
 
-
 export function drawSpeedGraph(ctx: Ctx2D, box: Rect, inp: SpeedGraphInputs, colors: WidgetColors, scales: WidgetScales): void {
   const samples = inp.samples;
   if (!samples.length) return;
