@@ -1,11 +1,13 @@
 // `kestrava chapters FILE`: the chapter records of the recording FILE belongs to, as JSON.
 import { videoChapters } from '../main/chapters.js';
+import { operandsOf, readArgs } from './terminal.js';
 
-export const USAGE_CHAPTERS = '使い方: kestrava chapters <動画ファイル>\n';
+export const USAGE_CHAPTERS = '使い方: kestrava chapters [--] <動画ファイル>\n';
 
 export async function run(argv: string[]): Promise<number> {
-  const files = argv.filter((a) => !a.startsWith('--'));
-  if (files.length !== 1 || argv.length !== 1) {
+  const args = readArgs(argv);
+  const files = operandsOf(args);
+  if (files.length !== 1 || args.length !== 1) {
     process.stderr.write(USAGE_CHAPTERS);
     return 2;
   }

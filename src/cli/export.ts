@@ -1,6 +1,6 @@
 // `kestrava export FILE --out OUT.mp4 …`: exports a recording with the overlay, drawn by a
 // headless main window of the application with the layout saved in the per-user store.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,12 +8,13 @@ import type { ExportJob, ExportJobResult } from '../shared/export';
 import { registerCoreOps } from '../main/coreOps';
 import { registerFeatureOps } from '../main/features';
 import { readAppVersion } from '../main/version';
-import { UsageError, barCells, parseOrUsage } from './terminal';
+import { UsageError, barCells, onEndSignals, parseOrUsage, readArgs } from './terminal';
 import { encodingText, framesText, framingProgress } from '../core/export/texts';
 import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';
 import { startupRecordingChapters } from '../main/startupVideo';
+import { MSG_VIDEO_NOT_FOUND } from '../main/chapters';
 import { runQuitHooks } from '../main/quit';
 import { resolveFfmpeg } from '../main/ffmpeg';
 import { appDataDir } from '../shell/paths';
@@ -31,6 +32,7 @@ export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--st
   --end      書き出し範囲の終わり（秒、既定: 録画の最後）
   --quality  画質（既定: max）
   --gps      GPS を含める（Vistamatch 用）
+  --         これより後はオプションではなくファイル名（"-" で始まる名前に）
   計測用: --frames png|yuva420p|rgba（フレームの渡し方）、--full-frames（ウィジェットの部分だけでなく画面全体を渡す）
 `;
 const FRAME_FORMATS = ['png', 'yuva420p', 'rgba'] as const;
@@ -41,53 +43,47 @@ export interface ExportArgs {
   job: ExportJob;
 }
 
+const VALUED = ['--out', '--start', '--end', '--quality', '--frames'];
+
 export function parseExportArgs(argv: string[]): ExportArgs {
   let file: string | undefined;
   const job: ExportJob = { start: null, end: null, quality: 'max', gps: false, out: '' };
-  const seconds = (name: string, v: string | undefined) => {
+  const seconds = (name: string, v: string) => {
     const n = Number(v);
-    if (v === undefined || v === '' || !Number.isFinite(n) || n < 0) throw new UsageError(`${name} には 0 以上の秒数を指定してください: ${v ?? ''}`);
+    if (v === '' || !Number.isFinite(n) || n < 0) throw new UsageError(`${name} には 0 以上の秒数を指定してください: ${v}`);
     return n;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
+  for (const a of readArgs(argv, VALUED)) {
+    if ('operand' in a) {
+      if (file !== undefined) throw new UsageError(`録画ファイルは一つだけ指定してください: ${a.operand}`);
+      file = resolve(a.operand);
+      continue;
+    }
+    const { option, value } = a;
     const val = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new UsageError(`${a} に値がありません`);
-      return v;
+      if (value === undefined) throw new UsageError(`${option} に値がありません`);
+      return value;
     };
-    if (a === '--out') job.out = resolve(val());
-    else if (a === '--start') job.start = seconds(a, val());
-    else if (a === '--end') job.end = seconds(a, val());
-    else if (a === '--quality') {
+    if (option === '--out') job.out = resolve(val());
+    else if (option === '--start') job.start = seconds(option, val());
+    else if (option === '--end') job.end = seconds(option, val());
+    else if (option === '--quality') {
       const q = val();
       if (!QUALITIES.includes(q)) throw new UsageError(`--quality は ${QUALITIES.join('、')} のいずれかです: ${q}`);
       job.quality = q;
-    } else if (a === '--gps') job.gps = true;
-    else if (a === '--frames') {
+    } else if (option === '--gps') job.gps = true;
+    else if (option === '--frames') {
       const f = val();
       if (!(FRAME_FORMATS as readonly string[]).includes(f)) throw new UsageError(`--frames は ${FRAME_FORMATS.join('、')} のいずれかです: ${f}`);
       job.frameFormat = f as (typeof FRAME_FORMATS)[number];
-    } else if (a === '--full-frames') job.fullFrames = true;
-    else if (a.startsWith('-')) throw new UsageError(`不明なオプションです: ${a}`);
-    else if (file === undefined) file = resolve(a);
-    else throw new UsageError(`録画ファイルは一つだけ指定してください: ${a}`);
+    } else if (option === '--full-frames') job.fullFrames = true;
+    else throw new UsageError(`不明なオプションです: ${option}`);
   }
   if (!file) throw new UsageError('録画ファイルを指定してください');
   if (!job.out) throw new UsageError('--out で書き出し先を指定してください');
   if (!/\.mp4$/i.test(job.out)) throw new UsageError(`書き出し先は .mp4 にしてください: ${job.out}`);
   if (job.start !== null && job.end !== null && job.end <= job.start) throw new UsageError('--end は --start より後にしてください');
   return { file, job };
-}
-
-/** The saved settings, read without touching the user's file. */
-function savedValues(): Record<string, unknown> {
-  try {
-    const v = JSON.parse(readFileSync(UserStore.inFolder(appDataDir()).file, 'utf8')) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 const BAR_W = 30;
@@ -128,7 +124,7 @@ export async function run(argv: string[]): Promise<number> {
   if (!args) return 2;
   const { file, job } = args;
   if (!existsSync(file) || !statSync(file).isFile()) {
-    process.stderr.write(`ファイルが見つかりません: ${file}\n`);
+    process.stderr.write(`${MSG_VIDEO_NOT_FOUND}${file}\n`);
     return 1;
   }
   if (!existsSync(dirname(job.out))) {
@@ -156,7 +152,8 @@ export async function run(argv: string[]): Promise<number> {
   };
   process.on('exit', removeWork);
   const store = UserStore.inFolder(work);
-  for (const [k, v] of Object.entries(savedValues())) store.set(k, v);
+  // The saved settings, read without touching the user's file.
+  for (const [k, v] of Object.entries(UserStore.inFolder(appDataDir()).peek())) store.set(k, v);
 
   registerCoreOps({ version: readAppVersion(here), store });
   registerFeatureOps(['--open', file]);
@@ -166,9 +163,7 @@ export async function run(argv: string[]): Promise<number> {
   let finish!: (r: ExportJobResult) => void;
   const outcome = new Promise<ExportJobResult>((r) => (finish = r));
   setExportJob(job, finish);
-  const onSignal = () => cancelExport();
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  const offSignals = onEndSignals(() => cancelExport());
 
   let shell: Shell | undefined;
   try {
@@ -194,8 +189,7 @@ export async function run(argv: string[]): Promise<number> {
     return 1;
   } finally {
     unwatch();
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    offSignals();
     await runQuitHooks();
     await shell?.close().catch(() => {});
     process.off('exit', removeWork);

@@ -2,13 +2,14 @@
 // recording (all its chapters) and prints the laps and their origin as JSON, counted by the
 // same detection the main window uses, with the built-in circuit it was recorded at (whose
 // start/finish point the count starts from unless --gate gives another).
-import { buildChapters } from '../main/chapters';
+import { videoChapters } from '../main/chapters';
 import { extractTelemetryMulti } from '../main/telemetry/extract';
 import { detectLaps } from '../core/analysis/laps';
 import { builtinCircuitAt } from '../core/circuits/library';
 import type { Lap, LapOrigin, LapSource } from '../shared/laps';
+import { optionsOf, readArgs } from './terminal';
 
-export const USAGE = '使い方: kestrava laps FILE [--gate 緯度,経度] [--source manual|circuit]';
+export const USAGE = '使い方: kestrava laps [--gate 緯度,経度] [--source manual|circuit] [--] FILE';
 export const MSG_BAD_GATE = '--gate は「緯度,経度」(度) で指定してください: ';
 export const MSG_BAD_SOURCE = '--source は manual か circuit です: ';
 export const MSG_UNKNOWN_OPTION = '不明なオプションです: ';
@@ -21,33 +22,31 @@ export interface LapsArgs {
   source?: Exclude<LapSource, 'auto'>;
 }
 
+const VALUED = ['--gate', '--source'];
+
 /** Reads the arguments; a Japanese message on anything it cannot use. */
 export function parseLapsArgs(argv: string[]): LapsArgs | { error: string } {
   let file: string | undefined;
   let gate: LapsArgs['gate'];
   let source: LapsArgs['source'];
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const [flag, inline] = a.startsWith('--') && a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
-    const value = () => inline ?? argv[++i];
-    if (flag === '--gate') {
-      const v = value() ?? '';
+  for (const a of readArgs(argv, VALUED)) {
+    if ('operand' in a) {
+      if (file !== undefined) return { error: MSG_UNKNOWN_OPTION + a.operand };
+      file = a.operand;
+    } else if (a.option === '--gate') {
+      const v = a.value ?? '';
       const parts = v.split(',').map((p) => p.trim());
       const [lat, lon] = parts.map(Number);
       if (parts.length !== 2 || parts.some((p) => p === '') || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {
         return { error: MSG_BAD_GATE + v };
       }
       gate = { lat, lon };
-    } else if (flag === '--source') {
-      const v = value() ?? '';
+    } else if (a.option === '--source') {
+      const v = a.value ?? '';
       if (v !== 'manual' && v !== 'circuit') return { error: MSG_BAD_SOURCE + v };
       source = v;
-    } else if (a.startsWith('-') && a !== '-') {
-      return { error: MSG_UNKNOWN_OPTION + a };
-    } else if (file === undefined) {
-      file = a;
     } else {
-      return { error: MSG_UNKNOWN_OPTION + a };
+      return { error: MSG_UNKNOWN_OPTION + a.option };
     }
   }
   if (!file) return { error: MSG_NO_FILE };
@@ -63,7 +62,7 @@ export interface LapsReport {
 }
 
 export async function run(argv: string[]): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
+  if (optionsOf(readArgs(argv, VALUED)).some((o) => o.option === '--help' || o.option === '-h')) {
     process.stdout.write(USAGE + '\n');
     return 0;
   }
@@ -72,8 +71,14 @@ export async function run(argv: string[]): Promise<number> {
     process.stderr.write(`${args.error}\n${USAGE}\n`);
     return 2;
   }
+  // A folder or a missing file is told as the other commands tell it.
+  const found = await videoChapters(args.file);
+  if (!found.ok) {
+    process.stderr.write(`${found.error}\n`);
+    return 1;
+  }
   try {
-    const chapters = await buildChapters(args.file);
+    const chapters = found.data!.chapters;
     const telemetry = await extractTelemetryMulti(chapters);
     const circuit = telemetry.stats.hasGPS ? builtinCircuitAt(telemetry.bounds) : null;
     const report: LapsReport = { circuit: circuit ? circuit.name : null, laps: [], lapInfo: null };

@@ -3,9 +3,9 @@
 import { videoChapters } from '../main/chapters.js';
 import { extractTelemetryMulti } from '../main/telemetry/extract.js';
 import { runQuitHooks } from '../main/quit.js';
-import { barCells } from './terminal.js';
+import { barCells, onEndSignals, operandsOf, optionsOf, readArgs } from './terminal.js';
 
-export const USAGE_TELEMETRY = '使い方: kestrava telemetry <動画ファイル> [--samples]\n';
+export const USAGE_TELEMETRY = '使い方: kestrava telemetry [--samples] [--] <動画ファイル>\n';
 const BAR_WIDTH = 30;
 
 /** One line of progress, redrawn in place. */
@@ -15,25 +15,29 @@ export function progressLine(fraction: number): string {
 }
 
 export async function run(argv: string[]): Promise<number> {
-  const withSamples = argv.includes('--samples');
-  const rest = argv.filter((a) => a !== '--samples');
-  if (rest.length !== 1 || rest[0].startsWith('--')) {
+  const args = readArgs(argv);
+  const options = optionsOf(args).map((o) => o.option);
+  const files = operandsOf(args);
+  if (files.length !== 1 || options.some((o) => o !== '--samples')) {
     process.stderr.write(USAGE_TELEMETRY);
     return 2;
   }
-  const found = await videoChapters(rest[0]);
+  const withSamples = options.includes('--samples');
+  const found = await videoChapters(files[0]);
   if (!found.ok) {
     process.stderr.write(`${found.error}\n`);
     return 1;
   }
   const bar = process.stderr.isTTY === true;
-  // Ctrl-C (or a kill) stops the running copy and removes its temporary file before leaving.
-  const onSignal = () => {
+  // Ctrl-C (or a kill, or a closed terminal) stops the running copy and removes its temporary
+  // file before leaving.
+  let ending = false;
+  const offSignals = onEndSignals(() => {
+    if (ending) return;
+    ending = true;
     if (bar) process.stderr.write('\n');
     void runQuitHooks().finally(() => process.exit(130));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  });
   try {
     const t = await extractTelemetryMulti(
       found.data!.chapters.map((c) => ({ path: c.path, duration: c.duration })),
@@ -51,7 +55,6 @@ export async function run(argv: string[]): Promise<number> {
     process.stderr.write(`抽出エラー: ${(e as Error).message}\n`);
     return 1;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    offSignals();
   }
 }

@@ -12,7 +12,9 @@ import { readAppVersion } from './version.js';
 import { appDataDir } from '../shell/paths.js';
 import { UserStore } from '../shell/store.js';
 import { startShell, type Shell } from '../shell/windows.js';
-import { setShell } from '../shell/current.js';
+import { currentShell, setShell } from '../shell/current.js';
+import { claimInstance, type Handover, type InstanceClaim } from '../shell/instance.js';
+import { openHandedOver } from './startupVideo.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -32,24 +34,55 @@ for (const s of [process.stdout, process.stderr]) {
 
 const version = readAppVersion(here);
 const userData = appDataDir();
+const instance = await claimInstanceOrLeave();
 const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
+if (instance.kind === 'first') instance.lock.onHandover(takeHandover);
 
 let shell: Shell | undefined;
 let quitting = false;
 async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
+  if (instance.kind === 'first') instance.lock.release();
   await runQuitHooks();
   log.info('app', '終了');
   await shell?.close().catch(() => {});
   process.exit(code);
 }
 
+/**
+ * The lock of the data folder: a later start hands its arguments to the running application
+ * and ends here, quietly (its browser could not use the profile anyway).
+ */
+async function claimInstanceOrLeave(): Promise<InstanceClaim> {
+  let claim: InstanceClaim;
+  try {
+    claim = await claimInstance(userData, { argv: process.argv.slice(2), cwd: process.cwd() });
+  } catch (e) {
+    process.stderr.write(`${(e as Error)?.message ?? e}\n`);
+    process.exit(1);
+  }
+  if (claim.kind === 'handedOver') process.exit(0);
+  return claim;
+}
+
+/** A later start's arguments: the main window comes forward and opens the recording they name. */
+function takeHandover(h: Handover | null): void {
+  if (!h) {
+    log.warn('app', '別の起動からの引き継ぎを拒否しました');
+    return;
+  }
+  log.info('app', '別の起動から引き継ぎました', { open: openHandedOver(h.argv, h.cwd) });
+  void currentShell()?.focusMain();
+}
+
 async function start(): Promise<void> {
+  if (instance.kind === 'unlocked') log.warn('app', '多重起動を防ぐロックを作れません', { error: instance.error });
   const loaded = store.load();
   if (loaded.keptAside) log.warn('app', '設定ファイルを読めなかったため退避しました', { file: loaded.keptAside });
+  if (loaded.keptInPlace) log.warn('app', '設定ファイルを読めず退避もできないため、空の設定で起動します', { file: store.file, error: loaded.keptInPlace });
   const dev = !process.env.KSV_PACKAGED;
   log.info('app', dev ? `===== 起動 v${version}（開発実行） =====` : `===== 起動 v${version} =====`, {
     os: `${process.platform} ${release()} ${arch()}`,

@@ -87,7 +87,7 @@ export function dir(): string | undefined {
   if (folder) return folder;
   try {
     const f = join(baseOverride ?? appDataDir(), 'logs');
-    mkdirSync(f, { recursive: true });
+    mkdirSync(f, { recursive: true, mode: 0o700 });
     folder = f;
     return f;
   } catch {
@@ -122,7 +122,7 @@ export function write(level: string, category: string, message: string, data?: u
     const line = formatLine(level, category, message, data) + '\n';
     const current = join(f, LOG_FILE);
     rotate(current, join(f, LOG_OLD_FILE));
-    appendFileSync(current, line, 'utf8');
+    appendFileSync(current, line, { encoding: 'utf8', mode: 0o600 });
   } catch {
     /* logging never fails its caller */
   }

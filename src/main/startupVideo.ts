@@ -1,23 +1,28 @@
 // A recording named on the command line: `--open FILE` opens that file when the main window
 // has loaded; `--demo` writes a generated recording into a temporary folder first, so a new
-// user sees the editor at work without a camera file.
+// user sees the editor at work without a camera file. A later start of the application hands
+// its arguments over (see the instance lock): the running main window is told, and opens the
+// recording by the same road.
 import { resolve } from 'node:path';
 import type { Envelope } from '../shared/bridge.js';
 import type { ChapterRecord } from '../shared/telemetry.js';
-import { handle } from './bridge/registry.js';
+import { emitTo, handle } from './bridge/registry.js';
 import { readTelemetryAhead, videoChapters } from './chapters.js';
 import { writeDemoRecording } from './demo.js';
 import * as log from './logger.js';
 
 export type StartupRequest = { kind: 'open'; path: string } | { kind: 'demo' } | null;
 
-/** Reads `--open FILE` (or `--open=FILE`) and `--demo` from the arguments; the first one wins. */
-export function startupRequestOf(argv: readonly string[]): StartupRequest {
+/**
+ * Reads `--open FILE` (or `--open=FILE`) and `--demo` from the arguments; the first one wins.
+ * A relative FILE is taken from `cwd`, the folder the start was made in.
+ */
+export function startupRequestOf(argv: readonly string[], cwd: string = process.cwd()): StartupRequest {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--demo') return { kind: 'demo' };
-    if (a === '--open' && i + 1 < argv.length) return { kind: 'open', path: resolve(argv[i + 1]) };
-    if (a.startsWith('--open=') && a.length > 7) return { kind: 'open', path: resolve(a.slice(7)) };
+    if (a === '--open' && i + 1 < argv.length) return { kind: 'open', path: resolve(cwd, argv[i + 1]) };
+    if (a.startsWith('--open=') && a.length > 7) return { kind: 'open', path: resolve(cwd, a.slice(7)) };
   }
   return null;
 }
@@ -31,20 +36,39 @@ export function startupRecordingChapters(): Promise<ChapterRecord[] | null> {
 
 export const MSG_DEMO_UNAVAILABLE = 'デモ動画を用意できませんでした';
 
-export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
-  const request = startupRequestOf(argv);
+/** The request the main window has not asked for yet, with the named file's reading under way. */
+let pending: { request: Exclude<StartupRequest, null>; early: Promise<Envelope<{ chapters: ChapterRecord[] }>> | null } | null = null;
+
+function setRequest(request: StartupRequest): void {
   // The named file is read while the browser starts and the page loads (videoChapters
   // answers failures, it never rejects).
   const early = request?.kind === 'open' ? videoChapters(request.path) : null;
   // Its telemetry too, as soon as its chapters are known.
   void early?.then((r) => r.ok && readTelemetryAhead(r.data?.chapters));
   startupChapters = early ? early.then((r) => (r.ok && r.data?.chapters?.length ? r.data.chapters : null)) : Promise.resolve(null);
-  let answered = false;
+  pending = request ? { request, early } : null;
+}
+
+/**
+ * The arguments of a later start (relative to its folder `cwd`): a recording they name is
+ * opened by the main window as one named at start-up. Answers whether they named one.
+ */
+export function openHandedOver(argv: readonly string[], cwd: string): boolean {
+  const request = startupRequestOf(argv, cwd);
+  if (!request) return false;
+  setRequest(request);
+  emitTo('main', 'onOpenRequested', null);
+  return true;
+}
+
+export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
+  setRequest(startupRequestOf(argv));
   handle('startupVideo', async (): Promise<Envelope<{ chapters: ChapterRecord[] }> | undefined> => {
-    // Only the first load of the main window opens it; a reload starts empty.
-    if (!request || answered) return undefined;
-    answered = true;
-    if (early) return early;
+    // Each request is opened once: a reload of the main window starts empty.
+    const p = pending;
+    pending = null;
+    if (!p) return undefined;
+    if (p.early) return p.early;
     let path: string;
     try {
       path = await writeDemoRecording();

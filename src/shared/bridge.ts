@@ -1,11 +1,14 @@
-// The one contract between the back end and the windows: every bridge operation and pushed
-// event, with its arguments and result. Both sides import only this file (and the record
-// files it names), so a renamed or retyped operation fails to compile on both sides.
+// The one contract between the back end and the windows: every window kind, its bridge
+// operations and pushed events, with their arguments and results. Both sides import only this
+// file (and the record files it names), so a renamed or retyped operation fails to compile on
+// both sides.
 //
 // Adding an operation: add it to the interface of its window (MainOps, GpsOps, CircuitOps,
-// PropsOps) AND to the matching name table below; the back end registers its handler with
-// `handle()` from src/main/bridge/registry.ts. Adding an event: add it to MainEvents (or the
-// window's events) and to its name table; the back end sends it with `emit()`.
+// PropsOps) AND to that window's `ops` in WINDOWS below (the compiler insists on both); the
+// back end registers its handler with `handle()`/`handleEnvelope()` from
+// src/main/bridge/registry.ts. Adding an event: the same with the window's events and `events`;
+// the back end sends it with `emitTo()`. Adding a window: one entry in WINDOWS (see
+// docs/windows-and-dialogs.md).
 
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
@@ -22,8 +25,6 @@ export type Success<T> = (undefined extends T ? { ok: true; data?: T } : { ok: t
 export type Failure =
   | { ok: false; error: string; canceled?: false; data?: undefined }
   | { ok: false; canceled: true; error?: string; data?: undefined };
-
-export type WindowKind = 'main' | 'gps' | 'circuit' | 'props';
 
 /** An operation's argument tuple and result. */
 export interface Op<A extends unknown[], R> {
@@ -48,7 +49,7 @@ export interface MainOps {
   videoChapters: Op<[path: string], Envelope<{ chapters: ChapterRecord[] }>>;
   /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
   extractTelemetry: Op<[chapters: { path: string; duration: number }[]], Envelope<NormalizedTelemetry>>;
-  /** The recording named on the command line (--open FILE, --demo), once; nothing when none was named. */
+  /** The recording named on the command line (--open FILE, --demo) or by a later start, once; nothing when none is waiting. */
   startupVideo: Op<[], Envelope<{ chapters: ChapterRecord[] }> | undefined>;
   /** Save dialog for the export's output: the chosen path, or null when cancelled (no envelope). */
   chooseExportPath: Op<[], string | null>;
@@ -73,6 +74,8 @@ export interface MainEvents {
   onCircuitUpdated: CircuitUpdate;
   onCircuitSaveRequest: null;
   onCircuitDeleteRequest: null;
+  /** A later start of the application named a recording: ask `startupVideo` for it. */
+  onOpenRequested: null;
 }
 
 /** Secondary windows: each has its own small bridge. */
@@ -87,68 +90,96 @@ export interface CircuitEvents {}
 export interface PropsOps {}
 export interface PropsEvents {}
 
-export interface OpsOf {
-  main: MainOps;
-  gps: GpsOps;
-  circuit: CircuitOps;
-  props: PropsOps;
-}
-export interface EventsOf {
-  main: MainEvents;
-  gps: GpsEvents;
-  circuit: CircuitEvents;
-  props: PropsEvents;
-}
-
 type NameTable<T> = { readonly [K in keyof T]-?: true };
 
-// Runtime name tables: the back end exposes exactly these names to each window and refuses
-// every other one. The mapped types make a missing or extra name a compile error.
-const MAIN_OP_TABLE: NameTable<MainOps> = {
-  openExternal: true,
-  appVersion: true,
-  openLogFolder: true,
-  storeSet: true,
-  storeRemove: true,
-  circuitDetails: true,
-  openVideo: true,
-  videoChapters: true,
-  extractTelemetry: true,
-  startupVideo: true,
-  chooseExportPath: true,
-  exportProbe: true,
-  exportPrepare: true,
-  exportFinish: true,
-  exportCancel: true,
-  exportJob: true,
-  exportJobDone: true,
-};
-const MAIN_EVENT_TABLE: NameTable<MainEvents> = {
-  onExtractProgress: true,
-  onExportProgress: true,
-  onCircuitUpdated: true,
-  onCircuitSaveRequest: true,
-  onCircuitDeleteRequest: true,
-};
-const GPS_OP_TABLE: NameTable<GpsOps> = {};
-const GPS_EVENT_TABLE: NameTable<GpsEvents> = {};
-const CIRCUIT_OP_TABLE: NameTable<CircuitOps> = { update: true, save: true, delete: true };
-const CIRCUIT_EVENT_TABLE: NameTable<CircuitEvents> = {};
-const PROPS_OP_TABLE: NameTable<PropsOps> = {};
-const PROPS_EVENT_TABLE: NameTable<PropsEvents> = {};
+/** How one kind of window looks and what its bridge offers. */
+export interface WindowSpec<Ops, Events> {
+  /** Name of the global object its page's bridge is installed under. */
+  global: string;
+  /** Its page, a file of dist/pages. */
+  page: string;
+  /** Size when it is created, in CSS pixels (a request may give another). */
+  size: { width: number; height: number };
+  /** It closes when the main window does. */
+  closesWithMain: boolean;
+  /**
+   * The names of its operations and events: the back end exposes exactly these to the window
+   * and refuses every other one. The mapped types make a missing or extra name a compile error.
+   */
+  ops: NameTable<Ops>;
+  events: NameTable<Events>;
+}
 
-export const OP_NAMES: { readonly [W in WindowKind]: readonly string[] } = {
-  main: Object.keys(MAIN_OP_TABLE),
-  gps: Object.keys(GPS_OP_TABLE),
-  circuit: Object.keys(CIRCUIT_OP_TABLE),
-  props: Object.keys(PROPS_OP_TABLE),
+/** A window description carrying its operation and event types along. */
+type Described<Ops, Events> = WindowSpec<Ops, Events> & { readonly __types?: { ops: Ops; events: Events } };
+const describe = <Ops, Events>(spec: WindowSpec<Ops, Events>): Described<Ops, Events> => spec;
+
+/** Every kind of window, described once; kinds, pages, sizes and name tables all come from here. */
+export const WINDOWS = {
+  main: describe<MainOps, MainEvents>({
+    global: 'kestrava',
+    page: 'main.html',
+    size: { width: 1400, height: 900 },
+    closesWithMain: false,
+    ops: {
+      openExternal: true,
+      appVersion: true,
+      openLogFolder: true,
+      storeSet: true,
+      storeRemove: true,
+      circuitDetails: true,
+      openVideo: true,
+      videoChapters: true,
+      extractTelemetry: true,
+      startupVideo: true,
+      chooseExportPath: true,
+      exportProbe: true,
+      exportPrepare: true,
+      exportFinish: true,
+      exportCancel: true,
+      exportJob: true,
+      exportJobDone: true,
+    },
+    events: {
+      onExtractProgress: true,
+      onExportProgress: true,
+      onCircuitUpdated: true,
+      onCircuitSaveRequest: true,
+      onCircuitDeleteRequest: true,
+      onOpenRequested: true,
+    },
+  }),
+  gps: describe<GpsOps, GpsEvents>({ global: 'kestravaGps', page: 'gps.html', size: { width: 380, height: 410 }, closesWithMain: true, ops: {}, events: {} }),
+  circuit: describe<CircuitOps, CircuitEvents>({
+    global: 'kestravaCircuit',
+    page: 'circuit.html',
+    size: { width: 380, height: 460 },
+    closesWithMain: true,
+    ops: { update: true, save: true, delete: true },
+    events: {},
+  }),
+  props: describe<PropsOps, PropsEvents>({ global: 'kestravaProps', page: 'props.html', size: { width: 290, height: 502 }, closesWithMain: true, ops: {}, events: {} }),
 };
-export const EVENT_NAMES: { readonly [W in WindowKind]: readonly string[] } = {
-  main: Object.keys(MAIN_EVENT_TABLE),
-  gps: Object.keys(GPS_EVENT_TABLE),
-  circuit: Object.keys(CIRCUIT_EVENT_TABLE),
-  props: Object.keys(PROPS_EVENT_TABLE),
-};
+
+export type WindowKind = keyof typeof WINDOWS;
+/** The secondary windows. */
+export type ChildKind = Exclude<WindowKind, 'main'>;
+export const WINDOW_KINDS = Object.keys(WINDOWS) as WindowKind[];
+export const CHILD_KINDS = WINDOW_KINDS.filter((k): k is ChildKind => k !== 'main');
+
+type TypesOf<W extends WindowKind> = NonNullable<(typeof WINDOWS)[W]['__types']>;
+export type OpsOf = { [W in WindowKind]: TypesOf<W>['ops'] };
+export type EventsOf = { [W in WindowKind]: TypesOf<W>['events'] };
+
+/** A record with one value per window kind. */
+export function perKind<T>(f: (kind: WindowKind) => T): { readonly [W in WindowKind]: T } {
+  return Object.fromEntries(WINDOW_KINDS.map((k) => [k, f(k)])) as unknown as { readonly [W in WindowKind]: T };
+}
+
+export const OP_NAMES = perKind((k): readonly string[] => Object.keys(WINDOWS[k].ops));
+export const EVENT_NAMES = perKind((k): readonly string[] => Object.keys(WINDOWS[k].events));
+/** Name of the global object each window's bridge is installed under. */
+export const BRIDGE_GLOBAL = perKind((k) => WINDOWS[k].global);
 
 /** The page-side bridge object of a window: awaited operations, `on…` subscriptions and `log`. */
 export type BridgeOf<W extends WindowKind> = {
@@ -180,11 +211,3 @@ export interface BridgeEnv {
   /** The command line's window, which nobody sees: it shows nothing from its first moment. */
   headless?: boolean;
 }
-
-/** Name of the global object each window's bridge is installed under. */
-export const BRIDGE_GLOBAL: { readonly [W in WindowKind]: string } = {
-  main: 'kestrava',
-  gps: 'kestravaGps',
-  circuit: 'kestravaCircuit',
-  props: 'kestravaProps',
-};

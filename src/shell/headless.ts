@@ -2,8 +2,8 @@
 // driven over the DevTools protocol on a pipe. It starts much faster than the desktop host
 // (no browser driver to load) and attaches to nothing but its one page, so the page's workers
 // run undisturbed. Secondary windows do not exist here.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { WindowKind } from '../shared/bridge.js';
 import { setEventSender } from '../main/bridge/registry.js';
 import * as log from '../main/logger.js';
@@ -171,7 +171,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: PIPE_BINDING }),
       send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${bindingShim.toString()})(${JSON.stringify(PIPE_BINDING)}, ${JSON.stringify(BINDING)});\n${host.initScript}`,
+        source: `(${bindingShim.toString()})(${JSON.stringify(PIPE_BINDING)}, ${JSON.stringify(BINDING)});\n${host.initScript('main')}`,
       }),
     ]);
     const nav = await send<{ errorText?: string }>('Page.navigate', { url: server.pageUrl('main.html') });
@@ -190,11 +190,13 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
         throw new Error('この実行では別ウィンドウを開けません');
       },
       async closeChildWindow() {},
+      async focusMain() {},
       isOpen: (kind) => kind === 'main' && !ended,
       async close() {
         closing = true;
         // Nothing of this browser is kept, its profile least of all.
         await b.kill();
+        removeSingletonFolder(profile);
         await server.close();
       },
     };
@@ -203,6 +205,20 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
     await b.close(1000);
     await server.close();
     throw e;
+  }
+}
+
+/**
+ * The browser keeps the socket of its one-instance-per-profile lock in a folder of its own in
+ * the system's temporary folder, linked from the profile, and removes it when it closes. A
+ * killed browser cannot, so the folder is removed here (only a folder that holds nothing else).
+ */
+function removeSingletonFolder(profile: string): void {
+  try {
+    const dir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    if (dir !== profile && readdirSync(dir).every((name) => name.startsWith('Singleton'))) rmSync(dir, { recursive: true, force: true });
+  } catch {
+    /* no link (the browser kept the socket in the profile), or already gone */
   }
 }
 

@@ -37,8 +37,12 @@ export interface HostOptions {
 
 export interface BridgeHost {
   readonly server: LoopbackServer;
-  /** The script to run in every page before its own scripts. */
-  readonly initScript: string;
+  /**
+   * The script to run before the page's own scripts in every document of the window of this
+   * kind, and of no other: it holds the window's key. Install it through that page's own
+   * protocol session.
+   */
+  initScript(kind: WindowKind): string;
   /** The window kind of a page address of ours, or undefined. */
   kindOfUrl(url: string): WindowKind | undefined;
   /** Handles call `name` with `args` (one JSON text) from `win`; answers what goes back to the page. */
@@ -62,10 +66,10 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
   const server = await startServer({
     pagesDir: opts.pagesDir,
     assetsDir: opts.assetsDir,
-    envScript(kind) {
-      if (!(KINDS as string[]).includes(kind)) return undefined;
-      const k = kind as WindowKind;
-      const env = {
+    env(key) {
+      const k = KINDS.find((kind) => safeEqual(keys[kind], key));
+      if (!k) return undefined;
+      return JSON.stringify({
         kind: k,
         binaryBase: `${server.base}/bin`,
         key: keys[k],
@@ -73,8 +77,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
         params: windows.get(k)?.params,
         platform: process.platform,
         ...(opts.headless ? { headless: true } : {}),
-      };
-      return `Object.defineProperty(window,'__ksvEnv',{value:Object.freeze(${JSON.stringify(env).replace(/</g, '\\u003c')}),writable:false,configurable:false});`;
+      });
     },
     takeAnswer(key, id) {
       const p = parked.get(id);
@@ -87,7 +90,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
       const kind = KINDS.find((k) => safeEqual(keys[k], key));
       if (!kind) return undefined;
       const win = windows.get(kind);
-      const fn = binaryHandlerOf(kind, decodeURIComponent(channel));
+      const fn = binaryHandlerOf(kind, channel);
       if (!win || !fn) return { ok: false, error: `unknown channel: ${channel}` };
       try {
         const r = await fn({ window: win }, body, params);
@@ -100,20 +103,23 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
     },
   });
   // The regex in the page bootstrap needs the token as a plain hex string (it is).
-  const bootstrap: BootstrapConfig = {
+  const bootstrap = (kind: WindowKind): BootstrapConfig => ({
+    origin: server.origin,
     token: server.token,
+    kind,
+    key: keys[kind],
     binding: BINDING,
-    opNames: OP_NAMES,
-    eventNames: EVENT_NAMES,
-    globals: BRIDGE_GLOBAL,
+    opNames: OP_NAMES[kind],
+    eventNames: EVENT_NAMES[kind],
+    global: BRIDGE_GLOBAL[kind],
     menu: MENU_TEXTS,
     minSize: { width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight },
-  };
+  });
   const pageAddress = new RegExp(`^${escapeRe(server.base)}/pages/(main|gps|circuit|props)\\.html(?:[?#].*)?$`);
 
   return {
     server,
-    initScript: `(${pageBootstrap.toString()})(${JSON.stringify(bootstrap)});`,
+    initScript: (kind) => `(${pageBootstrap.toString()})(${JSON.stringify(bootstrap(kind))});`,
     kindOfUrl(url) {
       const m = pageAddress.exec(url);
       return m ? (m[1] as WindowKind) : undefined;

@@ -1,16 +1,21 @@
-// What the runtime layer installs into every page before the page's own scripts run: the
-// window's bridge object (chosen by the page's address, so a page only ever gets the bridge of
-// its own kind), event delivery, the right-click menu and the minimum-size guard.
+// What the runtime layer installs into each window's pages before the page's own scripts run:
+// the window's bridge object, its values (`__ksvEnv`, fetched with the window's key), event
+// delivery, the right-click menu and the minimum-size guard. Each window gets the script of its
+// own kind only, so a page only ever gets the bridge and the key of its own window.
 //
 // `pageBootstrap` is serialised with toString() and evaluated in the page, so it must stay
 // self-contained: no imports, no outside helpers.
 
 export interface BootstrapConfig {
+  /** http://127.0.0.1:port of the loopback server. */
+  origin: string;
   token: string;
+  kind: string;
+  key: string;
   binding: string;
-  opNames: Record<string, readonly string[]>;
-  eventNames: Record<string, readonly string[]>;
-  globals: Record<string, string>;
+  opNames: readonly string[];
+  eventNames: readonly string[];
+  global: string;
   menu: { undo: string; redo: string; cut: string; copy: string; paste: string; selectAll: string };
   minSize: { width: number; height: number };
 }
@@ -18,8 +23,24 @@ export interface BootstrapConfig {
 export function pageBootstrap(cfg: BootstrapConfig): void {
   const w = window as any;
   const m = new RegExp('^/' + cfg.token + '/pages/(main|gps|circuit|props)\\.html$').exec(location.pathname);
-  if (!m || location.hostname !== '127.0.0.1') return;
-  const kind = m[1];
+  // Only our own page of this window's kind: any other document of the window (an address it
+  // was sent to) gets nothing, its key least of all.
+  if (!m || m[1] !== cfg.kind || location.origin !== cfg.origin) return;
+  const kind = cfg.kind;
+  const base = cfg.origin + '/' + cfg.token;
+  // The values are read afresh for every document (a reload sees the store as it is now), and
+  // synchronously: the page's own scripts read them as they start.
+  let env: unknown;
+  try {
+    const x = new XMLHttpRequest();
+    x.open('GET', base + '/env', false);
+    x.setRequestHeader('x-ksv-key', cfg.key);
+    x.send();
+    if (x.status === 200) env = Object.freeze(JSON.parse(x.responseText));
+  } catch {
+    /* no values: the page shows its own failure */
+  }
+  Object.defineProperty(w, '__ksvEnv', { value: env, writable: false, configurable: false });
   const call = (name: string, args: unknown[]): Promise<unknown> => {
     const fn = w[cfg.binding];
     if (typeof fn !== 'function') return Promise.reject(new Error('bridge unavailable'));
@@ -30,18 +51,16 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
       if (typeof r === 'string') return JSON.parse(r);
       const ticket = r && typeof r === 'object' ? (r as { ticket?: unknown }).ticket : undefined;
       if (typeof ticket !== 'string') return undefined;
-      const env = w.__ksvEnv;
-      return fetch(base + '/answer/' + ticket, { headers: { 'x-ksv-key': env ? env.key : '' } }).then((x) => {
+      return fetch(base + '/answer/' + ticket, { headers: { 'x-ksv-key': cfg.key } }).then((x) => {
         if (!x.ok) throw new Error('answer lost: HTTP ' + x.status);
         return x.json();
       });
     });
   };
-  const base = location.origin + '/' + cfg.token;
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const bridge: Record<string, unknown> = {};
-  for (const name of cfg.opNames[kind] ?? []) bridge[name] = (...args: unknown[]) => call(name, args);
-  for (const ev of cfg.eventNames[kind] ?? []) {
+  for (const name of cfg.opNames) bridge[name] = (...args: unknown[]) => call(name, args);
+  for (const ev of cfg.eventNames) {
     bridge[ev] = (cb: (p: unknown) => void) => {
       let set = listeners.get(ev);
       if (!set) listeners.set(ev, (set = new Set()));
@@ -59,11 +78,10 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
     }
   };
   bridge.postBinary = async (channel: string, body: BodyInit, params?: Record<string, string>) => {
-    const env = w.__ksvEnv;
     const q = params ? '?' + new URLSearchParams(params).toString() : '';
     const r = await fetch(base + '/bin/' + encodeURIComponent(channel) + q, {
       method: 'POST',
-      headers: { 'x-ksv-key': env ? env.key : '' },
+      headers: { 'x-ksv-key': cfg.key },
       // A Blob body goes to the network process as a data pipe; a typed array is copied
       // through the protocol layer and runs ~25 times slower.
       body: body instanceof Blob ? body : new Blob([body as BlobPart]),
@@ -74,7 +92,7 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
   bridge.mediaUrl = (u: string) => (typeof u === 'string' && u.startsWith('localvideo://') ? base + '/media/' + u.slice(13) : u);
   Object.defineProperty(bridge, 'env', { get: () => w.__ksvEnv, enumerable: true });
   Object.freeze(bridge);
-  Object.defineProperty(w, cfg.globals[kind], { value: bridge, writable: false, configurable: false });
+  Object.defineProperty(w, cfg.global, { value: bridge, writable: false, configurable: false });
   Object.defineProperty(w, '__ksvEmit', {
     value: (ev: string, payload: unknown) => {
       const set = listeners.get(ev);

@@ -1,14 +1,20 @@
-// The loopback HTTP server of the runtime layer. One per run, on 127.0.0.1, every path under an
+// The loopback HTTP server of the runtime layer. One per run, on 127.0.0.1; it answers only
+// requests addressed to 127.0.0.1:<its port> (the Host header: a page of another site whose name
+// was made to point here is refused), and every path but the blank start page lies under an
 // unguessable per-run token:
+//   GET  /start                       the blank first page of a window (nothing of ours in it)
 //   GET  /<token>/pages/<file>        the window pages (dist/pages), HTML with the page policy
-//   GET  /<token>/env.js?kind=<kind>  the values a page's bridge hands it at load
+//   GET  /<token>/env                 the values a window's page gets at load, as JSON, for the
+//                                     window whose key is in the x-ksv-key header (nobody else)
 //   GET  /<token>/media/<encoded>     a file registered with allowMediaFile, Range/HEAD, streamed
 //   POST /<token>/bin/<channel>       a large binary body for a back-end channel (x-ksv-key header)
+//                                     (the channel name percent-encoded, handed on decoded)
 //   WS   /<token>/ws/<channel>?key=…  the same channel as a stream of messages, for bodies too
 //                                     many and too large for one request each (see binarySocket)
 import { createReadStream, promises as fsp } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -49,9 +55,9 @@ export interface ServerHooks {
   pagesDir: string;
   /** Extra directory served under /<token>/assets/ (the icon). */
   assetsDir?: string;
-  /** The script that defines `__ksvEnv` for a page of this kind, or undefined for an unknown kind. */
-  envScript(kind: string): string | undefined;
-  /** A binary post; `key` is the sender's header value. Answers the JSON envelope. */
+  /** The JSON text of the values of the window whose key this is; undefined for any other key. */
+  env(key: string): string | undefined;
+  /** A binary post; `key` is the sender's header value, `channel` decoded. Answers the JSON envelope. */
   binary(key: string, channel: string, body: Buffer, params: URLSearchParams): Promise<unknown>;
   /** A large answer parked for the window with this key, taken once; undefined when unknown. */
   takeAnswer?(key: string, id: string): string | undefined;
@@ -64,6 +70,8 @@ export interface LoopbackServer {
   readonly token: string;
   /** http://127.0.0.1:port/<token> */
   readonly base: string;
+  /** The blank first page of a window: an address that carries no secret. */
+  readonly startUrl: string;
   pageUrl(file: string, query?: Record<string, string>): string;
   close(): Promise<void>;
 }
@@ -150,7 +158,7 @@ async function serveMedia(req: IncomingMessage, res: ServerResponse, encoded: st
   stream.pipe(res);
 }
 
-async function servePage(res: ServerResponse, dir: string, rel: string, token: string, kindOfHtml: (f: string) => string): Promise<void> {
+async function servePage(res: ServerResponse, dir: string, rel: string): Promise<void> {
   let file: string;
   try {
     file = normalize(join(dir, decodeURIComponent(rel)));
@@ -170,15 +178,7 @@ async function servePage(res: ServerResponse, dir: string, rel: string, token: s
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   };
-  if (ext === '.html') {
-    headers['content-security-policy'] = PAGE_POLICY;
-    // The env script must run before the page's own scripts.
-    const tag = `<script src="/${token}/env.js?kind=${kindOfHtml(file)}"></script>`;
-    const html = body.toString('utf8');
-    const at = html.search(/<head[^>]*>/i);
-    const out = at < 0 ? tag + html : html.replace(/<head[^>]*>/i, (h) => h + tag);
-    body = Buffer.from(out, 'utf8');
-  }
+  if (ext === '.html') headers['content-security-policy'] = PAGE_POLICY;
   res.writeHead(200, headers);
   res.end(body);
 }
@@ -206,10 +206,31 @@ export function binarySocket(ws: WebSocket, take: (body: Buffer, params: URLSear
   });
 }
 
-/** The window kind of a page file: its base name without extension. */
-function kindOfPage(file: string): string {
-  const base = file.split(/[\\/]/).pop() ?? '';
-  return base.replace(/\.html$/i, '');
+/** The address of a request as sent; undefined when it does not parse. */
+function parseTarget(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return undefined;
+  }
+}
+
+function decoded(part: string): string | undefined {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A refusal that also ends the connection: after a request we could not read, keep nothing. */
+function refuse(res: ServerResponse, status: number, body: string): void {
+  send(res, status, body, { connection: 'close' });
+}
+
+function refuseSocket(socket: Duplex, status: number): void {
+  if (!socket.writable) return void socket.destroy();
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
@@ -218,27 +239,30 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
   const assetsDir = hooks.assetsDir ? normalize(hooks.assetsDir) : undefined;
   const limit = hooks.maxBinaryBytes ?? 256 * 1024 * 1024;
   let origin = '';
+  let host = '';
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = parseTarget(req.url);
+      if (!url) return refuse(res, 400, 'bad request');
+      if (req.headers.host !== host) return refuse(res, 403, 'forbidden');
+      if (url.pathname === '/start' && req.method === 'GET') {
+        return send(res, 200, '<!doctype html><html><head><title>Kestrava</title></head><body style="background:#15171c"></body></html>', {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+        });
+      }
       const parts = url.pathname.split('/');
       // ['', token, area, ...rest]
       if (parts[1] !== token) return send(res, 404, 'not found');
       const area = parts[2];
       const rest = parts.slice(3).join('/');
       if (area === 'media' && (req.method === 'GET' || req.method === 'HEAD')) return serveMedia(req, res, parts.slice(3).join('/'));
-      if (area === 'pages' && req.method === 'GET') return servePage(res, pagesDir, rest, token, kindOfPage);
-      if (area === 'assets' && req.method === 'GET' && assetsDir) return servePage(res, assetsDir, rest, token, kindOfPage);
-      if (area === 'start' && req.method === 'GET') {
-        return send(res, 200, '<!doctype html><html><head><title>Kestrava</title></head><body style="background:#15171c"></body></html>', {
-          'content-type': 'text/html; charset=utf-8',
-          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-        });
-      }
-      if (area === 'env.js' && req.method === 'GET') {
-        const script = hooks.envScript(url.searchParams.get('kind') ?? '');
-        if (script === undefined) return send(res, 404, 'not found');
-        return send(res, 200, script, { 'content-type': 'text/javascript; charset=utf-8' });
+      if (area === 'pages' && req.method === 'GET') return servePage(res, pagesDir, rest);
+      if (area === 'assets' && req.method === 'GET' && assetsDir) return servePage(res, assetsDir, rest);
+      if (area === 'env' && req.method === 'GET' && !rest) {
+        const env = hooks.env(String(req.headers['x-ksv-key'] ?? ''));
+        if (env === undefined) return send(res, 403, 'forbidden');
+        return send(res, 200, env, { 'content-type': 'application/json; charset=utf-8' });
       }
       if (area === 'answer' && req.method === 'GET' && hooks.takeAnswer) {
         const text = hooks.takeAnswer(String(req.headers['x-ksv-key'] ?? ''), rest);
@@ -246,10 +270,12 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
         return send(res, 200, text, { 'content-type': 'application/json; charset=utf-8' });
       }
       if (area === 'bin' && req.method === 'POST') {
+        const channel = decoded(rest);
+        if (channel === undefined) return refuse(res, 400, 'bad request');
         const key = String(req.headers['x-ksv-key'] ?? '');
         const body = await readBody(req, limit);
         if (!body) return send(res, 413, 'too large');
-        const answer = await hooks.binary(key, rest, body, url.searchParams);
+        const answer = await hooks.binary(key, channel, body, url.searchParams);
         if (answer === undefined) return send(res, 403, 'forbidden');
         return send(res, 200, JSON.stringify(answer), { 'content-type': 'application/json' });
       }
@@ -262,24 +288,32 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
   server.keepAliveTimeout = 60_000;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limit });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const [, tok, area, channel] = url.pathname.split('/');
+    // Until the socket is handed over nobody else listens for its errors (a peer gone mid-way).
+    socket.on('error', () => socket.destroy());
+    const url = parseTarget(req.url);
+    if (!url) return refuseSocket(socket, 400);
+    if (req.headers.host !== host) return refuseSocket(socket, 403);
+    const [, tok, area, raw] = url.pathname.split('/');
     const key = url.searchParams.get('key') ?? '';
     // Only our own pages may connect: a page elsewhere cannot set the origin of its requests.
-    if (tok !== token || area !== 'ws' || !channel || req.headers.origin !== origin) return socket.destroy();
-    sockets.handleUpgrade(req, socket, head, (ws) => binarySocket(ws, (body, params) => hooks.binary(key, decodeURIComponent(channel), body, params)));
+    if (tok !== token || area !== 'ws' || !raw || req.headers.origin !== origin) return refuseSocket(socket, 403);
+    const channel = decoded(raw);
+    if (channel === undefined) return refuseSocket(socket, 400);
+    sockets.handleUpgrade(req, socket, head, (ws) => binarySocket(ws, (body, params) => hooks.binary(key, channel, body, params)));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
   const base = `${origin}/${token}`;
   return {
     origin,
     token,
     base,
+    startUrl: `${origin}/start`,
     pageUrl(file, query) {
       const q = query && Object.keys(query).length ? '?' + new URLSearchParams(query).toString() : '';
       return `${base}/pages/${file}${q}`;

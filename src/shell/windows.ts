@@ -45,6 +45,8 @@ export interface Shell {
   readonly browserVersion: string;
   showChildWindow(kind: Exclude<WindowKind, 'main'>, params?: Record<string, unknown>): Promise<void>;
   closeChildWindow(kind: Exclude<WindowKind, 'main'>): Promise<void>;
+  /** Brings the main window in front of the others (restored if it was minimised). */
+  focusMain(): Promise<void>;
   isOpen(kind: WindowKind): boolean;
   close(): Promise<void>;
 }
@@ -67,8 +69,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   mkdirSync(profile, { recursive: true });
   preparePreferences(profile);
   const args = [
-    // App mode needs a real address; the start page is blank in the window's colour.
-    `--app=${server.base}/start`,
+    // App mode needs a real address; the start page is blank in the window's colour. It is the
+    // one address without the token: every process's command line is readable by every local
+    // user. The window is sent to its page through the protocol.
+    `--app=${server.startUrl}`,
     ...browserFlags(),
     `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
   ];
@@ -110,7 +114,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     if (!win || !kind || kind !== win.kind) throw new Error('この画面からは操作できません');
     return host.call(win, name, args);
   });
-  await context.addInitScript(host.initScript);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin }).catch(() => {});
 
   const cdpOf = async (w: WindowRecord): Promise<CDPSession> => (w.cdp ??= await context.newCDPSession(w.page));
@@ -140,7 +143,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
   }
 
-  const track = (kind: WindowKind, page: Page, params?: Record<string, unknown>): WindowRecord => {
+  /** Takes `page` as the window of this kind: its bootstrap, with its key, goes to it alone. */
+  const track = async (kind: WindowKind, page: Page, params?: Record<string, unknown>): Promise<WindowRecord> => {
     const rec: WindowRecord = {
       kind,
       id: nextId++,
@@ -153,6 +157,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       if (windows.get(kind) === rec) windows.delete(kind);
       if (kind === 'main') void mainClosed();
     });
+    await page.addInitScript(host.initScript(kind));
     return rec;
   };
 
@@ -208,7 +213,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
 
   // The main window: the start-up app window, sent to the main page once the bridge is in place.
   const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const main = track('main', first);
+  const main = await track('main', first);
   hookMainPage(first);
   await setSize(main, MAIN_WINDOW.width, MAIN_WINDOW.height);
   await first.goto(server.pageUrl('main.html'));
@@ -233,10 +238,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       ([u, w, h]) => {
         window.open(u, '_blank', `popup,noopener,width=${w},height=${h}`);
       },
-      [`${server.base}/start`, size.width, size.height] as const,
+      [server.startUrl, size.width, size.height] as const,
     );
     const page = await pageEvent;
-    const rec = track(kind, page, params);
+    const rec = await track(kind, page, params);
     // The --window-size flag wins over the popup's features; set the size through the protocol.
     await setSize(rec, size.width, size.height);
     await page.goto(url);
@@ -250,6 +255,18 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     async closeChildWindow(kind) {
       const w = windows.get(kind);
       if (w && !w.page.isClosed()) await w.page.close().catch(() => {});
+    },
+    async focusMain() {
+      const w = windows.get('main');
+      if (!w || w.page.isClosed()) return;
+      try {
+        const cdp = await cdpOf(w);
+        const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState: string } };
+        if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      } catch {
+        /* headless builds may not know window bounds */
+      }
+      await w.page.bringToFront().catch(() => {});
     },
     isOpen: (kind) => {
       const w = windows.get(kind);

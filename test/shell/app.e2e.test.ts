@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
+import { canLockFolders, lockFolder } from '../support/unwritable.js';
 
 /** Processes whose command line names the profile folder (read from /proc: no procps needed). */
 function browserProcessesFor(profile: string): string[] {
@@ -130,5 +131,32 @@ describe('closing the main window', () => {
     expect(app.logText()).toMatch(/INFO \[app\] 終了\n$/);
     expect(browserProcessesFor(profile)).toEqual([]);
     await app.stop();
+  });
+});
+
+describe.skipIf(!canLockFolders)('a data folder that cannot be changed', () => {
+  it('starts on an empty store, keeps the unreadable file as it is and answers writes as failures', async () => {
+    const ud = mkdtempSync(join(tmpdir(), 'ksv-locked-'));
+    // A folder used before: the log and the browser profile are there and stay writable.
+    mkdirSync(join(ud, 'logs'));
+    mkdirSync(join(ud, 'browser-profile'));
+    const broken = '{"kestrava.layout.v2": {broken';
+    writeFileSync(join(ud, 'store.json'), broken);
+    const unlock = lockFolder(ud);
+    let app: RunningApp | undefined;
+    try {
+      app = await startApp({ userData: ud });
+      expect(await app.main.evaluate(() => (window as any).kestrava.env.store)).toEqual({});
+      const r = await app.main.evaluate(() => (window as any).kestrava.storeSet('kestrava.test.v1', 1));
+      expect(r).toEqual({ ok: false, error: expect.stringMatching(/^設定ファイルに書き込めません: /) });
+      expect(app.logText()).toMatch(/WARN \[app\] 設定ファイルを読めず退避もできないため、空の設定で起動します .*"error":"(EPERM|EACCES)"/);
+      await app.stop();
+      expect(readdirSync(ud).sort()).toEqual(['browser-profile', 'logs', 'store.json']);
+      expect(readFileSync(join(ud, 'store.json'), 'utf8')).toBe(broken);
+    } finally {
+      await app?.stop();
+      unlock();
+      rmSync(ud, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowMediaFile } from '../../src/shell/media.js';
@@ -22,7 +23,7 @@ describe('loopback server', () => {
     writeFileSync(join(pages, 'main.html'), '<html><head><title>t</title></head><body></body></html>');
     srv = await startServer({
       pagesDir: pages,
-      envScript: (k) => (k === 'main' ? 'window.x=1' : undefined),
+      env: (key) => (key === 'secret' ? '{"kind":"main"}' : undefined),
       binary: async (key, channel, body) => {
         if (key !== 'secret') return undefined;
         seen.push(`${channel}:${body.length}`);
@@ -61,12 +62,16 @@ describe('loopback server', () => {
     expect(r.status).toBeGreaterThanOrEqual(400);
   });
 
-  it('gives HTML pages the page policy and the env script first', async () => {
+  it('gives HTML pages the page policy, and the values only to a window key', async () => {
     const r = await fetch(srv.pageUrl('main.html'));
     expect(r.headers.get('content-security-policy')).toContain("default-src 'self'");
-    expect(await r.text()).toMatch(new RegExp(`^<html><head><script src="/${srv.token}/env.js\\?kind=main"></script><title>`));
-    expect((await fetch(`${srv.base}/env.js?kind=main`)).status).toBe(200);
-    expect((await fetch(`${srv.base}/env.js?kind=other`)).status).toBe(404);
+    expect(await r.text()).toBe('<html><head><title>t</title></head><body></body></html>');
+    expect(await (await fetch(`${srv.base}/env`, { headers: { 'x-ksv-key': 'secret' } })).json()).toEqual({ kind: 'main' });
+    expect((await fetch(`${srv.base}/env`, { headers: { 'x-ksv-key': 'nope' } })).status).toBe(403);
+    expect((await fetch(`${srv.base}/env`)).status).toBe(403);
+    // The start page carries no token in its address, and nothing of ours.
+    expect(srv.startUrl).toBe(`${srv.origin}/start`);
+    expect(await (await fetch(srv.startUrl)).text()).not.toContain(srv.token);
   });
 
   it('takes binary posts only with the key', async () => {
@@ -107,6 +112,62 @@ describe('loopback server', () => {
     expect(await ask(stranger, message(1, Buffer.alloc(10)))).toEqual({ id: 1, answer: null });
     stranger.close();
     expect(seen).toEqual(['frame:5000']);
+  });
+
+  /** What the server writes back to `text` sent on a raw connection, once it has closed it. */
+  const raw = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const s = connect(Number(new URL(srv.origin).port), '127.0.0.1');
+      let got = '';
+      const timer = setTimeout(() => {
+        s.destroy();
+        reject(new Error(`connection left open, answered: ${JSON.stringify(got)}`));
+      }, 3000);
+      s.on('data', (d) => (got += d));
+      s.on('error', reject);
+      s.on('close', () => {
+        clearTimeout(timer);
+        resolve(got);
+      });
+      s.end(text);
+    });
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: ${srv.origin.slice(7)}\r\nOrigin: ${srv.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+  const request = (method: string, target: string, extra = '') => `${method} ${target} HTTP/1.1\r\nHost: ${srv.origin.slice(7)}\r\nx-ksv-key: secret\r\n${extra}\r\n`;
+
+  it.each([
+    ['an upgrade to an address that does not parse', () => upgrade('http://[')],
+    ['a request for an address that does not parse', () => request('GET', 'http://[')],
+    ['an upgrade to a channel name that does not decode', () => upgrade(`/${srv.token}/ws/%E0%A4?key=secret`)],
+    ['a post to a channel name that does not decode', () => request('POST', `/${srv.token}/bin/%E0%A4`, 'content-length: 0\r\n')],
+    ['bytes that are not a request', () => 'NOT\x01HTTP\r\n\r\n'],
+  ])('answers 400 and closes: %s', async (_n, text) => {
+    seen.length = 0;
+    expect(await raw(text())).toMatch(/^HTTP\/1\.1 400 /);
+    expect(seen).toEqual([]);
+  });
+
+  // A page of another site whose name was made to resolve to 127.0.0.1 sends its own name.
+  it.each([
+    ['another name', (port: string) => `rebound.example:${port}`],
+    ['localhost', (port: string) => `localhost:${port}`],
+    ['no port', () => '127.0.0.1'],
+    ['another port', (port: string) => `127.0.0.1:${Number(port) + 1}`],
+  ])('refuses requests and upgrades for %s', async (_n, hostOf) => {
+    const h = hostOf(new URL(srv.origin).port);
+    seen.length = 0;
+    const as = (text: string) => text.replace(`Host: ${srv.origin.slice(7)}`, `Host: ${h}`);
+    for (const text of [
+      request('GET', `/${srv.token}/pages/main.html`),
+      request('GET', `/${srv.token}/env`),
+      request('GET', '/start'),
+      request('POST', `/${srv.token}/bin/frame`, 'content-length: 0\r\n'),
+      upgrade(`/${srv.token}/ws/frame?key=secret`),
+    ]) {
+      expect(await raw(as(text))).toMatch(/^HTTP\/1\.1 403 /);
+    }
+    expect(seen).toEqual([]);
   });
 
   it.each([

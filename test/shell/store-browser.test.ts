@@ -1,14 +1,26 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { UserStore } from '../../src/shell/store.js';
+import { canLockFolders, lockFolder } from '../support/unwritable.js';
 import { BROWSER_NOT_FOUND, findBrowser } from '../../src/shell/browser.js';
 import { appDataDir } from '../../src/shell/paths.js';
 
+const folders: string[] = [];
+/** A fresh folder, removed after the tests. */
+function storeFolder(): string {
+  const d = mkdtempSync(join(tmpdir(), 'ksv-store-'));
+  folders.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of folders) rmSync(d, { recursive: true, force: true });
+});
+
 describe('per-user store', () => {
   it('writes through atomically and reads back what it wrote', () => {
-    const d = mkdtempSync(join(tmpdir(), 'ksv-store-'));
+    const d = storeFolder();
     const s = UserStore.inFolder(d);
     expect(s.load()).toEqual({ values: {} });
     s.set('kestrava.a', { n: 1 });
@@ -19,8 +31,15 @@ describe('per-user store', () => {
     expect(again.load().values).toEqual({ 'kestrava.b': '日本語' });
   });
 
+  it.skipIf(process.platform === 'win32')('is readable by its user alone, in a folder of its own', () => {
+    const d = join(storeFolder(), 'Kestrava');
+    UserStore.inFolder(d).set('kestrava.a', 1);
+    expect(statSync(d).mode & 0o777).toBe(0o700);
+    expect(statSync(join(d, 'store.json')).mode & 0o777).toBe(0o600);
+  });
+
   it.each([['{broken'], ['[1,2]'], ['"text"'], ['null']])('keeps an unreadable file %s aside', (text) => {
-    const d = mkdtempSync(join(tmpdir(), 'ksv-store-'));
+    const d = storeFolder();
     writeFileSync(join(d, 'store.json'), text);
     const s = UserStore.inFolder(d);
     const r = s.load();
@@ -29,6 +48,43 @@ describe('per-user store', () => {
     s.set('kestrava.x', 1);
     expect(JSON.parse(readFileSync(join(d, 'store.json'), 'utf8'))).toEqual({ 'kestrava.x': 1 });
     expect(existsSync(r.keptAside!)).toBe(true);
+  });
+
+  it('reads a file that starts with a byte-order mark (as some editors save it)', () => {
+    const d = storeFolder();
+    writeFileSync(join(d, 'store.json'), '\uFEFF{"kestrava.layout.v2": {"speedo": 1}}');
+    const s = UserStore.inFolder(d);
+    expect(s.load()).toEqual({ values: { 'kestrava.layout.v2': { speedo: 1 } } });
+    expect(s.peek()).toEqual({ 'kestrava.layout.v2': { speedo: 1 } });
+    expect(readdirSync(d)).toEqual(['store.json']);
+  });
+
+  it.skipIf(!canLockFolders)('an unreadable file that cannot be moved aside stays as it is; writes fail as errors until it can be', () => {
+    const d = storeFolder();
+    const file = join(d, 'store.json');
+    writeFileSync(file, '{broken');
+    const s = UserStore.inFolder(d);
+    const unlock = lockFolder(d);
+    let unlocked = false;
+    try {
+      const r = s.load();
+      expect(r.values).toEqual({});
+      expect(r.keptAside).toBeUndefined();
+      expect(r.keptInPlace).toMatch(/EPERM|EACCES/);
+      expect(() => s.set('kestrava.x', 1)).toThrow(/^設定ファイルに書き込めません: /);
+      expect(s.all()).toEqual({});
+      // The folder can be written again (and the file too, which was writable all along): the
+      // unreadable file is moved aside before the first write, never overwritten.
+      unlock();
+      unlocked = true;
+      s.set('kestrava.x', 1);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ 'kestrava.x': 1 });
+      const aside = readdirSync(d).filter((f) => f.startsWith('store.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(d, aside[0]), 'utf8')).toBe('{broken');
+    } finally {
+      if (!unlocked) unlock();
+    }
   });
 });
 

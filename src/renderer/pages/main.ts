@@ -10,7 +10,7 @@ import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekG
 import { initStatus, setStatus } from '../editor/status.js';
 import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
 import { initOverlayToggles } from '../editor/toggles.js';
-import { resetEditorState } from '../editor/state.js';
+import { resetEditorState, state } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
 import { mountCircuitPanel } from '../circuits/panel.js';
@@ -23,6 +23,11 @@ installFailureHooks();
 if (bridge.env?.headless) hideWindow();
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const NAMED_TEXTS = {
+  preparing: '動画を準備中…',
+  busyExporting: '書き出し中のため、指定された動画は開きませんでした',
+} as const;
 
 // The saved widget layout, styles and video transform come first: everything else reads them.
 resetEditorState(loadSavedSettings());
@@ -62,24 +67,44 @@ startDisplayLoop();
 const openingsAtStart = openingCount();
 const userOpened = () => openingCount() !== openingsAtStart;
 const preparing = setTimeout(() => {
-  if (!userOpened()) setStatus('動画を準備中…');
+  if (!userOpened()) setStatus(NAMED_TEXTS.preparing);
 }, 400);
-void bridge
-  .startupVideo()
-  .then(async (r) => {
-    clearTimeout(preparing);
-    if (!r) return;
-    if (userOpened()) {
-      rlog('info', 'ui', '起動時の動画は開きません（別の動画が開かれています）');
-      return;
-    }
+void openNamedRecording(
+  () => {
+    if (!userOpened()) return true;
+    rlog('info', 'ui', '起動時の動画は開きません（別の動画が開かれています）');
+    return false;
+  },
+  () => clearTimeout(preparing),
+);
+// A later start of the application named one: it is opened by the same road, unless an
+// export is running (which would lose its recording).
+bridge.onOpenRequested(() => {
+  void openNamedRecording(() => {
+    if (!state.exporting) return true;
+    setStatus(NAMED_TEXTS.busyExporting, true);
+    return false;
+  });
+});
+
+/**
+ * Asks the back end for the recording it was asked to open (`answered` runs on its answer,
+ * whatever it is); `shouldOpen` decides whether a recording it names is opened.
+ */
+async function openNamedRecording(shouldOpen: () => boolean, answered = () => {}): Promise<void> {
+  try {
+    const r = await bridge.startupVideo();
+    answered();
+    if (!r || !shouldOpen()) return;
     if (!r.ok || !r.data?.chapters.length) {
       setStatus(`読込エラー: ${r.error ?? ''}`, true);
       return;
     }
     await loadChaptersAndTelemetry(r.data.chapters);
-  })
-  .catch((e) => rlog('error', 'renderer', '起動時の動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
+  } catch (e) {
+    rlog('error', 'renderer', '起動時の動画を開けませんでした', { error: String((e as Error)?.stack ?? e) });
+  }
+}
 
 void bridge.appVersion().then((v) => {
   document.documentElement.dataset.version = v;
