@@ -12,6 +12,7 @@ import { findBrowser } from './browser.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
 import type { LoopbackServer } from './server.js';
 import type { UserStore } from './store.js';
+import type { CourseSources } from '../shared/courseSources.js';
 
 export { MAIN_WINDOW };
 
@@ -29,6 +30,8 @@ export interface ShellOptions {
   /** The back end's operations, logger and event delivery. */
   backend: ShellBackend;
   headless: boolean;
+  /** Where the main window fetches course material from (nothing outside when absent). */
+  courseSources?: CourseSources;
   /** Called once when the application should end (last window closed, browser gone). */
   onAllClosed(): void;
 }
@@ -57,6 +60,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     store: opts.store,
     backend: opts.backend,
     windows,
+    courseSources: opts.courseSources,
     enforceMinSize: (w) => enforceMinSize(w as WindowRecord),
   });
   const server = host.server;

@@ -1,11 +1,12 @@
 // The sidebar section "サーキット情報": the circuit selector, "詳細" (the circuit details window),
-// the start/finish buttons and the note on where the laps are counted from. The state changes
+// the start/finish buttons, the note on where the laps are counted from and the course diagram. The state changes
 // behind the controls are in current.ts; this module only draws and wires, and follows the
 // editor state's updates (current.ts knows nothing of it).
 import { bridge, rlog } from '../bridge';
 import { onUpdate, state } from '../editor/state';
 import { applyCircuitUpdate, currentSfText, deleteCurrentCircuit, resetSf, saveCurrentCircuit, selectCircuit, setSfHere } from './current';
 import { hasCircuit, sortedCircuitNames } from '../../core/circuits/library';
+import { mountCircuitDiagram } from './diagram';
 
 export const PANEL_TEXTS = {
   heading: 'サーキット情報',
@@ -82,6 +83,8 @@ export function mountCircuitPanel(container: HTMLElement): PanelElements {
   refreshCircuitDropdown();
   syncCircuitSelection();
   updateSfNote();
+  // Drawn once now, before the library is loaded: it shows that there is no circuit yet.
+  mountCircuitDiagram(diagram);
   return els;
 }
 
