@@ -166,6 +166,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     page.on('console', (msg) => {
       if (msg.type() !== 'error') return;
       const loc = msg.location();
+      // Outside material the page fetches (course outlines, figures, tiles) may well be missing or
+      // unreachable; the page falls back quietly, and so does the log. Our own resources still count.
+      if (msg.text().startsWith('Failed to load resource') && loc.url && !loc.url.startsWith(server.origin + '/')) return;
       log.error('renderer', 'コンソールエラー', { message: msg.text(), at: `${basename(loc.url || '')}:${loc.lineNumber}` });
     });
     page.on('pageerror', (err) => log.error('renderer', 'コンソールエラー', { message: err.stack ?? err.message, at: '' }));

@@ -13,6 +13,11 @@ import { setDiagramDrawer } from './redraw';
 
 export const DIAGRAM_TEXTS = {
   tip: 'ホイールで拡大・縮小',
+  /** Accessible names of the pictures. */
+  courseLine: 'コース図',
+  figure: 'コース図（公式）',
+  osm: 'コース図（OpenStreetMap）',
+  aerial: '航空写真',
   noPoint: 'コース図（動画読込後に表示）',
   fetching: 'コース図 取得中…',
   aerialLoading: '航空写真 読込中…',
@@ -33,11 +38,21 @@ const FALLBACK_H = 150;
 
 let canvas: HTMLCanvasElement | null = null;
 
+/** What the diagram shows; also its accessible name, so that it can be read without its pixels. */
+export type DiagramKind = 'driven' | 'figure' | 'osm' | 'aerial' | 'text';
+
+function shows(kind: DiagramKind, label: string): void {
+  if (!canvas) return;
+  canvas.dataset.kind = kind;
+  canvas.setAttribute('aria-label', label);
+}
+
 /** Puts the diagram into its slot, wires the wheel and draws it for the first time. */
 export function mountCircuitDiagram(slot: HTMLElement): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.className = 'circuit-diagram-canvas';
   c.title = DIAGRAM_TEXTS.tip;
+  c.setAttribute('role', 'img');
   slot.replaceChildren(c);
   canvas = c;
   // Not passive: the wheel zooms the diagram instead of scrolling the sidebar.
@@ -82,6 +97,7 @@ export function drawSidebarDiagram(): void {
   if (usable(c.outline) && c.outline.source !== 'osm') {
     clearTileState();
     drawCourseLine(ctx, w, h, c.outline.points, c.outline.bounds);
+    shows('driven', DIAGRAM_TEXTS.courseLine);
     return;
   }
   if (c.code) {
@@ -89,6 +105,7 @@ export function drawSidebarDiagram(): void {
     if (map) {
       clearTileState();
       drawMapFit(ctx, w, h, map);
+      shows('figure', DIAGRAM_TEXTS.figure);
       return;
     }
     if (state.qstarzCache[c.code] === 'pending') {
@@ -101,6 +118,7 @@ export function drawSidebarDiagram(): void {
   if (usable(osm) && osm.source === 'osm') {
     clearTileState();
     drawCourseLine(ctx, w, h, osm.points, osm.bounds);
+    shows('osm', DIAGRAM_TEXTS.osm);
     return;
   }
   drawAerialFallback(ctx, w, h);
@@ -146,6 +164,7 @@ export function diagramText(ctx: CanvasRenderingContext2D, w: number, h: number,
   ctx.textBaseline = 'middle';
   ctx.fillText(msg, w / 2, h / 2);
   ctx.restore();
+  if (ctx.canvas === canvas) shows('text', msg);
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -177,4 +196,5 @@ export function drawAerialFallback(ctx: CanvasRenderingContext2D, w: number, h: 
     ctx.drawImage(t.img, nw.x, nw.y, se.x - nw.x, se.y - nw.y);
   }
   ctx.restore();
+  shows('aerial', DIAGRAM_TEXTS.aerial);
 }
