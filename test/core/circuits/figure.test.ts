@@ -14,8 +14,8 @@ describe('the official figure', () => {
   it('keeps the dark line in the road colour and drops background, watermark and faint marks', () => {
     const p = picture(60, 40);
     // A ring of track line from (10, 5) to (40, 30).
-    for (let x = 10; x <= 40; x++) (p.paint(x, 5), p.paint(x, 30));
-    for (let y = 5; y <= 30; y++) (p.paint(10, y), p.paint(40, y));
+    for (let x = 10; x <= 40; x++) for (const y of [5, 30]) p.paint(x, y);
+    for (let y = 5; y <= 30; y++) for (const x of [10, 40]) p.paint(x, y);
     // Watermark: light grey, luminance ~200.
     for (let x = 15; x < 35; x++) p.paint(x, 18, [200, 200, 200, 255]);
     // Dark but nearly transparent: not line.
@@ -37,7 +37,10 @@ describe('the official figure', () => {
     for (let x = 60; x <= 180; x++) for (const y of [40, 100]) p.paint(x, y);
     for (let y = 40; y <= 100; y++) for (const x of [60, 180]) p.paint(x, y);
     // Compass: a small cross in the top-left corner.
-    for (let i = 0; i < 9; i++) (p.paint(10 + i, 14), p.paint(14, 10 + i));
+    for (let i = 0; i < 9; i++) {
+      p.paint(10 + i, 14);
+      p.paint(14, 10 + i);
+    }
     expect(recolourFigure(p.data, 200, 120)).toEqual({ x: 52, y: 32, w: 137, h: 77 });
   });
 
