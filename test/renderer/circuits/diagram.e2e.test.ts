@@ -140,6 +140,7 @@ describe('the course diagram with its sources', () => {
   let mirror: LoopbackService;
   let figures: LoopbackService;
   let tiles: LoopbackService;
+  let elsewhere: LoopbackService;
   const pageErrors: string[] = [];
 
   const shot = async (name: string) => {
@@ -182,6 +183,7 @@ describe('the course diagram with its sources', () => {
       if (tileYToLat(y, z) > 37.2) return reply(res, 500, 'text/plain', 'tile server error');
       return reply(res, 200, 'image/png', tilePng(x, y));
     });
+    elsewhere = await serve((_r, res) => reply(res, 200, 'image/png', tilePng(0, 0)));
     seedStore(userData);
     rec = await writeRecording(makeSession('kart'), { outDir: join(dir, 'kart'), number: 801, fps: 10, width: 160, height: 90, audio: false });
     app = await startApp({
@@ -198,7 +200,7 @@ describe('the course diagram with its sources', () => {
 
   afterAll(async () => {
     await app?.stop();
-    await Promise.all([overpassDown, mirror, figures, tiles].map((s) => s?.close()));
+    await Promise.all([overpassDown, mirror, figures, tiles, elsewhere].map((s) => s?.close()));
     rmSync(dir, { recursive: true, force: true });
     rmSync(userData, { recursive: true, force: true });
   });
@@ -210,6 +212,43 @@ describe('the course diagram with its sources', () => {
     expect(box!.height).toBe(150);
     // The muted text colour, drawn in the middle.
     expect((await pixels(page, [[95, 102, 113]])).counts[0]).toBeGreaterThan(20);
+  });
+
+  it('the main window reaches the configured sources and nothing else outside; other windows none', async () => {
+    const tried = await page.evaluate(
+      async ({ other, figure, tile }) => {
+        const fetched = (url: string) =>
+          fetch(url).then(
+            () => 'fetched',
+            () => 'refused',
+          );
+        const pictured = (url: string) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve('loaded');
+            img.onerror = () => resolve('refused');
+            img.src = url;
+          });
+        const policyOf = async (file: string) => (await fetch(new URL(file, location.href))).headers.get('content-security-policy') ?? '';
+        return {
+          otherFetch: await fetched(other),
+          otherPicture: await pictured(other + 'x.png'),
+          // The stores are for pictures only, and the tile service only below its tile path.
+          figureFetch: await fetched(figure + 'public/Tracks/JPN/JPN-AKI_WEB.gif'),
+          tileElsewhere: await pictured(tile + 'elsewhere.png'),
+          tile: await pictured(tile + 'ArcGIS/rest/services/World_Imagery/MapServer/tile/3/4/1'),
+          mainPolicy: await policyOf('main.html'),
+          circuitPolicy: await policyOf('circuit.html'),
+        };
+      },
+      { other: elsewhere.url, figure: figures.url, tile: tiles.url },
+    );
+    expect(tried).toMatchObject({ otherFetch: 'refused', otherPicture: 'refused', figureFetch: 'refused', tileElsewhere: 'refused', tile: 'loaded' });
+    expect(elsewhere.seen).toEqual([]);
+    expect(figures.seen).toEqual([]);
+    for (const s of [mirror, figures, tiles]) expect(tried.mainPolicy).toContain(s.url.slice(0, -1));
+    expect(tried.circuitPolicy).not.toMatch(/127\.0\.0\.1:\d+/);
+    tiles.seen.length = 0;
   });
 
   it('a circuit with only a point gets its OpenStreetMap outline through the mirror', async () => {
@@ -313,6 +352,7 @@ describe('the course diagram with its sources', () => {
   });
 
   it('bad answers of each source give no picture and no message, and nothing breaks', async () => {
+    const logFrom = app.logText().length;
     for (const name of ['Text Reply', 'No Elements', 'No Geometry', 'Bad Figure', 'Empty Figure']) {
       await select(page, name);
       await waitShown(page, 'aerial');
@@ -326,7 +366,7 @@ describe('the course diagram with its sources', () => {
     expect(await shown(page)).toEqual({ kind: 'text', label: '航空写真 読込中…' });
     expect(await page.locator('#status').getAttribute('class')).not.toContain('error');
     expect(pageErrors).toEqual([]);
-    expect(app.logText()).not.toMatch(/ERROR/);
+    expect(app.logText().slice(logFrom)).not.toMatch(/ERROR/);
   });
 });
 
