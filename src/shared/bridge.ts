@@ -13,6 +13,7 @@
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { CourseSources } from './courseSources';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -221,6 +222,8 @@ export interface BridgeEnv {
   key: string;
   /** Per-user store contents at page load (main window only). */
   store?: Record<string, unknown>;
+  /** Where the main window fetches course outlines, figures and tiles (main window only). */
+  courseSources?: CourseSources;
   /** Query values the back end opened the window with (secondary windows). */
   params?: Record<string, unknown>;
   platform: string;

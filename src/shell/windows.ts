@@ -12,6 +12,7 @@ import { findBrowser } from './browser.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
 import type { LoopbackServer } from './server.js';
 import type { UserStore } from './store.js';
+import type { CourseSources } from '../shared/courseSources.js';
 
 export { MAIN_WINDOW };
 
@@ -29,6 +30,8 @@ export interface ShellOptions {
   /** The back end's operations, logger and event delivery. */
   backend: ShellBackend;
   headless: boolean;
+  /** Where the main window fetches course material from (nothing outside when absent). */
+  courseSources?: CourseSources;
   /** Called once when the application should end (last window closed, browser gone). */
   onAllClosed(): void;
 }
@@ -57,6 +60,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     store: opts.store,
     backend: opts.backend,
     windows,
+    courseSources: opts.courseSources,
     enforceMinSize: (w) => enforceMinSize(w as WindowRecord),
   });
   const server = host.server;
@@ -162,6 +166,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     page.on('console', (msg) => {
       if (msg.type() !== 'error') return;
       const loc = msg.location();
+      // Outside material the page fetches (course outlines, figures, tiles) may well be missing or
+      // unreachable; the page falls back quietly, and so does the log. Our own resources still count.
+      if (msg.text().startsWith('Failed to load resource') && loc.url && !loc.url.startsWith(server.origin + '/')) return;
       log.error('renderer', 'コンソールエラー', { message: msg.text(), at: `${basename(loc.url || '')}:${loc.lineNumber}` });
     });
     page.on('pageerror', (err) => log.error('renderer', 'コンソールエラー', { message: err.stack ?? err.message, at: '' }));

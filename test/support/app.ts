@@ -32,6 +32,16 @@ export interface RunningApp {
 const until = <T>(fn: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> =>
   waitFor(fn, (v) => v !== undefined && v !== null && (v as unknown) !== false, what, timeoutMs) as Promise<T>;
 
+/**
+ * The outside sources of course material, pointed at a loopback port where nothing listens:
+ * nothing a test starts reaches the internet. A test that serves them passes its own.
+ */
+export const NO_COURSE_SOURCES: Record<string, string> = {
+  KSV_OVERPASS_URLS: 'http://127.0.0.1:9/api/interpreter',
+  KSV_FIGURE_BASE: 'http://127.0.0.1:9/',
+  KSV_TILE_BASE: 'http://127.0.0.1:9/',
+};
+
 export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ksv-ud-'));
   const hooks = mkdtempSync(join(tmpdir(), 'ksv-hooks-'));
@@ -41,7 +51,7 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
   if (existsSync(portFile)) writeFileSync(portFile, '');
   let stderr = '';
   const child = spawn(process.execPath, [join(ROOT, 'dist/main.js'), ...(opts.args ?? [])], {
-    env: { ...process.env, KSV_HEADLESS: '1', KSV_USER_DATA: userData, KSV_TEST_HOOKS: hooks, ...opts.env },
+    env: { ...process.env, ...NO_COURSE_SOURCES, KSV_HEADLESS: '1', KSV_USER_DATA: userData, KSV_TEST_HOOKS: hooks, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.resume();

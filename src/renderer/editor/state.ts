@@ -35,6 +35,25 @@ export interface WeatherRecord {
 
 export type SpeedSource = 'doppler' | 'gps';
 
+/** The official course figure, recoloured and cropped for the sidebar. */
+export interface FigureRecord {
+  canvas: HTMLCanvasElement;
+  w: number;
+  h: number;
+}
+
+/** One satellite tile and its edges in degrees. */
+export interface SatTile {
+  img: CanvasImageSource;
+  n: number;
+  s: number;
+  w: number;
+  e: number;
+}
+
+/** A lookup of the run: its result, "pending" while it runs, false when it found nothing or failed. */
+export type Cached<T> = T | 'pending' | false;
+
 export interface SourceDims {
   w: number;
   h: number;
@@ -55,11 +74,14 @@ export interface EditorState {
   lapInfo: LapInfo | null;
   weather: WeatherRecord;
   circuitOutline: CourseOutline | null;
-  satTiles: unknown;
+  /** The tiles that arrived for the box of `satKey`. */
+  satTiles: SatTile[] | null;
   satKey: string | null;
   diagramZoom: number;
-  osmCache: Record<string, CourseOutline | false>;
-  qstarzCache: Record<string, unknown>;
+  /** By circuit name. */
+  osmCache: Record<string, Cached<CourseOutline>>;
+  /** By circuit code. */
+  qstarzCache: Record<string, Cached<FigureRecord>>;
   circuits: Record<string, CircuitRecord>;
   geoCenter: LatLon | null;
   exportRange: ExportRange;
@@ -113,8 +135,9 @@ export function createEditorState(saved: SavedSettings = {}): EditorState {
     satTiles: null,
     satKey: null,
     diagramZoom: 1,
-    osmCache: {},
-    qstarzCache: {},
+    // Without a prototype: a circuit may be called "__proto__" or "constructor".
+    osmCache: Object.create(null) as Record<string, Cached<CourseOutline>>,
+    qstarzCache: Object.create(null) as Record<string, Cached<FigureRecord>>,
     circuits: {},
     geoCenter: null,
     exportRange: { start: null, end: null },
