@@ -7,5 +7,12 @@ export default defineConfig({
     hookTimeout: 120_000,
     // End-to-end tests each start a browser and ffmpeg; keep the machine responsive.
     maxWorkers: 4,
+    // Outside services point at a loopback port where nothing listens, so no test (nor any
+    // application or command line a test starts) reaches the internet by accident; a test that
+    // needs a service starts its own server and names it in the application's environment.
+    env: {
+      KSV_WEATHER_ARCHIVE_URL: 'http://127.0.0.1:9/v1/archive',
+      KSV_WEATHER_FORECAST_URL: 'http://127.0.0.1:9/v1/forecast',
+    },
   },
 });

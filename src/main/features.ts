@@ -3,6 +3,7 @@ import { registerCircuitWindowOps } from './circuitWindow.js';
 import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
 import { registerStartupOps } from './startupVideo.js';
+import { registerWeatherOps } from './weather.js';
 
 /** `startupArgv`: the arguments that may name a recording to open at start-up. */
 export function registerFeatureOps(startupArgv: readonly string[] = process.argv.slice(2)): void {
@@ -10,4 +11,5 @@ export function registerFeatureOps(startupArgv: readonly string[] = process.argv
   registerIntakeOps();
   registerExportOps();
   registerStartupOps(startupArgv);
+  registerWeatherOps();
 }

@@ -13,6 +13,7 @@
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { WeatherAnswer, WeatherQuery } from './weather';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -62,6 +63,8 @@ export interface MainOps {
   /** The export the command line asked for (null in the application). */
   exportJob: Op<[], ExportJob | null>;
   exportJobDone: Op<[result: ExportJobResult], Envelope>;
+  /** The weather at the recording's place and hour (archive, then forecast). */
+  weatherFetch: Op<[query: WeatherQuery], Envelope<WeatherAnswer>>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -141,6 +144,7 @@ export const WINDOWS = {
       exportCancel: true,
       exportJob: true,
       exportJobDone: true,
+      weatherFetch: true,
     },
     events: {
       onExtractProgress: true,

@@ -59,6 +59,8 @@ const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Recor
   videoChapters: ([path]) => ({ file: baseOf(path) }),
   exportProbe: ([path]) => ({ file: baseOf(path) }),
   extractTelemetry: ([list]) => ({ files: Array.isArray(list) ? list.map((c) => baseOf(isRecord(c) ? c.path : undefined)) : [] }),
+  // The day and hour only: the place of the recording stays out of the log.
+  weatherFetch: ([q]) => (isRecord(q) ? { date: q.date, hour: q.hour } : {}),
   exportPrepare: ([req]) => {
     if (!isRecord(req)) return {};
     const sources = Array.isArray(req.sources) ? req.sources.map((s) => baseOf(isRecord(s) ? s.path : s)) : undefined;

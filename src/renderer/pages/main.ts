@@ -16,6 +16,8 @@ import { initCircuits } from '../circuits/current.js';
 import { mountCircuitPanel } from '../circuits/panel.js';
 import { initExportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
+// Contributes the weather step to every recording's opening.
+import '../online/weather.js';
 
 // Failures of the page reach the operation log.
 installFailureHooks();
