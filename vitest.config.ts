@@ -13,6 +13,11 @@ export default defineConfig({
     env: {
       KSV_WEATHER_ARCHIVE_URL: 'http://127.0.0.1:9/v1/archive',
       KSV_WEATHER_FORECAST_URL: 'http://127.0.0.1:9/v1/forecast',
+      KSV_GOOGLE_AUTH_URL: 'http://127.0.0.1:9/o/oauth2/v2/auth',
+      KSV_GOOGLE_TOKEN_URL: 'http://127.0.0.1:9/token',
+      KSV_YOUTUBE_API_URL: 'http://127.0.0.1:9',
+      // Nor the user's own keyring: a test that stores secrets starts a Secret Service of its own.
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/kestrava-test-bus',
     },
   },
 });

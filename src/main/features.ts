@@ -4,6 +4,8 @@ import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
 import { registerStartupOps } from './startupVideo.js';
 import { registerWeatherOps } from './weather.js';
+import { registerYouTubeOps } from './youtube/ops.js';
+import { appDataDir } from '../shell/paths.js';
 
 /** `startupArgv`: the arguments that may name a recording to open at start-up. */
 export function registerFeatureOps(startupArgv: readonly string[] = process.argv.slice(2)): void {
@@ -12,4 +14,5 @@ export function registerFeatureOps(startupArgv: readonly string[] = process.argv
   registerExportOps();
   registerStartupOps(startupArgv);
   registerWeatherOps();
+  registerYouTubeOps(appDataDir());
 }
