@@ -3,6 +3,9 @@ import { registerCircuitWindowOps } from './circuitWindow.js';
 import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
 import { registerStartupOps } from './startupVideo.js';
+import { registerWeatherOps } from './weather.js';
+import { registerYouTubeOps } from './youtube/ops.js';
+import { appDataDir } from '../shell/paths.js';
 
 /** `startupArgv`: the arguments that may name a recording to open at start-up. */
 export function registerFeatureOps(startupArgv: readonly string[] = process.argv.slice(2)): void {
@@ -10,4 +13,6 @@ export function registerFeatureOps(startupArgv: readonly string[] = process.argv
   registerIntakeOps();
   registerExportOps();
   registerStartupOps(startupArgv);
+  registerWeatherOps();
+  registerYouTubeOps(appDataDir());
 }

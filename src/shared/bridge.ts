@@ -14,6 +14,8 @@ import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 import type { CourseSources } from './courseSources';
+import type { WeatherAnswer, WeatherQuery } from './weather';
+import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -63,6 +65,19 @@ export interface MainOps {
   /** The export the command line asked for (null in the application). */
   exportJob: Op<[], ExportJob | null>;
   exportJobDone: Op<[result: ExportJobResult], Envelope>;
+  /** The weather at the recording's place and hour (archive, then forecast). */
+  weatherFetch: Op<[query: WeatherQuery], Envelope<WeatherAnswer>>;
+  /** YouTube: the account's status; the secrets themselves never reach a window. */
+  ytStatus: Op<[], Envelope<YtStatus>>;
+  /** Stores the OAuth client (both trimmed, also when empty); the sign-in stays. */
+  ytSaveCredentials: Op<[clientId: string, clientSecret: string], Envelope<YtStatus>>;
+  /** The browser sign-in with a loopback redirect; answers once the browser came back. */
+  ytSignIn: Op<[], Envelope<YtStatus>>;
+  ytSignOut: Op<[], Envelope<YtStatus>>;
+  /** Open dialog for the video to upload; null when cancelled. */
+  ytPickFile: Op<[], Envelope<{ path: string } | null>>;
+  /** Uploads a file; progress arrives as onYtProgress. */
+  ytUpload: Op<[req: YtUploadRequest], Envelope<YtUploadResult>>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -76,6 +91,8 @@ export interface MainEvents {
   onCircuitDeleteRequest: null;
   /** A later start of the application named a recording: ask `startupVideo` for it. */
   onOpenRequested: null;
+  /** Fraction of the upload the service has acknowledged (0..1). */
+  onYtProgress: number;
 }
 
 /** Secondary windows: each has its own small bridge. */
@@ -142,6 +159,13 @@ export const WINDOWS = {
       exportCancel: true,
       exportJob: true,
       exportJobDone: true,
+      weatherFetch: true,
+      ytStatus: true,
+      ytSaveCredentials: true,
+      ytSignIn: true,
+      ytSignOut: true,
+      ytPickFile: true,
+      ytUpload: true,
     },
     events: {
       onExtractProgress: true,
@@ -150,6 +174,7 @@ export const WINDOWS = {
       onCircuitSaveRequest: true,
       onCircuitDeleteRequest: true,
       onOpenRequested: true,
+      onYtProgress: true,
     },
   }),
   gps: describe<GpsOps, GpsEvents>({

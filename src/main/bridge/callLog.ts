@@ -21,6 +21,8 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   // the per-user store's write-through runs on every edit and carries the user's values
   'storeSet',
   'storeRemove',
+  // asked whenever a YouTube dialog opens; its failures are still logged
+  'ytStatus',
 ]);
 
 function baseOf(p: unknown): string | undefined {
@@ -52,6 +54,8 @@ export function chaptersSummary(chapters: unknown): unknown[] | undefined {
   }));
 }
 
+// The YouTube operations (yt…) have no summary on purpose: their arguments are credentials,
+// titles and paths, and nothing of them goes to the log.
 // Summaries are keyed by the contract's operation names, so a renamed operation stops
 // compiling here. They read their input defensively: a window may send anything.
 type Loose<T> = { [K in keyof T]?: unknown };
@@ -59,6 +63,8 @@ const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Recor
   videoChapters: ([path]) => ({ file: baseOf(path) }),
   exportProbe: ([path]) => ({ file: baseOf(path) }),
   extractTelemetry: ([list]) => ({ files: Array.isArray(list) ? list.map((c) => baseOf(isRecord(c) ? c.path : undefined)) : [] }),
+  // The day and hour only: the place of the recording stays out of the log.
+  weatherFetch: ([q]) => (isRecord(q) ? { date: q.date, hour: q.hour } : {}),
   exportPrepare: ([req]) => {
     if (!isRecord(req)) return {};
     const sources = Array.isArray(req.sources) ? req.sources.map((s) => baseOf(isRecord(s) ? s.path : s)) : undefined;

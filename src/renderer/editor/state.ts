@@ -7,6 +7,7 @@ import type { Lap, LapOrigin } from '../../shared/laps.js';
 import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
 import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
+import { emptyWeather, type WeatherTexts } from '../../core/weather.js';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
 export const SHOW_KEYS = TOGGLE_ORDER;
@@ -25,13 +26,7 @@ export type { CircuitRecord, CourseOutline, LatLon, StartFinish };
 export type LapRecord = Lap;
 export type LapInfo = LapOrigin;
 
-export interface WeatherRecord {
-  dateText: string;
-  icon: string;
-  tempText: string;
-  condText: string;
-  humidityText: string;
-}
+export type WeatherRecord = WeatherTexts;
 
 export type SpeedSource = 'doppler' | 'gps';
 
@@ -130,7 +125,7 @@ export function createEditorState(saved: SavedSettings = {}): EditorState {
     drag: null,
     circuit: blankCircuit(),
     lapInfo: null,
-    weather: { dateText: '', icon: '', tempText: '', condText: '', humidityText: '' },
+    weather: emptyWeather(),
     circuitOutline: null,
     satTiles: null,
     satKey: null,
@@ -222,7 +217,12 @@ export function setChapters(chapters: ChapterRecord[]): void {
  * newly opened video (while its extraction runs, and after it fails).
  */
 export function clearTelemetry(): void {
-  update({ telemetry: null, ctsIndex: [], laps: [], lapInfo: null, circuitOutline: null, geoCenter: null });
+  update({ telemetry: null, ctsIndex: [], laps: [], lapInfo: null, circuitOutline: null, geoCenter: null, weather: emptyWeather() });
+}
+
+/** The date and weather strip's record (replaced whole at every load). */
+export function setWeather(w: WeatherRecord): void {
+  update({ weather: { ...w } });
 }
 
 export function setActiveChapter(i: number): void {

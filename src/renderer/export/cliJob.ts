@@ -8,6 +8,7 @@ import { statusText } from '../editor/status';
 import type { ExportJob, ExportJobResult } from '../../shared/export';
 import type { ExportChoice, ExportResult } from './driver';
 import { prestartFrameWorkers } from './frames';
+import { weatherSettled } from '../online/weather';
 
 let hidden = false;
 
@@ -50,8 +51,9 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     started = true;
     watch.disconnect();
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
-    // The rest of this adoption (the steps after this one, the opening's last lines) runs first.
-    queueMicrotask(() =>
+    // The rest of this adoption (the steps after this one, the opening's last lines) runs first,
+    // and the weather strip is complete before the first frame, as it would be on screen.
+    void weatherSettled().then(() =>
       run({ quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames }).then(
         (r) => report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() }),
         (e) => report({ kind: 'error', message: String((e as Error)?.message ?? e) }),

@@ -16,6 +16,8 @@ import { initCircuits } from '../circuits/current.js';
 import { circuitPanel } from '../circuits/panel.js';
 import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
+// Contributes the weather step to every recording's opening.
+import '../online/weather.js';
 import { byId as $ } from '../ui/dom.js';
 import { mountPanel } from '../ui/panel.js';
 
