@@ -16,6 +16,9 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   EXPORT_FRAME_CHANNEL,
   // every keystroke in the circuit details window
   'update',
+  // every keystroke and step of the GPS data window's offset, and each offset pushed back
+  'setOffset',
+  'gpsOffsetChanged',
   'appVersion',
   'openLogFolder',
   // the per-user store's write-through runs on every edit and carries the user's values

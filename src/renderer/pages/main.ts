@@ -14,6 +14,7 @@ import { resetEditorState, state } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
 import { mountCircuitPanel } from '../circuits/panel.js';
+import { mountGpsPanel } from '../sync/gpsPanel.js';
 import { initExportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
 
@@ -58,6 +59,7 @@ onPlayState(updatePlayButton);
 
 mountCircuitPanel($('circuitPanel'));
 initCircuits();
+mountGpsPanel($('gpsPanel'));
 
 startDisplayLoop();
 
@@ -96,7 +98,7 @@ async function openNamedRecording(shouldOpen: () => boolean, answered = () => {}
     const r = await bridge.startupVideo();
     answered();
     if (!r || !shouldOpen()) return;
-    if (!r.ok || !r.data?.chapters.length) {
+    if (!r.ok || !r.data?.chapters?.length) {
       setStatus(`読込エラー: ${r.error ?? ''}`, true);
       return;
     }
