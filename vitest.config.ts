@@ -1,11 +1,27 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// End-to-end tests start the real application or a browser: `*.e2e.test.ts`, and these that
+// are named for what they check. A new test that starts either is named `*.e2e.test.ts` (or
+// listed here), so that `npm run test:e2e` builds before it runs.
+const E2E = [
+  'test/**/*.e2e.test.ts',
+  'test/cli/export-run.test.ts', // the command line's export runs the application
+  'test/core/export/packing.test.ts',
+  'test/renderer/overlay/widgets.test.ts',
+  'test/renderer/ui/modal.test.ts',
+  'test/shell/cdp.test.ts',
+];
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // End-to-end tests each start a browser and ffmpeg; keep the machine responsive.
     maxWorkers: 4,
+    // `vitest run` runs both; `--project unit` or `--project e2e` one of them.
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: [...configDefaults.exclude, ...E2E] } },
+      { extends: true, test: { name: 'e2e', include: E2E } },
+    ],
   },
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WINDOWS, type ChildKind } from '../../src/shared/bridge.js';
+import { waitFor } from './wait.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -27,15 +28,9 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-async function until<T>(fn: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== null && (v as unknown) !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits until `fn` answers something (neither undefined, null nor false). */
+const until = <T>(fn: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> =>
+  waitFor(fn, (v) => v !== undefined && v !== null && (v as unknown) !== false, what, timeoutMs) as Promise<T>;
 
 export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ksv-ud-'));

@@ -9,21 +9,21 @@ import { initOpen, loadChaptersAndTelemetry, openingCount, openRecording } from 
 import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
 import { initStatus, setStatus } from '../editor/status.js';
 import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
-import { initOverlayToggles } from '../editor/toggles.js';
+import { overlayTogglesPanel } from '../editor/toggles.js';
 import { resetEditorState, state } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
-import { mountCircuitPanel } from '../circuits/panel.js';
-import { mountGpsPanel } from '../sync/gpsPanel.js';
-import { initExportPanel } from '../export/panel.js';
+import { circuitPanel } from '../circuits/panel.js';
+import { gpsPanel } from '../sync/gpsPanel.js';
+import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
+import { byId as $ } from '../ui/dom.js';
+import { mountPanel } from '../ui/panel.js';
 
 // Failures of the page reach the operation log.
 installFailureHooks();
 // The command line's window shows nothing, from before the editor is first laid out.
 if (bridge.env?.headless) hideWindow();
-
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 const NAMED_TEXTS = {
   preparing: '動画を準備中…',
@@ -41,8 +41,8 @@ initOpen({
   points: $('roPoints'),
   duration: $('roDuration'),
 });
-initOverlayToggles($('overlayToggles'));
-initExportPanel($('exportPanel'), $('modals'));
+mountPanel($('overlayToggles'), overlayTogglesPanel);
+mountPanel($('exportPanel'), exportPanel);
 $('btnNew').addEventListener('click', () => {
   openRecording().catch((e) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
 });
@@ -57,9 +57,9 @@ video.addEventListener('click', () => togglePlay());
 initTimebar({ globalTime, seekGlobal, togglePlay, isPlaying });
 onPlayState(updatePlayButton);
 
-mountCircuitPanel($('circuitPanel'));
+mountPanel($('circuitPanel'), circuitPanel);
 initCircuits();
-mountGpsPanel($('gpsPanel'));
+mountPanel($('gpsPanel'), gpsPanel);
 
 startDisplayLoop();
 

@@ -6,6 +6,8 @@ import { onUpdate, setSyncOffset, state, update } from '../editor/state';
 import { normalizeSpeedSource, rebuildSpeed } from '../../core/analysis/speed';
 import { readOffsetInput } from '../../core/sync/offset';
 import { autoSync } from './autoSync';
+import { el } from '../ui/dom';
+import type { Panel } from '../ui/panel';
 
 export const GPS_PANEL_TEXTS = { open: '速度ソース・同期の設定' } as const;
 
@@ -20,13 +22,10 @@ function pushOffset(): void {
   bridge.gpsOffsetChanged(state.syncOffset).catch((e: unknown) => rlog('warn', 'ui', 'GPSオフセットを伝えられませんでした', { error: String(e) }));
 }
 
-export function mountGpsPanel(container: HTMLElement): void {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.id = 'btnGpsSettings';
-  button.className = 'wide';
-  button.textContent = GPS_PANEL_TEXTS.open;
-  container.replaceChildren(button);
+/** The section's button, and the GPS data window's relays. */
+export const gpsPanel: Panel = (slot, scope) => {
+  const button = el('button', { id: 'btnGpsSettings', type: 'button', textContent: GPS_PANEL_TEXTS.open });
+  slot.append(button);
   button.addEventListener('click', () => {
     bridge.gpsShowWindow({ speedSource: state.speedSource, syncOffset: state.syncOffset }).then(
       (r) => {
@@ -36,12 +35,14 @@ export function mountGpsPanel(container: HTMLElement): void {
     );
   });
 
-  bridge.onGpsSetSource((src) => setSpeedSource(src));
-  bridge.onGpsSetOffset((v) => setSyncOffset(readOffsetInput(v)));
-  bridge.onGpsAutoSync(() => void autoSync());
+  scope.own(bridge.onGpsSetSource((src) => setSpeedSource(src)));
+  scope.own(bridge.onGpsSetOffset((v) => setSyncOffset(readOffsetInput(v))));
+  scope.own(bridge.onGpsAutoSync(() => void autoSync()));
   // Every change of the offset (the window's own, opening a recording, a project, the
   // automatic sync) goes back, so the window always shows the value in force.
-  onUpdate((keys) => {
-    if (keys.includes('syncOffset')) pushOffset();
-  });
-}
+  scope.own(
+    onUpdate((keys) => {
+      if (keys.includes('syncOffset')) pushOffset();
+    }),
+  );
+};

@@ -199,7 +199,8 @@ describe('export from the window', () => {
     // (The status line still shows the previous export's outcome until this one ends.)
     expect(await waitStatus(page, /中止しました|エラー|canceled\.mp4/)).toBe('書き出しを中止しました');
     expect(await page.locator('#exportModal').isVisible()).toBe(false);
-    await new Promise((r) => setTimeout(r, 500));
+    // The back end answers a cancel once the killed encoder has ended and its files are gone.
+    await page.evaluate(() => (window as any).kestrava.exportCancel());
     expect(existsSync(out)).toBe(false);
     expect(leftovers(appTmp)).toEqual([]);
   });
