@@ -3,6 +3,7 @@ import { registerCircuitWindowOps } from './circuitWindow.js';
 import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
 import { registerGpsWindowOps } from './gpsWindow.js';
+import { registerProjectOps } from './projectFiles.js';
 import { registerStartupOps } from './startupVideo.js';
 
 /** `startupArgv`: the arguments that may name a recording to open at start-up. */
@@ -11,5 +12,6 @@ export function registerFeatureOps(startupArgv: readonly string[] = process.argv
   registerIntakeOps();
   registerExportOps();
   registerGpsWindowOps();
+  registerProjectOps();
   registerStartupOps(startupArgv);
 }
