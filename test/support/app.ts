@@ -32,7 +32,35 @@ export interface RunningApp {
 const until = <T>(fn: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> =>
   waitFor(fn, (v) => v !== undefined && v !== null && (v as unknown) !== false, what, timeoutMs) as Promise<T>;
 
-export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
+/**
+ * Answers the template choice of "新規作成" with "テンプレートなし" as soon as it shows, so that a
+ * test that opens a recording needs to know nothing of it. Runs in the main page.
+ */
+function declineTemplateChoice(): void {
+  const decline = () => {
+    const none = document.querySelector<HTMLButtonElement>('#templateChoice:not([hidden]) #tplNone');
+    none?.click();
+  };
+  const watch = () =>
+    new MutationObserver(decline).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
+  if (document.documentElement) watch();
+  else document.addEventListener('DOMContentLoaded', watch, { once: true });
+}
+
+export interface StartOptions {
+  userData?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Leave the template choice of "新規作成" to the test (by default it is answered "テンプレートなし"). */
+  askTemplate?: boolean;
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ksv-ud-'));
   const hooks = mkdtempSync(join(tmpdir(), 'ksv-hooks-'));
   const owned = opts.userData ? [hooks] : [hooks, userData];
@@ -84,6 +112,11 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
       .find((p) => re.test(p.url()));
   const main = await until(pageOf(/\/pages\/main\.html/), 30000, 'the main window');
   await main.waitForLoadState('load');
+  if (!opts.askTemplate) {
+    // This page now, and the page again after a reload.
+    await main.addInitScript(declineTemplateChoice);
+    await main.evaluate(declineTemplateChoice);
+  }
 
   const app: RunningApp = {
     main,

@@ -84,6 +84,8 @@ const RESULT_SUMMARIES: { [K in MainOp]?: (result: Loose<NonNullable<ResultOf<'m
   videoChapters: (r) => (isRecord(r.data) ? chaptersSummary(r.data.chapters) : undefined),
   extractTelemetry: (r) => (isRecord(r.data) ? r.data.stats : undefined),
   exportProbe: (r) => r.data,
+  projectSave: (r) => (isRecord(r.data) ? { file: baseOf(r.data.path) } : undefined),
+  projectLoad: (r) => (isRecord(r.data) ? { file: baseOf(r.data.file), moved: r.data.movedVideo !== null } : undefined),
 };
 
 export function ipcArgsSummary(name: string, args: unknown[]): Record<string, unknown> | undefined {

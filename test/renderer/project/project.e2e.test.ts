@@ -91,7 +91,7 @@ describe('project files and templates', () => {
   beforeAll(async () => {
     rec = await writeRecording(makeSession('kart'), { outDir: join(dir, 'kart'), number: 811, fps: 10, width: 160, height: 90, audio: false });
     seedStore(firstData, { 'kestrava.layout.v2': layoutWithInfoAt(0.6) });
-    app = await startApp({ userData: firstData });
+    app = await startApp({ userData: firstData, askTemplate: true });
     page = app.main;
   }, 240_000);
   afterAll(async () => {
@@ -199,7 +199,7 @@ describe('project files and templates', () => {
     await app.stop();
     // Another layout and a zoomed-out picture in the new run's store.
     seedStore(secondData, { 'kestrava.layout.v2': layoutWithInfoAt(0), 'kestrava.videoxf.v1': { scale: 0.5, dx: 0, dy: 0 } });
-    app = await startApp({ userData: secondData });
+    app = await startApp({ userData: secondData, askTemplate: true });
     page = app.main;
     app.answerDialogs(projectPath);
     await page.click('#menuFileButton');
