@@ -16,6 +16,7 @@ import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from 
 import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
+import type { LoadedProject } from './project';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -52,7 +53,7 @@ export interface MainOps {
   /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
   extractTelemetry: Op<[chapters: { path: string; duration: number }[]], Envelope<NormalizedTelemetry>>;
   /** The recording named on the command line (--open FILE, --demo) or by a later start, once; nothing when none is waiting. */
-  startupVideo: Op<[], Envelope<{ chapters: ChapterRecord[] }> | undefined>;
+  startupVideo: Op<[], Envelope<StartupOpening> | undefined>;
   /** Save dialog for the export's output: the chosen path, or null when cancelled (no envelope). */
   chooseExportPath: Op<[], string | null>;
   exportProbe: Op<[path: string], Envelope<ExportProbeData>>;
@@ -78,6 +79,16 @@ export interface MainOps {
   ytPickFile: Op<[], Envelope<{ path: string } | null>>;
   /** Uploads a file; progress arrives as onYtProgress. */
   ytUpload: Op<[req: YtUploadRequest], Envelope<YtUploadResult>>;
+  /** Opens (or reloads) the GPS data window showing these values. */
+  gpsShowWindow: Op<[info: GpsWindowInfo], Envelope>;
+  /** The offset in force, pushed to the GPS data window after every change. */
+  gpsOffsetChanged: Op<[seconds: number], Envelope>;
+  /** Save dialog, then the record written as a project or template file; `canceled` without a path. */
+  projectSave: Op<[record: unknown, defaultName?: string, title?: string], Envelope<{ path: string }>>;
+  /** Open dialog, then the chosen project file read; `canceled` without a file. */
+  projectLoad: Op<[], Envelope<LoadedProject>>;
+  /** Open dialog, then the chosen template file's record; data null without a file (no failure). */
+  templatePick: Op<[], Envelope<unknown>>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -93,11 +104,32 @@ export interface MainEvents {
   onOpenRequested: null;
   /** Fraction of the upload the service has acknowledged (0..1). */
   onYtProgress: number;
+  /** The GPS data window chose a speed source. */
+  onGpsSetSource: string;
+  /** The GPS data window's offset field, as typed or stepped. */
+  onGpsSetOffset: number | string;
+  onGpsAutoSync: null;
+}
+
+/** What a start of the application named: a recording's chapters, or a project file to apply. */
+export type StartupOpening = { chapters: ChapterRecord[]; project?: undefined } | { project: LoadedProject; chapters?: undefined };
+
+/** What the GPS data window opens with. */
+export interface GpsWindowInfo {
+  speedSource: string;
+  syncOffset: number;
 }
 
 /** Secondary windows: each has its own small bridge. */
-export interface GpsOps {}
-export interface GpsEvents {}
+export interface GpsOps {
+  setSource: Op<[source: string], Envelope>;
+  setOffset: Op<[value: number | string], Envelope>;
+  autoSync: Op<[], Envelope>;
+}
+export interface GpsEvents {
+  /** The offset in force after a change in the main window. */
+  onOffset: number;
+}
 export interface CircuitOps {
   update: Op<[record: CircuitUpdate], Envelope>;
   save: Op<[], Envelope>;
@@ -166,6 +198,11 @@ export const WINDOWS = {
       ytSignOut: true,
       ytPickFile: true,
       ytUpload: true,
+      gpsShowWindow: true,
+      gpsOffsetChanged: true,
+      projectSave: true,
+      projectLoad: true,
+      templatePick: true,
     },
     events: {
       onExtractProgress: true,
@@ -175,6 +212,9 @@ export const WINDOWS = {
       onCircuitDeleteRequest: true,
       onOpenRequested: true,
       onYtProgress: true,
+      onGpsSetSource: true,
+      onGpsSetOffset: true,
+      onGpsAutoSync: true,
     },
   }),
   gps: describe<GpsOps, GpsEvents>({
@@ -182,8 +222,8 @@ export const WINDOWS = {
     page: 'gps.html',
     size: { width: 380, height: 410 },
     closesWithMain: true,
-    ops: {},
-    events: {},
+    ops: { setSource: true, setOffset: true, autoSync: true },
+    events: { onOffset: true },
   }),
   circuit: describe<CircuitOps, CircuitEvents>({
     global: 'kestravaCircuit',

@@ -42,7 +42,35 @@ export const NO_COURSE_SOURCES: Record<string, string> = {
   KSV_TILE_BASE: 'http://127.0.0.1:9/',
 };
 
-export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
+/**
+ * Answers the template choice of "新規作成" with "テンプレートなし" as soon as it shows, so that a
+ * test that opens a recording needs to know nothing of it. Runs in the main page.
+ */
+function declineTemplateChoice(): void {
+  const decline = () => {
+    const none = document.querySelector<HTMLButtonElement>('#templateChoice:not([hidden]) #tplNone');
+    none?.click();
+  };
+  const watch = () =>
+    new MutationObserver(decline).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
+  if (document.documentElement) watch();
+  else document.addEventListener('DOMContentLoaded', watch, { once: true });
+}
+
+export interface StartOptions {
+  userData?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Leave the template choice of "新規作成" to the test (by default it is answered "テンプレートなし"). */
+  askTemplate?: boolean;
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ksv-ud-'));
   const hooks = mkdtempSync(join(tmpdir(), 'ksv-hooks-'));
   const owned = opts.userData ? [hooks] : [hooks, userData];
@@ -94,6 +122,11 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
       .find((p) => re.test(p.url()));
   const main = await until(pageOf(/\/pages\/main\.html/), 30000, 'the main window');
   await main.waitForLoadState('load');
+  if (!opts.askTemplate) {
+    // This page now, and the page again after a reload.
+    await main.addInitScript(declineTemplateChoice);
+    await main.evaluate(declineTemplateChoice);
+  }
 
   const app: RunningApp = {
     main,

@@ -63,8 +63,11 @@ export function selectCircuit(name: string, opts: { relap?: boolean } = {}): voi
   if (opts.relap !== false) relap();
 }
 
-/** Recounts the laps from the current start/finish point. */
-export function relap(opts: { quiet?: boolean } = {}): void {
+/**
+ * Recounts the laps from the current start/finish point. `quiet`: neither status nor log line;
+ * `status: false`: the log line only (another status follows).
+ */
+export function relap(opts: { quiet?: boolean; status?: boolean } = {}): void {
   const t = state.telemetry;
   if (!t) return;
   let laps: Lap[] = [];
@@ -77,7 +80,7 @@ export function relap(opts: { quiet?: boolean } = {}): void {
   update({ laps, lapInfo: info, circuitOutline: computeCircuitOutline(t.samples, laps, t.bounds) });
   if (opts.quiet) return;
   const summary = lapSummary(laps);
-  setStatus(CIRCUIT_TEXTS.relapped(currentSfText(), summary.full));
+  if (opts.status !== false) setStatus(CIRCUIT_TEXTS.relapped(currentSfText(), summary.full));
   rlog('info', 'laps', 'ラップ再検出', { ...summary, source: info ? (info.source ?? 'auto') : null });
 }
 

@@ -8,6 +8,7 @@ import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/ov
 import { chapterStartsOf, totalOf } from './timeline.js';
 import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
 import { emptyWeather, type WeatherTexts } from '../../core/weather.js';
+import { roundSyncOffset } from '../../core/sync/offset.js';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
 export const SHOW_KEYS = TOGGLE_ORDER;
@@ -255,8 +256,9 @@ export function setExportRange(range: ExportRange): void {
   update({ exportRange: { start: range.start, end: range.end } });
 }
 
+/** The one way the offset changes: rounded to hundredths; subscribers push it to the GPS data window. */
 export function setSyncOffset(seconds: number): void {
-  update({ syncOffset: Math.round(seconds * 100) / 100 });
+  update({ syncOffset: roundSyncOffset(seconds) });
 }
 
 export function setShow(key: ShowKey, on: boolean): void {

@@ -14,6 +14,10 @@ import { resetEditorState, state } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
 import { circuitPanel } from '../circuits/panel.js';
+import { gpsPanel } from '../sync/gpsPanel.js';
+import { mountTopMenus } from '../project/menus.js';
+import { applyProject } from '../project/project.js';
+import { installTemplateChoice } from '../project/templateChoice.js';
 import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
 // Contributes the weather step to every recording's opening.
@@ -44,6 +48,8 @@ initOpen({
 });
 mountPanel($('overlayToggles'), overlayTogglesPanel);
 mountPanel($('exportPanel'), exportPanel);
+mountTopMenus($('topMenus'));
+installTemplateChoice();
 $('btnNew').addEventListener('click', () => {
   openRecording().catch((e) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
 });
@@ -60,6 +66,7 @@ onPlayState(updatePlayButton);
 
 mountPanel($('circuitPanel'), circuitPanel);
 initCircuits();
+mountPanel($('gpsPanel'), gpsPanel);
 
 startDisplayLoop();
 
@@ -98,7 +105,11 @@ async function openNamedRecording(shouldOpen: () => boolean, answered = () => {}
     const r = await bridge.startupVideo();
     answered();
     if (!r || !shouldOpen()) return;
-    if (!r.ok || !r.data?.chapters.length) {
+    if (r.ok && r.data.project) {
+      await applyProject(r.data.project);
+      return;
+    }
+    if (!r.ok || !r.data.chapters?.length) {
       setStatus(`読込エラー: ${r.error ?? ''}`, true);
       return;
     }
