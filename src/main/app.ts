@@ -16,6 +16,7 @@ import { startShell, type Shell } from '../shell/windows.js';
 import { currentShell, setShell } from '../shell/current.js';
 import { claimInstance, type Handover, type InstanceClaim } from '../shell/instance.js';
 import { openHandedOver } from './startupVideo.js';
+import { registerFeedbackOps } from './feedback/ops.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -39,6 +40,7 @@ const instance = await claimInstanceOrLeave();
 const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
+registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, runtime: currentShell });
 if (instance.kind === 'first') instance.lock.onHandover(takeHandover);
 
 let shell: Shell | undefined;

@@ -13,6 +13,7 @@
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { FeedbackBundle, FeedbackFormValues, FeedbackSendAnswer } from './feedback';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -62,6 +63,12 @@ export interface MainOps {
   /** The export the command line asked for (null in the application). */
   exportJob: Op<[], ExportJob | null>;
   exportJobDone: Op<[result: ExportJobResult], Envelope>;
+  /** Whether inquiries have a destination. */
+  feedbackAvailable: Op<[], Envelope<boolean>>;
+  /** Gathers the inquiry bundle (screenshot first) with the window's application state. */
+  feedbackPrepare: Op<[appState: unknown], Envelope<FeedbackBundle>>;
+  /** Sends the report with the prepared bundle; the identifier stands beside `ok`. */
+  feedbackSend: Op<[values: FeedbackFormValues], FeedbackSendAnswer>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -141,6 +148,9 @@ export const WINDOWS = {
       exportCancel: true,
       exportJob: true,
       exportJobDone: true,
+      feedbackAvailable: true,
+      feedbackPrepare: true,
+      feedbackSend: true,
     },
     events: {
       onExtractProgress: true,

@@ -21,6 +21,10 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   // the per-user store's write-through runs on every edit and carries the user's values
   'storeSet',
   'storeRemove',
+  // inquiries: what the user wrote and the bundle stay out of the log; the back end logs the outcome itself
+  'feedbackAvailable',
+  'feedbackPrepare',
+  'feedbackSend',
 ]);
 
 function baseOf(p: unknown): string | undefined {
