@@ -18,6 +18,8 @@ import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
 import { byId as $ } from '../ui/dom.js';
 import { mountPanel } from '../ui/panel.js';
+import { closeHelpMenu, initHelp, markInquiriesAvailable } from '../help/help.js';
+import { mountFeedbackButton, setBeforeFeedbackOpen } from '../feedback/dialog.js';
 
 // Failures of the page reach the operation log.
 installFailureHooks();
@@ -58,6 +60,12 @@ onPlayState(updatePlayButton);
 
 mountPanel($('circuitPanel'), circuitPanel);
 initCircuits();
+
+// The manual ("使い方") and inquiries: the help is built without its inquiry topic and gains it
+// once the back end says inquiries have a destination.
+initHelp($('topMenus'));
+setBeforeFeedbackOpen(closeHelpMenu);
+mountFeedbackButton($('topMenus'), markInquiriesAvailable);
 
 startDisplayLoop();
 
