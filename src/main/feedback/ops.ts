@@ -10,7 +10,7 @@ import { buildDiagnostics, maskTexts } from './diagnostics.js';
 import { ensureInstallId } from './installId.js';
 import { buildPayload } from './payload.js';
 import { takeScreenshot, type CaptureFn } from './screenshot.js';
-import { submitReport } from './submit.js';
+import { SUBMIT_TIMEOUT_MS, submitReport } from './submit.js';
 import { FEEDBACK_TEXTS as T } from './texts.js';
 
 export const LOG_TAIL_LINES = 400;
@@ -28,6 +28,12 @@ export interface FeedbackOptions {
   userData: string;
   runtime: () => FeedbackRuntime | undefined;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Test runs may shorten the limit, to meet a server that never answers without waiting 30 s. */
+function submitTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const t = Number(env.KSV_TEST_FEEDBACK_TIMEOUT_MS);
+  return env.KSV_TEST_HOOKS && t > 0 ? t : SUBMIT_TIMEOUT_MS;
 }
 
 export function registerFeedbackOps(o: FeedbackOptions): void {
@@ -70,7 +76,7 @@ export function registerFeedbackOps(o: FeedbackOptions): void {
     const sent = bundle;
     sending = true;
     try {
-      const r = await submitReport(dest, buildPayload(values, sent, o.version));
+      const r = await submitReport(dest, buildPayload(values, sent, o.version), submitTimeoutMs(env));
       if (r.ok && bundle === sent) bundle = null;
       return r;
     } finally {
