@@ -17,6 +17,7 @@ import { currentShell, setShell } from '../shell/current.js';
 import { claimInstance, type Handover, type InstanceClaim } from '../shell/instance.js';
 import { openHandedOver } from './startupVideo.js';
 import { courseSourcesFrom } from '../shared/courseSources.js';
+import { registerFeedbackOps } from './feedback/ops.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -40,6 +41,7 @@ const instance = await claimInstanceOrLeave();
 const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
+registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, runtime: currentShell });
 if (instance.kind === 'first') instance.lock.onHandover(takeHandover);
 
 let shell: Shell | undefined;

@@ -17,6 +17,7 @@ import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
 import type { LoadedProject } from './project';
+import type { FeedbackBundle, FeedbackFormValues, FeedbackSendAnswer } from './feedback';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -89,6 +90,12 @@ export interface MainOps {
   projectLoad: Op<[], Envelope<LoadedProject>>;
   /** Open dialog, then the chosen template file's record; data null without a file (no failure). */
   templatePick: Op<[], Envelope<unknown>>;
+  /** Whether inquiries have a destination. */
+  feedbackAvailable: Op<[], Envelope<boolean>>;
+  /** Gathers the inquiry bundle (screenshot first) with the window's application state. */
+  feedbackPrepare: Op<[appState: unknown], Envelope<FeedbackBundle>>;
+  /** Sends the report with the prepared bundle; the identifier stands beside `ok`. */
+  feedbackSend: Op<[values: FeedbackFormValues], FeedbackSendAnswer>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -203,6 +210,9 @@ export const WINDOWS = {
       projectSave: true,
       projectLoad: true,
       templatePick: true,
+      feedbackAvailable: true,
+      feedbackPrepare: true,
+      feedbackSend: true,
     },
     events: {
       onExtractProgress: true,

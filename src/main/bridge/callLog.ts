@@ -26,6 +26,10 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   'storeRemove',
   // asked whenever a YouTube dialog opens; its failures are still logged
   'ytStatus',
+  // inquiries: what the user wrote and the bundle stay out of the log; the back end logs the outcome itself
+  'feedbackAvailable',
+  'feedbackPrepare',
+  'feedbackSend',
 ]);
 
 function baseOf(p: unknown): string | undefined {

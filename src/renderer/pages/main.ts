@@ -15,7 +15,7 @@ import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
 import { circuitPanel } from '../circuits/panel.js';
 import { gpsPanel } from '../sync/gpsPanel.js';
-import { mountTopMenus } from '../project/menus.js';
+import { closeTopMenus, fillHelpMenu, mountTopMenus } from '../project/menus.js';
 import { applyProject } from '../project/project.js';
 import { installTemplateChoice } from '../project/templateChoice.js';
 import { exportPanel } from '../export/panel.js';
@@ -24,6 +24,8 @@ import { hideWindow } from '../export/cliJob.js';
 import '../online/weather.js';
 import { byId as $ } from '../ui/dom.js';
 import { mountPanel } from '../ui/panel.js';
+import { initHelp, markInquiriesAvailable } from '../help/help.js';
+import { mountFeedbackButton, setBeforeFeedbackOpen } from '../feedback/dialog.js';
 
 // Failures of the page reach the operation log.
 installFailureHooks();
@@ -67,6 +69,12 @@ onPlayState(updatePlayButton);
 mountPanel($('circuitPanel'), circuitPanel);
 initCircuits();
 mountPanel($('gpsPanel'), gpsPanel);
+
+// The manual ("使い方") and inquiries: the help is built without its inquiry topic and gains it
+// once the back end says inquiries have a destination.
+initHelp(fillHelpMenu);
+setBeforeFeedbackOpen(closeTopMenus);
+mountFeedbackButton($('topMenus'), markInquiriesAvailable);
 
 startDisplayLoop();
 

@@ -5,6 +5,7 @@
 import { rlog } from '../bridge';
 import { el } from '../ui/dom';
 import { openProject, saveProject, saveTemplate } from './project';
+import { openHelp } from '../help/help';
 
 export const MENU_TEXTS = {
   file: 'ファイル',
@@ -51,6 +52,25 @@ export function setupDropdown(menu: HTMLElement): void {
     e.stopPropagation();
   });
   panel.addEventListener('click', () => setOpen(d, false));
+}
+
+/** Closes every open menu panel (before a dialog opens from elsewhere). */
+export function closeTopMenus(): void {
+  closeAll();
+}
+
+/** Fills the "使い方" panel with the help's topics; each opens the help at its section. */
+export function fillHelpMenu(items: readonly { id: string; title: string }[]): void {
+  const panel = document.getElementById('menuHelpPanel');
+  if (!panel) return;
+  panel.replaceChildren(
+    ...items.map((it) => {
+      const b = el('button', { type: 'button', className: 'menu-item', textContent: it.title, dataset: { section: it.id } });
+      b.setAttribute('role', 'menuitem');
+      b.addEventListener('click', () => openHelp(it.id));
+      return b;
+    }),
+  );
 }
 
 function menuItem(id: string, text: string, action: () => Promise<void>): HTMLButtonElement {
