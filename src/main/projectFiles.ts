@@ -1,6 +1,6 @@
 // Project and template files on disk: the dialogs, the atomic write and the reading. The main
 // window gathers and applies the records; here they are only written and read as JSON text.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PROJECT_FILE_EXTENSIONS, type LoadedProject } from '../shared/project.js';
@@ -64,7 +64,7 @@ export function writeFileAtomically(path: string, text: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(tmp, 'wx', 0o644);
-    writeSync(fd, text, null, 'utf8');
+    writeFileSync(fd, text, 'utf8'); // all of it, or a failure (writeSync may stop short on a full disk)
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
