@@ -47,8 +47,8 @@ function shows(kind: DiagramKind, label: string): void {
   canvas.setAttribute('aria-label', label);
 }
 
-/** Puts the diagram into its slot, wires the wheel and draws it for the first time. */
-export function mountCircuitDiagram(slot: HTMLElement): HTMLCanvasElement {
+/** Puts the diagram into its slot, wires the wheel and draws it for the first time; answers its removal. */
+export function mountCircuitDiagram(slot: HTMLElement): () => void {
   const c = document.createElement('canvas');
   c.className = 'circuit-diagram-canvas';
   c.title = DIAGRAM_TEXTS.tip;
@@ -67,7 +67,12 @@ export function mountCircuitDiagram(slot: HTMLElement): HTMLCanvasElement {
   );
   setDiagramDrawer(drawSidebarDiagram);
   drawSidebarDiagram();
-  return c;
+  return () => {
+    if (canvas !== c) return;
+    canvas = null;
+    setDiagramDrawer(() => {});
+    c.remove();
+  };
 }
 
 function clearTileState(): void {

@@ -81,7 +81,7 @@ export const circuitPanel: Panel = (slot, scope) => {
   syncCircuitSelection();
   updateSfNote();
   // Drawn once now, before the library is loaded: it shows that there is no circuit yet.
-  mountCircuitDiagram(diagram);
+  scope.own(mountCircuitDiagram(diagram));
 };
 
 /** The state fields the note and "↺" are drawn from. */

@@ -9,6 +9,7 @@ import { setExportRange, setShowAll, setSyncOffset, state, update } from '../edi
 import { setStatus, statusText } from '../editor/status';
 import { updateOverlayButtons } from '../editor/toggles';
 import { relap } from '../circuits/current';
+import { redrawDiagram } from '../circuits/redraw';
 import { projectRecordOf, readProject, readTemplate, templateRecordOf, type ProjectRecord, type ProjectRestore } from '../../core/project/files';
 
 export const PROJECT_TEXTS = {
@@ -134,6 +135,8 @@ export function restoreProject(plan: ProjectRestore): void {
   }
   if (plan.circuit) {
     update({ circuit: { ...state.circuit, ...plan.circuit } });
+    // The diagram showed the circuit found by position.
+    redrawDiagram();
     // The laps were counted from the circuit found by position; the user expects those of the
     // point they saved.
     relap({ status: false });
