@@ -18,6 +18,7 @@ import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
 // Contributes the weather step to every recording's opening.
 import '../online/weather.js';
+import { youtubePanel } from '../online/youtube.js';
 import { byId as $ } from '../ui/dom.js';
 import { mountPanel } from '../ui/panel.js';
 
@@ -44,6 +45,7 @@ initOpen({
 });
 mountPanel($('overlayToggles'), overlayTogglesPanel);
 mountPanel($('exportPanel'), exportPanel);
+mountPanel($('youtubePanel'), youtubePanel);
 $('btnNew').addEventListener('click', () => {
   openRecording().catch((e) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
 });
