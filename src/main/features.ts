@@ -2,6 +2,8 @@
 import { registerCircuitWindowOps } from './circuitWindow.js';
 import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
+import { registerGpsWindowOps } from './gpsWindow.js';
+import { registerProjectOps } from './projectFiles.js';
 import { registerStartupOps } from './startupVideo.js';
 import { registerWeatherOps } from './weather.js';
 import { registerYouTubeOps } from './youtube/ops.js';
@@ -12,6 +14,8 @@ export function registerFeatureOps(startupArgv: readonly string[] = process.argv
   registerCircuitWindowOps();
   registerIntakeOps();
   registerExportOps();
+  registerGpsWindowOps();
+  registerProjectOps();
   registerStartupOps(startupArgv);
   registerWeatherOps();
   registerYouTubeOps(appDataDir());

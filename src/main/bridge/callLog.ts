@@ -16,6 +16,9 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   EXPORT_FRAME_CHANNEL,
   // every keystroke in the circuit details window
   'update',
+  // every keystroke and step of the GPS data window's offset, and each offset pushed back
+  'setOffset',
+  'gpsOffsetChanged',
   'appVersion',
   'openLogFolder',
   // the per-user store's write-through runs on every edit and carries the user's values
@@ -23,6 +26,10 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   'storeRemove',
   // asked whenever a YouTube dialog opens; its failures are still logged
   'ytStatus',
+  // inquiries: what the user wrote and the bundle stay out of the log; the back end logs the outcome itself
+  'feedbackAvailable',
+  'feedbackPrepare',
+  'feedbackSend',
 ]);
 
 function baseOf(p: unknown): string | undefined {
@@ -87,6 +94,8 @@ const RESULT_SUMMARIES: { [K in MainOp]?: (result: Loose<NonNullable<ResultOf<'m
   videoChapters: (r) => (isRecord(r.data) ? chaptersSummary(r.data.chapters) : undefined),
   extractTelemetry: (r) => (isRecord(r.data) ? r.data.stats : undefined),
   exportProbe: (r) => r.data,
+  projectSave: (r) => (isRecord(r.data) ? { file: baseOf(r.data.path) } : undefined),
+  projectLoad: (r) => (isRecord(r.data) ? { file: baseOf(r.data.file), moved: r.data.movedVideo !== null } : undefined),
 };
 
 export function ipcArgsSummary(name: string, args: unknown[]): Record<string, unknown> | undefined {

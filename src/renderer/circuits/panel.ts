@@ -1,5 +1,5 @@
 // The sidebar section "サーキット情報": the circuit selector, "詳細" (the circuit details window),
-// the start/finish buttons and the note on where the laps are counted from. The state changes
+// the start/finish buttons, the note on where the laps are counted from and the course diagram. The state changes
 // behind the controls are in current.ts; this module only draws and wires, and follows the
 // editor state's updates (current.ts knows nothing of it).
 import { bridge, rlog } from '../bridge';
@@ -8,6 +8,7 @@ import { applyCircuitUpdate, currentSfText, deleteCurrentCircuit, resetSf, saveC
 import { hasCircuit, sortedCircuitNames } from '../../core/circuits/library';
 import { el } from '../ui/dom';
 import type { Panel } from '../ui/panel';
+import { mountCircuitDiagram } from './diagram';
 
 export const PANEL_TEXTS = {
   heading: 'サーキット情報',
@@ -79,6 +80,8 @@ export const circuitPanel: Panel = (slot, scope) => {
   refreshCircuitDropdown();
   syncCircuitSelection();
   updateSfNote();
+  // Drawn once now, before the library is loaded: it shows that there is no circuit yet.
+  mountCircuitDiagram(diagram);
 };
 
 /** The state fields the note and "↺" are drawn from. */

@@ -8,6 +8,7 @@ import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/ov
 import { chapterStartsOf, totalOf } from './timeline.js';
 import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
 import { emptyWeather, type WeatherTexts } from '../../core/weather.js';
+import { roundSyncOffset } from '../../core/sync/offset.js';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
 export const SHOW_KEYS = TOGGLE_ORDER;
@@ -30,6 +31,25 @@ export type WeatherRecord = WeatherTexts;
 
 export type SpeedSource = 'doppler' | 'gps';
 
+/** The official course figure, recoloured and cropped for the sidebar. */
+export interface FigureRecord {
+  canvas: HTMLCanvasElement;
+  w: number;
+  h: number;
+}
+
+/** One satellite tile and its edges in degrees. */
+export interface SatTile {
+  img: CanvasImageSource;
+  n: number;
+  s: number;
+  w: number;
+  e: number;
+}
+
+/** A lookup of the run: its result, "pending" while it runs, false when it found nothing or failed. */
+export type Cached<T> = T | 'pending' | false;
+
 export interface SourceDims {
   w: number;
   h: number;
@@ -50,11 +70,14 @@ export interface EditorState {
   lapInfo: LapInfo | null;
   weather: WeatherRecord;
   circuitOutline: CourseOutline | null;
-  satTiles: unknown;
+  /** The tiles that arrived for the box of `satKey`. */
+  satTiles: SatTile[] | null;
   satKey: string | null;
   diagramZoom: number;
-  osmCache: Record<string, CourseOutline | false>;
-  qstarzCache: Record<string, unknown>;
+  /** By circuit name. */
+  osmCache: Record<string, Cached<CourseOutline>>;
+  /** By circuit code. */
+  qstarzCache: Record<string, Cached<FigureRecord>>;
   circuits: Record<string, CircuitRecord>;
   geoCenter: LatLon | null;
   exportRange: ExportRange;
@@ -108,8 +131,9 @@ export function createEditorState(saved: SavedSettings = {}): EditorState {
     satTiles: null,
     satKey: null,
     diagramZoom: 1,
-    osmCache: {},
-    qstarzCache: {},
+    // Without a prototype: a circuit may be called "__proto__" or "constructor".
+    osmCache: Object.create(null) as Record<string, Cached<CourseOutline>>,
+    qstarzCache: Object.create(null) as Record<string, Cached<FigureRecord>>,
     circuits: {},
     geoCenter: null,
     exportRange: { start: null, end: null },
@@ -232,8 +256,9 @@ export function setExportRange(range: ExportRange): void {
   update({ exportRange: { start: range.start, end: range.end } });
 }
 
+/** The one way the offset changes: rounded to hundredths; subscribers push it to the GPS data window. */
 export function setSyncOffset(seconds: number): void {
-  update({ syncOffset: Math.round(seconds * 100) / 100 });
+  update({ syncOffset: roundSyncOffset(seconds) });
 }
 
 export function setShow(key: ShowKey, on: boolean): void {

@@ -14,6 +14,10 @@ import { resetEditorState, state } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { initCircuits } from '../circuits/current.js';
 import { circuitPanel } from '../circuits/panel.js';
+import { gpsPanel } from '../sync/gpsPanel.js';
+import { closeTopMenus, fillHelpMenu, mountTopMenus } from '../project/menus.js';
+import { applyProject } from '../project/project.js';
+import { installTemplateChoice } from '../project/templateChoice.js';
 import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
 // Contributes the weather step to every recording's opening.
@@ -21,6 +25,8 @@ import '../online/weather.js';
 import { youtubePanel } from '../online/youtube.js';
 import { byId as $ } from '../ui/dom.js';
 import { mountPanel } from '../ui/panel.js';
+import { initHelp, markInquiriesAvailable } from '../help/help.js';
+import { mountFeedbackButton, setBeforeFeedbackOpen } from '../feedback/dialog.js';
 
 // Failures of the page reach the operation log.
 installFailureHooks();
@@ -46,6 +52,8 @@ initOpen({
 mountPanel($('overlayToggles'), overlayTogglesPanel);
 mountPanel($('exportPanel'), exportPanel);
 mountPanel($('youtubePanel'), youtubePanel);
+mountTopMenus($('topMenus'));
+installTemplateChoice();
 $('btnNew').addEventListener('click', () => {
   openRecording().catch((e) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
 });
@@ -62,6 +70,13 @@ onPlayState(updatePlayButton);
 
 mountPanel($('circuitPanel'), circuitPanel);
 initCircuits();
+mountPanel($('gpsPanel'), gpsPanel);
+
+// The manual ("使い方") and inquiries: the help is built without its inquiry topic and gains it
+// once the back end says inquiries have a destination.
+initHelp(fillHelpMenu);
+setBeforeFeedbackOpen(closeTopMenus);
+mountFeedbackButton($('topMenus'), markInquiriesAvailable);
 
 startDisplayLoop();
 
@@ -100,7 +115,11 @@ async function openNamedRecording(shouldOpen: () => boolean, answered = () => {}
     const r = await bridge.startupVideo();
     answered();
     if (!r || !shouldOpen()) return;
-    if (!r.ok || !r.data?.chapters.length) {
+    if (r.ok && r.data.project) {
+      await applyProject(r.data.project);
+      return;
+    }
+    if (!r.ok || !r.data.chapters?.length) {
       setStatus(`読込エラー: ${r.error ?? ''}`, true);
       return;
     }
