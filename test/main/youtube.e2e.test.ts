@@ -142,6 +142,17 @@ describe.skipIf(process.platform !== 'linux')('YouTube through the application',
     expect(r.progress.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('picks the file in the system dialog; a cancel answers nothing', async () => {
+    app.answerDialogs(video, null);
+    expect(await call(app, 'ytPickFile')).toEqual({ ok: true, data: { path: video } });
+    expect(await call(app, 'ytPickFile')).toEqual({ ok: true, data: null });
+    expect(app.dialogsAsked().at(-1)).toMatchObject({
+      kind: 'open',
+      title: 'アップロードする動画を選択',
+      filters: [{ name: 'Video', extensions: ['mp4', 'mov', 'webm', 'mkv'] }],
+    });
+  });
+
   it('refuses an upload of a file that is gone', async () => {
     const gone = join(dir, 'removed.mp4');
     writeFileSync(gone, 'x');

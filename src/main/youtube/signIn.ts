@@ -27,7 +27,7 @@ export function resultPage(message: string): string {
 }
 
 function sendPage(res: ServerResponse, message: string): void {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
   res.end(resultPage(message));
 }
 
@@ -60,10 +60,12 @@ export async function signIn(o: {
   const state = randomBytes(24).toString('base64url');
 
   let timer: NodeJS.Timeout | undefined;
+  // No new connection from here on; a page being sent still goes out (it asks the browser to
+  // close the connection), and whatever lingers is cut a moment later.
   const closeListener = () => {
     clearTimeout(timer);
     server.close();
-    server.closeAllConnections();
+    setTimeout(() => server.closeAllConnections(), 1000).unref();
   };
 
   const outcome = new Promise<SignInResult>((resolve, reject) => {
@@ -71,8 +73,7 @@ export async function signIn(o: {
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
-      // The page has been handed to the socket; let it drain before the listener closes.
-      setImmediate(closeListener);
+      closeListener();
       fn();
     };
     const fail = (message: string) => settle(() => reject(new Error(message)));
@@ -110,8 +111,7 @@ export async function signIn(o: {
       // The page first, so the browser shows it even when the exchange then fails.
       sendPage(res, YT_TEXTS.done);
       settled = true;
-      clearTimeout(timer);
-      setImmediate(closeListener);
+      closeListener();
       client.getToken({ code, codeVerifier, redirect_uri: redirectUri }).then(
         ({ tokens }) => {
           client.setCredentials(tokens);

@@ -22,6 +22,7 @@ import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
 // Contributes the weather step to every recording's opening.
 import '../online/weather.js';
+import { youtubePanel } from '../online/youtube.js';
 import { byId as $ } from '../ui/dom.js';
 import { mountPanel } from '../ui/panel.js';
 import { initHelp, markInquiriesAvailable } from '../help/help.js';
@@ -50,6 +51,7 @@ initOpen({
 });
 mountPanel($('overlayToggles'), overlayTogglesPanel);
 mountPanel($('exportPanel'), exportPanel);
+mountPanel($('youtubePanel'), youtubePanel);
 mountTopMenus($('topMenus'));
 installTemplateChoice();
 $('btnNew').addEventListener('click', () => {
