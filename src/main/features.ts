@@ -2,6 +2,7 @@
 import { registerCircuitWindowOps } from './circuitWindow.js';
 import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
+import { registerPropsWindowOps } from './propsWindow.js';
 import { registerStartupOps } from './startupVideo.js';
 
 /** `startupArgv`: the arguments that may name a recording to open at start-up. */
@@ -9,5 +10,6 @@ export function registerFeatureOps(startupArgv: readonly string[] = process.argv
   registerCircuitWindowOps();
   registerIntakeOps();
   registerExportOps();
+  registerPropsWindowOps();
   registerStartupOps(startupArgv);
 }

@@ -13,6 +13,7 @@
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { PropsRequest } from './overlay';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -62,6 +63,12 @@ export interface MainOps {
   /** The export the command line asked for (null in the application). */
   exportJob: Op<[], ExportJob | null>;
   exportJobDone: Op<[result: ExportJobResult], Envelope>;
+  /**
+   * Shows the widget properties window for one widget (created, or refilled and brought to the
+   * front). With `refresh`, only a window that is open is refilled; a closed one stays closed.
+   */
+  propsShowWindow: Op<[request: PropsRequest, opts?: { refresh?: boolean }], Envelope>;
+  propsCloseWindow: Op<[], Envelope>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -75,6 +82,13 @@ export interface MainEvents {
   onCircuitDeleteRequest: null;
   /** A later start of the application named a recording: ask `startupVideo` for it. */
   onOpenRequested: null;
+  /** The properties window picked a colour for a role of the open widget. */
+  onPropsSetColor: { role: string; value: string };
+  /** The properties window's text size (`fontScale`, 0.5 to 2.5). */
+  onPropsSetSize: number;
+  /** An element scale (slider percent ÷ 100). */
+  onPropsSetParam: { key: string; value: number };
+  onPropsReset: null;
 }
 
 /** Secondary windows: each has its own small bridge. */
@@ -86,7 +100,13 @@ export interface CircuitOps {
   delete: Op<[], Envelope>;
 }
 export interface CircuitEvents {}
-export interface PropsOps {}
+export interface PropsOps {
+  setColor: Op<[role: string, value: string], Envelope>;
+  setSize: Op<[value: number], Envelope>;
+  setParam: Op<[key: string, value: number], Envelope>;
+  reset: Op<[], Envelope>;
+  close: Op<[], Envelope>;
+}
 export interface PropsEvents {}
 
 type NameTable<T> = { readonly [K in keyof T]-?: true };
@@ -141,6 +161,8 @@ export const WINDOWS = {
       exportCancel: true,
       exportJob: true,
       exportJobDone: true,
+      propsShowWindow: true,
+      propsCloseWindow: true,
     },
     events: {
       onExtractProgress: true,
@@ -149,6 +171,10 @@ export const WINDOWS = {
       onCircuitSaveRequest: true,
       onCircuitDeleteRequest: true,
       onOpenRequested: true,
+      onPropsSetColor: true,
+      onPropsSetSize: true,
+      onPropsSetParam: true,
+      onPropsReset: true,
     },
   }),
   gps: describe<GpsOps, GpsEvents>({
@@ -172,7 +198,7 @@ export const WINDOWS = {
     page: 'props.html',
     size: { width: 290, height: 502 },
     closesWithMain: true,
-    ops: {},
+    ops: { setColor: true, setSize: true, setParam: true, reset: true, close: true },
     events: {},
   }),
 };

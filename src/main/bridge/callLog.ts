@@ -16,6 +16,10 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   EXPORT_FRAME_CHANNEL,
   // every keystroke in the circuit details window
   'update',
+  // every movement of a slider or colour picker in the properties window
+  'setColor',
+  'setSize',
+  'setParam',
   'appVersion',
   'openLogFolder',
   // the per-user store's write-through runs on every edit and carries the user's values
@@ -58,6 +62,10 @@ type Loose<T> = { [K in keyof T]?: unknown };
 const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Record<string, unknown> } = {
   videoChapters: ([path]) => ({ file: baseOf(path) }),
   exportProbe: ([path]) => ({ file: baseOf(path) }),
+  propsShowWindow: ([req, opts]) => ({
+    key: isRecord(req) && typeof req.key === 'string' ? req.key : undefined,
+    refresh: isRecord(opts) && opts.refresh === true,
+  }),
   extractTelemetry: ([list]) => ({ files: Array.isArray(list) ? list.map((c) => baseOf(isRecord(c) ? c.path : undefined)) : [] }),
   exportPrepare: ([req]) => {
     if (!isRecord(req)) return {};

@@ -7,6 +7,7 @@ import type { Lap, LapOrigin } from '../../shared/laps.js';
 import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
 import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
+import type { DragRecord } from '../../core/overlay/editing.js';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
 export const SHOW_KEYS = TOGGLE_ORDER;
@@ -50,7 +51,7 @@ export interface EditorState {
   videoTransform: VideoTransform;
   editMode: boolean;
   /** The layout drag or resize in progress (owned by layout editing). */
-  drag: unknown;
+  drag: DragRecord | null;
   circuit: CircuitRecord;
   lapInfo: LapInfo | null;
   weather: WeatherRecord;
