@@ -3,7 +3,7 @@
 // height and the markup of its page. Pure.
 import type { PropsRequest, PropsRole, PropsSlider, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
 import { SLIDER_STEP, fontScaleOf, slidersOf, stylesOf } from './layout';
-import { WIDGET_COLOR_ROLES, WIDGET_LABELS } from './widgets';
+import { WIDGET_COLOR_ROLES, WIDGET_LABELS, WIDGET_SLIDERS, type SliderDef } from './widgets';
 
 export type { PropsRequest, PropsRole, PropsSlider };
 
@@ -127,4 +127,50 @@ export function propsPageHtml(req: PropsRequest): string {
   }
   parts.push('</main>', `<footer class="foot"><button id="reset" type="button">${e(PROPS_TEXTS.resetAll)}</button></footer>`);
   return parts.join('');
+}
+
+// ---- what the main window makes of the window's messages ----
+// Each gives the new record (a copy), or null when the message is malformed and changes nothing.
+
+const rolesOf = (key: string): readonly { role: string }[] =>
+  (WIDGET_COLOR_ROLES as Readonly<Record<string, readonly { role: string }[]>>)[key] ?? [];
+const slidersDefOf = (key: string): readonly SliderDef[] => (WIDGET_SLIDERS as Readonly<Record<string, readonly SliderDef[]>>)[key] ?? [];
+
+function withStyle(styles: WidgetStyles | null | undefined, key: string, patch: WidgetStyle): WidgetStyles {
+  const s = styles ?? {};
+  return { ...s, [key]: { ...s[key], ...patch } };
+}
+
+/** The styles with one colour role of widget `key` set; only the widget's own roles, only "#rrggbb". */
+export function stylesWithColor(styles: WidgetStyles | null | undefined, key: string, role: unknown, value: unknown): WidgetStyles | null {
+  if (typeof role !== 'string' || !isHexColor(value) || !rolesOf(key).some((r) => r.role === role)) return null;
+  return withStyle(styles, key, { [role]: value });
+}
+
+/** The styles with widget `key`'s text size set, kept within what the slider offers. */
+export function stylesWithSize(styles: WidgetStyles | null | undefined, key: string, value: unknown): WidgetStyles | null {
+  if (!isNum(value) || value <= 0) return null;
+  return withStyle(styles, key, { fontScale: Math.min(FONT_SCALE_MAX, Math.max(FONT_SCALE_MIN, value)) });
+}
+
+/** The layout with one element scale of widget `key` set; nothing when the widget has no box yet. */
+export function layoutWithScale(layout: WidgetLayout | null | undefined, key: string, param: unknown, value: unknown): WidgetLayout | null {
+  const box = layout?.[key];
+  const def = slidersDefOf(key).find((s) => s.key === param);
+  if (!layout || !box || !def || !isNum(value) || value <= 0) return null;
+  const v = Math.min(def.max / 100, Math.max(def.min / 100, value));
+  return { ...layout, [key]: { ...box, scales: { ...box.scales, [def.key]: v } } };
+}
+
+/** Widget `key` back to its default look: no styles entry, no element scales; its box stays where it is. */
+export function withoutCustomisation(
+  layout: WidgetLayout | null | undefined,
+  styles: WidgetStyles | null | undefined,
+  key: string,
+): { layout: WidgetLayout | null; widgetStyles: WidgetStyles } {
+  const { [key]: _gone, ...widgetStyles } = styles ?? {};
+  const box = layout?.[key];
+  if (!layout || !box) return { layout: layout ?? null, widgetStyles };
+  const { scales: _scales, ...plain } = box;
+  return { layout: { ...layout, [key]: plain }, widgetStyles };
 }

@@ -3,9 +3,8 @@
 // the layout, which this window owns. The next display frame draws them.
 import { bridge, rlog } from '../bridge';
 import { state, update } from '../editor/state';
-import { FONT_SCALE_MAX, FONT_SCALE_MIN, isHexColor, propsRequestFor } from '../../core/overlay/props';
-import { WIDGET_COLOR_ROLES, WIDGET_SLIDERS, type WidgetKey } from '../../core/overlay/widgets';
-import type { WidgetStyle } from '../../shared/overlay';
+import { layoutWithScale, propsRequestFor, stylesWithColor, stylesWithSize, withoutCustomisation } from '../../core/overlay/props';
+import type { WidgetKey } from '../../core/overlay/widgets';
 import { liveEdit, recordEdit } from './history';
 
 let openWidget: WidgetKey | null = null;
@@ -42,53 +41,35 @@ export function refreshWidgetProps(): void {
   if (openWidget) show(openWidget, true);
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function setStyle(key: WidgetKey, patch: WidgetStyle): void {
-  const styles = state.widgetStyles ?? {};
-  update({ widgetStyles: { ...styles, [key]: { ...styles[key], ...patch } } });
-}
-
 export function applyPropsColor(role: unknown, value: unknown): void {
   const key = openWidget;
-  if (!key || typeof role !== 'string' || !isHexColor(value)) return;
-  if (!WIDGET_COLOR_ROLES[key].some((r) => r.role === role)) return;
-  liveEdit(`color:${key}:${role}`);
-  setStyle(key, { [role]: value });
+  const next = key && stylesWithColor(state.widgetStyles, key, role, value);
+  if (!key || !next) return;
+  liveEdit(`color:${key}:${String(role)}`);
+  update({ widgetStyles: next });
 }
 
 export function applyPropsSize(value: unknown): void {
   const key = openWidget;
-  if (!key || !isNum(value) || value <= 0) return;
+  const next = key && stylesWithSize(state.widgetStyles, key, value);
+  if (!key || !next) return;
   liveEdit(`size:${key}`);
-  setStyle(key, { fontScale: Math.min(FONT_SCALE_MAX, Math.max(FONT_SCALE_MIN, value)) });
+  update({ widgetStyles: next });
 }
 
 export function applyPropsParam(param: unknown, value: unknown): void {
   const key = openWidget;
-  const box = key ? state.layout?.[key] : undefined;
-  if (!key || !box || typeof param !== 'string' || !isNum(value) || value <= 0) return;
-  const def = WIDGET_SLIDERS[key].find((s) => s.key === param);
-  if (!def) return;
-  liveEdit(`param:${key}:${param}`);
-  const v = Math.min(def.max / 100, Math.max(def.min / 100, value));
-  update({ layout: { ...state.layout, [key]: { ...box, scales: { ...box.scales, [param]: v } } } });
+  const next = key && layoutWithScale(state.layout, key, param, value);
+  if (!key || !next) return;
+  liveEdit(`param:${key}:${String(param)}`);
+  update({ layout: next });
 }
 
 /** Every colour, the text size and the element scales of the open widget back to their defaults. */
 export function applyPropsReset(): void {
   const key = openWidget;
   if (!key) return;
-  recordEdit(() => {
-    const { [key]: _styles, ...styles } = state.widgetStyles ?? {};
-    const patch: Parameters<typeof update>[0] = { widgetStyles: styles };
-    const box = state.layout?.[key];
-    if (box) {
-      const { scales: _scales, ...rest } = box;
-      patch.layout = { ...state.layout, [key]: rest };
-    }
-    update(patch);
-  });
+  recordEdit(() => update(withoutCustomisation(state.layout, state.widgetStyles, key)));
   show(key, false);
 }
 

@@ -188,6 +188,30 @@ describe('layout editing', () => {
     await expect.poll(() => pictureOf(m, spRect)).not.toBe(before);
   });
 
+  it('refills the open window for a second widget, and returns that widget to its defaults', async () => {
+    const m = app.main;
+    const p = await pointIn(m, moved.gforce, 0.8, 0.8);
+    await m.mouse.click(p.x, p.y);
+    const props = await app.window('props');
+    await expect.poll(() => props.textContent('.heading')).toBe('Gフォース の設定');
+    expect(await props.evaluate(() => window.innerHeight)).toBe(396);
+    await props.locator('input[data-role=ui]').fill('#00ff00');
+    expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#00FF00']);
+    await props.locator('input[data-param=ball]').focus();
+    await props.keyboard.press('ArrowRight');
+    await save(m);
+    expect(stored('kestrava.styles.v1').gforce).toEqual({ ui: '#00ff00' });
+    expect(stored('kestrava.layout.v2').gforce.scales).toEqual({ ball: 1.05 });
+    await props.click('#reset');
+    await expect.poll(() => props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#FFFFFF']);
+    expect(await props.locator('.block .value').allTextContents()).toEqual(['100%', '100%', '100%']);
+    await save(m);
+    expect(stored('kestrava.styles.v1').gforce).toBeUndefined();
+    expect(stored('kestrava.layout.v2').gforce).toEqual(moved.gforce);
+    // The speedometer's text size is another widget's and stays.
+    expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
+  });
+
   it('undoes a drag exactly and redoes it', async () => {
     const m = app.main;
     await drag(m, await pointIn(m, moved.gforce, 0.8, 0.8), { x: 77, y: -55 });
@@ -200,6 +224,28 @@ describe('layout editing', () => {
     await m.keyboard.press('Control+Shift+z');
     await save(m);
     expect(stored('kestrava.layout.v2').gforce).toEqual(dragged);
+  });
+
+  it('zooms the video by a corner and returns everything but colours and text sizes to the defaults', async () => {
+    const m = app.main;
+    const g = await geometry(m);
+    const f = g.frame;
+    const press = { x: g.left + f.x + f.w - 2, y: g.top + f.y + f.h - 2 };
+    const c = { x: g.left + f.x + f.w / 2, y: g.top + f.y + f.h / 2 };
+    await drag(m, press, { x: (c.x - press.x) / 2, y: (c.y - press.y) / 2 });
+    await save(m);
+    expect(stored('kestrava.videoxf.v1').scale).toBeCloseTo(0.5, 6);
+    expect(stored('kestrava.layout.v2')).not.toEqual(defaultLayout());
+
+    await m.click('#btnResetLayout');
+    await m.waitForFunction(() => document.getElementById('status')?.textContent === 'レイアウトをデフォルトに戻しました');
+    await expect.poll(() => stored('kestrava.layout.v2')).toBeUndefined();
+    expect(stored('kestrava.videoxf.v1')).toBeUndefined();
+    await save(m);
+    expect(stored('kestrava.layout.v2')).toEqual(defaultLayout());
+    expect(stored('kestrava.videoxf.v1')).toEqual({ scale: 1, dx: 0, dy: 0 });
+    expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
+    if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-reset.png') });
   });
 
   it('closes the properties window when edit mode ends', async () => {
