@@ -18,6 +18,7 @@ import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
 import type { LoadedProject } from './project';
 import type { FeedbackBundle, FeedbackFormValues, FeedbackSendAnswer } from './feedback';
+import type { PropsRequest } from './overlay';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -96,6 +97,12 @@ export interface MainOps {
   feedbackPrepare: Op<[appState: unknown], Envelope<FeedbackBundle>>;
   /** Sends the report with the prepared bundle; the identifier stands beside `ok`. */
   feedbackSend: Op<[values: FeedbackFormValues], FeedbackSendAnswer>;
+  /**
+   * Shows the widget properties window for one widget (created, or refilled and brought to the
+   * front). With `refresh`, only a window that is open is refilled; a closed one stays closed.
+   */
+  propsShowWindow: Op<[request: PropsRequest, opts?: { refresh?: boolean }], Envelope>;
+  propsCloseWindow: Op<[], Envelope>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -116,6 +123,13 @@ export interface MainEvents {
   /** The GPS data window's offset field, as typed or stepped. */
   onGpsSetOffset: number | string;
   onGpsAutoSync: null;
+  /** The properties window picked a colour for a role of the open widget. */
+  onPropsSetColor: { role: string; value: string };
+  /** The properties window's text size (`fontScale`, 0.5 to 2.5). */
+  onPropsSetSize: number;
+  /** An element scale (slider percent ÷ 100). */
+  onPropsSetParam: { key: string; value: number };
+  onPropsReset: null;
 }
 
 /** What a start of the application named: a recording's chapters, or a project file to apply. */
@@ -143,7 +157,13 @@ export interface CircuitOps {
   delete: Op<[], Envelope>;
 }
 export interface CircuitEvents {}
-export interface PropsOps {}
+export interface PropsOps {
+  setColor: Op<[role: string, value: string], Envelope>;
+  setSize: Op<[value: number], Envelope>;
+  setParam: Op<[key: string, value: number], Envelope>;
+  reset: Op<[], Envelope>;
+  close: Op<[], Envelope>;
+}
 export interface PropsEvents {}
 
 type NameTable<T> = { readonly [K in keyof T]-?: true };
@@ -213,6 +233,8 @@ export const WINDOWS = {
       feedbackAvailable: true,
       feedbackPrepare: true,
       feedbackSend: true,
+      propsShowWindow: true,
+      propsCloseWindow: true,
     },
     events: {
       onExtractProgress: true,
@@ -225,6 +247,10 @@ export const WINDOWS = {
       onGpsSetSource: true,
       onGpsSetOffset: true,
       onGpsAutoSync: true,
+      onPropsSetColor: true,
+      onPropsSetSize: true,
+      onPropsSetParam: true,
+      onPropsReset: true,
     },
   }),
   gps: describe<GpsOps, GpsEvents>({
@@ -248,7 +274,7 @@ export const WINDOWS = {
     page: 'props.html',
     size: { width: 290, height: 502 },
     closesWithMain: true,
-    ops: {},
+    ops: { setColor: true, setSize: true, setParam: true, reset: true, close: true },
     events: {},
   }),
 };

@@ -36,3 +36,31 @@ export interface VideoTransform {
   /** Centre offset as a fraction of the frame's height, positive downwards. */
   dy: number;
 }
+
+/** One colour role offered by the properties window. */
+export interface PropsRole {
+  role: string;
+  label: string;
+  /** What the picker shows while the role is unset. */
+  def: string;
+}
+
+/** One element-scale slider of the properties window, values in percent. */
+export interface PropsSlider {
+  key: string;
+  label: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+}
+
+/** What the main window hands the properties window for one widget. */
+export interface PropsRequest {
+  key: string;
+  label: string;
+  roles: PropsRole[];
+  /** The widget's styles entry (colours and `fontScale`); empty when none. */
+  current: WidgetStyle;
+  sliders: PropsSlider[];
+}

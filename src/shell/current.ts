@@ -1,6 +1,6 @@
 // The running runtime layer, for back-end modules that open secondary windows.
 import type { ChildKind, WindowKind } from '../shared/bridge.js';
-import type { Shell } from './windows.js';
+import type { ChildSize, Shell } from './windows.js';
 
 let current: Shell | undefined;
 export function setShell(s: Shell): void {
@@ -10,10 +10,13 @@ export function currentShell(): Shell | undefined {
   return current;
 }
 
-/** Opens (or refreshes) the secondary window of a kind; false when there is no main window yet. */
-export async function showChildWindow(kind: ChildKind, params?: Record<string, unknown>): Promise<boolean> {
+/**
+ * Opens (or refreshes) the secondary window of a kind, at `size` (its page's area, CSS pixels)
+ * when one is given, else at its kind's size; false when there is no main window yet.
+ */
+export async function showChildWindow(kind: ChildKind, params?: Record<string, unknown>, size?: ChildSize): Promise<boolean> {
   if (!current) return false;
-  await current.showChildWindow(kind, params);
+  await current.showChildWindow(kind, params, size);
   return true;
 }
 

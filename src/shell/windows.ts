@@ -37,11 +37,17 @@ export interface ShellOptions {
   onAllClosed(): void;
 }
 
+/** Size of a window's page area, CSS pixels. */
+export interface ChildSize {
+  width: number;
+  height: number;
+}
+
 export interface Shell {
   readonly server: LoopbackServer;
   readonly browserPath: string;
   readonly browserVersion: string;
-  showChildWindow(kind: ChildKind, params?: Record<string, unknown>): Promise<void>;
+  showChildWindow(kind: ChildKind, params?: Record<string, unknown>, size?: ChildSize): Promise<void>;
   closeChildWindow(kind: ChildKind): Promise<void>;
   /** Brings the main window in front of the others (restored if it was minimised). */
   focusMain(): Promise<void>;
@@ -147,6 +153,16 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       /* headless builds may not know window bounds */
     }
   };
+  /**
+   * Sizes the window so that its page gets `size`: the window's own frame (title bar, borders),
+   * which the browser always draws, is measured on the loaded page and added.
+   */
+  const setPageSize = async (w: WindowRecord, size: ChildSize) => {
+    await setSize(w, size.width, size.height);
+    const frame = await w.page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]).catch(() => [0, 0]);
+    const [fw, fh] = frame.map((n) => (Number.isFinite(n) && n > 0 && n < 200 ? n : 0));
+    if (fw || fh) await setSize(w, size.width + fw, size.height + fh);
+  };
   async function enforceMinSize(w: WindowRecord): Promise<void> {
     try {
       const cdp = await cdpOf(w);
@@ -241,18 +257,19 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   await setSize(main, MAIN_WINDOW.width, MAIN_WINDOW.height);
   await first.goto(server.pageUrl('main.html'));
 
-  async function showChildWindow(kind: ChildKind, params?: Record<string, unknown>): Promise<void> {
+  async function showChildWindow(kind: ChildKind, params?: Record<string, unknown>, wanted?: ChildSize): Promise<void> {
     const existing = windows.get(kind);
     const url = server.pageUrl(WINDOWS[kind].page);
     if (existing && !existing.page.isClosed()) {
       existing.params = params;
       await existing.page.goto(url);
+      if (wanted) await setPageSize(existing, wanted);
       await existing.page.bringToFront();
       return;
     }
     const mainRec = windows.get('main');
     if (!mainRec) throw new Error('メインウィンドウがありません');
-    const size = WINDOWS[kind].size;
+    const size = wanted ?? WINDOWS[kind].size;
     // A popup of the app window is itself an app window (no tabs, no address bar). The back
     // end's evaluation counts as a user gesture, so popup blocking does not apply; noopener keeps
     // the child page from reaching the main page's objects.
@@ -268,6 +285,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     // The --window-size flag wins over the popup's features; set the size through the protocol.
     await setSize(rec, size.width, size.height);
     await page.goto(url);
+    if (wanted) await setPageSize(rec, wanted);
   }
 
   return {

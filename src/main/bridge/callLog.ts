@@ -19,6 +19,10 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   // every keystroke and step of the GPS data window's offset, and each offset pushed back
   'setOffset',
   'gpsOffsetChanged',
+  // every movement of a slider or colour picker in the properties window
+  'setColor',
+  'setSize',
+  'setParam',
   'appVersion',
   'openLogFolder',
   // the per-user store's write-through runs on every edit and carries the user's values
@@ -69,6 +73,10 @@ type Loose<T> = { [K in keyof T]?: unknown };
 const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Record<string, unknown> } = {
   videoChapters: ([path]) => ({ file: baseOf(path) }),
   exportProbe: ([path]) => ({ file: baseOf(path) }),
+  propsShowWindow: ([req, opts]) => ({
+    key: isRecord(req) && typeof req.key === 'string' ? req.key : undefined,
+    refresh: isRecord(opts) && opts.refresh === true,
+  }),
   extractTelemetry: ([list]) => ({ files: Array.isArray(list) ? list.map((c) => baseOf(isRecord(c) ? c.path : undefined)) : [] }),
   // The day and hour only: the place of the recording stays out of the log.
   weatherFetch: ([q]) => (isRecord(q) ? { date: q.date, hour: q.hour } : {}),

@@ -9,6 +9,7 @@ import { chapterStartsOf, totalOf } from './timeline.js';
 import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
 import { emptyWeather, type WeatherTexts } from '../../core/weather.js';
 import { roundSyncOffset } from '../../core/sync/offset.js';
+import type { DragRecord } from '../../core/overlay/editing.js';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
 export const SHOW_KEYS = TOGGLE_ORDER;
@@ -65,7 +66,7 @@ export interface EditorState {
   videoTransform: VideoTransform;
   editMode: boolean;
   /** The layout drag or resize in progress (owned by layout editing). */
-  drag: unknown;
+  drag: DragRecord | null;
   circuit: CircuitRecord;
   lapInfo: LapInfo | null;
   weather: WeatherRecord;

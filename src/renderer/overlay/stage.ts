@@ -5,6 +5,7 @@ import { globalTime, onDisplayFrame, playerElement } from '../editor/playback';
 import { setStatus } from '../editor/status';
 import { state, update } from '../editor/state';
 import { drawOverlays } from './compose';
+import { drawOutputFrame } from './editAids';
 import {
   LAYOUT_SAVED_TEXT,
   LAYOUT_SAVE_FAILED_PREFIX,
@@ -133,13 +134,7 @@ export function resizeCanvas(): void {
 
 /** The thin outline of the output frame, shown outside edit mode while the video is zoomed or panned. */
 export function drawOutputFrameThin(c: Ctx2D, W: number, H: number): void {
-  if (!playerHasSize()) return;
-  const f = baseVideoRect(W, H);
-  c.save();
-  c.strokeStyle = 'rgba(255,255,255,0.5)';
-  c.lineWidth = 2;
-  c.strokeRect(f.x + 1, f.y + 1, f.w - 2, f.h - 2);
-  c.restore();
+  if (playerHasSize()) drawOutputFrame(c, W, H, baseVideoRect(W, H), false);
 }
 
 /** Composes the stage for one display frame. */

@@ -12,6 +12,11 @@ import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar
 import { overlayTogglesPanel } from '../editor/toggles.js';
 import { resetEditorState, state } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
+import { attachLayoutEditing } from '../overlay/edit.js';
+import { attachEditHistory } from '../overlay/history.js';
+import { mountLayoutPanel } from '../overlay/layoutPanel.js';
+import { attachUndoKeys } from '../overlay/undoKeys.js';
+import { attachWidgetProps } from '../overlay/widgetProps.js';
 import { initCircuits } from '../circuits/current.js';
 import { circuitPanel } from '../circuits/panel.js';
 import { gpsPanel } from '../sync/gpsPanel.js';
@@ -63,6 +68,11 @@ attachPlayer(video);
 // Every display frame refreshes the timeline first, then composes the overlay.
 onDisplayFrame(updateTimeline);
 attachOverlayStage($('stage'), $<HTMLCanvasElement>('overlay'));
+attachLayoutEditing();
+mountLayoutPanel($('layoutPanel'));
+attachWidgetProps();
+attachEditHistory();
+attachUndoKeys(bridge.env?.platform ?? '');
 // A click on the video plays or pauses (the overlay surface lets clicks through outside layout editing).
 video.addEventListener('click', () => togglePlay());
 initTimebar({ globalTime, seekGlobal, togglePlay, isPlaying });

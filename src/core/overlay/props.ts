@@ -1,0 +1,176 @@
+// The widget properties window: the request the main window sends for one widget, the same
+// request read back field by field by the back end (a window may send anything), the window's
+// height and the markup of its page. Pure.
+import type { PropsRequest, PropsRole, PropsSlider, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
+import { SLIDER_STEP, fontScaleOf, slidersOf, stylesOf } from './layout';
+import { WIDGET_COLOR_ROLES, WIDGET_LABELS, WIDGET_SLIDERS, type SliderDef } from './widgets';
+
+export type { PropsRequest, PropsRole, PropsSlider };
+
+export const PROPS_TEXTS = {
+  title: '色設定',
+  headingSuffix: 'の設定',
+  /** Stands for the label when the request has none. */
+  noLabel: 'パーツ',
+  close: '✕',
+  closeTip: '閉じる',
+  textSize: '文字サイズ',
+  resetAll: 'すべて既定に戻す',
+} as const;
+
+/** The text-size slider, percent. */
+export const TEXT_SIZE_MIN = 50;
+export const TEXT_SIZE_MAX = 250;
+/** `fontScale` values the window can send. */
+export const FONT_SCALE_MIN = TEXT_SIZE_MIN / 100;
+export const FONT_SCALE_MAX = TEXT_SIZE_MAX / 100;
+
+export const PROPS_WIDTH_PX = 290;
+const HEIGHT_MAX_PX = 860;
+
+/** The request for widget `key` with the current layout and styles. */
+export function propsRequestFor(key: string, layout: WidgetLayout | null | undefined, styles: WidgetStyles | null | undefined): PropsRequest {
+  const labels = WIDGET_LABELS as Readonly<Record<string, string>>;
+  const roles = ((WIDGET_COLOR_ROLES as Readonly<Record<string, readonly PropsRole[]>>)[key] ?? []).map((r) => ({
+    role: r.role,
+    label: r.label,
+    def: r.def,
+  }));
+  return { key, label: labels[key] ?? key, roles, current: { ...stylesOf(styles, key) }, sliders: slidersOf(layout, key) };
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A request as it arrived, read field by field; null without a widget key. */
+export function readPropsRequest(v: unknown): PropsRequest | null {
+  if (!isObj(v) || typeof v.key !== 'string' || !v.key) return null;
+  const roles: PropsRole[] = Array.isArray(v.roles)
+    ? v.roles.filter(isObj).flatMap((r) => (typeof r.role === 'string' && r.role ? [{ role: r.role, label: str(r.label), def: str(r.def) }] : []))
+    : [];
+  const sliders: PropsSlider[] = Array.isArray(v.sliders)
+    ? v.sliders.filter(isObj).flatMap((s) => {
+        if (typeof s.key !== 'string' || !s.key || !isNum(s.min) || !isNum(s.max) || s.max < s.min) return [];
+        const step = isNum(s.step) && s.step > 0 ? s.step : SLIDER_STEP;
+        const value = isNum(s.value) ? s.value : 100;
+        return [{ key: s.key, label: str(s.label), min: s.min, max: s.max, step, value }];
+      })
+    : [];
+  const current: WidgetStyle = {};
+  if (isObj(v.current)) for (const [k, c] of Object.entries(v.current)) if (typeof c === 'string' || isNum(c)) current[k] = c;
+  return { key: v.key, label: str(v.label), roles, current, sliders };
+}
+
+/** Height of the window for a request: room for the header, the text size, each row and slider. */
+export function propsWindowHeight(req: Pick<PropsRequest, 'roles' | 'sliders'>): number {
+  const n = req.sliders.length;
+  return Math.min(HEIGHT_MAX_PX, 176 + 50 * req.roles.length + 56 * n + (n > 0 ? 8 : 0));
+}
+
+const HEX_COLOR = /^#[0-9a-f]{6}$/i;
+
+/** The colour a picker shows: the stored one when it is "#rrggbb", else the role's default. */
+export function pickerColor(value: unknown, def: string): string {
+  if (typeof value === 'string' && HEX_COLOR.test(value)) return value.toLowerCase();
+  return HEX_COLOR.test(def) ? def.toLowerCase() : '#ffffff';
+}
+
+export function isHexColor(v: unknown): v is string {
+  return typeof v === 'string' && HEX_COLOR.test(v);
+}
+
+/** The text size slider's value for a styles entry, whole percent. */
+export function textSizePercent(current: WidgetStyle): number {
+  return Math.round(fontScaleOf(current) * 100);
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[<>&"]/g, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '&' ? '&amp;' : '&quot;'));
+}
+
+const num = (v: number) => escapeHtml(String(v));
+
+/**
+ * The page's controls for a request. Every text of the request is escaped; the controls carry
+ * what they change in data attributes, which the page's script reads.
+ */
+export function propsPageHtml(req: PropsRequest): string {
+  const e = escapeHtml;
+  const heading = `${req.label ? req.label : PROPS_TEXTS.noLabel} ${PROPS_TEXTS.headingSuffix}`;
+  const size = textSizePercent(req.current);
+  const block = (caption: string, value: number, input: string) =>
+    `<div class="block"><div class="caption"><span>${e(caption)}</span><span class="value">${num(value)}%</span></div>${input}</div>`;
+  const parts = [
+    `<header id="bar" class="bar"><span class="dot"></span><h1 class="heading">${e(heading)}</h1>`,
+    `<button id="close" class="close" type="button" title="${e(PROPS_TEXTS.closeTip)}">${e(PROPS_TEXTS.close)}</button></header>`,
+    '<main class="body">',
+    block(
+      PROPS_TEXTS.textSize,
+      size,
+      `<input type="range" data-size min="${TEXT_SIZE_MIN}" max="${TEXT_SIZE_MAX}" step="5" value="${num(size)}" aria-label="${e(PROPS_TEXTS.textSize)}">`,
+    ),
+  ];
+  if (req.sliders.length) {
+    parts.push('<div class="sliders">');
+    for (const s of req.sliders) {
+      const input = `<input type="range" data-param="${e(s.key)}" min="${num(s.min)}" max="${num(s.max)}" step="${num(s.step)}" value="${num(s.value)}" aria-label="${e(s.label)}">`;
+      parts.push(block(s.label, s.value, input));
+    }
+    parts.push('</div>');
+  }
+  for (const r of req.roles) {
+    const c = pickerColor(req.current[r.role], r.def);
+    parts.push(
+      `<label class="color-row"><input type="color" data-role="${e(r.role)}" value="${e(c)}"><span class="role">${e(r.label)}</span><span class="hex">${e(c.toUpperCase())}</span></label>`,
+    );
+  }
+  parts.push('</main>', `<footer class="foot"><button id="reset" type="button">${e(PROPS_TEXTS.resetAll)}</button></footer>`);
+  return parts.join('');
+}
+
+// ---- what the main window makes of the window's messages ----
+// Each gives the new record (a copy), or null when the message is malformed and changes nothing.
+
+const rolesOf = (key: string): readonly { role: string }[] =>
+  (WIDGET_COLOR_ROLES as Readonly<Record<string, readonly { role: string }[]>>)[key] ?? [];
+const slidersDefOf = (key: string): readonly SliderDef[] => (WIDGET_SLIDERS as Readonly<Record<string, readonly SliderDef[]>>)[key] ?? [];
+
+function withStyle(styles: WidgetStyles | null | undefined, key: string, patch: WidgetStyle): WidgetStyles {
+  const s = styles ?? {};
+  return { ...s, [key]: { ...s[key], ...patch } };
+}
+
+/** The styles with one colour role of widget `key` set; only the widget's own roles, only "#rrggbb". */
+export function stylesWithColor(styles: WidgetStyles | null | undefined, key: string, role: unknown, value: unknown): WidgetStyles | null {
+  if (typeof role !== 'string' || !isHexColor(value) || !rolesOf(key).some((r) => r.role === role)) return null;
+  return withStyle(styles, key, { [role]: value });
+}
+
+/** The styles with widget `key`'s text size set, kept within what the slider offers. */
+export function stylesWithSize(styles: WidgetStyles | null | undefined, key: string, value: unknown): WidgetStyles | null {
+  if (!isNum(value) || value <= 0) return null;
+  return withStyle(styles, key, { fontScale: Math.min(FONT_SCALE_MAX, Math.max(FONT_SCALE_MIN, value)) });
+}
+
+/** The layout with one element scale of widget `key` set; nothing when the widget has no box yet. */
+export function layoutWithScale(layout: WidgetLayout | null | undefined, key: string, param: unknown, value: unknown): WidgetLayout | null {
+  const box = layout?.[key];
+  const def = slidersDefOf(key).find((s) => s.key === param);
+  if (!layout || !box || !def || !isNum(value) || value <= 0) return null;
+  const v = Math.min(def.max / 100, Math.max(def.min / 100, value));
+  return { ...layout, [key]: { ...box, scales: { ...box.scales, [def.key]: v } } };
+}
+
+/** Widget `key` back to its default look: no styles entry, no element scales; its box stays where it is. */
+export function withoutCustomisation(
+  layout: WidgetLayout | null | undefined,
+  styles: WidgetStyles | null | undefined,
+  key: string,
+): { layout: WidgetLayout | null; widgetStyles: WidgetStyles } {
+  const { [key]: _gone, ...widgetStyles } = styles ?? {};
+  const box = layout?.[key];
+  if (!layout || !box) return { layout: layout ?? null, widgetStyles };
+  const { scales: _scales, ...plain } = box;
+  return { layout: { ...layout, [key]: plain }, widgetStyles };
+}

@@ -1,0 +1,43 @@
+// Back-end side of the widget properties window: building its page for one widget from the
+// main window's request, opening, refilling and closing it, and relaying its changes to the
+// main window, which owns the styles and the layout.
+import { handleEnvelope, handleIn } from './bridge/registry.js';
+import { relayToMain } from './bridge/relay.js';
+import { closeChildWindow, isWindowOpen, showChildWindow } from '../shell/current.js';
+import { PROPS_WIDTH_PX, propsPageHtml, propsWindowHeight, readPropsRequest } from '../core/overlay/props.js';
+
+const NO_WIDGET = 'ウィジェットが指定されていません';
+const NO_MAIN_WINDOW = 'メインウィンドウがありません';
+
+/** The values the page is opened with: its controls' markup, built here, and the widget's key. */
+export function propsWindowParams(request: unknown): { params: { key: string; html: string }; height: number } | null {
+  const req = readPropsRequest(request);
+  if (!req) return null;
+  return { params: { key: req.key, html: propsPageHtml(req) }, height: propsWindowHeight(req) };
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const number = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+
+export function registerPropsWindowOps(): void {
+  handleEnvelope('propsShowWindow', async (_ctx, request, opts) => {
+    const page = propsWindowParams(request);
+    if (!page) return { ok: false, error: NO_WIDGET };
+    if (opts?.refresh === true && !isWindowOpen('props')) return { ok: true };
+    const shown = await showChildWindow('props', page.params, { width: PROPS_WIDTH_PX, height: page.height });
+    return shown ? { ok: true } : { ok: false, error: NO_MAIN_WINDOW };
+  });
+  handleEnvelope('propsCloseWindow', async () => {
+    await closeChildWindow('props');
+    return { ok: true };
+  });
+  // The main window checks what it applies; only the shapes are made sure of here.
+  relayToMain('props', 'setColor', 'onPropsSetColor', (role, value) => ({ role: text(role), value: text(value) }));
+  relayToMain('props', 'setSize', 'onPropsSetSize', (value) => number(value));
+  relayToMain('props', 'setParam', 'onPropsSetParam', (key, value) => ({ key: text(key), value: number(value) }));
+  relayToMain('props', 'reset', 'onPropsReset', () => null);
+  handleIn('props', 'close', async () => {
+    await closeChildWindow('props');
+    return { ok: true };
+  });
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { defaultLayout, type WidgetLayout } from '../../../src/core/overlay/layout';
+import {
+  escapeHtml,
+  layoutWithScale,
+  pickerColor,
+  propsPageHtml,
+  propsRequestFor,
+  propsWindowHeight,
+  readPropsRequest,
+  stylesWithColor,
+  stylesWithSize,
+  withoutCustomisation,
+} from '../../../src/core/overlay/props';
+
+describe('properties request and window', () => {
+  it('sizes the window by its colour rows and sliders', () => {
+    const h = (key: string) => propsWindowHeight(propsRequestFor(key, null, {}));
+    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 658, 396]);
+    expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(176);
+    expect(propsWindowHeight({ roles: Array(20).fill({}), sliders: [] })).toBe(860);
+  });
+
+  it('builds the request from the tables, the styles entry and the element scales', () => {
+    const layout = { ...defaultLayout(), speedo: { ...defaultLayout().speedo, scales: { unit: 1.5 } } };
+    const req = propsRequestFor('speedo', layout, { speedo: { accent: '#00ff00', fontScale: 1.2 } });
+    expect(req.label).toBe('速度計');
+    expect(req.roles.map((r) => [r.role, r.def])).toEqual([
+      ['accent', '#ff453a'],
+      ['gauge', '#ff453a'],
+      ['ui', '#ffffff'],
+    ]);
+    expect(req.current).toEqual({ accent: '#00ff00', fontScale: 1.2 });
+    expect(req.sliders.map((s) => [s.key, s.value, s.step])).toEqual([
+      ['value', 100, 5],
+      ['unit', 150, 5],
+      ['ticks', 100, 5],
+    ]);
+    expect(propsRequestFor('nosuch', null, {})).toMatchObject({ label: 'nosuch', roles: [], sliders: [] });
+  });
+
+  it('shows the picker default for a colour that is not "#rrggbb"', () => {
+    expect(pickerColor('#00FF00', '#ff453a')).toBe('#00ff00');
+    for (const bad of ['red', '#0f0', '#00ff0', 'rgb(0,255,0)', 12, null, undefined]) expect(pickerColor(bad, '#ff453a')).toBe('#ff453a');
+    const html = propsPageHtml(propsRequestFor('speedo', null, { speedo: { gauge: 'green' } }));
+    expect(html).toContain('data-role="gauge" value="#ff453a"><span class="role">ゲージ</span><span class="hex">#FF453A</span>');
+  });
+
+  it('escapes every text of the request in the page', () => {
+    expect(escapeHtml(`<b a="1">&`)).toBe('&lt;b a=&quot;1&quot;&gt;&amp;');
+    const html = propsPageHtml({
+      key: 'x',
+      label: '<img src=x onerror=alert(1)>',
+      roles: [{ role: '"><script>', label: '<i>', def: '#ffffff' }],
+      current: { '"><script>': '#123456' },
+      sliders: [{ key: 'k"onclick="x', label: 'a&b', min: 40, max: 300, step: 5, value: 100 }],
+    });
+    expect(html).not.toMatch(/<img|<script|<i>|" onclick|"onclick/);
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; の設定');
+    expect(html).toContain('data-param="k&quot;onclick=&quot;x"');
+    expect(html).toContain('a&amp;b');
+    expect(html).toContain('value="#123456"');
+  });
+
+  it('lays out the page: heading, text size from fontScale, one block per slider, one row per role', () => {
+    const html = propsPageHtml(propsRequestFor('gforce', null, { gforce: { fontScale: 1.234 } }));
+    expect(html).toContain('<h1 class="heading">Gフォース の設定</h1>');
+    expect(html).toContain('title="閉じる">✕</button>');
+    expect(html).toContain('<span>文字サイズ</span><span class="value">123%</span>');
+    expect(html).toContain('data-size min="50" max="250" step="5" value="123"');
+    expect(html.match(/data-param=/g)).toHaveLength(2);
+    expect(html.match(/type="color"/g)).toHaveLength(2);
+    expect(html).toContain('すべて既定に戻す');
+    expect(propsPageHtml({ key: 'x', label: '', roles: [], current: { fontScale: -1 }, sliders: [] })).toContain('パーツ の設定');
+    expect(propsPageHtml({ key: 'x', label: '', roles: [], current: {}, sliders: [] })).toContain('value="100"');
+  });
+
+  it('reads a request of wrong types field by field', () => {
+    const req = readPropsRequest({
+      key: 'speedo',
+      label: 5,
+      roles: [{ role: 'ui', label: 'A', def: '#ffffff' }, { role: 3 }, 'x'],
+      current: { ui: '#000000', fontScale: 2, bad: {} },
+      sliders: [{ key: 'value', label: 'V', min: 40, max: 300, value: 120 }, { key: 'x', min: 'a', max: 3 }, null],
+    });
+    expect(req).toEqual({
+      key: 'speedo',
+      label: '',
+      roles: [{ role: 'ui', label: 'A', def: '#ffffff' }],
+      current: { ui: '#000000', fontScale: 2 },
+      sliders: [{ key: 'value', label: 'V', min: 40, max: 300, step: 5, value: 120 }],
+    });
+    for (const bad of [null, 'speedo', [], { key: '' }, { key: 3 }]) expect(readPropsRequest(bad)).toBeNull();
+    expect(readPropsRequest({ key: 'speedo', roles: 'no', sliders: {}, current: [] })).toEqual({
+      key: 'speedo',
+      label: '',
+      roles: [],
+      current: {},
+      sliders: [],
+    });
+  });
+});
+
+describe('messages of the properties window, applied', () => {
+  const styles = { speedo: { ui: '#00ff00', fontScale: 1.2 }, map: { track: '#111111' } };
+  const layout: WidgetLayout = { ...defaultLayout(), speedo: { ...defaultLayout().speedo, scales: { unit: 1.8 } } };
+
+  it('sets a colour, the text size or an element scale in copies', () => {
+    expect(stylesWithColor(styles, 'speedo', 'accent', '#0000ff')).toEqual({
+      ...styles,
+      speedo: { ui: '#00ff00', fontScale: 1.2, accent: '#0000ff' },
+    });
+    expect(stylesWithColor(null, 'gforce', 'ui', '#0000ff')).toEqual({ gforce: { ui: '#0000ff' } });
+    expect(stylesWithSize(styles, 'speedo', 1.5)?.speedo.fontScale).toBe(1.5);
+    expect(stylesWithSize(styles, 'speedo', 9)?.speedo.fontScale).toBe(2.5);
+    expect(layoutWithScale(layout, 'speedo', 'ticks', 0.6)?.speedo.scales).toEqual({ unit: 1.8, ticks: 0.6 });
+    expect(layoutWithScale(layout, 'speedo', 'ticks', 0.1)?.speedo.scales?.ticks).toBe(0.4);
+    expect(styles.speedo).toEqual({ ui: '#00ff00', fontScale: 1.2 });
+    expect(layout.speedo.scales).toEqual({ unit: 1.8 });
+  });
+
+  it('changes nothing for a malformed message or a widget without a box', () => {
+    const { speedo: _s, ...noSpeedo } = layout;
+    const none = [
+      stylesWithColor(styles, 'speedo', 'accent', 'blue'),
+      stylesWithColor(styles, 'speedo', 'nosuch', '#0000ff'),
+      stylesWithColor(styles, 'speedo', null, '#0000ff'),
+      stylesWithSize(styles, 'speedo', Number.NaN),
+      stylesWithSize(styles, 'speedo', null),
+      stylesWithSize(styles, 'speedo', 0),
+      layoutWithScale(layout, 'speedo', 'nosuch', 1),
+      layoutWithScale(layout, 'speedo', 'unit', '2'),
+      layoutWithScale(noSpeedo, 'speedo', 'unit', 2),
+      layoutWithScale(null, 'speedo', 'unit', 2),
+    ];
+    expect(none.every((v) => v === null)).toBe(true);
+  });
+
+  it('resets a widget to its default look at its place, other widgets untouched', () => {
+    const r = withoutCustomisation(layout, styles, 'speedo');
+    expect(r.widgetStyles).toEqual({ map: { track: '#111111' } });
+    const { scales: _x, ...plain } = layout.speedo;
+    expect(r.layout?.speedo).toEqual(plain);
+    expect(r.layout?.map).toBe(layout.map);
+    expect(withoutCustomisation(null, styles, 'speedo').layout).toBeNull();
+  });
+});

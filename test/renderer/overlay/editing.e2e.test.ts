@@ -1,0 +1,258 @@
+// Layout editing in the real application with a generated kart session: a widget dragged with
+// real pointer events, saved and found again after a restart; a click opening the properties
+// window, whose text-size slider changes the stage at once and is stored on saving; undo and
+// redo of a drag and of a slider's burst; edit mode's end closing the window.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boxIn, defaultLayout, outputFrame } from '../../../src/core/overlay/layout';
+import type { Rect, WidgetBox, WidgetLayout } from '../../../src/core/overlay/layout';
+import { writeRecording, type MuxedRecording } from '../../../src/gen/mux';
+import { makeSession } from '../../../src/gen/sessions';
+import { startApp, type RunningApp } from '../../support/app.js';
+
+const SRC = { w: 320, h: 180 };
+let dir: string;
+let userData: string;
+let rec: MuxedRecording;
+let app: RunningApp;
+
+async function openRecording(a: RunningApp): Promise<void> {
+  a.answerDialogs(rec.chapters[0].path);
+  await a.main.click('#btnNew');
+  await a.main.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('読み込み完了'), null, { timeout: 60000 });
+  // A still picture: every following frame is the same.
+  await a.main.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const v = document.getElementById('player') as HTMLVideoElement;
+        v.pause();
+        v.addEventListener('seeked', () => resolve(), { once: true });
+        v.currentTime = 150;
+      }),
+  );
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ksv-edit-'));
+  rec = await writeRecording(makeSession('kart'), { outDir: dir, number: 322, fps: 10, width: SRC.w, height: SRC.h, audio: false });
+  userData = mkdtempSync(join(tmpdir(), 'ksv-ud-'));
+  app = await startApp({ userData });
+  await openRecording(app);
+}, 180000);
+
+afterAll(async () => {
+  await app?.stop();
+  for (const d of [dir, userData]) if (d) rmSync(d, { recursive: true, force: true });
+});
+
+const nextFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** The output frame on the overlay surface, and where the surface lies in the page. */
+async function geometry(page: Page): Promise<{ frame: Rect; left: number; top: number }> {
+  const g = await page.evaluate(() => {
+    const c = document.getElementById('overlay') as HTMLCanvasElement;
+    const b = c.getBoundingClientRect();
+    return { W: c.width, H: c.height, left: b.left, top: b.top };
+  });
+  return { frame: outputFrame(g.W, g.H, SRC), left: g.left, top: g.top };
+}
+
+/** Page coordinates of a point given in fractions of a widget box. */
+async function pointIn(page: Page, box: WidgetBox, fx: number, fy: number): Promise<{ x: number; y: number }> {
+  const g = await geometry(page);
+  const r = boxIn(g.frame, box);
+  return { x: g.left + r.x + fx * r.w, y: g.top + r.y + fy * r.h };
+}
+
+async function drag(page: Page, from: { x: number; y: number }, by: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + by.x, from.y + by.y, { steps: 8 });
+  await page.mouse.up();
+}
+
+function stored(key: string): any {
+  const all = JSON.parse(readFileSync(join(userData, 'store.json'), 'utf8')) as Record<string, string>;
+  return all[key] === undefined ? undefined : JSON.parse(all[key]);
+}
+
+async function save(page: Page): Promise<void> {
+  await page.click('#btnSaveLayout');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'レイアウトを保存しました');
+}
+
+/** Painted pixels of the overlay surface inside a rectangle. */
+async function painted(page: Page, r: Rect): Promise<number> {
+  await nextFrames(page);
+  return page.evaluate((r) => {
+    const c = document.getElementById('overlay') as HTMLCanvasElement;
+    const x = Math.max(0, Math.floor(r.x));
+    const y = Math.max(0, Math.floor(r.y));
+    const w = Math.min(c.width, Math.ceil(r.x + r.w)) - x;
+    const h = Math.min(c.height, Math.ceil(r.y + r.h)) - y;
+    const d = c.getContext('2d')!.getImageData(x, y, w, h).data;
+    let n = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+    return n;
+  }, r);
+}
+
+/** A hash of the overlay surface's pixels inside a rectangle, to tell two pictures apart. */
+async function pictureOf(page: Page, r: Rect): Promise<number> {
+  await nextFrames(page);
+  return page.evaluate((r) => {
+    const c = document.getElementById('overlay') as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(Math.max(0, Math.floor(r.x)), Math.max(0, Math.floor(r.y)), Math.floor(r.w), Math.floor(r.h)).data;
+    let h = 0;
+    for (let i = 0; i < d.length; i++) h = (Math.imul(h, 31) + d[i]) | 0;
+    return h;
+  }, r);
+}
+
+describe('layout editing', () => {
+  const DEF = defaultLayout();
+  let moved: WidgetLayout;
+
+  it('switches edit mode with its button, texts and log lines', async () => {
+    const m = app.main;
+    expect(await m.textContent('#btnEditLayout')).toBe('レイアウト編集');
+    expect(await m.isHidden('#btnSaveLayout')).toBe(true);
+    expect(await m.isHidden('#editHint')).toBe(true);
+    await m.click('#btnEditLayout');
+    expect(await m.textContent('#btnEditLayout')).toBe('編集を終了');
+    expect(await m.isVisible('#btnSaveLayout')).toBe(true);
+    expect(await m.isVisible('#btnResetLayout')).toBe(true);
+    expect(await m.textContent('#editHint')).toContain('右下の赤い角でサイズ変更');
+    expect(await m.evaluate(() => getComputedStyle(document.getElementById('overlay')!).cursor)).toBe('move');
+    await app.waitForLog('INFO [ui] レイアウト編集を開始');
+  });
+
+  it('moves a widget by a drag and keeps it over a save and a restart', async () => {
+    const m = app.main;
+    const g = await geometry(m);
+    await drag(m, await pointIn(m, DEF.speedo, 0.5, 0.4), { x: -120, y: -90 });
+    await save(m);
+    const box = stored('kestrava.layout.v2').speedo as WidgetBox;
+    // One surface pixel per page pixel: the box moved by the pointer's movement in frame fractions.
+    expect(box.x).toBeCloseTo(DEF.speedo.x - 120 / g.frame.w, 3);
+    expect(box.y).toBeCloseTo(DEF.speedo.y - 90 / g.frame.h, 3);
+    expect([box.w, box.h]).toEqual([DEF.speedo.w, DEF.speedo.h]);
+    moved = stored('kestrava.layout.v2') as WidgetLayout;
+
+    await app.stop();
+    app = await startApp({ userData });
+    await openRecording(app);
+    const g2 = await geometry(app.main);
+    const at = boxIn(g2.frame, box);
+    const old = boxIn(g2.frame, DEF.speedo);
+    // The dial is drawn where it was moved to; below it, where it was, the stage is empty.
+    expect(await painted(app.main, at)).toBeGreaterThan(0.1 * at.w * at.h);
+    const below = { x: old.x + 0.2 * old.w, y: at.y + at.h + 2, w: 0.6 * old.w, h: 30 };
+    expect(await painted(app.main, below)).toBeLessThan(0.05 * below.w * below.h);
+    await app.main.click('#btnEditLayout');
+    if (process.env.SHOTS) await app.main.screenshot({ path: join(process.env.SHOTS, 'edit-main.png') });
+  }, 120000);
+
+  it('opens the properties window on a click; its text size shows at once and is saved', async () => {
+    const m = app.main;
+    const sp = moved.speedo;
+    const g = await geometry(m);
+    const spRect = boxIn(g.frame, sp);
+    const before = await pictureOf(m, spRect);
+    const p = await pointIn(m, sp, 0.5, 0.5);
+    await m.mouse.click(p.x, p.y);
+    const props = await app.window('props');
+    if (process.env.SHOTS) await props.screenshot({ path: join(process.env.SHOTS, 'props.png') });
+    expect(await props.textContent('.heading')).toBe('速度計 の設定');
+    expect(await props.title()).toBe('色設定');
+    expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FF453A', '#FF453A', '#FFFFFF']);
+    expect(await props.evaluate(() => window.innerHeight)).toBe(502);
+    expect(await props.evaluate(() => window.innerWidth)).toBe(290);
+
+    const size = props.locator('input[data-size]');
+    await size.focus();
+    for (let i = 0; i < 10; i++) await props.keyboard.press('ArrowRight');
+    expect(await props.textContent('.block .value')).toBe('150%');
+    await expect.poll(() => pictureOf(m, spRect)).not.toBe(before);
+    await save(m);
+    expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
+
+    // The ten steps of the slider are one step of undo.
+    await m.bringToFront();
+    await m.keyboard.press('Control+z');
+    await expect.poll(() => pictureOf(m, spRect)).toBe(before);
+    await m.keyboard.press('Control+Shift+z');
+    await expect.poll(() => pictureOf(m, spRect)).not.toBe(before);
+  });
+
+  it('refills the open window for a second widget, and returns that widget to its defaults', async () => {
+    const m = app.main;
+    const p = await pointIn(m, moved.gforce, 0.8, 0.8);
+    await m.mouse.click(p.x, p.y);
+    const props = await app.window('props');
+    await expect.poll(() => props.textContent('.heading')).toBe('Gフォース の設定');
+    expect(await props.evaluate(() => window.innerHeight)).toBe(396);
+    await props.locator('input[data-role=ui]').fill('#00ff00');
+    expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#00FF00']);
+    await props.locator('input[data-param=ball]').focus();
+    await props.keyboard.press('ArrowRight');
+    await save(m);
+    expect(stored('kestrava.styles.v1').gforce).toEqual({ ui: '#00ff00' });
+    expect(stored('kestrava.layout.v2').gforce.scales).toEqual({ ball: 1.05 });
+    await props.click('#reset');
+    await expect.poll(() => props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#FFFFFF']);
+    expect(await props.locator('.block .value').allTextContents()).toEqual(['100%', '100%', '100%']);
+    await save(m);
+    expect(stored('kestrava.styles.v1').gforce).toBeUndefined();
+    expect(stored('kestrava.layout.v2').gforce).toEqual(moved.gforce);
+    // The speedometer's text size is another widget's and stays.
+    expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
+  });
+
+  it('undoes a drag exactly and redoes it', async () => {
+    const m = app.main;
+    await drag(m, await pointIn(m, moved.gforce, 0.8, 0.8), { x: 77, y: -55 });
+    await save(m);
+    const dragged = stored('kestrava.layout.v2').gforce as WidgetBox;
+    expect(dragged.x).not.toBe(moved.gforce.x);
+    await m.keyboard.press('Control+z');
+    await save(m);
+    expect(stored('kestrava.layout.v2').gforce).toEqual(moved.gforce);
+    await m.keyboard.press('Control+Shift+z');
+    await save(m);
+    expect(stored('kestrava.layout.v2').gforce).toEqual(dragged);
+  });
+
+  it('zooms the video by a corner and returns everything but colours and text sizes to the defaults', async () => {
+    const m = app.main;
+    const g = await geometry(m);
+    const f = g.frame;
+    const press = { x: g.left + f.x + f.w - 2, y: g.top + f.y + f.h - 2 };
+    const c = { x: g.left + f.x + f.w / 2, y: g.top + f.y + f.h / 2 };
+    await drag(m, press, { x: (c.x - press.x) / 2, y: (c.y - press.y) / 2 });
+    await save(m);
+    expect(stored('kestrava.videoxf.v1').scale).toBeCloseTo(0.5, 6);
+    expect(stored('kestrava.layout.v2')).not.toEqual(defaultLayout());
+
+    await m.click('#btnResetLayout');
+    await m.waitForFunction(() => document.getElementById('status')?.textContent === 'レイアウトをデフォルトに戻しました');
+    await expect.poll(() => stored('kestrava.layout.v2')).toBeUndefined();
+    expect(stored('kestrava.videoxf.v1')).toBeUndefined();
+    await save(m);
+    expect(stored('kestrava.layout.v2')).toEqual(defaultLayout());
+    expect(stored('kestrava.videoxf.v1')).toEqual({ scale: 1, dx: 0, dy: 0 });
+    expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
+    if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-reset.png') });
+  });
+
+  it('closes the properties window when edit mode ends', async () => {
+    const props = await app.window('props');
+    await app.main.click('#btnEditLayout');
+    await expect.poll(() => props.isClosed()).toBe(true);
+    await app.waitForLog('INFO [ui] レイアウト編集を終了');
+    expect(await app.main.isHidden('#btnSaveLayout')).toBe(true);
+  });
+});
