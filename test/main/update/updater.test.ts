@@ -13,7 +13,8 @@ import { MSG_HASH_MISMATCH, MSG_SIZE_MISMATCH, downloadFile } from '../../../src
 import { FAKE, MSG_NOTHING_DOWNLOADED, MSG_NOT_SUPPORTED, Updater, type UpdateEventName } from '../../../src/main/update/updater';
 
 const MINUTE = 60_000;
-const INSTALLER = Buffer.alloc(3 * 1024 * 1024 + 123, 7).map((_, i) => (i * 31) & 255);
+const INSTALLER = Buffer.alloc(3 * 1024 * 1024 + 123);
+for (let i = 0; i < INSTALLER.length; i++) INSTALLER[i] = (i * 31) & 255;
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 
 type Route = { status?: number; body: string | Buffer; type?: string };
@@ -64,46 +65,51 @@ function harness({ packaged = true, env = {} as NodeJS.ProcessEnv, current = '0.
   const launched: [string, string[]][] = [];
   const notes: string[] = [];
   const timers: { at: number; fn: () => void }[] = [];
-  const h = {
-    clock: 0,
+  const state = { clock: 0, quits: 0 };
+  /** Moves the clock on, running the timers that fall due, each at its own time. */
+  const advance = (ms: number) => {
+    const end = state.clock + ms;
+    for (;;) {
+      timers.sort((a, b) => a.at - b.at);
+      if (!timers.length || timers[0].at > end) break;
+      const t = timers.shift()!;
+      state.clock = t.at;
+      t.fn();
+    }
+    state.clock = end;
+  };
+  return {
+    get clock() {
+      return state.clock;
+    },
+    get quits() {
+      return state.quits;
+    },
+    advance,
     events,
     timed,
     logs,
     launched,
     notes,
-    quits: 0,
-    /** Moves the clock on, running the timers that fall due, each at its own time. */
-    advance(ms: number) {
-      const end = h.clock + ms;
-      for (;;) {
-        timers.sort((a, b) => a.at - b.at);
-        if (!timers.length || timers[0].at > end) break;
-        const t = timers.shift()!;
-        h.clock = t.at;
-        t.fn();
-      }
-      h.clock = end;
-    },
     updater: new Updater({
       currentVersion: current,
       packaged,
       env: fullEnv,
-      now: () => h.clock,
-      setTimer: (fn, ms) => void timers.push({ at: h.clock + ms, fn }),
+      now: () => state.clock,
+      setTimer: (fn, ms) => void timers.push({ at: state.clock + ms, fn }),
       send: (e, r) => {
         events.push([e, r]);
-        timed.push([h.clock, e, r]);
+        timed.push([state.clock, e, r]);
       },
       log: (level, message, data) => void logs.push([level, message, data]),
       fetchFeed: (channel) => fetchFeed(fullEnv, channel),
       download: (file, onProgress) => downloadFile(file, dir, onProgress),
       verifyInstaller: async () => {},
       launchInstaller: (path, args) => void launched.push([path, args]),
-      quit: () => void h.quits++,
+      quit: () => void state.quits++,
       devNote: (t) => void notes.push(t),
     }),
   };
-  return h;
 }
 
 describe('checking the feed', () => {
