@@ -57,7 +57,8 @@ function withResources(exeBuf, { ico, version, description, product, company, co
 // The blob goes in first: postject's PE reader refuses the relocation table as the resource
 // editor leaves it, while the resource editor keeps the blob's resource as it finds it.
 export async function makeExe({ nodeExe, blob, out, ...facts }) {
-  writeFileSync(out, readFileSync(nodeExe));
+  // Node's own signature is dropped first (postject warns of a signature it breaks).
+  writeFileSync(out, Buffer.from(ResEdit.NtExecutable.from(readFileSync(nodeExe), { ignoreCert: true }).generate()));
   await postject.inject(out, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: SEA_FUSE });
   writeFileSync(out, setGuiSubsystem(withResources(readFileSync(out), facts)));
 }

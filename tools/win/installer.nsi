@@ -6,6 +6,8 @@
 ; Options: /S installs (or, for Uninstall.exe, uninstalls) without any window; /RUN starts
 ; Kestrava when a silent install has finished (the updater's "restart and update").
 Unicode true
+; A 64-bit installer for a 64-bit program (wine64 runs it without a 32-bit Windows layer too).
+Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma
