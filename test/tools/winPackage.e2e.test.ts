@@ -124,6 +124,9 @@ describe.sequential('the Windows package under wine', () => {
       expect(existsSync(join(installDir, f)), f).toBe(true);
     }
     expect(existsSync(join(startMenu, 'Kestrava.lnk'))).toBe(true);
+    // A GUI program (subsystem 2 in the PE optional header): no console window opens.
+    const exe = readFileSync(join(installDir, 'Kestrava.exe'));
+    expect(exe.readUInt16LE(exe.readUInt32LE(0x3c) + 24 + 68)).toBe(2);
     expect(ourKeys()).toEqual(
       expect.arrayContaining([
         'Software\\\\Classes\\\\.kstproj',
@@ -151,6 +154,18 @@ describe.sequential('the Windows package under wine', () => {
     run('wineserver', ['-k'], { env: wineEnv });
     expect(win.code, win.stderr).toBe(0);
     expect(JSON.parse(win.stdout)).toEqual(JSON.parse(linux.stdout));
+  });
+
+  it('starts as a packaged build and reports the missing browser as a start-up failure', () => {
+    // No Edge exists in the prefix: the desktop application goes as far as its start line.
+    const userData = join(work, 'user-data');
+    const r = run('wine', [join(installDir, 'Kestrava.exe')], { env: { ...wineEnv, KSV_USER_DATA: winPath(userData) } });
+    expect(r.code).toBe(1);
+    const logLines = readFileSync(join(userData, 'logs', 'kestrava.log'), 'utf8');
+    expect(logLines).toContain(`===== 起動 v${VERSION} =====`);
+    expect(logLines).not.toContain('開発実行');
+    expect(logLines).toContain('起動に失敗しました');
+    expect(logLines).toContain('ブラウザ');
   });
 
   it("encodes an export's argument list (two chapters, overlay frames) into the same streams as Linux ffmpeg", () => {
