@@ -8,7 +8,8 @@
 //   Kestrava-Setup-{version}.exe  the per-user installer (NSIS)
 //
 // KSV_WIN_CACHE: the cache folder (default ~/.cache/kestrava). KSV_SIGN_CERT (with
-// KSV_SIGN_PASSWORD_FILE, KSV_SIGN_TIMESTAMP_URL) signs every program: see tools/win/sign.sh.
+// KSV_SIGN_PASSWORD_FILE, KSV_SIGN_TIMESTAMP_URL, KSV_SIGN_SUBJECT) signs every program: see
+// tools/win/sign.sh.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -55,9 +56,12 @@ step('application folder');
 const resApp = join(app, 'resources', 'app');
 mkdirSync(resApp, { recursive: true });
 cpSync(join(root, 'dist'), join(resApp, 'dist'), { recursive: true, filter: (p) => !p.startsWith(join(root, 'dist', 'bench')) });
+// A signed build names its certificate's subject: the updater runs only installers signed by it.
+const signer = sign ? process.env.KSV_SIGN_SUBJECT : undefined;
+if (sign && !signer) throw new Error('KSV_SIGN_SUBJECT (the certificate subject as Windows shows it, "CN=…, O=…") must be set with KSV_SIGN_CERT');
 writeFileSync(
   join(resApp, 'package.json'),
-  JSON.stringify({ name: pkg.name, version, private: true, type: 'module', dependencies: pkg.dependencies }, null, 2) + '\n',
+  JSON.stringify({ name: pkg.name, version, private: true, type: 'module', dependencies: pkg.dependencies, ...(signer ? { kestrava: { signer } } : {}) }, null, 2) + '\n',
 );
 // The runtime packages and what they depend on, as installed here.
 const licenses = join(app, 'licenses');

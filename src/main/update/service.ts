@@ -2,6 +2,7 @@
 // folder, the installer started detached, the log. The caller hands over how to reach the main
 // window and how to quit.
 import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as log from '../logger.js';
 import { downloadFile } from './download.js';
@@ -19,6 +20,19 @@ export interface UpdaterOptions {
   send<E extends UpdateEventName>(event: E, record: UpdateEvents[E]): void;
   quit(): void;
   env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The certificate subject a signed build's installers must carry, from the package file beside
+ * the bundle's folder (written by the Windows packaging when it signs); undefined otherwise.
+ */
+export function readUpdateSigner(bundleDir: string): string | undefined {
+  try {
+    const s = (JSON.parse(readFileSync(join(bundleDir, '..', 'package.json'), 'utf8')) as { kestrava?: { signer?: unknown } }).kestrava?.signer;
+    return typeof s === 'string' && s ? s : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createUpdater(o: UpdaterOptions): Updater {
