@@ -201,6 +201,18 @@ describe.sequential('the Windows package under wine', () => {
     expect(Math.sqrt(diff / a.length)).toBeLessThan(1e-4 * Math.sqrt(level / a.length));
   });
 
+  it('installs over itself as an update does, and /RUN starts the application afterwards', () => {
+    const userData = join(work, 'after-update');
+    const keys = ourKeys();
+    const r = run('wine', [SETUP, '/S', '/RUN'], { env: { ...wineEnv, KSV_USER_DATA: winPath(userData) } });
+    run('wineserver', ['-w'], { env: wineEnv });
+    expect(r.code).toBe(0);
+    expect(existsSync(join(installDir, 'Kestrava.exe'))).toBe(true);
+    expect(ourKeys()).toEqual(keys);
+    // The started application ran as far as a machine without a browser lets it.
+    expect(readFileSync(join(userData, 'logs', 'kestrava.log'), 'utf8')).toContain(`===== 起動 v${VERSION} =====`);
+  });
+
   it('uninstalls silently and leaves nothing of itself', () => {
     const r = wine([join(installDir, 'Uninstall.exe'), '/S']);
     expect(r.code).toBe(0);
