@@ -6,11 +6,13 @@
 //     tools/ffmpeg/               ffmpeg.exe, ffprobe.exe (cross-compiled, cached)
 //     licenses/                   licences and the source archives of what is shipped
 //   Kestrava-Setup-{version}.exe  the per-user installer (NSIS)
+//   latest.yml                    the update feed's entry for it (published beside it)
 //
 // KSV_WIN_CACHE: the cache folder (default ~/.cache/kestrava). KSV_SIGN_CERT (with
 // KSV_SIGN_PASSWORD_FILE, KSV_SIGN_TIMESTAMP_URL, KSV_SIGN_SUBJECT) signs every program: see
 // tools/win/sign.sh.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -138,6 +140,25 @@ rmSync(setup, { force: true });
 const defs = [`-DVERSION=${version}`, `-DAPPDIR=${app}`, `-DICON=${join(work, 'kestrava.ico')}`, `-DOUTFILE=${setup}`];
 if (sign) defs.push(`-DSIGN=${sign}`);
 execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', ...defs, join(root, 'tools', 'win', 'installer.nsi')], { stdio: 'inherit' });
+
+// The feed file the updater reads; the installer's name is relative to the feed's folder.
+const setupBytes = readFileSync(setup);
+const setupSha512 = createHash('sha512').update(setupBytes).digest('base64');
+const setupName = `Kestrava-Setup-${version}.exe`;
+writeFileSync(
+  join(outDir, 'latest.yml'),
+  [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${setupName}`,
+    `    sha512: ${setupSha512}`,
+    `    size: ${setupBytes.length}`,
+    `path: ${setupName}`,
+    `sha512: ${setupSha512}`,
+    `releaseDate: '${new Date().toISOString()}'`,
+    '',
+  ].join('\n'),
+);
 
 const mb = (p) => (statSync(p).size / 1e6).toFixed(1);
 step(`done: ${setup} (${mb(setup)} MB; Kestrava.exe ${mb(join(app, 'Kestrava.exe'))} MB, ffmpeg.exe ${mb(join(app, 'tools/ffmpeg/ffmpeg.exe'))} MB)${sign ? ', signed' : ', unsigned'}`);

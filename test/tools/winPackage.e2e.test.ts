@@ -11,7 +11,9 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { concatList, exportFfmpegArgs } from '../../src/main/export/args.js';
+import { parseFeed } from '../../src/main/update/feed.js';
 import type { ExportRequest } from '../../src/shared/export.js';
 
 const ROOT = join(import.meta.dirname, '../..');
@@ -138,6 +140,15 @@ describe.sequential('the Windows package under wine', () => {
     expect(reg).toContain('"\\"C:\\\\users\\\\');
     expect(reg).toMatch(/Kestrava\.exe\\" --open \\"%1\\""/);
     expect(reg).toContain(`"DisplayVersion"="${VERSION}"`);
+  });
+
+  it("writes the update feed's entry for the installer as the updater reads it", () => {
+    const setup = readFileSync(SETUP);
+    const feed = parseFeed(readFileSync(join(ROOT, 'out', 'win', 'latest.yml'), 'utf8'), 'https://example.invalid/win/latest.yml');
+    expect(feed).toMatchObject({ version: VERSION, notes: '' });
+    expect(feed.files).toEqual([
+      { url: `https://example.invalid/win/Kestrava-Setup-${VERSION}.exe`, sha512: createHash('sha512').update(setup).digest('base64'), size: setup.length },
+    ]);
   });
 
   it('counts the laps of a recording by its Z: path as the Linux command line does', { timeout: 3 * MINUTE }, () => {
