@@ -19,13 +19,14 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { icoFromPng } from './win/ico.mjs';
 import { makeExe } from './win/exe.mjs';
-import { NODE_VERSION, ensureNodePackage } from './win/node-runtime.mjs';
+import { NODE_VERSION, ensureLockedPackage, ensureNodePackage } from './win/node-runtime.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const t0 = Date.now();
 const step = (what) => console.error(`package:win ${((Date.now() - t0) / 1000).toFixed(1).padStart(6)} s  ${what}`);
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
 const version = pkg.version;
 const cache = process.env.KSV_WIN_CACHE || join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'kestrava');
 const outDir = join(root, 'out', 'win');
@@ -87,6 +88,12 @@ const ship = (name) => {
     if (existsSync(join(from, f))) cpSync(join(from, f), join(licenses, 'npm', `${name.replace('/', '__')}-${f}`));
   }
   for (const d of Object.keys(meta.dependencies ?? {})) ship(d);
+  // A native module's Windows x64 binary is an optional package npm did not install here.
+  for (const d of Object.keys(meta.optionalDependencies ?? {})) {
+    if (!/-win32-x64(-msvc)?$/.test(d) || shipped.has(d)) continue;
+    shipped.add(d);
+    cpSync(ensureLockedPackage(cache, lock, d), join(resApp, 'node_modules', d), { recursive: true, filter: (p) => !p.endsWith('.done') });
+  }
 };
 for (const d of Object.keys(pkg.dependencies)) ship(d);
 

@@ -38,19 +38,20 @@ for (const s of [process.stdout, process.stderr]) {
 
 const version = readAppVersion(here);
 const userData = appDataDir();
-const instance = await claimInstanceOrLeave();
+// Claimed first thing in start(); no top-level await, so the packaged launcher can load this
+// bundle with require().
+let instance: InstanceClaim | undefined;
 const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
 registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, runtime: currentShell });
-if (instance.kind === 'first') instance.lock.onHandover(takeHandover);
 
 let shell: Shell | undefined;
 let quitting = false;
 async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
-  if (instance.kind === 'first') instance.lock.release();
+  if (instance?.kind === 'first') instance.lock.release();
   await runQuitHooks();
   log.info('app', '終了');
   await shell?.close().catch(() => {});
@@ -84,6 +85,8 @@ function takeHandover(h: Handover | null): void {
 }
 
 async function start(): Promise<void> {
+  instance = await claimInstanceOrLeave();
+  if (instance.kind === 'first') instance.lock.onHandover(takeHandover);
   if (instance.kind === 'unlocked') log.warn('app', '多重起動を防ぐロックを作れません', { error: instance.error });
   const loaded = store.load();
   if (loaded.keptAside) log.warn('app', '設定ファイルを読めなかったため退避しました', { file: loaded.keptAside });

@@ -2,7 +2,25 @@
 // Manager on Windows, the login keychain on macOS, the Secret Service on Linux desktops. Where
 // no credential store answers (a Linux session without a Secret Service), secrets are kept for
 // this run only: they never go to a file. Values never reach the log from here.
-import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { AsyncEntry as Entry, EntryOptions } from '@napi-rs/keyring';
+
+type Keyring = typeof import('@napi-rs/keyring');
+let keyring: Keyring | null | undefined;
+/**
+ * The credential store's native module, loaded when a secret is first asked for: one whose
+ * binary is missing for this platform means no store (secrets for the run), never a failed start.
+ */
+function loadKeyring(): Keyring | null {
+  if (keyring === undefined) {
+    try {
+      keyring = createRequire(import.meta.url)('@napi-rs/keyring') as Keyring;
+    } catch {
+      keyring = null;
+    }
+  }
+  return keyring;
+}
 
 const SERVICE = 'Kestrava';
 // A locked store may ask the user to unlock it; a store that never answers must not hold the
@@ -28,8 +46,10 @@ class SystemSecrets implements SecretStore {
 
   constructor(private readonly scope: string) {}
 
-  private entry(name: string): AsyncEntry {
-    return new AsyncEntry(SERVICE, `${this.scope}:${name}`, OPTIONS);
+  private entry(name: string): Entry {
+    const k = loadKeyring();
+    if (!k) throw new Error('no credential store');
+    return new k.AsyncEntry(SERVICE, `${this.scope}:${name}`, OPTIONS);
   }
 
   persistent(): Promise<boolean> {
