@@ -1,6 +1,8 @@
 #!/bin/sh
 # Installs what Kestrava needs on Debian/Ubuntu and is missing: ffmpeg, a Chromium browser,
-# Japanese and emoji fonts, a dialog helper, then the npm packages from the lock file.
+# Japanese and emoji fonts, a dialog helper, a session bus and a Secret Service (the tests run
+# a private GNOME keyring to store sign-in secrets for real), then the npm packages from the
+# lock file.
 set -e
 cd "$(dirname "$0")/.."
 # Node.js comes with the machine (Debian's own package is older than the tools need).
@@ -14,6 +16,9 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need="$need fonts-noto-cjk"
 fc-list 2>/dev/null | grep -qi 'Noto Color Emoji' || need="$need fonts-noto-color-emoji"
 command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1 || need="$need zenity"
+command -v dbus-daemon >/dev/null 2>&1 || need="$need dbus-daemon"
+command -v dbus-send >/dev/null 2>&1 || need="$need dbus-bin"
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need="$need gnome-keyring"
 if [ -n "$need" ]; then
   SUDO=""
   [ "$(id -u)" = "0" ] || SUDO="sudo"

@@ -1,5 +1,7 @@
 // `kestrava export FILE --out OUT.mp4 …`: exports a recording with the overlay, drawn by a
-// headless main window of the application with the layout saved in the per-user store.
+// headless main window of the application with the layout saved in the per-user store. FILE may
+// be a project file: the window then applies it as "プロジェクトを開く" does (recording, layout,
+// visibility, circuit, offset and range) and exports that; --start/--end override its range.
 import { shellBackend } from '../main/bridge/backend';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,10 @@ import { encodingText, framesText, framingProgress } from '../core/export/texts'
 import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';
-import { startupRecordingChapters } from '../main/startupVideo';
+import { isProjectPath, startupRecordingChapters } from '../main/startupVideo';
+import { loadProjectFile } from '../main/projectFiles';
+import { readProject } from '../core/project/files';
+import type { LoadedProject } from '../shared/project';
 import { MSG_VIDEO_NOT_FOUND } from '../main/chapters';
 import { runQuitHooks } from '../main/quit';
 import { resolveFfmpeg } from '../main/ffmpeg';
@@ -27,10 +32,10 @@ import { startHeadlessShell } from '../shell/headless';
 const QUALITIES = ['max', 'high', 'std', 'light'];
 
 export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--start 秒] [--end 秒] [--quality ${QUALITIES.join('|')}] [--gps]
-  FILE       録画の最初のチャプター（続きのチャプターも自動で含めます）
+  FILE       録画の最初のチャプター（続きのチャプターも自動で含めます）、またはプロジェクトファイル（.kstproj）
   --out      書き出し先の mp4
-  --start    書き出し範囲の始め（秒、既定: 録画の最初）
-  --end      書き出し範囲の終わり（秒、既定: 録画の最後）
+  --start    書き出し範囲の始め（秒、既定: 録画の最初／プロジェクトの範囲）
+  --end      書き出し範囲の終わり（秒、既定: 録画の最後／プロジェクトの範囲）
   --quality  画質（既定: max）
   --gps      GPS を含める（Vistamatch 用）
   --         これより後はオプションではなくファイル名（"-" で始まる名前に）
@@ -86,6 +91,17 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   return { file, job };
 }
 
+/** The project file named on the command line, or the message that says why it cannot be used. */
+function readProjectArg(file: string): LoadedProject | string {
+  let project: LoadedProject;
+  try {
+    project = loadProjectFile(file);
+  } catch (e) {
+    return `読込エラー: ${(e as Error)?.message ?? e}`;
+  }
+  return readProject(project.record) ? project : 'プロジェクトが不正です';
+}
+
 const BAR_W = 30;
 
 /** A progress line on stderr: redrawn in place on a terminal, every tenth otherwise. */
@@ -123,8 +139,18 @@ export async function run(argv: string[]): Promise<number> {
   const args = parseOrUsage(parseExportArgs, argv, EXPORT_USAGE);
   if (!args) return 2;
   const { file, job } = args;
-  if (!existsSync(file) || !statSync(file).isFile()) {
-    process.stderr.write(`${MSG_VIDEO_NOT_FOUND}${file}\n`);
+  let recording = file;
+  if (isProjectPath(file)) {
+    const project = readProjectArg(file);
+    if (typeof project === 'string') {
+      process.stderr.write(`${project}\n`);
+      return 1;
+    }
+    job.project = project;
+    recording = project.movedVideo ?? (readProject(project.record)?.videoPath as string);
+  }
+  if (!existsSync(recording) || !statSync(recording).isFile()) {
+    process.stderr.write(`${job.project ? '動画を開けません: ' : ''}${MSG_VIDEO_NOT_FOUND}${recording}\n`);
     return 1;
   }
   if (!existsSync(dirname(job.out))) {
@@ -156,7 +182,8 @@ export async function run(argv: string[]): Promise<number> {
   for (const [k, v] of Object.entries(UserStore.inFolder(appDataDir()).peek())) store.set(k, v);
 
   registerCoreOps({ version: readAppVersion(here), store });
-  registerFeatureOps(['--open', file]);
+  // A project's recording is opened by the window as part of applying the project.
+  registerFeatureOps(job.project ? [] : ['--open', file]);
 
   const bar = progressPrinter();
   const unwatch = watchExport((a) => bar.show(a));
@@ -177,7 +204,8 @@ export async function run(argv: string[]): Promise<number> {
     });
     // The page will ask for the recording and the first chapter's facts: they are read while
     // the browser starts (which has been spawned by now).
-    void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
+    if (job.project) readExportProbeAhead(recording);
+    else void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
     shell = await starting;
     setShell(shell);
     const r = await outcome;

@@ -9,7 +9,8 @@ const COMMANDS: Record<string, Command> = {
   laps: { summary: '録画のラップを数えてJSONで出力 (FILE [--gate 緯度,経度] [--source manual|circuit])', load: () => import('./laps.js') },
   gen: { summary: 'GoPro風の録画を生成 (<セッション> --out フォルダ [--chapters 秒,…] [--preset …])', load: () => import('./gen.js') },
   export: {
-    summary: '録画をオーバーレイ付きで書き出し (FILE --out OUT.mp4 [--start 秒] [--end 秒] [--quality max|high|std|light] [--gps])',
+    summary:
+      '録画またはプロジェクトをオーバーレイ付きで書き出し (FILE|PROJECT.kstproj --out OUT.mp4 [--start 秒] [--end 秒] [--quality max|high|std|light] [--gps])',
     load: () => import('./export.js'),
   },
 };

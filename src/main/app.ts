@@ -16,6 +16,8 @@ import { startShell, type Shell } from '../shell/windows.js';
 import { currentShell, setShell } from '../shell/current.js';
 import { claimInstance, type Handover, type InstanceClaim } from '../shell/instance.js';
 import { openHandedOver } from './startupVideo.js';
+import { courseSourcesFrom } from '../shared/courseSources.js';
+import { registerFeedbackOps } from './feedback/ops.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -39,6 +41,7 @@ const instance = await claimInstanceOrLeave();
 const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
+registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, runtime: currentShell });
 if (instance.kind === 'first') instance.lock.onHandover(takeHandover);
 
 let shell: Shell | undefined;
@@ -90,6 +93,8 @@ async function start(): Promise<void> {
     os: `${process.platform} ${release()} ${arch()}`,
     node: process.versions.node,
   });
+  const { sources: courseSources, problems } = courseSourcesFrom(process.env);
+  for (const name of problems) log.warn('app', '設定の値が使えないため既定のアドレスを使います', { setting: name });
   const pagesDir = join(here, 'pages');
   if (!existsSync(join(pagesDir, 'main.html'))) throw new Error(`画面ファイルが見つかりません: ${pagesDir}`);
   shell = await startShell({
@@ -98,6 +103,7 @@ async function start(): Promise<void> {
     store,
     backend: shellBackend,
     headless: process.env.KSV_HEADLESS === '1',
+    courseSources,
     onAllClosed: () => {
       // macOS keeps applications running without windows, but a browser window cannot be
       // re-opened from the dock, so the application ends there too.

@@ -2,14 +2,23 @@
 import { registerCircuitWindowOps } from './circuitWindow.js';
 import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
+import { registerGpsWindowOps } from './gpsWindow.js';
+import { registerProjectOps } from './projectFiles.js';
 import { registerPropsWindowOps } from './propsWindow.js';
 import { registerStartupOps } from './startupVideo.js';
+import { registerWeatherOps } from './weather.js';
+import { registerYouTubeOps } from './youtube/ops.js';
+import { appDataDir } from '../shell/paths.js';
 
 /** `startupArgv`: the arguments that may name a recording to open at start-up. */
 export function registerFeatureOps(startupArgv: readonly string[] = process.argv.slice(2)): void {
   registerCircuitWindowOps();
   registerIntakeOps();
   registerExportOps();
+  registerGpsWindowOps();
+  registerProjectOps();
   registerPropsWindowOps();
   registerStartupOps(startupArgv);
+  registerWeatherOps();
+  registerYouTubeOps(appDataDir());
 }

@@ -2,16 +2,28 @@
 // has loaded; `--demo` writes a generated recording into a temporary folder first, so a new
 // user sees the editor at work without a camera file. A later start of the application hands
 // its arguments over (see the instance lock): the running main window is told, and opens the
-// recording by the same road.
-import { resolve } from 'node:path';
-import type { Envelope } from '../shared/bridge.js';
+// recording by the same road. A project file named so (".kstproj", ".json") is opened as a
+// project: the main window applies it as "プロジェクトを開く" does.
+import { extname, resolve } from 'node:path';
+import type { Envelope, StartupOpening } from '../shared/bridge.js';
 import type { ChapterRecord } from '../shared/telemetry.js';
+import { PROJECT_FILE_EXTENSIONS } from '../shared/project.js';
 import { emitTo, handle } from './bridge/registry.js';
 import { readTelemetryAhead, videoChapters } from './chapters.js';
 import { writeDemoRecording } from './demo.js';
 import * as log from './logger.js';
+import { failureAsValue } from './bridge/registry.js';
+import { loadProjectFile } from './projectFiles.js';
 
-export type StartupRequest = { kind: 'open'; path: string } | { kind: 'demo' } | null;
+export type StartupRequest = { kind: 'open'; path: string } | { kind: 'project'; path: string } | { kind: 'demo' } | null;
+
+/** Whether a named file is a project (by its extension) rather than a recording. */
+export function isProjectPath(path: string): boolean {
+  const ext = extname(path).slice(1).toLowerCase();
+  return (PROJECT_FILE_EXTENSIONS as readonly string[]).includes(ext);
+}
+
+const openRequest = (path: string): StartupRequest => (isProjectPath(path) ? { kind: 'project', path } : { kind: 'open', path });
 
 /**
  * Reads `--open FILE` (or `--open=FILE`) and `--demo` from the arguments; the first one wins.
@@ -21,8 +33,8 @@ export function startupRequestOf(argv: readonly string[], cwd: string = process.
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--demo') return { kind: 'demo' };
-    if (a === '--open' && i + 1 < argv.length) return { kind: 'open', path: resolve(cwd, argv[i + 1]) };
-    if (a.startsWith('--open=') && a.length > 7) return { kind: 'open', path: resolve(cwd, a.slice(7)) };
+    if (a === '--open' && i + 1 < argv.length) return openRequest(resolve(cwd, argv[i + 1]));
+    if (a.startsWith('--open=') && a.length > 7) return openRequest(resolve(cwd, a.slice(7)));
   }
   return null;
 }
@@ -37,7 +49,7 @@ export function startupRecordingChapters(): Promise<ChapterRecord[] | null> {
 export const MSG_DEMO_UNAVAILABLE = 'デモ動画を用意できませんでした';
 
 /** The request the main window has not asked for yet, with the named file's reading under way. */
-let pending: { request: Exclude<StartupRequest, null>; early: Promise<Envelope<{ chapters: ChapterRecord[] }>> | null } | null = null;
+let pending: { request: Exclude<StartupRequest, null>; early: Promise<Envelope<StartupOpening>> | null } | null = null;
 
 function setRequest(request: StartupRequest): void {
   // The named file is read while the browser starts and the page loads (videoChapters
@@ -46,7 +58,9 @@ function setRequest(request: StartupRequest): void {
   // Its telemetry too, as soon as its chapters are known.
   void early?.then((r) => r.ok && readTelemetryAhead(r.data?.chapters));
   startupChapters = early ? early.then((r) => (r.ok && r.data?.chapters?.length ? r.data.chapters : null)) : Promise.resolve(null);
-  pending = request ? { request, early } : null;
+  const project =
+    request?.kind === 'project' ? failureAsValue<StartupOpening>(() => ({ ok: true, data: { project: loadProjectFile(request.path) } })) : null;
+  pending = request ? { request, early: early ?? project } : null;
 }
 
 /**
@@ -63,7 +77,7 @@ export function openHandedOver(argv: readonly string[], cwd: string): boolean {
 
 export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
   setRequest(startupRequestOf(argv));
-  handle('startupVideo', async (): Promise<Envelope<{ chapters: ChapterRecord[] }> | undefined> => {
+  handle('startupVideo', async (): Promise<Envelope<StartupOpening> | undefined> => {
     // Each request is opened once: a reload of the main window starts empty.
     const p = pending;
     pending = null;

@@ -1,6 +1,9 @@
 // What every window page needs from the runtime: its own bridge, typed by its kind, a logger
-// into the operation log, and element lookup that says which element is missing.
+// into the operation log, and the DOM helpers of the main window (element lookup that says
+// which element is missing, `el`).
 import { BRIDGE_GLOBAL, type BridgeOf, type WindowKind } from '../shared/bridge';
+
+export { byId, el } from './ui/dom';
 
 /**
  * The bridge of this page's window. The runtime installs it before the page's scripts run; in
@@ -24,11 +27,4 @@ export function pageLog(
       /* logging never breaks the window */
     }
   };
-}
-
-/** The element with this id; a page built wrong fails at once, naming the element. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`element #${id} is missing from the page`);
-  return e as T;
 }

@@ -13,6 +13,11 @@
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { CourseSources } from './courseSources';
+import type { WeatherAnswer, WeatherQuery } from './weather';
+import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
+import type { LoadedProject } from './project';
+import type { FeedbackBundle, FeedbackFormValues, FeedbackSendAnswer } from './feedback';
 import type { PropsRequest } from './overlay';
 
 /**
@@ -50,7 +55,7 @@ export interface MainOps {
   /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
   extractTelemetry: Op<[chapters: { path: string; duration: number }[]], Envelope<NormalizedTelemetry>>;
   /** The recording named on the command line (--open FILE, --demo) or by a later start, once; nothing when none is waiting. */
-  startupVideo: Op<[], Envelope<{ chapters: ChapterRecord[] }> | undefined>;
+  startupVideo: Op<[], Envelope<StartupOpening> | undefined>;
   /** Save dialog for the export's output: the chosen path, or null when cancelled (no envelope). */
   chooseExportPath: Op<[], string | null>;
   exportProbe: Op<[path: string], Envelope<ExportProbeData>>;
@@ -63,6 +68,35 @@ export interface MainOps {
   /** The export the command line asked for (null in the application). */
   exportJob: Op<[], ExportJob | null>;
   exportJobDone: Op<[result: ExportJobResult], Envelope>;
+  /** The weather at the recording's place and hour (archive, then forecast). */
+  weatherFetch: Op<[query: WeatherQuery], Envelope<WeatherAnswer>>;
+  /** YouTube: the account's status; the secrets themselves never reach a window. */
+  ytStatus: Op<[], Envelope<YtStatus>>;
+  /** Stores the OAuth client (both trimmed, also when empty); the sign-in stays. */
+  ytSaveCredentials: Op<[clientId: string, clientSecret: string], Envelope<YtStatus>>;
+  /** The browser sign-in with a loopback redirect; answers once the browser came back. */
+  ytSignIn: Op<[], Envelope<YtStatus>>;
+  ytSignOut: Op<[], Envelope<YtStatus>>;
+  /** Open dialog for the video to upload; null when cancelled. */
+  ytPickFile: Op<[], Envelope<{ path: string } | null>>;
+  /** Uploads a file; progress arrives as onYtProgress. */
+  ytUpload: Op<[req: YtUploadRequest], Envelope<YtUploadResult>>;
+  /** Opens (or reloads) the GPS data window showing these values. */
+  gpsShowWindow: Op<[info: GpsWindowInfo], Envelope>;
+  /** The offset in force, pushed to the GPS data window after every change. */
+  gpsOffsetChanged: Op<[seconds: number], Envelope>;
+  /** Save dialog, then the record written as a project or template file; `canceled` without a path. */
+  projectSave: Op<[record: unknown, defaultName?: string, title?: string], Envelope<{ path: string }>>;
+  /** Open dialog, then the chosen project file read; `canceled` without a file. */
+  projectLoad: Op<[], Envelope<LoadedProject>>;
+  /** Open dialog, then the chosen template file's record; data null without a file (no failure). */
+  templatePick: Op<[], Envelope<unknown>>;
+  /** Whether inquiries have a destination. */
+  feedbackAvailable: Op<[], Envelope<boolean>>;
+  /** Gathers the inquiry bundle (screenshot first) with the window's application state. */
+  feedbackPrepare: Op<[appState: unknown], Envelope<FeedbackBundle>>;
+  /** Sends the report with the prepared bundle; the identifier stands beside `ok`. */
+  feedbackSend: Op<[values: FeedbackFormValues], FeedbackSendAnswer>;
   /**
    * Shows the widget properties window for one widget (created, or refilled and brought to the
    * front). With `refresh`, only a window that is open is refilled; a closed one stays closed.
@@ -82,6 +116,13 @@ export interface MainEvents {
   onCircuitDeleteRequest: null;
   /** A later start of the application named a recording: ask `startupVideo` for it. */
   onOpenRequested: null;
+  /** Fraction of the upload the service has acknowledged (0..1). */
+  onYtProgress: number;
+  /** The GPS data window chose a speed source. */
+  onGpsSetSource: string;
+  /** The GPS data window's offset field, as typed or stepped. */
+  onGpsSetOffset: number | string;
+  onGpsAutoSync: null;
   /** The properties window picked a colour for a role of the open widget. */
   onPropsSetColor: { role: string; value: string };
   /** The properties window's text size (`fontScale`, 0.5 to 2.5). */
@@ -91,9 +132,25 @@ export interface MainEvents {
   onPropsReset: null;
 }
 
+/** What a start of the application named: a recording's chapters, or a project file to apply. */
+export type StartupOpening = { chapters: ChapterRecord[]; project?: undefined } | { project: LoadedProject; chapters?: undefined };
+
+/** What the GPS data window opens with. */
+export interface GpsWindowInfo {
+  speedSource: string;
+  syncOffset: number;
+}
+
 /** Secondary windows: each has its own small bridge. */
-export interface GpsOps {}
-export interface GpsEvents {}
+export interface GpsOps {
+  setSource: Op<[source: string], Envelope>;
+  setOffset: Op<[value: number | string], Envelope>;
+  autoSync: Op<[], Envelope>;
+}
+export interface GpsEvents {
+  /** The offset in force after a change in the main window. */
+  onOffset: number;
+}
 export interface CircuitOps {
   update: Op<[record: CircuitUpdate], Envelope>;
   save: Op<[], Envelope>;
@@ -161,6 +218,21 @@ export const WINDOWS = {
       exportCancel: true,
       exportJob: true,
       exportJobDone: true,
+      weatherFetch: true,
+      ytStatus: true,
+      ytSaveCredentials: true,
+      ytSignIn: true,
+      ytSignOut: true,
+      ytPickFile: true,
+      ytUpload: true,
+      gpsShowWindow: true,
+      gpsOffsetChanged: true,
+      projectSave: true,
+      projectLoad: true,
+      templatePick: true,
+      feedbackAvailable: true,
+      feedbackPrepare: true,
+      feedbackSend: true,
       propsShowWindow: true,
       propsCloseWindow: true,
     },
@@ -171,6 +243,10 @@ export const WINDOWS = {
       onCircuitSaveRequest: true,
       onCircuitDeleteRequest: true,
       onOpenRequested: true,
+      onYtProgress: true,
+      onGpsSetSource: true,
+      onGpsSetOffset: true,
+      onGpsAutoSync: true,
       onPropsSetColor: true,
       onPropsSetSize: true,
       onPropsSetParam: true,
@@ -182,8 +258,8 @@ export const WINDOWS = {
     page: 'gps.html',
     size: { width: 380, height: 410 },
     closesWithMain: true,
-    ops: {},
-    events: {},
+    ops: { setSource: true, setOffset: true, autoSync: true },
+    events: { onOffset: true },
   }),
   circuit: describe<CircuitOps, CircuitEvents>({
     global: 'kestravaCircuit',
@@ -247,6 +323,8 @@ export interface BridgeEnv {
   key: string;
   /** Per-user store contents at page load (main window only). */
   store?: Record<string, unknown>;
+  /** Where the main window fetches course outlines, figures and tiles (main window only). */
+  courseSources?: CourseSources;
   /** Query values the back end opened the window with (secondary windows). */
   params?: Record<string, unknown>;
   platform: string;

@@ -1,5 +1,6 @@
 // Records of an export that cross the bridge: the probe answer, the export request and the
 // GPS track embedded in the output.
+import type { LoadedProject } from './project';
 
 /** Video stream facts the export needs from the first chapter. */
 export interface ExportProbeData {
@@ -95,6 +96,8 @@ export interface ExportJob {
   /** For measurements: how frames travel, and whether they carry the whole frame. */
   frameFormat?: ExportFrameFormat;
   fullFrames?: boolean;
+  /** A project to apply (its recording, layout, visibility, circuit, offset and range) instead of a recording. */
+  project?: LoadedProject;
 }
 
 /** How an export ended, with the status text the window showed. */

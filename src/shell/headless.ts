@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { WindowKind } from '../shared/bridge.js';
 import { findBrowser } from './browser.js';
 import { launchOverPipe, type CdpBrowser } from './cdp.js';
+import { captureJpeg, runtimeInfo, type ProtocolSend } from './capture.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
 import type { Shell, ShellOptions } from './windows.js';
 
@@ -201,6 +202,8 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
       async closeChildWindow() {},
       async focusMain() {},
       isOpen: (kind) => kind === 'main' && !ended,
+      captureMain: (o) => captureJpeg(send, o),
+      systemInfo: () => runtimeInfo(send, ((method, params) => b.send(method, params)) as ProtocolSend),
       async close() {
         closing = true;
         // Nothing of this browser is kept, its profile least of all.

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, WINDOW_KINDS, WINDOWS, type Envelope, type WindowKind } from '../shared/bridge.js';
 import type { CallContext, CallerWindow, ShellBackend } from './backend.js';
 import { MENU_TEXTS, pageBootstrap, type BootstrapConfig } from './pageScript.js';
-import { startServer, type LoopbackServer } from './server.js';
+import { PAGE_POLICY, pagePolicy, startServer, type LoopbackServer } from './server.js';
+import { courseSourcePolicy, type CourseSources } from '../shared/courseSources.js';
 import type { UserStore } from './store.js';
 
 const { size: MAIN_SIZE, minSize: MAIN_MIN = WINDOWS.main.size } = WINDOWS.main;
@@ -33,6 +34,11 @@ export interface HostOptions {
   enforceMinSize(win: HostWindow): Promise<void>;
   /** The windows are headless (the command line's): nobody sees them. */
   headless?: boolean;
+  /**
+   * Where the main window fetches course material from. It reaches these and nothing else
+   * outside; without them it reaches nothing outside.
+   */
+  courseSources?: CourseSources;
 }
 
 export interface BridgeHost {
@@ -64,9 +70,11 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
   };
   const answer = (kind: WindowKind, text: string) => (text.length > LARGE_ANSWER_CHARS ? park(kind, text) : text);
 
+  const mainPolicy = opts.courseSources ? pagePolicy(courseSourcePolicy(opts.courseSources)) : PAGE_POLICY;
   const server = await startServer({
     pagesDir: opts.pagesDir,
     assetsDir: opts.assetsDir,
+    policyOf: (file) => (file === WINDOWS.main.page ? mainPolicy : PAGE_POLICY),
     env(key) {
       const k = WINDOW_KINDS.find((kind) => safeEqual(keys[kind], key));
       if (!k) return undefined;
@@ -75,6 +83,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
         binaryBase: `${server.base}/bin`,
         key: keys[k],
         store: k === 'main' ? opts.store.all() : undefined,
+        courseSources: k === 'main' ? opts.courseSources : undefined,
         params: windows.get(k)?.params,
         platform: process.platform,
         ...(opts.headless ? { headless: true } : {}),

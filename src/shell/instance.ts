@@ -3,7 +3,7 @@
 // the file, hands its arguments to the listener with the secret and ends; the browser profile
 // could not be shared anyway. A lock nobody answers (left by a crash) is taken over.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -123,7 +123,7 @@ function publish(folder: string, file: string, record: LockRecord): boolean {
   const tmp = `${file}.${process.pid}.tmp`;
   const fd = openSync(tmp, 'w', 0o600);
   try {
-    writeSync(fd, JSON.stringify(record));
+    writeFileSync(fd, JSON.stringify(record));
   } finally {
     closeSync(fd);
   }

@@ -15,7 +15,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { STATUS_CODES, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { WebSocket } from 'ws';
@@ -39,16 +39,31 @@ export const MIME: Record<string, string> = {
   '.lrv': 'video/mp4',
 };
 
-/** Page policy of every window page. */
-export const PAGE_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data: blob: https://server.arcgisonline.com https://*.arcgisonline.com https://www.qstarz.com",
-  "connect-src 'self' https://overpass-api.de https://overpass.kumi.systems",
-  "media-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
-  "font-src 'self' data:",
-].join('; ');
+/** Remote sources one kind of page may reach: pictures (img-src) and requests (connect-src). */
+export interface RemoteSources {
+  img: readonly string[];
+  connect: readonly string[];
+}
+
+/**
+ * Content policy of a window page: our own origin, plus exactly the remote sources given (the
+ * main window's course material; the other windows reach nothing outside).
+ */
+export function pagePolicy(remote: RemoteSources = { img: [], connect: [] }): string {
+  const extra = (list: readonly string[]) => list.map((s) => ` ${s}`).join('');
+  return [
+    "default-src 'self'",
+    `img-src 'self' data: blob:${extra(remote.img)}`,
+    `connect-src 'self'${extra(remote.connect)}`,
+    "media-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
+    "font-src 'self' data:",
+  ].join('; ');
+}
+
+/** Page policy of a page without remote sources. */
+export const PAGE_POLICY = pagePolicy();
 
 export interface ServerHooks {
   /** Directory with the built pages. */
@@ -63,6 +78,8 @@ export interface ServerHooks {
   takeAnswer?(key: string, id: string): string | undefined;
   /** Largest accepted binary body. */
   maxBinaryBytes?: number;
+  /** The content policy of a page file (PAGE_POLICY when not given). */
+  policyOf?: (file: string) => string;
 }
 
 export interface LoopbackServer {
@@ -158,7 +175,7 @@ async function serveMedia(req: IncomingMessage, res: ServerResponse, encoded: st
   stream.pipe(res);
 }
 
-async function servePage(res: ServerResponse, dir: string, rel: string): Promise<void> {
+async function servePage(res: ServerResponse, dir: string, rel: string, policyOf?: (file: string) => string): Promise<void> {
   let file: string;
   try {
     file = normalize(join(dir, decodeURIComponent(rel)));
@@ -178,7 +195,7 @@ async function servePage(res: ServerResponse, dir: string, rel: string): Promise
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   };
-  if (ext === '.html') headers['content-security-policy'] = PAGE_POLICY;
+  if (ext === '.html') headers['content-security-policy'] = policyOf ? policyOf(relative(dir, file).split(sep).join('/')) : PAGE_POLICY;
   res.writeHead(200, headers);
   res.end(body);
 }
@@ -257,7 +274,7 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
       const area = parts[2];
       const rest = parts.slice(3).join('/');
       if (area === 'media' && (req.method === 'GET' || req.method === 'HEAD')) return serveMedia(req, res, parts.slice(3).join('/'));
-      if (area === 'pages' && req.method === 'GET') return servePage(res, pagesDir, rest);
+      if (area === 'pages' && req.method === 'GET') return servePage(res, pagesDir, rest, hooks.policyOf);
       if (area === 'assets' && req.method === 'GET' && assetsDir) return servePage(res, assetsDir, rest);
       if (area === 'env' && req.method === 'GET' && !rest) {
         const env = hooks.env(String(req.headers['x-ksv-key'] ?? ''));

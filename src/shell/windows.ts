@@ -6,12 +6,14 @@ import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { captureJpeg, runtimeInfo, type ProtocolSend, type RuntimeInfo, type WindowCapture } from './capture.js';
 import { CHILD_KINDS, WINDOWS, type ChildKind, type WindowKind } from '../shared/bridge.js';
 import type { ShellBackend } from './backend.js';
 import { findBrowser } from './browser.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
 import type { LoopbackServer } from './server.js';
 import type { UserStore } from './store.js';
+import type { CourseSources } from '../shared/courseSources.js';
 
 export { MAIN_WINDOW };
 
@@ -29,6 +31,8 @@ export interface ShellOptions {
   /** The back end's operations, logger and event delivery. */
   backend: ShellBackend;
   headless: boolean;
+  /** Where the main window fetches course material from (nothing outside when absent). */
+  courseSources?: CourseSources;
   /** Called once when the application should end (last window closed, browser gone). */
   onAllClosed(): void;
 }
@@ -48,6 +52,10 @@ export interface Shell {
   /** Brings the main window in front of the others (restored if it was minimised). */
   focusMain(): Promise<void>;
   isOpen(kind: WindowKind): boolean;
+  /** A JPEG of the main window's page, at most `maxWidthPx` wide; null when there is no window or picture. */
+  captureMain(o: { maxWidthPx: number; quality: number }): Promise<WindowCapture | null>;
+  /** The browser, graphics, display and main-window facts (parts that fail are left out). */
+  systemInfo(): Promise<RuntimeInfo>;
   close(): Promise<void>;
 }
 
@@ -63,6 +71,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     store: opts.store,
     backend: opts.backend,
     windows,
+    courseSources: opts.courseSources,
     enforceMinSize: (w) => enforceMinSize(w as WindowRecord),
   });
   const server = host.server;
@@ -119,6 +128,21 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin }).catch(() => {});
 
   const cdpOf = async (w: WindowRecord): Promise<CDPSession> => (w.cdp ??= await context.newCDPSession(w.page));
+  const sendOf =
+    (session: CDPSession): ProtocolSend =>
+    (method, params) =>
+      session.send(method as any, params) as Promise<any>;
+  let browserSession: Promise<CDPSession> | undefined;
+  const browserSend: ProtocolSend = async (method, params) => {
+    const b = context.browser();
+    if (!b) throw new Error('no browser session');
+    browserSession ??= b.newBrowserCDPSession();
+    return sendOf(await browserSession)(method, params);
+  };
+  const mainSend = async (): Promise<ProtocolSend | null> => {
+    const w = windows.get('main');
+    return w && !w.page.isClosed() ? sendOf(await cdpOf(w)) : null;
+  };
   const setSize = async (w: WindowRecord, width: number, height: number) => {
     try {
       const cdp = await cdpOf(w);
@@ -178,6 +202,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     page.on('console', (msg) => {
       if (msg.type() !== 'error') return;
       const loc = msg.location();
+      // Outside material the page fetches (course outlines, figures, tiles) may well be missing or
+      // unreachable; the page falls back quietly, and so does the log. Our own resources still count.
+      if (msg.text().startsWith('Failed to load resource') && loc.url && !loc.url.startsWith(server.origin + '/')) return;
       log.error('renderer', 'コンソールエラー', { message: msg.text(), at: `${basename(loc.url || '')}:${loc.lineNumber}` });
     });
     page.on('pageerror', (err) => log.error('renderer', 'コンソールエラー', { message: err.stack ?? err.message, at: '' }));
@@ -285,6 +312,15 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     isOpen: (kind) => {
       const w = windows.get(kind);
       return !!w && !w.page.isClosed();
+    },
+    async captureMain(o) {
+      const send = await mainSend();
+      return send ? captureJpeg(send, o) : null;
+    },
+    async systemInfo() {
+      const send = await mainSend();
+      const none: ProtocolSend = () => Promise.reject(new Error('no main window'));
+      return runtimeInfo(send ?? none, browserSend);
     },
     async close() {
       closing = true;

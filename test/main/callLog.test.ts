@@ -1,8 +1,8 @@
 import { handleEnvelope, handlerOf } from '../../src/main/bridge/registry.js';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as log from '../../src/main/logger.js';
 import { chaptersSummary, ipcArgsSummary, runLogged } from '../../src/main/bridge/callLog.js';
 
@@ -26,6 +26,7 @@ describe('bridge call log', () => {
     dir = mkdtempSync(join(tmpdir(), 'ksv-ipc-'));
     log.setLogBase(dir);
   });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each([
     ['a cancelled open dialog is a plain completion without data', 'openVideo', [], undefined, /INFO \[ipc\] openVideo 完了 \(\d+ms\)$/],

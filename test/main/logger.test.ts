@@ -1,14 +1,23 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import * as log from '../../src/main/logger.js';
 
-const base = () => {
+const folders: string[] = [];
+const tempFolder = () => {
   const d = mkdtempSync(join(tmpdir(), 'ksv-log-'));
+  folders.push(d);
+  return d;
+};
+const base = () => {
+  const d = tempFolder();
   log.setLogBase(d);
   return join(d, 'logs');
 };
+afterAll(() => {
+  for (const d of folders) rmSync(d, { recursive: true, force: true });
+});
 const lines = (dir: string, f = 'kestrava.log') => readFileSync(join(dir, f), 'utf8').split('\n').filter(Boolean);
 
 describe('operation log lines', () => {
@@ -71,7 +80,7 @@ describe('operation log file', () => {
   });
 
   it('never throws, even when the folder cannot be made', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'ksv-log-')), 'f');
+    const file = join(tempFolder(), 'f');
     writeFileSync(file, '');
     log.setLogBase(file); // a file where the folder should be
     expect(() => log.error('app', 'x', { circular: globalThis })).not.toThrow();

@@ -11,6 +11,9 @@ describe('recording named on the command line', () => {
     [['--open'], null], // no file after it
     [['--open=', '--demo'], { kind: 'demo' }],
     [['--demo', '--open', '/v/a.mp4'], { kind: 'demo' }],
+    // A project file opens as a project (the installer associates the extension with --open).
+    [['--open', '/p/season 1.KSTPROJ'], { kind: 'project', path: '/p/season 1.KSTPROJ' }],
+    [['--open=/p/a.json'], { kind: 'project', path: '/p/a.json' }],
   ])('%j → %j', (argv, want) => {
     expect(startupRequestOf(argv)).toEqual(want);
   });

@@ -4,27 +4,22 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
 import { canLockFolders, lockFolder } from '../support/unwritable.js';
+import { processesWith } from '../support/processes.js';
+import { waitFor } from '../support/wait.js';
 
-/** Processes whose command line names the profile folder (read from /proc: no procps needed). */
-function browserProcessesFor(profile: string): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) found.push(pid);
-    } catch {
-      /* the process ended meanwhile */
-    }
-  }
-  return found;
-}
+/** Processes whose command line names the profile folder. */
+const browserProcessesFor = (profile: string) => processesWith(profile);
 
 describe('the application shell', () => {
   let app: RunningApp;
+  // Data folders the tests give the application, removed once it has ended.
+  const dataFolders: string[] = [];
   beforeAll(async () => {
     app = await startApp();
   });
   afterAll(async () => {
     await app?.stop();
+    for (const d of dataFolders) rmSync(d, { recursive: true, force: true });
   });
 
   it('starts with the main window, its bridge and the start line', async () => {
@@ -105,6 +100,7 @@ describe('the application shell', () => {
   it('keeps the store across a restart and sets an unreadable file aside', async () => {
     await app.stop();
     const ud = mkdtempSync(join(tmpdir(), 'ksv-store-e2e-'));
+    dataFolders.push(ud);
     const profile = join(ud, 'browser-profile');
     app = await startApp({ userData: ud });
     await app.main.evaluate(() => (window as any).kestrava.storeSet('kestrava.test.v1', { a: [1, 2], s: '日本語' }));
@@ -126,7 +122,12 @@ describe('closing the main window', () => {
     const app = await startApp();
     const profile = join(app.userData, 'browser-profile');
     await app.main.close();
-    for (let i = 0; i < 200 && app.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(
+      () => app.child.exitCode,
+      (c) => c !== null,
+      'the application to end',
+      10000,
+    );
     expect(app.child.exitCode).toBe(0);
     expect(app.logText()).toMatch(/INFO \[app\] 終了\n$/);
     expect(browserProcessesFor(profile)).toEqual([]);

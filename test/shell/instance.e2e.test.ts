@@ -6,7 +6,7 @@ import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startApp } from '../support/app.js';
+import { NO_COURSE_SOURCES, startApp } from '../support/app.js';
 import { INSTANCE_TEXTS } from '../../src/shell/instance.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -27,7 +27,7 @@ function startAgain(userData: string, args: string[], cwd: string): Promise<{ co
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [MAIN, ...args], {
       cwd,
-      env: { ...process.env, KSV_HEADLESS: '1', KSV_USER_DATA: userData },
+      env: { ...process.env, ...NO_COURSE_SOURCES, KSV_HEADLESS: '1', KSV_USER_DATA: userData },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

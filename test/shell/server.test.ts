@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -31,7 +31,10 @@ describe('loopback server', () => {
       },
     });
   });
-  afterAll(() => srv.close());
+  afterAll(async () => {
+    await srv.close();
+    for (const d of [dir, pages]) rmSync(d, { recursive: true, force: true });
+  });
   const media = (p: string) => `${srv.base}/media/${encodeURIComponent(p)}`;
 
   it('serves a registered file whole, in ranges and to HEAD', async () => {

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,6 +30,21 @@ describe('per-user store', () => {
     expect(readdirSync(d)).toEqual(['store.json']); // no temporary file left
     const again = UserStore.inFolder(d);
     expect(again.load().values).toEqual({ 'kestrava.b': '日本語' });
+  });
+
+  it('a write that fails on a full disk leaves the file as it was and no half-written copy', (ctx) => {
+    const d = storeFolder();
+    // A tiny file system of its own (root only); elsewhere there is no honest way to fill a disk.
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', d]).status !== 0) return ctx.skip();
+    try {
+      const s = UserStore.inFolder(d);
+      s.set('kestrava.a', 'small');
+      expect(() => s.set('kestrava.b', 'x'.repeat(200_000))).toThrow();
+      expect(readdirSync(d)).toEqual(['store.json']);
+      expect(UserStore.inFolder(d).load().values).toEqual({ 'kestrava.a': 'small' });
+    } finally {
+      spawnSync('umount', [d]);
+    }
   });
 
   it.skipIf(process.platform === 'win32')('is readable by its user alone, in a folder of its own', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
+import { waitFor } from '../support/wait.js';
 
 const tryCall = async ([name, args]: [string, unknown[]]) => {
   try {
@@ -55,7 +56,12 @@ describe('secondary windows', () => {
     const again = await app.window('circuit');
     expect(again.isClosed()).toBe(false);
     await app.main.close();
-    for (let i = 0; i < 200 && app.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(
+      () => app.child.exitCode,
+      (c) => c !== null,
+      'the application to end',
+      10000,
+    );
     expect(app.child.exitCode).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WINDOWS, type ChildKind } from '../../src/shared/bridge.js';
+import { waitFor } from './wait.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -27,17 +28,49 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-async function until<T>(fn: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== null && (v as unknown) !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Waits until `fn` answers something (neither undefined, null nor false). */
+const until = <T>(fn: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> =>
+  waitFor(fn, (v) => v !== undefined && v !== null && (v as unknown) !== false, what, timeoutMs) as Promise<T>;
+
+/**
+ * The outside sources of course material, pointed at a loopback port where nothing listens:
+ * nothing a test starts reaches the internet. A test that serves them passes its own.
+ */
+export const NO_COURSE_SOURCES: Record<string, string> = {
+  KSV_OVERPASS_URLS: 'http://127.0.0.1:9/api/interpreter',
+  KSV_FIGURE_BASE: 'http://127.0.0.1:9/',
+  KSV_TILE_BASE: 'http://127.0.0.1:9/',
+};
+
+/**
+ * Answers the template choice of "新規作成" with "テンプレートなし" as soon as it shows, so that a
+ * test that opens a recording needs to know nothing of it. Runs in the main page.
+ */
+function declineTemplateChoice(): void {
+  const decline = () => {
+    const none = document.querySelector<HTMLButtonElement>('#templateChoice:not([hidden]) #tplNone');
+    none?.click();
+  };
+  const watch = () =>
+    new MutationObserver(decline).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
+  if (document.documentElement) watch();
+  else document.addEventListener('DOMContentLoaded', watch, { once: true });
 }
 
-export async function startApp(opts: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
+export interface StartOptions {
+  userData?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Leave the template choice of "新規作成" to the test (by default it is answered "テンプレートなし"). */
+  askTemplate?: boolean;
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ksv-ud-'));
   const hooks = mkdtempSync(join(tmpdir(), 'ksv-hooks-'));
   const owned = opts.userData ? [hooks] : [hooks, userData];
@@ -46,7 +79,7 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
   if (existsSync(portFile)) writeFileSync(portFile, '');
   let stderr = '';
   const child = spawn(process.execPath, [join(ROOT, 'dist/main.js'), ...(opts.args ?? [])], {
-    env: { ...process.env, KSV_HEADLESS: '1', KSV_USER_DATA: userData, KSV_TEST_HOOKS: hooks, ...opts.env },
+    env: { ...process.env, ...NO_COURSE_SOURCES, KSV_HEADLESS: '1', KSV_USER_DATA: userData, KSV_TEST_HOOKS: hooks, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.resume();
@@ -89,6 +122,11 @@ export async function startApp(opts: { userData?: string; env?: Record<string, s
       .find((p) => re.test(p.url()));
   const main = await until(pageOf(/\/pages\/main\.html/), 30000, 'the main window');
   await main.waitForLoadState('load');
+  if (!opts.askTemplate) {
+    // This page now, and the page again after a reload.
+    await main.addInitScript(declineTemplateChoice);
+    await main.evaluate(declineTemplateChoice);
+  }
 
   const app: RunningApp = {
     main,

@@ -16,6 +16,9 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   EXPORT_FRAME_CHANNEL,
   // every keystroke in the circuit details window
   'update',
+  // every keystroke and step of the GPS data window's offset, and each offset pushed back
+  'setOffset',
+  'gpsOffsetChanged',
   // every movement of a slider or colour picker in the properties window
   'setColor',
   'setSize',
@@ -25,6 +28,12 @@ export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAM
   // the per-user store's write-through runs on every edit and carries the user's values
   'storeSet',
   'storeRemove',
+  // asked whenever a YouTube dialog opens; its failures are still logged
+  'ytStatus',
+  // inquiries: what the user wrote and the bundle stay out of the log; the back end logs the outcome itself
+  'feedbackAvailable',
+  'feedbackPrepare',
+  'feedbackSend',
 ]);
 
 function baseOf(p: unknown): string | undefined {
@@ -56,6 +65,8 @@ export function chaptersSummary(chapters: unknown): unknown[] | undefined {
   }));
 }
 
+// The YouTube operations (yt…) have no summary on purpose: their arguments are credentials,
+// titles and paths, and nothing of them goes to the log.
 // Summaries are keyed by the contract's operation names, so a renamed operation stops
 // compiling here. They read their input defensively: a window may send anything.
 type Loose<T> = { [K in keyof T]?: unknown };
@@ -67,6 +78,8 @@ const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Recor
     refresh: isRecord(opts) && opts.refresh === true,
   }),
   extractTelemetry: ([list]) => ({ files: Array.isArray(list) ? list.map((c) => baseOf(isRecord(c) ? c.path : undefined)) : [] }),
+  // The day and hour only: the place of the recording stays out of the log.
+  weatherFetch: ([q]) => (isRecord(q) ? { date: q.date, hour: q.hour } : {}),
   exportPrepare: ([req]) => {
     if (!isRecord(req)) return {};
     const sources = Array.isArray(req.sources) ? req.sources.map((s) => baseOf(isRecord(s) ? s.path : s)) : undefined;
@@ -89,6 +102,8 @@ const RESULT_SUMMARIES: { [K in MainOp]?: (result: Loose<NonNullable<ResultOf<'m
   videoChapters: (r) => (isRecord(r.data) ? chaptersSummary(r.data.chapters) : undefined),
   extractTelemetry: (r) => (isRecord(r.data) ? r.data.stats : undefined),
   exportProbe: (r) => r.data,
+  projectSave: (r) => (isRecord(r.data) ? { file: baseOf(r.data.path) } : undefined),
+  projectLoad: (r) => (isRecord(r.data) ? { file: baseOf(r.data.file), moved: r.data.movedVideo !== null } : undefined),
 };
 
 export function ipcArgsSummary(name: string, args: unknown[]): Record<string, unknown> | undefined {

@@ -6,11 +6,13 @@ import type { CircuitUpdate } from '../../shared/circuit';
 import type { Lap, LapOrigin } from '../../shared/laps';
 import { hasPosition, sampleIndexAt } from '../../core/analysis/lookup';
 import { detectLaps, lapSummary } from '../../core/analysis/laps';
+import { computeCircuitOutline } from '../../core/circuits/outline';
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
 import { globalTime } from '../editor/playback';
 import { state, update } from '../editor/state';
 import { setStatus } from '../editor/status';
+import { redrawDiagram } from './redraw';
 import {
   CIRCUITS_KEY,
   autoMatchCircuit,
@@ -57,11 +59,15 @@ export function currentSfText(): string {
 /** Makes the library circuit `name` current ("" or an unknown name: a blank one keeping the sizes). */
 export function selectCircuit(name: string, opts: { relap?: boolean } = {}): void {
   update({ diagramZoom: 1, circuit: circuitForSelection(state.circuits, name, state.circuit) });
+  redrawDiagram();
   if (opts.relap !== false) relap();
 }
 
-/** Recounts the laps from the current start/finish point. */
-export function relap(opts: { quiet?: boolean } = {}): void {
+/**
+ * Recounts the laps from the current start/finish point. `quiet`: neither status nor log line;
+ * `status: false`: the log line only (another status follows).
+ */
+export function relap(opts: { quiet?: boolean; status?: boolean } = {}): void {
   const t = state.telemetry;
   if (!t) return;
   let laps: Lap[] = [];
@@ -71,10 +77,10 @@ export function relap(opts: { quiet?: boolean } = {}): void {
     info = {};
     laps = detectLaps(t.samples, { gate: sf, gateSource: sf?.manual ? 'manual' : 'circuit', info });
   }
-  update({ laps, lapInfo: info });
+  update({ laps, lapInfo: info, circuitOutline: computeCircuitOutline(t.samples, laps, t.bounds) });
   if (opts.quiet) return;
   const summary = lapSummary(laps);
-  setStatus(CIRCUIT_TEXTS.relapped(currentSfText(), summary.full));
+  if (opts.status !== false) setStatus(CIRCUIT_TEXTS.relapped(currentSfText(), summary.full));
   rlog('info', 'laps', 'ラップ再検出', { ...summary, source: info ? (info.source ?? 'auto') : null });
 }
 
@@ -160,8 +166,8 @@ export function applyCircuitUpdate(u: CircuitUpdate | null | undefined): void {
   update({ circuit: next });
 }
 
-// Recognition and the quiet recount when a recording's telemetry is adopted (steps 6 and 7), and
-// the lap log line (step 12).
+// Recognition and the quiet recount when a recording's telemetry is adopted (steps 6 and 7), the
+// run's outline and the course diagram (8 and 9), and the lap log line (step 12).
 addTelemetryStep(6, 'circuitMatch', (ctx) => {
   if (!ctx.telemetry.stats.hasGPS || !state.geoCenter) return;
   const found = autoMatchCircuit(state.circuits, state.geoCenter);
@@ -171,4 +177,7 @@ addTelemetryStep(6, 'circuitMatch', (ctx) => {
   }
 });
 addTelemetryStep(7, 'laps', () => relap({ quiet: true }));
+// The run's own outline replaces any stored or OpenStreetMap one (none when it has no outline).
+addTelemetryStep(8, 'circuitOutline', () => update({ circuit: { ...state.circuit, outline: state.circuitOutline }, diagramZoom: 1 }));
+addTelemetryStep(9, 'courseDiagram', () => redrawDiagram());
 addTelemetryStep(12, 'lapLog', () => rlog('info', 'laps', 'ラップ検出', lapSummary(state.laps)));

@@ -1,11 +1,14 @@
 // The sidebar section "サーキット情報": the circuit selector, "詳細" (the circuit details window),
-// the start/finish buttons and the note on where the laps are counted from. The state changes
+// the start/finish buttons, the note on where the laps are counted from and the course diagram. The state changes
 // behind the controls are in current.ts; this module only draws and wires, and follows the
 // editor state's updates (current.ts knows nothing of it).
 import { bridge, rlog } from '../bridge';
 import { onUpdate, state } from '../editor/state';
 import { applyCircuitUpdate, currentSfText, deleteCurrentCircuit, resetSf, saveCurrentCircuit, selectCircuit, setSfHere } from './current';
 import { hasCircuit, sortedCircuitNames } from '../../core/circuits/library';
+import { el } from '../ui/dom';
+import type { Panel } from '../ui/panel';
+import { mountCircuitDiagram } from './diagram';
 
 export const PANEL_TEXTS = {
   heading: 'サーキット情報',
@@ -28,31 +31,24 @@ interface PanelElements {
 }
 let els: PanelElements | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, cls?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  Object.assign(e, props);
-  if (cls) e.className = cls;
-  return e;
-}
-
-/** Builds the section's controls (below its heading "サーキット情報") into `container` and wires them and the details window's relays. */
-export function mountCircuitPanel(container: HTMLElement): PanelElements {
-  const select = el('select', { id: 'circuitSelect' }, 'circuit-select');
+/** The section's controls (below its heading "サーキット情報"), wired to the state and to the details window's relays. */
+export const circuitPanel: Panel = (slot, scope) => {
+  const select = el('select', { id: 'circuitSelect', className: 'circuit-select' });
   const details = el('button', { id: 'btnCircuitDetails', type: 'button', textContent: PANEL_TEXTS.details });
-  const setSf = el('button', { id: 'btnSetSf', type: 'button', textContent: PANEL_TEXTS.setSf, title: PANEL_TEXTS.setSfTip }, 'sf-set');
-  const reset = el(
-    'button',
-    { id: 'btnResetSf', type: 'button', textContent: PANEL_TEXTS.resetSf, title: PANEL_TEXTS.resetSfTip, disabled: true },
-    'sf-reset',
-  );
-  const note = el('div', { id: 'sfNote' }, 'sf-note');
-  const diagram = el('div', { id: 'circuitDiagram' }, 'circuit-diagram');
-  const row1 = el('div', {}, 'circuit-row');
-  row1.append(select, details);
-  const row2 = el('div', {}, 'circuit-row');
-  row2.append(setSf, reset);
-  container.replaceChildren(row1, row2, note, diagram);
+  const setSf = el('button', { id: 'btnSetSf', type: 'button', className: 'sf-set', textContent: PANEL_TEXTS.setSf, title: PANEL_TEXTS.setSfTip });
+  const reset = el('button', {
+    id: 'btnResetSf',
+    type: 'button',
+    className: 'sf-reset',
+    textContent: PANEL_TEXTS.resetSf,
+    title: PANEL_TEXTS.resetSfTip,
+    disabled: true,
+  });
+  const note = el('div', { id: 'sfNote', className: 'sf-note' });
+  const diagram = el('div', { id: 'circuitDiagram', className: 'circuit-diagram' });
+  slot.append(el('div', { className: 'circuit-row' }, select, details), el('div', { className: 'circuit-row' }, setSf, reset), note, diagram);
   els = { select, details, setSf, resetSf: reset, note, diagram };
+  scope.own(() => (els = null));
 
   select.addEventListener('change', () => selectCircuit(select.value));
   details.addEventListener('click', () => {
@@ -68,22 +64,25 @@ export function mountCircuitPanel(container: HTMLElement): PanelElements {
   setSf.addEventListener('click', () => setSfHere());
   reset.addEventListener('click', () => resetSf());
 
-  bridge.onCircuitUpdated((u) => applyCircuitUpdate(u));
-  bridge.onCircuitSaveRequest(() => saveCurrentCircuit());
-  bridge.onCircuitDeleteRequest(() => deleteCurrentCircuit());
+  scope.own(bridge.onCircuitUpdated((u) => applyCircuitUpdate(u)));
+  scope.own(bridge.onCircuitSaveRequest(() => saveCurrentCircuit()));
+  scope.own(bridge.onCircuitDeleteRequest(() => deleteCurrentCircuit()));
   // Opening another recording drops the telemetry before its extraction answers (and for good
   // when it fails): the note must not keep telling where the previous recording was counted from.
-  onUpdate((keys) => {
-    if (keys.includes('circuits')) refreshCircuitDropdown();
-    if (keys.includes('circuits') || keys.includes('circuit')) syncCircuitSelection();
-    if (NOTE_KEYS.some((k) => keys.includes(k))) updateSfNote();
-  });
+  scope.own(
+    onUpdate((keys) => {
+      if (keys.includes('circuits')) refreshCircuitDropdown();
+      if (keys.includes('circuits') || keys.includes('circuit')) syncCircuitSelection();
+      if (NOTE_KEYS.some((k) => keys.includes(k))) updateSfNote();
+    }),
+  );
 
   refreshCircuitDropdown();
   syncCircuitSelection();
   updateSfNote();
-  return els;
-}
+  // Drawn once now, before the library is loaded: it shows that there is no circuit yet.
+  scope.own(mountCircuitDiagram(diagram));
+};
 
 /** The state fields the note and "↺" are drawn from. */
 const NOTE_KEYS = ['telemetry', 'circuit', 'laps', 'lapInfo'] as const;

@@ -125,7 +125,7 @@ export async function loadChaptersAndTelemetry(chapters: ChapterRecord[]): Promi
   showReadouts(null);
   if (els) els.fileLabel.textContent = OPEN_TEXTS.fileLabel(chapters[0].name, n);
   if (els) els.fileLabel.title = chapters.map((c) => c.name).join('\n');
-  loadChapter(0, 0, false);
+  void loadChapter(0, 0, false);
   setStatus(n > 1 ? OPEN_TEXTS.extractingChapters(n) : OPEN_TEXTS.extracting);
 
   progressOff?.();

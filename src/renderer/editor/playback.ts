@@ -57,18 +57,25 @@ export function attachPlayer(v: HTMLVideoElement): void {
 
 function onEnded(): void {
   const next = state.activeChapter + 1;
-  if (next < state.chapters.length) loadChapter(next, 0, true);
+  if (next < state.chapters.length) void loadChapter(next, 0, true);
   else playStateChanged();
 }
 
-/** Puts chapter i into the player; once its first frame is there, moves to `position` and plays when asked. */
-export function loadChapter(i: number, position = 0, play = false): void {
+/**
+ * Puts chapter i into the player; once its first frame is there, moves to `position` and plays
+ * when asked. Answers, once that load is over, whether its first frame came (false for a chapter
+ * the player cannot show, or one replaced by a later load).
+ */
+export function loadChapter(i: number, position = 0, play = false): Promise<boolean> {
   const c = state.chapters[i];
-  if (!video || !c) return;
+  if (!video || !c) return Promise.resolve(false);
   const v = video;
   setActiveChapter(i);
   const seq = ++loadSeq;
   pending = { seq, position, play };
+  let settle!: (loaded: boolean) => void;
+  const settled = new Promise<boolean>((r) => (settle = r));
+  loadWaiters.push({ seq, settle });
   const done = () => {
     v.removeEventListener('loadeddata', onFirstFrame);
     v.removeEventListener('error', onError);
@@ -80,6 +87,7 @@ export function loadChapter(i: number, position = 0, play = false): void {
     if (!pending || pending.seq !== seq) return;
     pending = null;
     rlog('warn', 'renderer', '動画を再生できません', { file: c.name, code: v.error?.code ?? null });
+    settleLoads(seq, false);
     playStateChanged();
   };
   const onFirstFrame = () => {
@@ -95,6 +103,7 @@ export function loadChapter(i: number, position = 0, play = false): void {
     if (want.play) {
       v.play().catch((e) => rlog('warn', 'renderer', '再生を開始できません', { error: String(e) }));
     }
+    settleLoads(seq, true);
     playStateChanged();
   };
   v.addEventListener('loadeddata', onFirstFrame);
@@ -103,6 +112,44 @@ export function loadChapter(i: number, position = 0, play = false): void {
   v.src = bridge.mediaUrl(previewSrc(c));
   v.load();
   playStateChanged();
+  return settled;
+}
+
+/** Callers waiting for chapter loads; a load ends its own wait and those of the loads it replaced. */
+let loadWaiters: { seq: number; settle: (loaded: boolean) => void }[] = [];
+function settleLoads(seq: number, loaded: boolean): void {
+  const ended = loadWaiters.filter((w) => w.seq <= seq);
+  loadWaiters = loadWaiters.filter((w) => w.seq > seq);
+  for (const w of ended) w.settle(w.seq === seq && loaded);
+}
+
+/** Waits for the chapter load in flight, if any; answers whether the player has a chapter's frame. */
+export function chapterReady(): Promise<boolean> {
+  const w = loadWaiters.at(-1);
+  if (!pending || !w) return Promise.resolve(!!video && video.readyState >= 2);
+  return new Promise((resolve) => loadWaiters.push({ seq: w.seq, settle: resolve }));
+}
+
+/**
+ * Back to a global position after work that moved the player (the automatic sync): the chapter
+ * of that position, playing again when `play`.
+ */
+export function resumeAt(g: number, play: boolean): void {
+  if (!video || !state.chapters.length) return;
+  const target = seekTargetIn(state.chapterStarts, g);
+  if (target.chapter !== state.activeChapter) {
+    void loadChapter(target.chapter, target.position, play);
+    return;
+  }
+  if (pending) {
+    pending.position = target.position;
+    pending.play = play;
+    playStateChanged();
+    return;
+  }
+  video.currentTime = target.position;
+  if (play) video.play().catch((e) => rlog('warn', 'renderer', '再生を開始できません', { error: String(e) }));
+  else video.pause();
 }
 
 /** Playing, or about to play once the chapter being loaded is there. */
@@ -130,7 +177,7 @@ export function seekGlobal(g: number): void {
   if (!video || !state.chapters.length) return;
   const target = seekTargetIn(state.chapterStarts, g);
   if (target.chapter !== state.activeChapter) {
-    loadChapter(target.chapter, target.position, isPlaying());
+    void loadChapter(target.chapter, target.position, isPlaying());
     return;
   }
   if (pending) {
@@ -150,7 +197,7 @@ export function togglePlay(): void {
   // A player left at the very end of a chapter (a seek past a proxy's last frame) would start
   // that chapter over; play on from the next one instead.
   if (video.ended && state.activeChapter + 1 < state.chapters.length) {
-    loadChapter(state.activeChapter + 1, 0, true);
+    void loadChapter(state.activeChapter + 1, 0, true);
     return;
   }
   if (video.paused || video.ended) {

@@ -7,6 +7,8 @@ import type { Lap, LapOrigin } from '../../shared/laps.js';
 import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
 import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
+import { emptyWeather, type WeatherTexts } from '../../core/weather.js';
+import { roundSyncOffset } from '../../core/sync/offset.js';
 import type { DragRecord } from '../../core/overlay/editing.js';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
@@ -26,15 +28,28 @@ export type { CircuitRecord, CourseOutline, LatLon, StartFinish };
 export type LapRecord = Lap;
 export type LapInfo = LapOrigin;
 
-export interface WeatherRecord {
-  dateText: string;
-  icon: string;
-  tempText: string;
-  condText: string;
-  humidityText: string;
-}
+export type WeatherRecord = WeatherTexts;
 
 export type SpeedSource = 'doppler' | 'gps';
+
+/** The official course figure, recoloured and cropped for the sidebar. */
+export interface FigureRecord {
+  canvas: HTMLCanvasElement;
+  w: number;
+  h: number;
+}
+
+/** One satellite tile and its edges in degrees. */
+export interface SatTile {
+  img: CanvasImageSource;
+  n: number;
+  s: number;
+  w: number;
+  e: number;
+}
+
+/** A lookup of the run: its result, "pending" while it runs, false when it found nothing or failed. */
+export type Cached<T> = T | 'pending' | false;
 
 export interface SourceDims {
   w: number;
@@ -56,11 +71,14 @@ export interface EditorState {
   lapInfo: LapInfo | null;
   weather: WeatherRecord;
   circuitOutline: CourseOutline | null;
-  satTiles: unknown;
+  /** The tiles that arrived for the box of `satKey`. */
+  satTiles: SatTile[] | null;
   satKey: string | null;
   diagramZoom: number;
-  osmCache: Record<string, CourseOutline | false>;
-  qstarzCache: Record<string, unknown>;
+  /** By circuit name. */
+  osmCache: Record<string, Cached<CourseOutline>>;
+  /** By circuit code. */
+  qstarzCache: Record<string, Cached<FigureRecord>>;
   circuits: Record<string, CircuitRecord>;
   geoCenter: LatLon | null;
   exportRange: ExportRange;
@@ -109,13 +127,14 @@ export function createEditorState(saved: SavedSettings = {}): EditorState {
     drag: null,
     circuit: blankCircuit(),
     lapInfo: null,
-    weather: { dateText: '', icon: '', tempText: '', condText: '', humidityText: '' },
+    weather: emptyWeather(),
     circuitOutline: null,
     satTiles: null,
     satKey: null,
     diagramZoom: 1,
-    osmCache: {},
-    qstarzCache: {},
+    // Without a prototype: a circuit may be called "__proto__" or "constructor".
+    osmCache: Object.create(null) as Record<string, Cached<CourseOutline>>,
+    qstarzCache: Object.create(null) as Record<string, Cached<FigureRecord>>,
     circuits: {},
     geoCenter: null,
     exportRange: { start: null, end: null },
@@ -200,7 +219,12 @@ export function setChapters(chapters: ChapterRecord[]): void {
  * newly opened video (while its extraction runs, and after it fails).
  */
 export function clearTelemetry(): void {
-  update({ telemetry: null, ctsIndex: [], laps: [], lapInfo: null, circuitOutline: null, geoCenter: null });
+  update({ telemetry: null, ctsIndex: [], laps: [], lapInfo: null, circuitOutline: null, geoCenter: null, weather: emptyWeather() });
+}
+
+/** The date and weather strip's record (replaced whole at every load). */
+export function setWeather(w: WeatherRecord): void {
+  update({ weather: { ...w } });
 }
 
 export function setActiveChapter(i: number): void {
@@ -233,8 +257,9 @@ export function setExportRange(range: ExportRange): void {
   update({ exportRange: { start: range.start, end: range.end } });
 }
 
+/** The one way the offset changes: rounded to hundredths; subscribers push it to the GPS data window. */
 export function setSyncOffset(seconds: number): void {
-  update({ syncOffset: Math.round(seconds * 100) / 100 });
+  update({ syncOffset: roundSyncOffset(seconds) });
 }
 
 export function setShow(key: ShowKey, on: boolean): void {

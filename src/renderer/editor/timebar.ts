@@ -4,6 +4,7 @@
 // drag is on.
 import { pctOf, rangeDragEnd, rangeDragStart, rangeWithEndAt, rangeWithStartAt, timeAtX, wholeRange } from './range.js';
 import { setExportRange, state, type ExportRange } from './state.js';
+import { byId } from '../ui/dom.js';
 
 export const TIMEBAR_TEXTS = {
   play: '▶',
@@ -113,12 +114,6 @@ interface TimebarElements {
 let els: TimebarElements | null = null;
 let player: TimebarPlayer | null = null;
 let lastReadout = '';
-
-const byId = <T extends HTMLElement>(id: string) => {
-  const e = document.getElementById(id);
-  if (!e) throw new Error(`missing #${id}`);
-  return e as T;
-};
 
 /** Refreshes the read-out and the bar from the editor state (every display frame, and after each range change). */
 export function updateTimeline(): void {

@@ -3,11 +3,13 @@
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
 import { holdDisplay } from '../editor/playback';
-import { setExportRange } from '../editor/state';
+import { setExportRange, state } from '../editor/state';
+import { applyProject } from '../project/project';
 import { statusText } from '../editor/status';
 import type { ExportJob, ExportJobResult } from '../../shared/export';
 import type { ExportChoice, ExportResult } from './driver';
 import { prestartFrameWorkers } from './frames';
+import { weatherSettled } from '../online/weather';
 
 let hidden = false;
 
@@ -34,6 +36,26 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     void bridge.exportJobDone(r).catch((e) => rlog('error', 'export', '結果を返せませんでした', { error: String(e) }));
   };
 
+  const choice = { quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames };
+  const finished = (r: ExportResult) =>
+    report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() });
+  const crashed = (e: unknown) => report({ kind: 'error', message: String((e as Error)?.message ?? e) });
+
+  // A project is applied as "プロジェクトを開く" does, then exported; a range given on the
+  // command line goes over the project's, end by end.
+  if (job.project) {
+    if (!(await applyProject(job.project))) {
+      report({ kind: 'error', message: statusText() });
+      return;
+    }
+    if (job.start !== null || job.end !== null) {
+      setExportRange({ start: job.start ?? state.exportRange.start, end: job.end ?? state.exportRange.end });
+    }
+    await weatherSettled();
+    await run(choice).then(finished, crashed);
+    return;
+  }
+
   // A recording that cannot be opened ends the job with the status line's message.
   const status = document.getElementById('status');
   const watch = new MutationObserver(() => {
@@ -50,12 +72,8 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     started = true;
     watch.disconnect();
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
-    // The rest of this adoption (the steps after this one, the opening's last lines) runs first.
-    queueMicrotask(() =>
-      run({ quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames }).then(
-        (r) => report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() }),
-        (e) => report({ kind: 'error', message: String((e as Error)?.message ?? e) }),
-      ),
-    );
+    // The rest of this adoption (the steps after this one, the opening's last lines) runs first,
+    // and the weather strip is complete before the first frame, as it would be on screen.
+    void weatherSettled().then(() => run(choice).then(finished, crashed));
   });
 }

@@ -9,7 +9,7 @@ import { initOpen, loadChaptersAndTelemetry, openingCount, openRecording } from 
 import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
 import { initStatus, setStatus } from '../editor/status.js';
 import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
-import { initOverlayToggles } from '../editor/toggles.js';
+import { overlayTogglesPanel } from '../editor/toggles.js';
 import { resetEditorState, state } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
 import { attachLayoutEditing } from '../overlay/edit.js';
@@ -18,16 +18,25 @@ import { mountLayoutPanel } from '../overlay/layoutPanel.js';
 import { attachUndoKeys } from '../overlay/undoKeys.js';
 import { attachWidgetProps } from '../overlay/widgetProps.js';
 import { initCircuits } from '../circuits/current.js';
-import { mountCircuitPanel } from '../circuits/panel.js';
-import { initExportPanel } from '../export/panel.js';
+import { circuitPanel } from '../circuits/panel.js';
+import { gpsPanel } from '../sync/gpsPanel.js';
+import { closeTopMenus, fillHelpMenu, mountTopMenus } from '../project/menus.js';
+import { applyProject } from '../project/project.js';
+import { installTemplateChoice } from '../project/templateChoice.js';
+import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
+// Contributes the weather step to every recording's opening.
+import '../online/weather.js';
+import { youtubePanel } from '../online/youtube.js';
+import { byId as $ } from '../ui/dom.js';
+import { mountPanel } from '../ui/panel.js';
+import { initHelp, markInquiriesAvailable } from '../help/help.js';
+import { mountFeedbackButton, setBeforeFeedbackOpen } from '../feedback/dialog.js';
 
 // Failures of the page reach the operation log.
 installFailureHooks();
 // The command line's window shows nothing, from before the editor is first laid out.
 if (bridge.env?.headless) hideWindow();
-
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 const NAMED_TEXTS = {
   preparing: '動画を準備中…',
@@ -45,8 +54,11 @@ initOpen({
   points: $('roPoints'),
   duration: $('roDuration'),
 });
-initOverlayToggles($('overlayToggles'));
-initExportPanel($('exportPanel'), $('modals'));
+mountPanel($('overlayToggles'), overlayTogglesPanel);
+mountPanel($('exportPanel'), exportPanel);
+mountPanel($('youtubePanel'), youtubePanel);
+mountTopMenus($('topMenus'));
+installTemplateChoice();
 $('btnNew').addEventListener('click', () => {
   openRecording().catch((e) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
 });
@@ -66,8 +78,15 @@ video.addEventListener('click', () => togglePlay());
 initTimebar({ globalTime, seekGlobal, togglePlay, isPlaying });
 onPlayState(updatePlayButton);
 
-mountCircuitPanel($('circuitPanel'));
+mountPanel($('circuitPanel'), circuitPanel);
 initCircuits();
+mountPanel($('gpsPanel'), gpsPanel);
+
+// The manual ("使い方") and inquiries: the help is built without its inquiry topic and gains it
+// once the back end says inquiries have a destination.
+initHelp(fillHelpMenu);
+setBeforeFeedbackOpen(closeTopMenus);
+mountFeedbackButton($('topMenus'), markInquiriesAvailable);
 
 startDisplayLoop();
 
@@ -106,7 +125,11 @@ async function openNamedRecording(shouldOpen: () => boolean, answered = () => {}
     const r = await bridge.startupVideo();
     answered();
     if (!r || !shouldOpen()) return;
-    if (!r.ok || !r.data?.chapters.length) {
+    if (r.ok && r.data.project) {
+      await applyProject(r.data.project);
+      return;
+    }
+    if (!r.ok || !r.data.chapters?.length) {
       setStatus(`読込エラー: ${r.error ?? ''}`, true);
       return;
     }

@@ -138,7 +138,8 @@ describe('persistCircuits', () => {
       }),
     ).not.toThrow();
     persistCircuits(lib, () => Promise.reject(new Error('gone')));
-    await new Promise((r) => setTimeout(r, 10)); // an unhandled rejection would fail the run
+    // Node reports a rejection nobody handled before its next turn, and that would fail the run.
+    await new Promise((r) => setImmediate(r));
   });
 });
 

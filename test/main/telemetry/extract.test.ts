@@ -20,6 +20,8 @@ import { runQuitHooks } from '../../../src/main/quit.js';
 import type { GpmfResult, GpmfStream } from '../../../src/main/telemetry/gpmf.js';
 import type { NormalizedTelemetry } from '../../../src/shared/telemetry.js';
 import { GOPRO_VIDEO } from '../../support/fixtures.js';
+import { processesWith } from '../../support/processes.js';
+import { waitFor } from '../../support/wait.js';
 
 const VIDEO = GOPRO_VIDEO;
 const HERO7 = join(VIDEO, 'hero7.mp4');
@@ -284,8 +286,13 @@ describe('extraction with ffprobe and ffmpeg', () => {
       const outcome = await Promise.race([copying, new Promise((ok) => setImmediate(() => ok('still copying')))]);
       expect((outcome as Error).message).toBe(MSG_FFMPEG_FAILED + MSG_ABORTED);
       expect(leftovers()).toEqual([]);
-      // the killed ffmpeg writes nothing afterwards either
-      await new Promise((ok) => setTimeout(ok, 300));
+      // the killed ffmpeg writes nothing afterwards either: once it is gone, there is still nothing
+      await waitFor(
+        async () => processesWith(`gpmf-${process.pid}-`),
+        (p) => p.length === 0,
+        'the killed ffmpeg to be gone',
+        5000,
+      );
       expect(leftovers()).toEqual([]);
     });
 

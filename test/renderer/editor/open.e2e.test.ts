@@ -6,21 +6,15 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
+import { waitFor } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from './media.js';
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
 
-async function waitText(page: Page, sel: string, ok: (t: string) => boolean, what: string, timeoutMs = 30000): Promise<string> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const t = (await text(page, sel)) ?? '';
-    if (ok(t)) return t;
-    if (Date.now() > end) throw new Error(`timed out: ${what} (last "${t}")`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitText = (page: Page, sel: string, ok: (t: string) => boolean, what: string, timeoutMs = 30000): Promise<string> =>
+  waitFor(async () => (await text(page, sel)) ?? '', ok, what, timeoutMs);
 
 /** Records every width the progress bar takes and whether it was shown, from now on. */
 async function watchProgress(page: Page): Promise<void> {

@@ -1,10 +1,11 @@
 // The editor in the real application: opening a recording of plain chapter files (no telemetry),
 // seeking and playing across chapter boundaries, the timeline's handles and buttons.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
+import { afterBridgeAnswers, waitFor } from '../../support/wait.js';
 import { tempFolder, writePlainChapters } from './media.js';
 
 const G = '\u3000';
@@ -14,17 +15,6 @@ async function player(page: Page) {
     const v = document.getElementById('player') as HTMLVideoElement;
     return { src: decodeURIComponent(v.src), paused: v.paused, time: v.currentTime, ended: v.ended };
   });
-}
-
-async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 15000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let v = await fn();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out: ${what} (last ${JSON.stringify(v)})`);
-    await new Promise((r) => setTimeout(r, 50));
-    v = await fn();
-  }
-  return v;
 }
 
 async function trackX(page: Page, fraction: number) {
@@ -65,6 +55,7 @@ describe('editor playback across chapters', () => {
   });
   afterAll(async () => {
     await app?.stop();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('starts empty, and a cancelled dialog changes nothing', async () => {
@@ -88,7 +79,9 @@ describe('editor playback across chapters', () => {
       (n) => n === 1,
       'the dialog',
     );
-    await new Promise((r) => setTimeout(r, 300));
+    // The back end has answered the dialog, and the page has had that answer before the next one.
+    await app.waitForLog(/INFO \[ipc\] openVideo 完了/);
+    await afterBridgeAnswers(page);
     expect(app.dialogsAsked()[0]).toMatchObject({ title: 'GoPro動画を選択' });
     expect(await page.locator('#fileName').textContent()).toBe('ファイル未選択');
     expect(await page.locator('#status').textContent()).toBe('');
@@ -326,6 +319,7 @@ describe('editor playback across chapters', () => {
 
   it('a chapter the player cannot read leaves it at rest, the play button does nothing', async () => {
     const bad = tempFolder();
+    onTestFinished(() => rmSync(bad, { recursive: true, force: true }));
     writeFileSync(join(bad, 'GX010700.MP4'), Buffer.alloc(4096, 7));
     app.answerDialogs(join(bad, 'GX010700.MP4'));
     await page.click('#btnNew');
@@ -335,8 +329,14 @@ describe('editor playback across chapters', () => {
       (t) => (t ?? '').startsWith('抽出エラー: '),
       'the failure',
     );
+    const refusals = () => app.logText().split('再生を開始できません').length;
+    const before = refusals();
     await page.click('#btn-play');
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(
+      async () => refusals(),
+      (n) => n > before,
+      'the player to refuse to play',
+    );
     expect(await page.locator('#btn-play').textContent()).toBe('▶');
     expect(await readout(page)).toBe(`▶ 00:00.00${G}◀ 00:00.00${G}00:00.00 / 00:00.00`);
   });

@@ -1,13 +1,14 @@
 // A recording named on the command line opens when the main window has loaded.
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startApp } from '../../support/app.js';
 import { tempFolder, writePlainChapters } from './media.js';
 
 describe('opening a recording from the command line', () => {
   it('opens --open FILE once the page is set up, and reports a missing file', async () => {
     const dir = tempFolder();
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     writePlainChapters(dir, [{ name: 'GX010777.MP4', seconds: 1 }]);
     let app = await startApp({ args: ['--open', join(dir, 'GX010777.MP4')] });
     try {
@@ -61,6 +62,7 @@ describe.concurrent('the demo recording', () => {
 
   it('a recording the user opens while the demo is being made stays; the demo is dropped', async () => {
     const dir = tempFolder();
+    tmp.push(dir);
     const [mine] = writePlainChapters(dir, [{ name: 'GX010888.MP4', seconds: 1 }]);
     const app = await startApp({ args: ['--demo'], env: demoEnv() });
     try {

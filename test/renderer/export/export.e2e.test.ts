@@ -147,6 +147,10 @@ describe('export from the window', () => {
     expect(await page.locator('#btnExport').isDisabled()).toBe(true);
     expect(await waitStatus(page, /^書き出し/, 90000)).toBe(`書き出し完了: ${out}`);
     expect(await page.locator('#exportModal').isVisible()).toBe(false);
+    // The upload dialog opens with the new file; closing it gives the page back.
+    await page.locator('#ytUploadModal').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#ytFile')).toBe(out);
+    await page.click('#ytUploadClose');
     expect(await page.locator('#btnExport').isEnabled()).toBe(true);
     const save = app.dialogsAsked().find((d) => d.kind === 'save')!;
     expect(save).toMatchObject({ title: '書き出し先を選択' });
@@ -199,7 +203,8 @@ describe('export from the window', () => {
     // (The status line still shows the previous export's outcome until this one ends.)
     expect(await waitStatus(page, /中止しました|エラー|canceled\.mp4/)).toBe('書き出しを中止しました');
     expect(await page.locator('#exportModal').isVisible()).toBe(false);
-    await new Promise((r) => setTimeout(r, 500));
+    // The back end answers a cancel once the killed encoder has ended and its files are gone.
+    await page.evaluate(() => (window as any).kestrava.exportCancel());
     expect(existsSync(out)).toBe(false);
     expect(leftovers(appTmp)).toEqual([]);
   });

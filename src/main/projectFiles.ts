@@ -1,0 +1,175 @@
+// Project and template files on disk: the dialogs, the atomic write and the reading. The main
+// window gathers and applies the records; here they are only written and read as JSON text.
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { PROJECT_FILE_EXTENSIONS, type LoadedProject } from '../shared/project.js';
+import { projectFileText } from '../core/project/files.js';
+import { showOpenDialog, showSaveDialog } from '../shell/dialogs.js';
+import { handleEnvelope } from './bridge/registry.js';
+
+export const PROJECT_DIALOG = {
+  saveTitle: 'プロジェクトを保存',
+  defaultName: 'project.kstproj',
+  openTitle: 'プロジェクトを開く',
+  templateTitle: 'テンプレートを選択',
+} as const;
+
+/** The dialogs' filter: "Kestrava Project" with both extensions. */
+const projectFilters = () => [{ name: 'Kestrava Project', extensions: [...PROJECT_FILE_EXTENSIONS] }];
+
+/** Larger files are no project (a video chosen by mistake): they are refused before reading. */
+export const PROJECT_MAX_BYTES = 32 * 1024 * 1024;
+
+export const PROJECT_FILE_TEXTS = {
+  notFound: (p: string) => `ファイルが見つかりません: ${p}`,
+  denied: (p: string) => `アクセスが拒否されました: ${p}`,
+  cannotRead: (p: string, why: string) => `ファイルを読めません: ${p}（${why}）`,
+  tooLarge: (p: string) => `プロジェクトファイルとしては大きすぎます: ${p}`,
+  notJson: (p: string) => `JSON形式のファイルではありません: ${p}`,
+  noFolder: (d: string) => `保存先のフォルダがありません: ${d}`,
+  readOnly: (d: string) => `保存先に書き込めません（読み取り専用またはアクセス拒否）: ${d}`,
+  diskFull: (d: string) => `ディスクの空きが足りません: ${d}`,
+  isFolder: (p: string) => `同じ名前のフォルダがあります: ${p}`,
+  cannotWrite: (p: string, why: string) => `保存できませんでした: ${p}（${why}）`,
+  nothingToSave: '保存する内容がありません',
+} as const;
+
+const codeOf = (e: unknown): string => (e as NodeJS.ErrnoException)?.code ?? (e instanceof Error ? e.message : String(e));
+
+function writeFailure(e: unknown, path: string): Error {
+  const code = codeOf(e);
+  const dir = dirname(path);
+  const text =
+    code === 'ENOENT' || code === 'ENOTDIR'
+      ? PROJECT_FILE_TEXTS.noFolder(dir)
+      : code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+        ? PROJECT_FILE_TEXTS.readOnly(dir)
+        : code === 'ENOSPC' || code === 'EDQUOT'
+          ? PROJECT_FILE_TEXTS.diskFull(dir)
+          : code === 'EISDIR'
+            ? PROJECT_FILE_TEXTS.isFolder(path)
+            : PROJECT_FILE_TEXTS.cannotWrite(path, code);
+  return new Error(text, { cause: e });
+}
+
+/**
+ * Writes `text` to `path` through a temporary file beside it (written, flushed, renamed over
+ * the target), so the target is either the old file or the whole new one, never half of it.
+ * The temporary file goes on every failure.
+ */
+export function writeFileAtomically(path: string, text: string): void {
+  if (existsSync(path) && statSync(path).isDirectory()) throw writeFailure(Object.assign(new Error('EISDIR'), { code: 'EISDIR' }), path);
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'wx', 0o644);
+    writeFileSync(fd, text, 'utf8'); // all of it, or a failure (writeSync may stop short on a full disk)
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, path);
+  } catch (e) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already unusable */
+      }
+    }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never made, or already renamed */
+    }
+    throw writeFailure(e, path);
+  }
+}
+
+/** Writes a project or template record as its file. */
+export function writeProjectFile(path: string, record: unknown): void {
+  if (!record || typeof record !== 'object') throw new Error(PROJECT_FILE_TEXTS.nothingToSave);
+  writeFileAtomically(path, projectFileText(record));
+}
+
+/** The parsed JSON value of a project or template file; failures carry a Japanese message. */
+export function readProjectRecord(path: string): unknown {
+  let text: string;
+  try {
+    if (statSync(path).size > PROJECT_MAX_BYTES) throw new Error(PROJECT_FILE_TEXTS.tooLarge(path));
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    const code = codeOf(e);
+    if (code === 'ENOENT') throw new Error(PROJECT_FILE_TEXTS.notFound(path), { cause: e });
+    if (code === 'EACCES' || code === 'EPERM') throw new Error(PROJECT_FILE_TEXTS.denied(path), { cause: e });
+    if (e instanceof Error && !(e as NodeJS.ErrnoException).code) throw e;
+    throw new Error(PROJECT_FILE_TEXTS.cannotRead(path, code), { cause: e });
+  }
+  // Some editors save UTF-8 with a byte-order mark, which JSON does not allow.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (e) {
+    throw new Error(PROJECT_FILE_TEXTS.notJson(path), { cause: e });
+  }
+}
+
+const isFile = (p: string): boolean => {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** The last part of a path written on any system ("C:\\Videos\\GX010001.MP4" included). */
+function lastPart(p: string): string {
+  return p.split(/[\\/]/).filter(Boolean).at(-1) ?? '';
+}
+
+/**
+ * Where a project's recording is when its `videoPath` is gone: a file of the same name in the
+ * project file's own folder (the two were moved together, or to another machine). Null when
+ * `videoPath` is there, or nothing of that name is beside the project.
+ */
+export function movedVideoOf(videoPath: unknown, projectFile: string): string | null {
+  if (typeof videoPath !== 'string' || !videoPath || isFile(videoPath)) return null;
+  const name = lastPart(videoPath);
+  if (!name || name === '.' || name === '..') return null;
+  const beside = join(dirname(projectFile), name);
+  return isFile(beside) ? beside : null;
+}
+
+/** A project file read, with its recording found again where it has moved. */
+export function loadProjectFile(path: string): LoadedProject {
+  const record = readProjectRecord(path);
+  const videoPath = record && typeof record === 'object' ? (record as Record<string, unknown>).videoPath : undefined;
+  return { record, file: path, movedVideo: movedVideoOf(videoPath, path) };
+}
+
+export function registerProjectOps(): void {
+  handleEnvelope('projectSave', async (_ctx, record, defaultName, title) => {
+    const path = await showSaveDialog({
+      title: typeof title === 'string' && title ? title : PROJECT_DIALOG.saveTitle,
+      defaultPath: typeof defaultName === 'string' && defaultName ? defaultName : PROJECT_DIALOG.defaultName,
+      filters: projectFilters(),
+    });
+    if (!path) return { ok: false, canceled: true };
+    writeProjectFile(path, record);
+    return { ok: true, data: { path } };
+  });
+  handleEnvelope('projectLoad', async () => {
+    const paths = await showOpenDialog({ title: PROJECT_DIALOG.openTitle, filters: projectFilters() });
+    if (!paths?.[0]) return { ok: false, canceled: true };
+    return { ok: true, data: loadProjectFile(paths[0]) };
+  });
+  // A cancelled pick is no failure: the recording then opens without a template.
+  handleEnvelope('templatePick', async () => {
+    const paths = await showOpenDialog({
+      title: PROJECT_DIALOG.templateTitle,
+      filters: projectFilters(),
+    });
+    if (!paths?.[0]) return { ok: true, data: null };
+    return { ok: true, data: readProjectRecord(paths[0]) };
+  });
+}

@@ -1,0 +1,54 @@
+// The GPS data window: the speed source and the sync offset. It keeps no state of its own:
+// every choice goes through the back end to the main window, and the main window pushes the
+// offset in force back, which replaces what the field shows.
+import { bridgeOf, byId, pageLog } from '../pageKit';
+import { readOffsetInput } from '../../core/sync/offset';
+
+const bridge = bridgeOf('gps');
+const log = pageLog(bridge);
+
+/** The stepping of "−" and "＋", seconds. */
+export const OFFSET_STEP_S = 0.1;
+
+const field = byId<HTMLInputElement>('offValue');
+const radios = [...document.querySelectorAll<HTMLInputElement>('input[name="speedSource"]')];
+
+// Values of the opening.
+const p = (bridge?.env?.params ?? {}) as Record<string, unknown>;
+const source = p.speedSource === 'gps' ? 'gps' : 'doppler';
+for (const r of radios) r.checked = r.value === source;
+field.value = String(readOffsetInput(p.syncOffset));
+
+const failed = (what: string) => (e: unknown) => log('warn', what, { error: String(e) });
+
+/** What the field holds as a number; a number field answers "" for text it cannot read. */
+const fieldNumber = () => readOffsetInput(field.value);
+
+function sendOffset(v: number): void {
+  bridge.setOffset(v).catch(failed('GPSオフセットの送信に失敗'));
+}
+
+for (const r of radios) {
+  r.addEventListener('change', () => {
+    if (r.checked) bridge.setSource(r.value).catch(failed('速度ソースの送信に失敗'));
+  });
+}
+field.addEventListener('input', () => sendOffset(fieldNumber()));
+const step = (dir: 1 | -1) => () => {
+  // Rounded to the step's precision, so three steps show 0.3 and not 0.30000000000000004.
+  const v = Math.round((fieldNumber() + dir * OFFSET_STEP_S) * 1e9) / 1e9;
+  field.value = String(v);
+  sendOffset(v);
+};
+byId('offMinus').addEventListener('click', step(-1));
+byId('offPlus').addEventListener('click', step(1));
+byId('btnAutoSync').addEventListener('click', () => {
+  bridge.autoSync().catch(failed('自動同期の依頼に失敗'));
+});
+
+bridge.onOffset((v) => {
+  // While the user is typing, a field that already reads as the value in force keeps its text
+  // ("1." or "-" on the way to a number read as 0; "0.10" reads as 0.1).
+  if (document.activeElement === field && fieldNumber() === v) return;
+  field.value = String(v);
+});

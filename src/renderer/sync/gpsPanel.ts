@@ -1,0 +1,48 @@
+// The sidebar section "GPSデータ": the button that opens the GPS data window, and the main
+// window's side of that window: its speed source and offset choices applied here (this window
+// owns both), and the offset in force pushed back to it after every change.
+import { bridge, rlog } from '../bridge';
+import { onUpdate, setSyncOffset, state, update } from '../editor/state';
+import { normalizeSpeedSource, rebuildSpeed } from '../../core/analysis/speed';
+import { readOffsetInput } from '../../core/sync/offset';
+import { autoSync } from './autoSync';
+import { el } from '../ui/dom';
+import type { Panel } from '../ui/panel';
+
+export const GPS_PANEL_TEXTS = { open: '速度ソース・同期の設定' } as const;
+
+/** The speed source chosen in the GPS data window; the display speeds follow at once. */
+export function setSpeedSource(src: unknown): void {
+  update({ speedSource: normalizeSpeedSource(src) });
+  rebuildSpeed(state.telemetry, state.speedSource, state.speedSmooth);
+  rlog('info', 'ui', `速度ソース ${state.speedSource}`);
+}
+
+function pushOffset(): void {
+  bridge.gpsOffsetChanged(state.syncOffset).catch((e: unknown) => rlog('warn', 'ui', 'GPSオフセットを伝えられませんでした', { error: String(e) }));
+}
+
+/** The section's button, and the GPS data window's relays. */
+export const gpsPanel: Panel = (slot, scope) => {
+  const button = el('button', { id: 'btnGpsSettings', type: 'button', textContent: GPS_PANEL_TEXTS.open });
+  slot.append(button);
+  button.addEventListener('click', () => {
+    bridge.gpsShowWindow({ speedSource: state.speedSource, syncOffset: state.syncOffset }).then(
+      (r) => {
+        if (!r.ok) rlog('warn', 'ui', 'GPSデータを開けませんでした', { error: r.error });
+      },
+      (e: unknown) => rlog('error', 'ui', 'GPSデータを開けませんでした', { error: String(e) }),
+    );
+  });
+
+  scope.own(bridge.onGpsSetSource((src) => setSpeedSource(src)));
+  scope.own(bridge.onGpsSetOffset((v) => setSyncOffset(readOffsetInput(v))));
+  scope.own(bridge.onGpsAutoSync(() => void autoSync()));
+  // Every change of the offset (the window's own, opening a recording, a project, the
+  // automatic sync) goes back, so the window always shows the value in force.
+  scope.own(
+    onUpdate((keys) => {
+      if (keys.includes('syncOffset')) pushOffset();
+    }),
+  );
+};
