@@ -79,9 +79,12 @@ function stored(key: string): any {
   return all[key] === undefined ? undefined : JSON.parse(all[key]);
 }
 
+/** Saves the layout and waits for this save's status line (the text is the same every time). */
 async function save(page: Page): Promise<void> {
+  const saves = () => app.logText().split('[status] レイアウトを保存しました').length;
+  const before = saves();
   await page.click('#btnSaveLayout');
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'レイアウトを保存しました');
+  await expect.poll(saves).toBeGreaterThan(before);
 }
 
 /** Painted pixels of the overlay surface inside a rectangle. */
@@ -214,6 +217,7 @@ describe('layout editing', () => {
 
   it('undoes a drag exactly and redoes it', async () => {
     const m = app.main;
+    await m.bringToFront();
     await drag(m, await pointIn(m, moved.gforce, 0.8, 0.8), { x: 77, y: -55 });
     await save(m);
     const dragged = stored('kestrava.layout.v2').gforce as WidgetBox;
