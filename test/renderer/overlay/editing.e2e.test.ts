@@ -18,6 +18,8 @@ let dir: string;
 let userData: string;
 let rec: MuxedRecording;
 let app: RunningApp;
+// The weather of the recording's day is looked up at a loopback port where nothing listens.
+const NO_WEATHER = { KSV_WEATHER_ARCHIVE_URL: 'http://127.0.0.1:9/v1/archive', KSV_WEATHER_FORECAST_URL: 'http://127.0.0.1:9/v1/forecast' };
 
 async function openRecording(a: RunningApp): Promise<void> {
   a.answerDialogs(rec.chapters[0].path);
@@ -39,7 +41,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ksv-edit-'));
   rec = await writeRecording(makeSession('kart'), { outDir: dir, number: 322, fps: 10, width: SRC.w, height: SRC.h, audio: false });
   userData = mkdtempSync(join(tmpdir(), 'ksv-ud-'));
-  app = await startApp({ userData });
+  app = await startApp({ userData, env: NO_WEATHER });
   await openRecording(app);
 }, 180000);
 
@@ -146,7 +148,7 @@ describe('layout editing', () => {
     moved = stored('kestrava.layout.v2') as WidgetLayout;
 
     await app.stop();
-    app = await startApp({ userData });
+    app = await startApp({ userData, env: NO_WEATHER });
     await openRecording(app);
     const g2 = await geometry(app.main);
     const at = boxIn(g2.frame, box);
@@ -198,6 +200,13 @@ describe('layout editing', () => {
     const props = await app.window('props');
     await expect.poll(() => props.textContent('.heading')).toBe('Gフォース の設定');
     expect(await props.evaluate(() => window.innerHeight)).toBe(396);
+    // The header bar moves the window, as a frameless window's would.
+    const at = await props.evaluate(() => [window.screenX, window.screenY]);
+    await props.mouse.move(100, 20);
+    await props.mouse.down();
+    await props.mouse.move(160, 60);
+    await props.mouse.up();
+    await expect.poll(() => props.evaluate(() => [window.screenX, window.screenY])).toEqual([at[0] + 60, at[1] + 40]);
     await props.locator('input[data-role=ui]').fill('#00ff00');
     expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#00FF00']);
     await props.locator('input[data-param=ball]').focus();
@@ -252,11 +261,19 @@ describe('layout editing', () => {
     if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-reset.png') });
   });
 
-  it('closes the properties window when edit mode ends', async () => {
+  it('closes the properties window with its ✕, and when edit mode ends', async () => {
+    const first = await app.window('props');
+    await first.click('#close');
+    await expect.poll(() => first.isClosed()).toBe(true);
+    const p = await pointIn(app.main, defaultLayout().speedo, 0.5, 0.5);
+    await app.main.mouse.click(p.x, p.y);
     const props = await app.window('props');
+    await expect.poll(() => props.textContent('.heading')).toBe('速度計 の設定');
     await app.main.click('#btnEditLayout');
     await expect.poll(() => props.isClosed()).toBe(true);
     await app.waitForLog('INFO [ui] レイアウト編集を終了');
     expect(await app.main.isHidden('#btnSaveLayout')).toBe(true);
+    // Nothing of it failed on the way (a window closing in the middle of its own request included).
+    expect(app.logText()).not.toMatch(/ERROR|WARN \[ui\]|WARN \[ipc\] (props\w+|setColor|setSize|setParam|reset|close) /);
   });
 });
