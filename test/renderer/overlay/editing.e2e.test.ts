@@ -261,19 +261,43 @@ describe('layout editing', () => {
     if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-reset.png') });
   });
 
-  it('closes the properties window with its ✕, and when edit mode ends', async () => {
+  it('closes the properties window with its ✕, when edit mode ends and when an export starts', async () => {
+    const m = app.main;
+    const speedo = await pointIn(m, defaultLayout().speedo, 0.5, 0.5);
     const first = await app.window('props');
     await first.click('#close');
     await expect.poll(() => first.isClosed()).toBe(true);
-    const p = await pointIn(app.main, defaultLayout().speedo, 0.5, 0.5);
-    await app.main.mouse.click(p.x, p.y);
-    const props = await app.window('props');
-    await expect.poll(() => props.textContent('.heading')).toBe('速度計 の設定');
-    await app.main.click('#btnEditLayout');
-    await expect.poll(() => props.isClosed()).toBe(true);
+    await m.mouse.click(speedo.x, speedo.y);
+    const second = await app.window('props');
+    await expect.poll(() => second.textContent('.heading')).toBe('速度計 の設定');
+    await m.click('#btnEditLayout');
+    await expect.poll(() => second.isClosed()).toBe(true);
     await app.waitForLog('INFO [ui] レイアウト編集を終了');
-    expect(await app.main.isHidden('#btnSaveLayout')).toBe(true);
+    expect(await m.isHidden('#btnSaveLayout')).toBe(true);
+
+    // An export switches edit mode off at its start; cancelled here at once.
+    await m.click('#btnEditLayout');
+    await m.mouse.click(speedo.x, speedo.y);
+    const third = await app.window('props');
+    app.answerDialogs(join(dir, 'out.mp4'));
+    await m.click('#btnExport');
+    await expect.poll(() => third.isClosed()).toBe(true);
+    expect(await m.textContent('#btnEditLayout')).toBe('レイアウト編集');
+    await m.click('#btnExportCancel');
+    await m.waitForFunction(() => document.getElementById('status')?.textContent === '書き出しを中止しました', null, { timeout: 30000 });
     // Nothing of it failed on the way (a window closing in the middle of its own request included).
     expect(app.logText()).not.toMatch(/ERROR|WARN \[ui\]|WARN \[ipc\] (props\w+|setColor|setSize|setParam|reset|close) /);
+  });
+
+  it('forgets the undo steps when another recording is opened', async () => {
+    const m = app.main;
+    await m.click('#btnEditLayout');
+    await drag(m, await pointIn(m, defaultLayout().map, 0.5, 0.5), { x: 40, y: 30 });
+    await save(m);
+    const dragged = stored('kestrava.layout.v2').map as WidgetBox;
+    await openRecording(app);
+    await m.keyboard.press('Control+z');
+    await save(m);
+    expect(stored('kestrava.layout.v2').map).toEqual(dragged);
   });
 });
