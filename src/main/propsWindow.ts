@@ -16,6 +16,17 @@ export function propsWindowParams(request: unknown): { params: { key: string; ht
   return { params: { key: req.key, html: propsPageHtml(req) }, height: propsWindowHeight(req) };
 }
 
+// Showing and closing run one after another: a second click while the window is still being
+// created or loaded would otherwise open a second window or cut the first load short. A show
+// that a later one has overtaken in the queue is skipped (the later one fills the window).
+let queue: Promise<unknown> = Promise.resolve();
+let latestShow = 0;
+function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const run = queue.then(fn, fn);
+  queue = run.catch(() => {});
+  return run;
+}
+
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const number = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
 
@@ -23,21 +34,24 @@ export function registerPropsWindowOps(): void {
   handleEnvelope('propsShowWindow', async (_ctx, request, opts) => {
     const page = propsWindowParams(request);
     if (!page) return { ok: false, error: NO_WIDGET };
-    if (opts?.refresh === true && !isWindowOpen('props')) return { ok: true };
-    const shown = await showChildWindow('props', page.params, { width: PROPS_WIDTH_PX, height: page.height });
-    return shown ? { ok: true } : { ok: false, error: NO_MAIN_WINDOW };
+    const mine = ++latestShow;
+    return serial(async () => {
+      if (mine !== latestShow) return { ok: true };
+      if (opts?.refresh === true && !isWindowOpen('props')) return { ok: true };
+      const shown = await showChildWindow('props', page.params, { width: PROPS_WIDTH_PX, height: page.height });
+      return shown ? { ok: true } : { ok: false, error: NO_MAIN_WINDOW };
+    });
   });
-  handleEnvelope('propsCloseWindow', async () => {
-    await closeChildWindow('props');
-    return { ok: true };
-  });
+  const close = () =>
+    serial(async () => {
+      await closeChildWindow('props');
+      return { ok: true } as const;
+    });
+  handleEnvelope('propsCloseWindow', close);
   // The main window checks what it applies; only the shapes are made sure of here.
   relayToMain('props', 'setColor', 'onPropsSetColor', (role, value) => ({ role: text(role), value: text(value) }));
   relayToMain('props', 'setSize', 'onPropsSetSize', (value) => number(value));
   relayToMain('props', 'setParam', 'onPropsSetParam', (key, value) => ({ key: text(key), value: number(value) }));
   relayToMain('props', 'reset', 'onPropsReset', () => null);
-  handleIn('props', 'close', async () => {
-    await closeChildWindow('props');
-    return { ok: true };
-  });
+  handleIn('props', 'close', close);
 }

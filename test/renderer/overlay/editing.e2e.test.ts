@@ -267,9 +267,18 @@ describe('layout editing', () => {
     const first = await app.window('props');
     await first.click('#close');
     await expect.poll(() => first.isClosed()).toBe(true);
+    // Two clicks in quick succession, while no window is open: one window, for the later widget.
+    const gforce = await pointIn(m, defaultLayout().gforce, 0.8, 0.8);
+    await m.mouse.click(gforce.x, gforce.y);
     await m.mouse.click(speedo.x, speedo.y);
     const second = await app.window('props');
     await expect.poll(() => second.textContent('.heading')).toBe('速度計 の設定');
+    await new Promise((r) => setTimeout(r, 1000));
+    const propsPages = m
+      .context()
+      .pages()
+      .filter((p) => /\/pages\/props\.html/.test(p.url()));
+    expect(propsPages).toHaveLength(1);
     await m.click('#btnEditLayout');
     await expect.poll(() => second.isClosed()).toBe(true);
     await app.waitForLog('INFO [ui] レイアウト編集を終了');
