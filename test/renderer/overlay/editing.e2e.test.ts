@@ -89,6 +89,13 @@ async function save(page: Page): Promise<void> {
   await expect.poll(saves).toBeGreaterThan(before);
 }
 
+/** How far the properties window's controls would scroll: none when its height fits them. */
+const overflow = (props: Page) =>
+  props.evaluate(() => {
+    const b = document.querySelector('.body')!;
+    return b.scrollHeight - b.clientHeight;
+  });
+
 /** Painted pixels of the overlay surface inside a rectangle. */
 async function painted(page: Page, r: Rect): Promise<number> {
   await nextFrames(page);
@@ -176,6 +183,7 @@ describe('layout editing', () => {
     expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FF453A', '#FF453A', '#FFFFFF']);
     expect(await props.evaluate(() => window.innerHeight)).toBe(502);
     expect(await props.evaluate(() => window.innerWidth)).toBe(290);
+    expect(await overflow(props)).toBe(0);
 
     const size = props.locator('input[data-size]');
     await size.focus();
@@ -200,6 +208,7 @@ describe('layout editing', () => {
     const props = await app.window('props');
     await expect.poll(() => props.textContent('.heading')).toBe('Gフォース の設定');
     expect(await props.evaluate(() => window.innerHeight)).toBe(396);
+    expect(await overflow(props)).toBe(0);
     // The header bar moves the window, as a frameless window's would.
     const at = await props.evaluate(() => [window.screenX, window.screenY]);
     await props.mouse.move(100, 20);
@@ -248,6 +257,7 @@ describe('layout editing', () => {
     await drag(m, press, { x: (c.x - press.x) / 2, y: (c.y - press.y) / 2 });
     await save(m);
     expect(stored('kestrava.videoxf.v1').scale).toBeCloseTo(0.5, 6);
+    if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-zoomed.png') });
     expect(stored('kestrava.layout.v2')).not.toEqual(defaultLayout());
 
     await m.click('#btnResetLayout');
@@ -258,7 +268,6 @@ describe('layout editing', () => {
     expect(stored('kestrava.layout.v2')).toEqual(defaultLayout());
     expect(stored('kestrava.videoxf.v1')).toEqual({ scale: 1, dx: 0, dy: 0 });
     expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
-    if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-reset.png') });
   });
 
   it('closes the properties window with its ✕, when edit mode ends and when an export starts', async () => {
