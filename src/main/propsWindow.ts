@@ -9,11 +9,12 @@ import { PROPS_WIDTH_PX, propsPageHtml, propsWindowHeight, readPropsRequest } fr
 const NO_WIDGET = 'ウィジェットが指定されていません';
 const NO_MAIN_WINDOW = 'メインウィンドウがありません';
 
-/** The values the page is opened with: its controls' markup, built here, and the widget's key. */
-export function propsWindowParams(request: unknown): { params: { key: string; html: string }; height: number } | null {
+/** What the page is opened with (its controls' markup, built here, and its size) and the window's height. */
+export function propsWindowParams(request: unknown): { params: { html: string; width: number; height: number }; height: number } | null {
   const req = readPropsRequest(request);
   if (!req) return null;
-  return { params: { key: req.key, html: propsPageHtml(req) }, height: propsWindowHeight(req) };
+  const height = propsWindowHeight(req);
+  return { params: { html: propsPageHtml(req), width: PROPS_WIDTH_PX, height }, height };
 }
 
 // Showing and closing run one after another: a second click while the window is still being

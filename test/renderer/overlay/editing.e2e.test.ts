@@ -216,6 +216,9 @@ describe('layout editing', () => {
     await props.mouse.move(160, 60);
     await props.mouse.up();
     await expect.poll(() => props.evaluate(() => [window.screenX, window.screenY])).toEqual([at[0] + 60, at[1] + 40]);
+    // It is not resizable: a resize comes undone once it rests.
+    await props.evaluate(() => window.resizeTo(400, 700));
+    await expect.poll(() => props.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([290, 396]);
     await props.locator('input[data-role=ui]').fill('#00ff00');
     expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#00FF00']);
     await props.locator('input[data-param=ball]').focus();
