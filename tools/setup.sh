@@ -1,8 +1,9 @@
 #!/bin/sh
 # Installs what Kestrava needs on Debian/Ubuntu and is missing: ffmpeg, a Chromium browser,
 # Japanese and emoji fonts, a dialog helper, a session bus and a Secret Service (the tests run
-# a private GNOME keyring to store sign-in secrets for real), then the npm packages from the
-# lock file.
+# a private GNOME keyring to store sign-in secrets for real), what builds and tests the Windows
+# package (the mingw-w64 cross compiler, nasm and Debian's source tools for ffmpeg, NSIS, wine),
+# then the npm packages from the lock file.
 set -e
 cd "$(dirname "$0")/.."
 # Node.js comes with the machine (Debian's own package is older than the tools need).
@@ -19,6 +20,14 @@ command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1 || need=
 command -v dbus-daemon >/dev/null 2>&1 || need="$need dbus-daemon"
 command -v dbus-send >/dev/null 2>&1 || need="$need dbus-bin"
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need="$need gnome-keyring"
+command -v x86_64-w64-mingw32-gcc >/dev/null 2>&1 || need="$need gcc-mingw-w64-x86-64-win32 mingw-w64-x86-64-dev"
+command -v nasm >/dev/null 2>&1 || need="$need nasm"
+command -v make >/dev/null 2>&1 || need="$need make"
+command -v pkg-config >/dev/null 2>&1 || need="$need pkg-config"
+command -v dpkg-source >/dev/null 2>&1 || need="$need dpkg-dev"
+command -v xz >/dev/null 2>&1 || need="$need xz-utils"
+command -v makensis >/dev/null 2>&1 || need="$need nsis"
+command -v wine >/dev/null 2>&1 || need="$need wine wine64"
 if [ -n "$need" ]; then
   SUDO=""
   [ "$(id -u)" = "0" ] || SUDO="sudo"

@@ -18,6 +18,7 @@ import { claimInstance, type Handover, type InstanceClaim } from '../shell/insta
 import { openHandedOver } from './startupVideo.js';
 import { courseSourcesFrom } from '../shared/courseSources.js';
 import { registerFeedbackOps } from './feedback/ops.js';
+import { showErrorBox } from '../shell/messageBox.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -116,8 +117,11 @@ async function start(): Promise<void> {
 
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
 
-start().catch((e) => {
+start().catch(async (e) => {
   log.error('app', '起動に失敗しました', { error: log.errorText(e) });
-  process.stderr.write(`起動に失敗しました: ${(e as Error)?.message ?? e}\n`);
+  const text = `起動に失敗しました: ${(e as Error)?.message ?? e}`;
+  process.stderr.write(`${text}\n`);
+  // The packaged program has no console: the user learns of it from a message box.
+  if (process.env.KSV_PACKAGED) await showErrorBox('Kestrava', text);
   void quit(1);
 });
