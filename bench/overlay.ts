@@ -1,5 +1,6 @@
 // Time of one full overlay composition (all eight widgets) in the real browser, at 1080p and
-// 2160p: the export composes one per output frame. A one-pixel read after each call makes the
+// 2160p: the export composes one per output frame; and at 1080p with every editing aid drawn
+// over it, as the stage does on every display frame in edit mode. A one-pixel read after each call makes the
 // browser finish the drawing inside the measured time.
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
@@ -14,16 +15,25 @@ try {
     ([scene]) => {
       const w = window as any;
       const ov = w.ov;
-      const run = (W: number, H: number, frames: number) => {
+      const run = (W: number, H: number, frames: number, aids = false) => {
         const c = document.createElement('canvas');
         c.width = W;
         c.height = H;
         const ctx = c.getContext('2d', { willReadFrequently: false })!;
-        const boxFn = ov.boxFnFor({ x: 0, y: 0, w: W, h: H }, null);
+        const frame = { x: 0, y: 0, w: W, h: H };
+        const boxFn = ov.boxFnFor(frame, null);
         const draw = (k: number) => {
           ctx.clearRect(0, 0, W, H);
           // 30 fps steps through the middle of the stint, so laps and the graph move.
           ov.drawOverlays(ctx, 100000 + (k * 1000) / 30, boxFn, scene);
+          if (aids) {
+            // As on the stage in edit mode: the lap list's outline hugs its panel, measured anew.
+            const widgets = ov.WIDGET_KEYS.map((key: string) => {
+              const r = boxFn(key);
+              return { rect: key === 'laplist' ? { ...r, w: ov.lapListPanelW(ctx, r, 41660, {}, {}) } : r, dragged: key === 'speedo' };
+            });
+            ov.drawEditAids(ctx, W, H, { frame, video: { x: W * 0.1, y: H * 0.1, w: W * 0.8, h: H * 0.8 }, videoDragging: false, widgets });
+          }
           ctx.getImageData(0, 0, 1, 1);
         };
         for (let k = 0; k < 10; k++) draw(k);
@@ -35,18 +45,24 @@ try {
       // each is reported, since a shared machine only ever adds time.
       const a: number[] = [];
       const b: number[] = [];
+      const e: number[] = [];
       for (let round = 0; round < 8; round++) {
         a.push(run(1920, 1080, 30));
         b.push(run(3840, 2160, 15));
+        e.push(run(1920, 1080, 30, true));
       }
-      return { hd: Math.min(...a), uhd: Math.min(...b), hdMed: a.sort((x, y) => x - y)[4], uhdMed: b.sort((x, y) => x - y)[4] };
+      const med = (v: number[]) => [...v].sort((x, y) => x - y)[4];
+      return { hd: Math.min(...a), uhd: Math.min(...b), aids: Math.min(...e), hdMed: med(a), uhdMed: med(b), aidsMed: med(e) };
     },
     [scene] as const,
-  )) as { hd: number; uhd: number; hdMed: number; uhdMed: number };
+  )) as { hd: number; uhd: number; aids: number; hdMed: number; uhdMed: number; aidsMed: number };
   const r = results;
   console.log('drawOverlays, all eight widgets, per call (best of 8 rounds; median in brackets):');
   console.log(`  1920x1080: ${r.hd.toFixed(2)} ms (${r.hdMed.toFixed(2)})   ${((r.hd / (1000 / 30)) * 100).toFixed(1)} % of a 30 fps frame`);
   console.log(`  3840x2160: ${r.uhd.toFixed(2)} ms (${r.uhdMed.toFixed(2)})   ${(r.uhd / r.hd).toFixed(2)}x the 1080p time`);
+  console.log(
+    `  1920x1080 with every editing aid (stage in edit mode): ${r.aids.toFixed(2)} ms (${r.aidsMed.toFixed(2)})   ${(r.aids / r.hd).toFixed(2)}x without; goal ≤ 4 ms`,
+  );
 } finally {
   await op.close();
 }

@@ -9,11 +9,23 @@ import { PROPS_WIDTH_PX, propsPageHtml, propsWindowHeight, readPropsRequest } fr
 const NO_WIDGET = 'ウィジェットが指定されていません';
 const NO_MAIN_WINDOW = 'メインウィンドウがありません';
 
-/** The values the page is opened with: its controls' markup, built here, and the widget's key. */
-export function propsWindowParams(request: unknown): { params: { key: string; html: string }; height: number } | null {
+/** What the page is opened with (its controls' markup, built here, and its size) and the window's height. */
+export function propsWindowParams(request: unknown): { params: { html: string; width: number; height: number }; height: number } | null {
   const req = readPropsRequest(request);
   if (!req) return null;
-  return { params: { key: req.key, html: propsPageHtml(req) }, height: propsWindowHeight(req) };
+  const height = propsWindowHeight(req);
+  return { params: { html: propsPageHtml(req), width: PROPS_WIDTH_PX, height }, height };
+}
+
+// Showing and closing run one after another: a second click while the window is still being
+// created or loaded would otherwise open a second window or cut the first load short. A show
+// that a later one has overtaken in the queue is skipped (the later one fills the window).
+let queue: Promise<unknown> = Promise.resolve();
+let latestShow = 0;
+function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const run = queue.then(fn, fn);
+  queue = run.catch(() => {});
+  return run;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -23,21 +35,24 @@ export function registerPropsWindowOps(): void {
   handleEnvelope('propsShowWindow', async (_ctx, request, opts) => {
     const page = propsWindowParams(request);
     if (!page) return { ok: false, error: NO_WIDGET };
-    if (opts?.refresh === true && !isWindowOpen('props')) return { ok: true };
-    const shown = await showChildWindow('props', page.params, { width: PROPS_WIDTH_PX, height: page.height });
-    return shown ? { ok: true } : { ok: false, error: NO_MAIN_WINDOW };
+    const mine = ++latestShow;
+    return serial(async () => {
+      if (mine !== latestShow) return { ok: true };
+      if (opts?.refresh === true && !isWindowOpen('props')) return { ok: true };
+      const shown = await showChildWindow('props', page.params, { width: PROPS_WIDTH_PX, height: page.height });
+      return shown ? { ok: true } : { ok: false, error: NO_MAIN_WINDOW };
+    });
   });
-  handleEnvelope('propsCloseWindow', async () => {
-    await closeChildWindow('props');
-    return { ok: true };
-  });
+  const close = () =>
+    serial(async () => {
+      await closeChildWindow('props');
+      return { ok: true } as const;
+    });
+  handleEnvelope('propsCloseWindow', close);
   // The main window checks what it applies; only the shapes are made sure of here.
   relayToMain('props', 'setColor', 'onPropsSetColor', (role, value) => ({ role: text(role), value: text(value) }));
   relayToMain('props', 'setSize', 'onPropsSetSize', (value) => number(value));
   relayToMain('props', 'setParam', 'onPropsSetParam', (key, value) => ({ key: text(key), value: number(value) }));
   relayToMain('props', 'reset', 'onPropsReset', () => null);
-  handleIn('props', 'close', async () => {
-    await closeChildWindow('props');
-    return { ok: true };
-  });
+  handleIn('props', 'close', close);
 }

@@ -1,6 +1,8 @@
 // The sidebar's layout editing controls, below the overlay toggles: the edit button, the hint
 // and, while editing, "レイアウトを保存" and "デフォルトに戻す".
 import { onUpdate, state } from '../editor/state';
+import { el } from '../ui/dom';
+import type { Panel } from '../ui/panel';
 import { resetLayout, setEditMode } from './edit';
 import { saveLayout } from './stage';
 
@@ -12,28 +14,14 @@ export const LAYOUT_PANEL_TEXTS = {
   hint: 'ドラッグで移動 / 右下の赤い角でサイズ変更 / クリックで設定（色・各項目の文字サイズなど）　｜　青い枠：動画本体（内側ドラッグで移動・角で拡大縮小）',
 } as const;
 
-function button(id: string, text: string, cls?: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.id = id;
-  b.textContent = text;
-  if (cls) b.className = cls;
-  return b;
-}
-
-export function mountLayoutPanel(container: HTMLElement): void {
+export const layoutPanel: Panel = (slot, scope) => {
   const T = LAYOUT_PANEL_TEXTS;
-  const edit = button('btnEditLayout', T.edit, 'edit-toggle');
-  const hint = document.createElement('p');
-  hint.id = 'editHint';
-  hint.className = 'edit-hint';
-  hint.textContent = T.hint;
-  const save = button('btnSaveLayout', T.save);
-  const reset = button('btnResetLayout', T.reset);
-  const row = document.createElement('div');
-  row.className = 'edit-buttons';
-  row.append(save, reset);
-  container.replaceChildren(edit, hint, row);
+  const edit = el('button', { type: 'button', id: 'btnEditLayout', className: 'edit-toggle', textContent: T.edit });
+  const hint = el('p', { id: 'editHint', className: 'edit-hint', textContent: T.hint });
+  const save = el('button', { type: 'button', id: 'btnSaveLayout', textContent: T.save });
+  const reset = el('button', { type: 'button', id: 'btnResetLayout', textContent: T.reset });
+  const row = el('div', { className: 'edit-buttons' }, save, reset);
+  slot.append(edit, hint, row);
 
   edit.addEventListener('click', () => setEditMode(!state.editMode));
   save.addEventListener('click', () => void saveLayout());
@@ -44,13 +32,12 @@ export function mountLayoutPanel(container: HTMLElement): void {
     edit.textContent = on ? T.endEdit : T.edit;
     edit.classList.toggle('active', on);
     edit.setAttribute('aria-pressed', String(on));
-    hint.hidden = !on;
-    save.hidden = !on;
-    reset.hidden = !on;
-    row.hidden = !on;
+    for (const e of [hint, save, reset, row]) e.hidden = !on;
   };
-  onUpdate((changed) => {
-    if (changed.includes('editMode')) follow();
-  });
+  scope.own(
+    onUpdate((changed) => {
+      if (changed.includes('editMode')) follow();
+    }),
+  );
   follow();
-}
+};

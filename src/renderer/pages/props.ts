@@ -6,7 +6,7 @@ import { bridgeOf, byId, pageLog } from '../pageKit';
 const bridge = bridgeOf('props');
 const log = pageLog(bridge);
 
-const params = (bridge?.env?.params ?? {}) as { html?: unknown };
+const params = (bridge?.env?.params ?? {}) as { html?: unknown; width?: unknown; height?: unknown };
 const root = byId('root');
 // The markup comes from the back end, every text of the request in it escaped there.
 root.innerHTML = typeof params.html === 'string' ? params.html : '';
@@ -61,4 +61,19 @@ bar?.addEventListener('pointerdown', (e) => {
   bar.addEventListener('pointerup', end);
   bar.addEventListener('pointercancel', end);
   e.preventDefault();
+});
+
+// The window keeps the size the back end gave it: the browser always lets the user resize its
+// windows, so a resize is undone once it has come to rest.
+const RESIZE_REST_MS = 200;
+const wanted = typeof params.width === 'number' && typeof params.height === 'number' ? { w: params.width, h: params.height } : null;
+let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+window.addEventListener('resize', () => {
+  if (!wanted) return;
+  clearTimeout(resizeTimer);
+  resizeTimer = setTimeout(() => {
+    const dw = wanted.w - window.innerWidth;
+    const dh = wanted.h - window.innerHeight;
+    if (dw || dh) window.resizeBy(dw, dh);
+  }, RESIZE_REST_MS);
 });

@@ -18,6 +18,8 @@ let dir: string;
 let userData: string;
 let rec: MuxedRecording;
 let app: RunningApp;
+// The weather of the recording's day is looked up at a loopback port where nothing listens.
+const NO_WEATHER = { KSV_WEATHER_ARCHIVE_URL: 'http://127.0.0.1:9/v1/archive', KSV_WEATHER_FORECAST_URL: 'http://127.0.0.1:9/v1/forecast' };
 
 async function openRecording(a: RunningApp): Promise<void> {
   a.answerDialogs(rec.chapters[0].path);
@@ -39,7 +41,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ksv-edit-'));
   rec = await writeRecording(makeSession('kart'), { outDir: dir, number: 322, fps: 10, width: SRC.w, height: SRC.h, audio: false });
   userData = mkdtempSync(join(tmpdir(), 'ksv-ud-'));
-  app = await startApp({ userData });
+  app = await startApp({ userData, env: NO_WEATHER });
   await openRecording(app);
 }, 180000);
 
@@ -79,10 +81,20 @@ function stored(key: string): any {
   return all[key] === undefined ? undefined : JSON.parse(all[key]);
 }
 
+/** Saves the layout and waits for this save's status line (the text is the same every time). */
 async function save(page: Page): Promise<void> {
+  const saves = () => app.logText().split('[status] レイアウトを保存しました').length;
+  const before = saves();
   await page.click('#btnSaveLayout');
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'レイアウトを保存しました');
+  await expect.poll(saves).toBeGreaterThan(before);
 }
+
+/** How far the properties window's controls would scroll: none when its height fits them. */
+const overflow = (props: Page) =>
+  props.evaluate(() => {
+    const b = document.querySelector('.body')!;
+    return b.scrollHeight - b.clientHeight;
+  });
 
 /** Painted pixels of the overlay surface inside a rectangle. */
 async function painted(page: Page, r: Rect): Promise<number> {
@@ -143,7 +155,7 @@ describe('layout editing', () => {
     moved = stored('kestrava.layout.v2') as WidgetLayout;
 
     await app.stop();
-    app = await startApp({ userData });
+    app = await startApp({ userData, env: NO_WEATHER });
     await openRecording(app);
     const g2 = await geometry(app.main);
     const at = boxIn(g2.frame, box);
@@ -171,6 +183,7 @@ describe('layout editing', () => {
     expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FF453A', '#FF453A', '#FFFFFF']);
     expect(await props.evaluate(() => window.innerHeight)).toBe(502);
     expect(await props.evaluate(() => window.innerWidth)).toBe(290);
+    expect(await overflow(props)).toBe(0);
 
     const size = props.locator('input[data-size]');
     await size.focus();
@@ -195,6 +208,17 @@ describe('layout editing', () => {
     const props = await app.window('props');
     await expect.poll(() => props.textContent('.heading')).toBe('Gフォース の設定');
     expect(await props.evaluate(() => window.innerHeight)).toBe(396);
+    expect(await overflow(props)).toBe(0);
+    // The header bar moves the window, as a frameless window's would.
+    const at = await props.evaluate(() => [window.screenX, window.screenY]);
+    await props.mouse.move(100, 20);
+    await props.mouse.down();
+    await props.mouse.move(160, 60);
+    await props.mouse.up();
+    await expect.poll(() => props.evaluate(() => [window.screenX, window.screenY])).toEqual([at[0] + 60, at[1] + 40]);
+    // It is not resizable: a resize comes undone once it rests.
+    await props.evaluate(() => window.resizeTo(400, 700));
+    await expect.poll(() => props.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([290, 396]);
     await props.locator('input[data-role=ui]').fill('#00ff00');
     expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#00FF00']);
     await props.locator('input[data-param=ball]').focus();
@@ -214,6 +238,7 @@ describe('layout editing', () => {
 
   it('undoes a drag exactly and redoes it', async () => {
     const m = app.main;
+    await m.bringToFront();
     await drag(m, await pointIn(m, moved.gforce, 0.8, 0.8), { x: 77, y: -55 });
     await save(m);
     const dragged = stored('kestrava.layout.v2').gforce as WidgetBox;
@@ -235,6 +260,7 @@ describe('layout editing', () => {
     await drag(m, press, { x: (c.x - press.x) / 2, y: (c.y - press.y) / 2 });
     await save(m);
     expect(stored('kestrava.videoxf.v1').scale).toBeCloseTo(0.5, 6);
+    if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-zoomed.png') });
     expect(stored('kestrava.layout.v2')).not.toEqual(defaultLayout());
 
     await m.click('#btnResetLayout');
@@ -245,14 +271,54 @@ describe('layout editing', () => {
     expect(stored('kestrava.layout.v2')).toEqual(defaultLayout());
     expect(stored('kestrava.videoxf.v1')).toEqual({ scale: 1, dx: 0, dy: 0 });
     expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
-    if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-reset.png') });
   });
 
-  it('closes the properties window when edit mode ends', async () => {
-    const props = await app.window('props');
-    await app.main.click('#btnEditLayout');
-    await expect.poll(() => props.isClosed()).toBe(true);
+  it('closes the properties window with its ✕, when edit mode ends and when an export starts', async () => {
+    const m = app.main;
+    const speedo = await pointIn(m, defaultLayout().speedo, 0.5, 0.5);
+    const first = await app.window('props');
+    await first.click('#close');
+    await expect.poll(() => first.isClosed()).toBe(true);
+    // Two clicks in quick succession, while no window is open: one window, for the later widget.
+    const gforce = await pointIn(m, defaultLayout().gforce, 0.8, 0.8);
+    await m.mouse.click(gforce.x, gforce.y);
+    await m.mouse.click(speedo.x, speedo.y);
+    const second = await app.window('props');
+    await expect.poll(() => second.textContent('.heading')).toBe('速度計 の設定');
+    await new Promise((r) => setTimeout(r, 1000));
+    const propsPages = m
+      .context()
+      .pages()
+      .filter((p) => /\/pages\/props\.html/.test(p.url()));
+    expect(propsPages).toHaveLength(1);
+    await m.click('#btnEditLayout');
+    await expect.poll(() => second.isClosed()).toBe(true);
     await app.waitForLog('INFO [ui] レイアウト編集を終了');
-    expect(await app.main.isHidden('#btnSaveLayout')).toBe(true);
+    expect(await m.isHidden('#btnSaveLayout')).toBe(true);
+
+    // An export switches edit mode off at its start; cancelled here at once.
+    await m.click('#btnEditLayout');
+    await m.mouse.click(speedo.x, speedo.y);
+    const third = await app.window('props');
+    app.answerDialogs(join(dir, 'out.mp4'));
+    await m.click('#btnExport');
+    await expect.poll(() => third.isClosed()).toBe(true);
+    expect(await m.textContent('#btnEditLayout')).toBe('レイアウト編集');
+    await m.click('#btnExportCancel');
+    await m.waitForFunction(() => document.getElementById('status')?.textContent === '書き出しを中止しました', null, { timeout: 30000 });
+    // Nothing of it failed on the way (a window closing in the middle of its own request included).
+    expect(app.logText()).not.toMatch(/ERROR|WARN \[ui\]|WARN \[ipc\] (props\w+|setColor|setSize|setParam|reset|close) /);
+  });
+
+  it('forgets the undo steps when another recording is opened', async () => {
+    const m = app.main;
+    await m.click('#btnEditLayout');
+    await drag(m, await pointIn(m, defaultLayout().map, 0.5, 0.5), { x: 40, y: 30 });
+    await save(m);
+    const dragged = stored('kestrava.layout.v2').map as WidgetBox;
+    await openRecording(app);
+    await m.keyboard.press('Control+z');
+    await save(m);
+    expect(stored('kestrava.layout.v2').map).toEqual(dragged);
   });
 });

@@ -10,6 +10,7 @@ export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..
 const MODULES = [
   'src/renderer/overlay/compose',
   'src/core/overlay/layout',
+  'src/renderer/overlay/editAids',
   'widgets/draw',
   'widgets/speedo',
   'widgets/gforce',
