@@ -19,6 +19,7 @@ import { openHandedOver } from './startupVideo.js';
 import { courseSourcesFrom } from '../shared/courseSources.js';
 import { registerFeedbackOps } from './feedback/ops.js';
 import { showErrorBox } from '../shell/messageBox.js';
+import { registerUpdateOps } from './update/ops.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -43,6 +44,13 @@ const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
 registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, runtime: currentShell });
+const updateNotice = registerUpdateOps({
+  currentVersion: version,
+  packaged: !!process.env.KSV_PACKAGED,
+  userData,
+  bundleDir: here,
+  quit: () => void quit(0),
+});
 if (instance.kind === 'first') instance.lock.onHandover(takeHandover);
 
 let shell: Shell | undefined;
@@ -110,6 +118,7 @@ async function start(): Promise<void> {
       // re-opened from the dock, so the application ends there too.
       void quit(0);
     },
+    onWindowNotice: updateNotice,
   });
   setShell(shell);
   log.info('app', 'ブラウザ', { version: shell.browserVersion });
