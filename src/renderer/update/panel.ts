@@ -31,6 +31,8 @@ interface Dialog {
 let dialog: Dialog | null = null;
 let banner: { root: HTMLElement; percent: HTMLElement } | null = null;
 let messageLine: HTMLElement | null = null;
+/** The latest percentage of the download under way: a banner opened late starts from it. */
+let lastPercent = 0;
 let onPrimary = () => {};
 let onSecondary = () => {};
 
@@ -105,6 +107,7 @@ function showQuestion(offer: UpdateOffer): void {
 async function startDownload(): Promise<void> {
   const d = ensureDialog();
   flow.startDownload();
+  lastPercent = 0;
   d.progress.hidden = false;
   setBar(d, 0);
   d.line.textContent = T.downloading(0);
@@ -151,7 +154,7 @@ function showReady(version: string): void {
 
 function showBanner(): void {
   if (banner || !flow.offer) return;
-  const percent = el('span', { id: 'updateBannerPercent', textContent: '0%' });
+  const percent = el('span', { id: 'updateBannerPercent', textContent: `${lastPercent}%` });
   const root = el(
     'div',
     { id: 'updateBanner', className: 'upd-banner' },
@@ -184,6 +187,7 @@ function apply(step: UpdateStep, version = ''): void {
 
 function progress(percent: number): void {
   const n = Math.max(0, Math.min(100, Math.round(Number(percent) || 0)));
+  lastPercent = n;
   const d = ensureDialog();
   setBar(d, n);
   d.line.textContent = T.downloading(n);

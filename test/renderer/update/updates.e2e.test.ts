@@ -95,6 +95,8 @@ describe('updates under the simulation', () => {
     expect(await visible(page, '#updateBanner')).toBe(true);
     expect(await page.locator('#updateBanner').textContent()).toMatch(/^🎬v9\.9\.9 をダウンロードしています… \d+%$/);
     expect(await text(page, '#updateBanner b')).toBe('v9.9.9');
+    // Opened late, the banner starts from the download's progress, not from nothing.
+    expect(await text(page, '#updateBannerPercent')).not.toBe('0%');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'update-banner.png') });
 
     await waitVisible(page, '#updateModal');
