@@ -186,24 +186,48 @@ describe('updates on the test channel', () => {
     await new Promise<void>((r) => server?.close(() => r()));
   });
 
-  it('checks at start quietly, says up to date in green when asked, and offers a newer version', { timeout: 30_000 }, async () => {
-    const page = app.main;
-    await app.waitForLog(/update.*none/);
-    expect(asked).toEqual(['/feed/test.yml']);
-    expect(await text(page, '#updateMessage')).toBe('');
+  it(
+    'checks at start quietly, says up to date in green when asked, offers a newer version and shows a failed download',
+    { timeout: 30_000 },
+    async () => {
+      const page = app.main;
+      await app.waitForLog(/update.*none/);
+      expect(asked).toEqual(['/feed/test.yml']);
+      expect(await text(page, '#updateMessage')).toBe('');
 
-    await page.click('#btnCheckUpdate');
-    await waitText(page, '#updateMessage', 'お使いのバージョンが最新です');
-    expect(await colour(page, '#updateMessage')).toBe(GREEN);
+      await page.click('#btnCheckUpdate');
+      await waitText(page, '#updateMessage', 'お使いのバージョンが最新です');
+      expect(await colour(page, '#updateMessage')).toBe(GREEN);
 
-    feedVersion = '0.2.17';
-    await waitFor(() => page.locator('#btnCheckUpdate').isEnabled(), Boolean, 'the check button enabled again', 5000);
-    await page.click('#btnCheckUpdate');
-    await waitVisible(page, '#updateModal');
-    expect(await text(page, '#updTitle')).toBe('新しいバージョン v0.2.17 が公開されています');
-    // A date that does not read leaves the sub-line without it.
-    expect(await text(page, '#updSub')).toBe('現在のバージョン: v0.1.0');
-    expect(await page.locator('#updNotes .upd-notes-body').innerHTML()).toBe('<h4 class="notes-h">修正</h4><ul><li>直した</li></ul><p>太字</p>');
-    expect(await text(page, '#updateMessage')).toBe('');
-  });
+      feedVersion = '0.2.17';
+      await waitFor(() => page.locator('#btnCheckUpdate').isEnabled(), Boolean, 'the check button enabled again', 5000);
+      await page.click('#btnCheckUpdate');
+      await waitVisible(page, '#updateModal');
+      expect(await text(page, '#updTitle')).toBe('新しいバージョン v0.2.17 が公開されています');
+      // A date that does not read leaves the sub-line without it.
+      expect(await text(page, '#updSub')).toBe('現在のバージョン: v0.1.0');
+      expect(await page.locator('#updNotes .upd-notes-body').innerHTML()).toBe('<h4 class="notes-h">修正</h4><ul><li>直した</li></ul><p>太字</p>');
+      expect(await text(page, '#updateMessage')).toBe('');
+
+      // The installer is missing on the server: the failure shows in the dialog and on the line.
+      await page.click('#updPrimary');
+      await waitText(page, '#updProgressText', /^ダウンロードに失敗しました: \S/);
+      expect(await buttons(page)).toEqual({ primary: 'もう一度', secondary: '閉じる' });
+      const failure = (await text(page, '#updProgressText'))!.replace('ダウンロードに失敗しました: ', '');
+      expect(await text(page, '#updateMessage')).toBe(`更新確認に失敗: ${failure}`);
+      expect(await colour(page, '#updateMessage')).toBe(RED);
+      expect(asked).toContain('/feed/Kestrava-Setup-0.2.17.exe');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, 'update-failed.png') });
+      await page.click('#updPrimary');
+      await waitFor(
+        () => asked.filter((a) => a.endsWith('.exe')).length,
+        (n) => n === 2,
+        'a second download',
+        10000,
+      );
+      await waitText(page, '#updProgressText', /^ダウンロードに失敗しました: /);
+      await page.click('#updSecondary');
+      await waitVisible(page, '#updateModal', false);
+    },
+  );
 });
