@@ -19,6 +19,7 @@ import { openHandedOver } from './startupVideo.js';
 import { courseSourcesFrom } from '../shared/courseSources.js';
 import { registerFeedbackOps } from './feedback/ops.js';
 import { showErrorBox } from '../shell/messageBox.js';
+import { registerUpdateOps } from './update/ops.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -45,6 +46,13 @@ const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
 registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, runtime: currentShell });
+const updateNotice = registerUpdateOps({
+  currentVersion: version,
+  packaged: !!process.env.KSV_PACKAGED,
+  userData,
+  bundleDir: here,
+  quit: () => void quit(0),
+});
 
 let shell: Shell | undefined;
 let quitting = false;
@@ -113,6 +121,7 @@ async function start(): Promise<void> {
       // re-opened from the dock, so the application ends there too.
       void quit(0);
     },
+    onWindowNotice: updateNotice,
   });
   setShell(shell);
   log.info('app', 'ブラウザ', { version: shell.browserVersion });

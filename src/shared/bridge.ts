@@ -8,7 +8,7 @@
 // back end registers its handler with `handle()`/`handleEnvelope()` from
 // src/main/bridge/registry.ts. Adding an event: the same with the window's events and `events`;
 // the back end sends it with `emitTo()`. Adding a window: one entry in WINDOWS (see
-// docs/windows-and-dialogs.md).
+// the README's Development section).
 
 import type { CircuitRecord, CircuitUpdate } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
@@ -19,6 +19,7 @@ import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
 import type { LoadedProject } from './project';
 import type { FeedbackBundle, FeedbackFormValues, FeedbackSendAnswer } from './feedback';
 import type { PropsRequest } from './overlay';
+import type { CheckUpdateAnswer, UpdateEvents } from './update';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -103,6 +104,12 @@ export interface MainOps {
    */
   propsShowWindow: Op<[request: PropsRequest, opts?: { refresh?: boolean }], Envelope>;
   propsCloseWindow: Op<[], Envelope>;
+  /** Starts a manual check and answers at once; the outcome arrives as the onUpdate… events. */
+  checkUpdate: Op<[], CheckUpdateAnswer>;
+  /** Downloads the offered update; answers when the download has ended. */
+  downloadUpdate: Op<[], Envelope>;
+  /** Quits the application and installs the downloaded update. */
+  installUpdate: Op<[], Envelope>;
 }
 
 /** Events pushed to the main window; the payload type of each subscription. */
@@ -130,6 +137,12 @@ export interface MainEvents {
   /** An element scale (slider percent ÷ 100). */
   onPropsSetParam: { key: string; value: number };
   onPropsReset: null;
+  onUpdateChecking: UpdateEvents['checking'];
+  onUpdateNone: UpdateEvents['none'];
+  onUpdateError: UpdateEvents['error'];
+  onUpdateAvailable: UpdateEvents['available'];
+  onUpdateProgress: UpdateEvents['progress'];
+  onUpdateDownloaded: UpdateEvents['downloaded'];
 }
 
 /** What a start of the application named: a recording's chapters, or a project file to apply. */
@@ -235,6 +248,9 @@ export const WINDOWS = {
       feedbackSend: true,
       propsShowWindow: true,
       propsCloseWindow: true,
+      checkUpdate: true,
+      downloadUpdate: true,
+      installUpdate: true,
     },
     events: {
       onExtractProgress: true,
@@ -251,6 +267,12 @@ export const WINDOWS = {
       onPropsSetSize: true,
       onPropsSetParam: true,
       onPropsReset: true,
+      onUpdateChecking: true,
+      onUpdateNone: true,
+      onUpdateError: true,
+      onUpdateAvailable: true,
+      onUpdateProgress: true,
+      onUpdateDownloaded: true,
     },
   }),
   gps: describe<GpsOps, GpsEvents>({

@@ -15,6 +15,9 @@ export interface CallContext {
   window: CallerWindow;
 }
 
+/** What the runtime layer tells the back end of a window: its page finished loading, or it gained focus. */
+export type WindowNotice = 'loaded' | 'focused';
+
 export interface ShellLog {
   info(category: string, message: string, data?: unknown): void;
   warn(category: string, message: string, data?: unknown): void;

@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, WINDOW_KINDS, WINDOWS, type Envelope, type WindowKind } from '../shared/bridge.js';
-import type { CallContext, CallerWindow, ShellBackend } from './backend.js';
+import type { CallContext, CallerWindow, ShellBackend, WindowNotice } from './backend.js';
 import { MENU_TEXTS, pageBootstrap, type BootstrapConfig } from './pageScript.js';
 import { PAGE_POLICY, pagePolicy, startServer, type LoopbackServer } from './server.js';
 import { courseSourcePolicy, type CourseSources } from '../shared/courseSources.js';
@@ -39,6 +39,8 @@ export interface HostOptions {
    * outside; without them it reaches nothing outside.
    */
   courseSources?: CourseSources;
+  /** Told when a window gains focus. */
+  onWindowNotice?(kind: WindowKind, notice: WindowNotice): void;
 }
 
 export interface BridgeHost {
@@ -151,6 +153,10 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
       }
       const testOp = typeof name === 'string' ? backend.testOp(name) : undefined;
       if (testOp) return answer(kind, JSON.stringify(await testOp(...list)));
+      if (name === '__focused') {
+        opts.onWindowNotice?.(kind, 'focused');
+        return undefined;
+      }
       if (name === '__minSize') {
         await opts.enforceMinSize(win);
         return undefined;

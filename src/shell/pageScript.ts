@@ -1,6 +1,6 @@
 // What the runtime layer installs into each window's pages before the page's own scripts run:
 // the window's bridge object, its values (`__ksvEnv`, fetched with the window's key), event
-// delivery, the right-click menu and the minimum-size guard. Each window gets the script of its
+// delivery, the right-click menu, the minimum-size guard and the focus notice. Each window gets the script of its
 // own kind only, so a page only ever gets the bridge and the key of its own window.
 //
 // `pageBootstrap` is serialised with toString() and evaluated in the page, so it must stay
@@ -124,6 +124,11 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
       });
     });
   }
+
+  // The back end hears when a window gains focus (it may look for updates then).
+  window.addEventListener('focus', () => {
+    call('__focused', []).catch(() => {});
+  });
 
   // Right-click menu, drawn by the page itself.
   let menu: HTMLDivElement | null = null;

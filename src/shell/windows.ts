@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { captureJpeg, runtimeInfo, type ProtocolSend, type RuntimeInfo, type WindowCapture } from './capture.js';
 import { CHILD_KINDS, WINDOWS, type ChildKind, type WindowKind } from '../shared/bridge.js';
-import type { ShellBackend } from './backend.js';
+import type { ShellBackend, WindowNotice } from './backend.js';
 import { findBrowser } from './browser.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
 import type { LoopbackServer } from './server.js';
@@ -35,6 +35,8 @@ export interface ShellOptions {
   courseSources?: CourseSources;
   /** Called once when the application should end (last window closed, browser gone). */
   onAllClosed(): void;
+  /** Told when a window's page has finished loading (each load) and when a window gains focus. */
+  onWindowNotice?(kind: WindowKind, notice: WindowNotice): void;
 }
 
 /** Size of a window's page area, CSS pixels. */
@@ -73,6 +75,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     windows,
     courseSources: opts.courseSources,
     enforceMinSize: (w) => enforceMinSize(w as WindowRecord),
+    onWindowNotice: (kind, notice) => opts.onWindowNotice?.(kind, notice),
   });
   const server = host.server;
 
@@ -192,6 +195,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     page.on('close', () => {
       if (windows.get(kind) === rec) windows.delete(kind);
       if (kind === 'main') void mainClosed();
+    });
+    // The blank start page a window opens with is no load of its page.
+    page.on('load', () => {
+      if (host.kindOfUrl(page.url()) === kind) opts.onWindowNotice?.(kind, 'loaded');
     });
     await page.addInitScript(host.initScript(kind));
     return rec;

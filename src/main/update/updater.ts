@@ -7,17 +7,9 @@
 // quitting) comes in through UpdaterDeps, so the rules are tested with a clock of the test's.
 import type { FeedInfo, UpdateFile } from './feed.js';
 import { compareVersions } from './versions.js';
+import type { CheckUpdateAnswer, UpdateEventName, UpdateEvents } from '../../shared/update.js';
 
-export type UpdateEventName = 'checking' | 'none' | 'error' | 'available' | 'progress' | 'downloaded';
-
-export interface UpdateEvents {
-  checking: { manual?: boolean };
-  none: { version: string };
-  error: { message: string; manual: boolean };
-  available: { version: string; current: string; releaseDate: string | null; notes: string };
-  progress: { percent: number };
-  downloaded: { version: string };
-}
+export type { UpdateEventName, UpdateEvents };
 
 export type Answer = { ok: true } | { ok: false; error: string };
 
@@ -113,7 +105,7 @@ export class Updater {
   }
 
   /** The manual check: answers at once, the outcome follows as events. */
-  checkUpdate(): { ok: true; packaged: boolean } {
+  checkUpdate(): CheckUpdateAnswer {
     void this.check(true);
     return { ok: true, packaged: this.packaged };
   }

@@ -28,6 +28,7 @@ import { hideWindow } from '../export/cliJob.js';
 // Contributes the weather step to every recording's opening.
 import '../online/weather.js';
 import { youtubePanel } from '../online/youtube.js';
+import { updatePanel } from '../update/panel.js';
 import { byId as $ } from '../ui/dom.js';
 import { mountPanel } from '../ui/panel.js';
 import { initHelp, markInquiriesAvailable } from '../help/help.js';
@@ -57,6 +58,7 @@ initOpen({
 mountPanel($('overlayToggles'), overlayTogglesPanel);
 mountPanel($('exportPanel'), exportPanel);
 mountPanel($('youtubePanel'), youtubePanel);
+mountPanel($('updatePanel'), updatePanel);
 mountTopMenus($('topMenus'));
 installTemplateChoice();
 $('btnNew').addEventListener('click', () => {
