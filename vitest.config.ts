@@ -27,6 +27,10 @@ export default defineConfig({
       KSV_GOOGLE_AUTH_URL: 'http://127.0.0.1:9/o/oauth2/v2/auth',
       KSV_GOOGLE_TOKEN_URL: 'http://127.0.0.1:9/token',
       KSV_YOUTUBE_API_URL: 'http://127.0.0.1:9',
+      KSV_UPDATE_FEED_URL: 'http://127.0.0.1:9/win/',
+      KSV_OVERPASS_URLS: 'http://127.0.0.1:9/api/interpreter',
+      KSV_FIGURE_BASE: 'http://127.0.0.1:9/',
+      KSV_TILE_BASE: 'http://127.0.0.1:9/',
       // Nor the user's own keyring: a test that stores secrets starts a Secret Service of its own.
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/kestrava-test-bus',
     },
