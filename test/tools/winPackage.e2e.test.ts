@@ -104,7 +104,9 @@ function pcm(file: string): Float32Array {
 let before: string[] = [];
 
 beforeAll(() => {
-  const built = run(process.execPath, [join(ROOT, 'tools', 'package-win.mjs')], { timeout: 30 * MINUTE });
+  // At the lowest priority: on a clean machine the cross-compile takes every processor for
+  // minutes, and the other test files, which run meanwhile, wait on pictures and players.
+  const built = run('nice', ['-n', '19', process.execPath, join(ROOT, 'tools', 'package-win.mjs')], { timeout: 30 * MINUTE });
   expect(built.code, built.stderr).toBe(0);
   mkdirSync(home);
   for (const args of [
