@@ -1,10 +1,11 @@
 // A real command-line export of a generated recording, in a temporary folder of its own: what a
 // finished run and a run ended by a closed terminal leave behind (files and processes).
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processesWith } from '../support/processes.js';
 
 const CLI = join(new URL('../..', import.meta.url).pathname, 'dist', 'cli.js');
 const dir = mkdtempSync(join(tmpdir(), 'ksv-export-run-'));
@@ -27,13 +28,6 @@ function runFolders(name: string): { tmp: string; userData: string; out: string 
   mkdirSync(tmp, { recursive: true });
   mkdirSync(userData);
   return { tmp, userData, out: join(root, 'out.mp4') };
-}
-
-/** Processes whose command line names `text` (the encoder names its output, the browser its profile). */
-function processesNaming(text: string): string[] {
-  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => l.includes(text) && !l.includes(' ps -eo'));
 }
 
 describe('kestrava export leaves nothing behind', () => {
@@ -64,11 +58,11 @@ describe('kestrava export leaves nothing behind', () => {
     );
     child.stdout.resume();
     await Promise.race([encoding, exited]);
-    expect(processesNaming(f.out), stderr).not.toEqual([]);
+    expect(processesWith(f.out), stderr).not.toEqual([]);
     child.kill('SIGHUP');
     await exited;
-    expect(processesNaming(f.out)).toEqual([]);
-    expect(processesNaming(f.tmp)).toEqual([]);
+    expect(processesWith(f.out)).toEqual([]);
+    expect(processesWith(f.tmp)).toEqual([]);
     expect(readdirSync(f.tmp)).toEqual([]);
     expect(existsSync(f.out)).toBe(false);
   });

@@ -20,29 +20,18 @@ async function call(app: RunningApp, name: string, ...args: unknown[]): Promise<
 
 /** Starts a sign-in in the window; the test then plays the browser and awaits `signInResult`. */
 async function beginSignIn(app: RunningApp): Promise<string> {
-  const before = opened(app).length;
+  const before = app.openedAddresses().length;
   await app.main.evaluate(() => {
     (window as any).__signIn = (window as any).kestrava.ytSignIn();
   });
   const end = Date.now() + 10_000;
-  while (opened(app).length === before) {
+  while (app.openedAddresses().length === before) {
     if (Date.now() > end) throw new Error('the browser was never opened');
     await new Promise((r) => setTimeout(r, 50));
   }
-  return opened(app).at(-1)!;
+  return app.openedAddresses().at(-1)!;
 }
 const signInResult = (app: RunningApp) => app.main.evaluate(() => (window as any).__signIn);
-
-function opened(app: RunningApp): string[] {
-  try {
-    return readFileSync(join(app.hooks, 'opened.jsonl'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as string);
-  } catch {
-    return [];
-  }
-}
 
 describe.skipIf(process.platform !== 'linux')('YouTube through the application', () => {
   let google: FakeGoogle;

@@ -20,12 +20,26 @@ export interface RunningApp {
   answerDialogs(...answers: Array<string | string[] | null | { error: string }>): void;
   /** Dialogs the application asked so far ({kind, title, filters, ...}). */
   dialogsAsked(): Array<Record<string, unknown>>;
+  /** Addresses the application opened in the browser or the file manager so far, in order. */
+  openedAddresses(): string[];
   /** The page of a secondary window (waits until it is open). */
   window(kind: ChildKind, timeoutMs?: number): Promise<Page>;
   logText(): string;
   /** Waits until the operation log contains the text. */
   waitForLog(text: string | RegExp, timeoutMs?: number): Promise<void>;
   stop(): Promise<number | null>;
+}
+
+/** The records of a file of one JSON text a line; none while the file does not exist. */
+function jsonLines<T>(file: string): T[] {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as T);
+  } catch {
+    return [];
+  }
 }
 
 /** Waits until `fn` answers something (neither undefined, null nor false). */
@@ -143,16 +157,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       }
       writeFileSync(q, JSON.stringify([...cur, ...answers]));
     },
-    dialogsAsked() {
-      try {
-        return readFileSync(join(hooks, 'dialogs.jsonl'), 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as Record<string, unknown>);
-      } catch {
-        return [];
-      }
-    },
+    dialogsAsked: () => jsonLines<Record<string, unknown>>(join(hooks, 'dialogs.jsonl')),
+    openedAddresses: () => jsonLines<string>(join(hooks, 'opened.jsonl')),
     async window(kind, timeoutMs = 15000) {
       const page = WINDOWS[kind].page.replace(/\./g, '\\.');
       const p = await until(pageOf(new RegExp(`/pages/${page}(?:[?#]|$)`)), timeoutMs, `the ${kind} window`);

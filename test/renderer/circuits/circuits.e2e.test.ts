@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seekPlayer } from '../../support/player.js';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
@@ -30,20 +31,6 @@ const countLog = (app: RunningApp, message: string) =>
     .logText()
     .split('\n')
     .filter((l) => l.includes(` ${message} {`)).length;
-
-/** Puts the paused player at `seconds` and waits until it got there. */
-async function seekPlayer(page: Page, seconds: number): Promise<void> {
-  await page.evaluate(
-    (t) =>
-      new Promise<void>((resolve) => {
-        const v = document.getElementById('player') as HTMLVideoElement;
-        v.pause();
-        v.addEventListener('seeked', () => resolve(), { once: true });
-        v.currentTime = t;
-      }),
-    seconds,
-  );
-}
 
 /** Width in pixels of what is drawn on the overlay surface (only the info strip is shown). */
 const drawnWidth = (page: Page) =>

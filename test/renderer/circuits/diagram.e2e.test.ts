@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
+import { waitFor } from '../../support/wait.js';
 import { TILE_COLOURS, courseFigureGif, emptyGif, reply, serve, tilePng, type LoopbackService } from '../../support/courseServers.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
@@ -20,15 +21,7 @@ const CANVAS = '#circuitDiagram canvas';
 const SEASIDE = { name: 'Seaside Circuit', lat: 34.885044, lon: 136.825699 };
 const AKIGASE = 'Circuit Akigase';
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what} (last ${JSON.stringify(v)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 20000) => waitFor(fn, ok, what, timeoutMs);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** What the diagram shows: its kind and its accessible name (the message, for a text). */

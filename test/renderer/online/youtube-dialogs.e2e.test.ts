@@ -1,7 +1,7 @@
 // The upload and account dialogs as a user meets them: an export opens the upload dialog with
 // the new file; without a sign-in the account dialog comes up above it; saving, signing in
 // through the browser, uploading with progress and the result link.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,17 +14,6 @@ import { startSecretService, type SecretService } from '../../support/secretServ
 import { waitFor } from '../../support/wait.js';
 
 const SHOTS = process.env.KSV_TEST_SHOTS;
-
-function opened(app: RunningApp): string[] {
-  try {
-    return readFileSync(join(app.hooks, 'opened.jsonl'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as string);
-  } catch {
-    return [];
-  }
-}
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
 const waitText = (page: Page, sel: string, want: string | RegExp, timeoutMs = 15000) =>
@@ -92,11 +81,11 @@ describe.skipIf(process.platform !== 'linux')('YouTube dialogs', () => {
     await waitText(page, '#status', 'YouTube認証情報を保存しました');
     await waitText(page, '#ytAccountStatus', '⚠ サインインしてください（アカウント設定）');
 
-    const before = opened(app).length;
+    const before = app.openedAddresses().length;
     await page.click('#ytSignIn');
     expect(await text(page, '#ytAccountStatus')).toBe('ブラウザで認証中… 承認後に自動で戻ります');
     const url = await waitFor(
-      () => opened(app)[before],
+      () => app.openedAddresses()[before],
       (u) => !!u,
       'the browser to open',
     );
@@ -131,7 +120,7 @@ describe.skipIf(process.platform !== 'linux')('YouTube dialogs', () => {
 
     await page.click('#ytResultLink');
     await waitFor(
-      () => opened(app).at(-1),
+      () => app.openedAddresses().at(-1),
       (u) => u === 'https://youtu.be/vid0xyz',
       'the link to open',
     );

@@ -6,38 +6,19 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seekPlayer } from '../../support/player.js';
 import { startApp, type RunningApp } from '../../support/app.js';
+import { waitFor } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { defaultLayout } from '../../../src/core/overlay/layout.js';
 import { tempFolder } from '../editor/media.js';
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what} (last ${JSON.stringify(v)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000) => waitFor(fn, ok, what, timeoutMs);
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
 const waitStatus = (page: Page, ok: (t: string) => boolean, what: string) => until(() => text(page, '#status'), ok, what);
 /** Empties the status line, so that an earlier text does not pass for the next one. */
 const clearStatus = (page: Page) => page.evaluate(() => (document.getElementById('status')!.textContent = ''));
-
-async function seekPlayer(page: Page, seconds: number): Promise<void> {
-  await page.evaluate(
-    (t) =>
-      new Promise<void>((resolve) => {
-        const v = document.getElementById('player') as HTMLVideoElement;
-        v.pause();
-        v.addEventListener('seeked', () => resolve(), { once: true });
-        v.currentTime = t;
-      }),
-    seconds,
-  );
-}
 
 /** The shown widgets' keys, from the toggle buttons. */
 const shownKeys = (page: Page) =>

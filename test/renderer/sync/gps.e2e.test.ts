@@ -7,20 +7,13 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
+import { waitFor } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
 import { gpsMotionStartS, roundSyncOffset } from '../../../src/core/sync/offset.js';
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what} (last ${JSON.stringify(v)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000) => waitFor(fn, ok, what, timeoutMs);
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
 const waitStatus = (page: Page, ok: (t: string) => boolean, what: string, timeoutMs?: number) =>
   until(() => text(page, '#status'), ok, what, timeoutMs);
