@@ -72,7 +72,10 @@ export function colorLightness(color: unknown): number | null {
   }
   const fn = /^(rgba?|hsla?)\(([^)]*)\)$/.exec(s);
   if (fn) {
-    const parts = fn[2].split(/[\s,/]+/).filter(Boolean).map((p) => parseFloat(p));
+    const parts = fn[2]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map((p) => parseFloat(p));
     if (parts.length < 3 || parts.slice(0, 3).some((p) => !Number.isFinite(p))) return null;
     if (fn[1].startsWith('rgb')) rgb = [parts[0], parts[1], parts[2]];
     else return Math.min(1, Math.max(0, parts[2] / 100));

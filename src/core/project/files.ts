@@ -100,7 +100,11 @@ export function projectRecordOf(s: ProjectSource): ProjectRecord {
   };
 }
 
-export function templateRecordOf(layout: WidgetLayout, show: Readonly<Record<string, boolean>>, styles: WidgetStyles | null | undefined): TemplateRecord {
+export function templateRecordOf(
+  layout: WidgetLayout,
+  show: Readonly<Record<string, boolean>>,
+  styles: WidgetStyles | null | undefined,
+): TemplateRecord {
   return { version: PROJECT_VERSION, type: TEMPLATE_TYPE, layout: layoutCopy(layout), show: showCopy(show), styles: stylesCopy(styles) };
 }
 
