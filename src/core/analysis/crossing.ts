@@ -5,6 +5,7 @@
 // the fixes nearby, and the crossing is where it reaches the line (through the point, across
 // the direction of travel).
 import type { Lap } from '../../shared/laps';
+import type { FixTrack } from './fixes';
 import { EARTH_R } from './lookup';
 
 /** Fixes within this of the chosen fix take part in the fit, ms: long enough that independent
@@ -19,17 +20,6 @@ export const CROSSING_MIN_FIXES = 3;
 
 const RAD = Math.PI / 180;
 const M_PER_DEG = EARTH_R * RAD;
-
-/** The positioned samples as flat columns (the lap detection's fix track has this shape). */
-export interface FixTrack {
-  /** Index into the samples of each fix. */
-  idx: ArrayLike<number>;
-  cts: ArrayLike<number>;
-  lat: ArrayLike<number>;
-  lon: ArrayLike<number>;
-  /** Doppler speed, m/s; 0 where missing. */
-  speed: ArrayLike<number>;
-}
 
 export interface LinePoint {
   lat: number;

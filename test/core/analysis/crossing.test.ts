@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Lap } from '../../../src/shared/laps';
-import { type FixTrack, crossingTime, refineLapTimes } from '../../../src/core/analysis/crossing';
-import { collectFixes, detectLaps } from '../../../src/core/analysis/laps';
+import { crossingTime, refineLapTimes } from '../../../src/core/analysis/crossing';
+import { detectLaps } from '../../../src/core/analysis/laps';
+import { type FixTrack, collectFixes } from '../../../src/core/analysis/fixes';
 import { type Session, kartSession, midLapSession, pitSession } from '../../../src/gen/sessions-laps';
 import { makeSession } from '../../../src/gen/sessions';
 import { toTelemetrySamples } from '../../../src/gen/track';
@@ -27,7 +28,17 @@ function straightRun(opts: { hz?: number; count?: number; x?: (ms: number) => nu
     cols.lon.push(139 + x(ms) / (M_PER_DEG * Math.cos((35 * Math.PI) / 180)));
     cols.speed.push(v(ms));
   }
-  return cols;
+  return columns(cols);
+}
+
+function columns(c: Record<keyof FixTrack, number[]>): FixTrack {
+  return {
+    idx: Int32Array.from(c.idx),
+    cts: Float64Array.from(c.cts),
+    lat: Float64Array.from(c.lat),
+    lon: Float64Array.from(c.lon),
+    speed: Float64Array.from(c.speed),
+  };
 }
 const POINT = { lat: 35, lon: 139 };
 
@@ -56,10 +67,10 @@ describe('crossingTime', () => {
 function dropFixes(f: FixTrack, keepOut: number[]): FixTrack {
   const keep = (_: number, i: number) => !keepOut.includes(i);
   const cols = (a: ArrayLike<number>) => Array.from(a).filter(keep);
-  return { idx: cols(f.idx), cts: cols(f.cts), lat: cols(f.lat), lon: cols(f.lon), speed: cols(f.speed) };
+  return columns({ idx: cols(f.idx), cts: cols(f.cts), lat: cols(f.lat), lon: cols(f.lon), speed: cols(f.speed) });
 }
 function withSpeed(f: FixTrack, speed: (i: number) => number): FixTrack {
-  return { ...f, speed: Array.from(f.speed, (_, i) => speed(i)) };
+  return { ...f, speed: Float64Array.from(f.speed, (_, i) => speed(i)) };
 }
 
 /** Worst lap-time error of the full laps, and the same from the boundary fixes' own times, ms. */

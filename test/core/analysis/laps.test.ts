@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TelemetrySample } from '../../../src/shared/telemetry';
 import type { Lap, LapOrigin } from '../../../src/shared/laps';
-import {
-  GATE_MAX_M,
-  collectFixes,
-  detectLaps,
-  estimatePeriod,
-  lapAt,
-  lapLabel,
-  lapSummary,
-  makeLap,
-  snapToGate,
-  upperMedian,
-  wholeAsOneLap,
-} from '../../../src/core/analysis/laps';
+import { GATE_MAX_M, detectLaps, lapAt, lapLabel, lapSummary, makeLap, snapToGate, wholeAsOneLap } from '../../../src/core/analysis/laps';
+import { collectFixes, upperMedian } from '../../../src/core/analysis/fixes';
+import { estimatePeriod } from '../../../src/core/analysis/period';
 import { haversine } from '../../../src/core/analysis/lookup';
 import { type Session, driveSession, kartSession, lapLegs, midLapSession, ovalCourse, pitSession, toLatLon } from '../../../src/gen/sessions-laps';
 import { makeSession } from '../../../src/gen/sessions';
