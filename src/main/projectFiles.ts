@@ -4,7 +4,7 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, s
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PROJECT_FILE_EXTENSIONS, type LoadedProject } from '../shared/project.js';
-import { projectFileText } from '../core/project/files.js';
+import { PROJECT_MAX_DEPTH, nestedDeeperThan, projectFileText } from '../core/project/files.js';
 import { showOpenDialog, showSaveDialog } from '../shell/dialogs.js';
 import { handleEnvelope } from './bridge/registry.js';
 
@@ -27,6 +27,7 @@ export const PROJECT_FILE_TEXTS = {
   cannotRead: (p: string, why: string) => `ファイルを読めません: ${p}（${why}）`,
   tooLarge: (p: string) => `プロジェクトファイルとしては大きすぎます: ${p}`,
   notJson: (p: string) => `JSON形式のファイルではありません: ${p}`,
+  tooDeep: (p: string) => `プロジェクトが不正です（入れ子が深すぎます）: ${p}`,
   noFolder: (d: string) => `保存先のフォルダがありません: ${d}`,
   readOnly: (d: string) => `保存先に書き込めません（読み取り専用またはアクセス拒否）: ${d}`,
   diskFull: (d: string) => `ディスクの空きが足りません: ${d}`,
@@ -107,11 +108,15 @@ export function readProjectRecord(path: string): unknown {
   }
   // Some editors save UTF-8 with a byte-order mark, which JSON does not allow.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let record: unknown;
   try {
-    return JSON.parse(body) as unknown;
+    record = JSON.parse(body) as unknown;
   } catch (e) {
     throw new Error(PROJECT_FILE_TEXTS.notJson(path), { cause: e });
   }
+  // Refused here, before the record is sent, copied or logged anywhere.
+  if (nestedDeeperThan(record, PROJECT_MAX_DEPTH)) throw new Error(PROJECT_FILE_TEXTS.tooDeep(path));
+  return record;
 }
 
 const isFile = (p: string): boolean => {

@@ -47,6 +47,16 @@ describe('project files on disk', () => {
     expect(() => readProjectRecord(p)).toThrow(re);
   });
 
+  it.each([
+    ['200 000 nested arrays', `{"videoPath":"/v/a.MP4","junk":${'['.repeat(200_000)}${']'.repeat(200_000)}}`],
+    ['50 000 nested objects', `{"videoPath":"/v/a.MP4","junk":${'{"a":'.repeat(50_000)}0${'}'.repeat(50_000)}}`],
+    ['nesting inside a known field', `{"videoPath":"/v/a.MP4","circuit":{"outline":${'['.repeat(100)}${']'.repeat(100)}}}`],
+  ])('a file with %s is refused as no project, before anything else handles it', (_n, text) => {
+    const p = join(dir, 'deep.kstproj');
+    writeFileSync(p, text);
+    expect(() => readProjectRecord(p)).toThrow(`プロジェクトが不正です（入れ子が深すぎます）: ${p}`);
+  });
+
   it('reads JSON of any shape (the window judges it), a byte-order mark included', () => {
     const p = join(dir, 'bom.json');
     writeFileSync(p, '\ufeff[1,2]');
