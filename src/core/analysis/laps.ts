@@ -6,6 +6,7 @@
 import type { TelemetrySample } from '../../shared/telemetry';
 import type { Lap, LapOrigin, LapSource, LapSummary } from '../../shared/laps';
 import { hasPosition, haversine } from './lookup';
+import { refineLapTimes } from './crossing';
 import { collectFixes, upperMedian, type FixTrack } from './fixes';
 import { estimatePeriod } from './period';
 
@@ -228,9 +229,8 @@ export function detectLaps(samples: readonly TelemetrySample[], opts: DetectLaps
   if (lastFixIdx > lastB + MIN_STUB_SAMPLES) laps.push(makeLap(samples, lastB, lastFixIdx, true));
   if (laps.length === 0) return wholeAsOneLap(samples, fixes);
 
-  let best: Lap | null = null;
-  for (const lap of laps) if (!lap.partial && (!best || lap.durationMs < best.durationMs)) best = lap;
-  if (best) best.isBest = true;
+  // The boundaries sit on fixes; their times come from the line crossing (which also picks the best lap).
+  refineLapTimes(laps, fixes, gate, bIdx);
   return laps;
 }
 

@@ -25,6 +25,7 @@ import { fitStrip, type StripToken } from './widgets/strip';
 import { drawPlate, withTextEdge, type PlateShape } from './widgets/plate';
 import { fontScaleOf } from './widgets/draw';
 import { plateOf, textEdgeOf } from '../../core/overlay/plate';
+import { telemetryMsAt } from '../../core/sync/clock';
 
 /** The speed graph's window, ms. */
 export const GRAPH_WINDOW_MS = 30000;
@@ -45,7 +46,7 @@ export interface OverlayScene {
   widgetStyles: WidgetStyles;
   maxKmh: number;
   exportRange: { start: number | null; end: number | null };
-  syncOffset: number;
+  syncOffsetS: number;
   circuit: CircuitInfoInputs | null;
   weather: WeatherInputs;
   speedScale?: number;
@@ -55,9 +56,9 @@ export interface OverlayScene {
 export type { BoxFn };
 
 /** The export range on the telemetry clock, ms; an open end is infinite. */
-export function exportRangeCts(range: { start: number | null; end: number | null }, syncOffset: number): [number, number] {
-  const lo = range.start == null ? -Infinity : (range.start - syncOffset) * 1000;
-  const hi = range.end == null ? Infinity : (range.end - syncOffset) * 1000;
+export function exportRangeCts(range: { start: number | null; end: number | null }, syncOffsetS: number): [number, number] {
+  const lo = range.start == null ? -Infinity : telemetryMsAt(range.start, syncOffsetS);
+  const hi = range.end == null ? Infinity : telemetryMsAt(range.end, syncOffsetS);
   return [lo, hi];
 }
 
@@ -219,7 +220,7 @@ export function drawOverlays(ctx: Ctx2D, cts: number, boxFn: BoxFn, scene: Overl
   if (!t) return;
   const samples = t.samples;
   const idx = sampleIndexAt(scene.ctsIndex, cts);
-  const [lo, hi] = exportRangeCts(scene.exportRange, scene.syncOffset);
+  const [lo, hi] = exportRangeCts(scene.exportRange, scene.syncOffsetS);
   const f: FrameInputs = {
     scene,
     samples,

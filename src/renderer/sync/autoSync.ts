@@ -121,8 +121,8 @@ export async function autoSync(): Promise<void> {
       return;
     }
     setSyncOffset(videoS - gpsS);
-    setStatus(SYNC_TEXTS.done(videoS, gpsS, state.syncOffset));
-    rlog('info', 'ui', '自動同期', { videoS, gpsS, offset: state.syncOffset });
+    setStatus(SYNC_TEXTS.done(videoS, gpsS, state.syncOffsetS));
+    rlog('info', 'ui', '自動同期', { videoS, gpsS, offset: state.syncOffsetS });
   } catch (e) {
     if (e instanceof Superseded || !stillCurrent()) return;
     const msg = e instanceof Error ? e.message : String(e);

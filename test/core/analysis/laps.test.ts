@@ -145,9 +145,15 @@ describe('detectLaps on driven sessions', () => {
       ...lapLegs(c, [41, 39, 40, 39, 42]),
       { path: c.path.slice(0, 300), durationS: 12, shape: 'wave' as const, crossing: true },
     ];
-    // 20 Hz without noise: every crossing falls on a sample, so both 39 s laps measure exactly 39000 ms.
+    // 20 Hz without noise: every crossing falls on a sample; without Doppler speed the times stay
+    // on the fixes, so both 39 s laps measure exactly 39000 ms.
     const s = driveSession(c, legs, { hz: 20, noiseM: 0 });
-    const laps = full(detectLaps(s.samples, { gate: s.gate }));
+    const laps = full(
+      detectLaps(
+        s.samples.map(({ speed2d: _dropped, ...rest }) => rest),
+        { gate: s.gate },
+      ),
+    );
     expect(laps.map((l) => l.durationMs)).toEqual([41000, 39000, 40000, 39000, 42000]);
     expect(laps.map((l) => l.isBest)).toEqual([false, true, false, false, false]);
   });
