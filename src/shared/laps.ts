@@ -6,9 +6,13 @@ export interface Lap {
   startIdx: number;
   /** For consecutive full laps this is also the next lap's `startIdx`. */
   endIdx: number;
+  /** Telemetry time of the start, ms; between two fixes where the lap starts on the line. */
   startCts: number;
   endCts: number;
-  /** endCts − startCts; resolution of the GPS samples, no crossing moment is interpolated. */
+  /**
+   * endCts − startCts. Where an edge lies on the start/finish line its time is the moment the
+   * line was crossed (between fixes), else the time of the edge's sample.
+   */
   durationMs: number;
   /** Over the samples startIdx..endIdx that have a position. */
   bounds: GeoBounds;

@@ -99,6 +99,27 @@ export function projectFileText(record: unknown): string {
 
 // ---- reading ----
 
+/**
+ * The deepest nesting a project or template file may have. Its own records go five levels
+ * deep (circuit, outline, points, one point); anything far deeper is no file of ours, and
+ * walking it by recursion (copying, sending, writing it) would exhaust the stack.
+ */
+export const PROJECT_MAX_DEPTH = 64;
+
+/** Whether arrays and objects in `value` nest deeper than `max` levels; walked without recursion. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** What a project file restores; each field only when the file has it readable. */
 export interface ProjectRestore {
   videoPath: string;

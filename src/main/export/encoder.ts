@@ -17,7 +17,6 @@ import {
   CONCAT_FILE,
   GPS_META_FILE,
   appendTail,
-  checkSourcePath,
   classifyExit,
   concatList,
   exportFfmpegArgs,
@@ -30,11 +29,10 @@ import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
 import { applyTiles, clearYuva, placedGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
 import { probeDuration } from './probe.js';
 import { MSG_OUTPUT_IS_SOURCE, writesOverSource } from './outputGuard.js';
+import { checkRequest } from './request.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
-/** One piece per widget at most. */
-const MAX_PIECES = 16;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** A frame write or finish that did not go through; `canceled` tells a cancel from a failure. */
@@ -106,50 +104,6 @@ function removeQuietly(path: string, recursive: boolean): void {
   }
 }
 
-function checkRequest(req: ExportRequest): void {
-  const even = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n > 0 && n % 2 === 0;
-  if (!req || !Array.isArray(req.sources) || req.sources.length === 0 || req.sources.some((s) => typeof s !== 'string' || !s)) {
-    throw new Error('書き出す動画ファイルがありません');
-  }
-  // Also a single source: a recording must not export or fail by how many chapters it has.
-  req.sources.forEach(checkSourcePath);
-  if (typeof req.out !== 'string' || !req.out) throw new Error('書き出し先が指定されていません');
-  if (!even(req.width) || !even(req.height)) throw new Error(`書き出しサイズが不正です: ${req.width}x${req.height}`);
-  if (!(Number.isFinite(req.start) && req.start >= 0) || !(Number.isFinite(req.dur) && req.dur > 0)) {
-    throw new Error('書き出し範囲が不正です');
-  }
-  if (!(Number.isFinite(req.fps) && req.fps > 0)) throw new Error('フレームレートが不正です');
-  if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
-  if (req.packing != null) checkPacking(req);
-}
-
-/** Every piece whole, even, inside the frame and the packed picture, and apart from the others. */
-function checkPacking(req: ExportRequest): void {
-  const p = req.packing!;
-  const even = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n % 2 === 0;
-  const ok =
-    typeof p === 'object' &&
-    even(p.width) &&
-    even(p.height) &&
-    p.width > 0 &&
-    p.height > 0 &&
-    Array.isArray(p.pieces) &&
-    p.pieces.length <= MAX_PIECES &&
-    p.pieces.every(
-      (q) =>
-        q &&
-        [q.x, q.y, q.w, q.h, q.ax, q.ay].every(even) &&
-        q.w > 0 &&
-        q.h > 0 &&
-        q.x + q.w <= req.width &&
-        q.y + q.h <= req.height &&
-        q.ax + q.w <= p.width &&
-        q.ay + q.h <= p.height,
-    ) &&
-    p.pieces.every((a, i) => p.pieces.slice(i + 1).every((b) => a.x >= b.x + b.w || b.x >= a.x + a.w || a.y >= b.y + b.h || b.y >= a.y + a.h));
-  if (!ok) throw new Error('オーバーレイの配置が不正です');
-}
-
 function failureLogText(o: Extract<EncodeOutcome, { kind: 'failed' }>): string {
   if (o.code !== null) return `ffmpeg が終了コード ${o.code} で失敗`;
   return o.signal ? `ffmpeg が ${o.signal} で停止` : 'ffmpeg を起動できません';
@@ -174,6 +128,7 @@ function stopError(j: Job): ExportStop {
 export async function startExport(req: ExportRequest, onProgress: (fraction: number) => void): Promise<{ dir: string }> {
   if (job || starting) throw new Error('別の書き出しが実行中です');
   checkRequest(req);
+  if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
   starting = true;
   let durations: (number | null)[] = [];
   try {

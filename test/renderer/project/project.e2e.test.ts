@@ -1,6 +1,7 @@
 // Project files, templates and the top-bar menus in the real application: the menus' open and
 // close rules, saving and reopening a project after a restart, the template choice, a project
 // used as a template, and the refusals (no project, no recording, a folder that is not there).
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { defaultLayout } from '../../../src/core/overlay/layout.js';
 import { tempFolder } from '../editor/media.js';
 
+const ROOT = new URL('../../..', import.meta.url).pathname;
 const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000) => waitFor(fn, ok, what, timeoutMs);
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
 const waitStatus = (page: Page, ok: (t: string) => boolean, what: string) => until(() => text(page, '#status'), ok, what);
@@ -246,6 +248,17 @@ describe('project files and templates', () => {
     await page.click('#miSaveProject');
     await waitStatus(page, (t) => t.startsWith('保存エラー: '), 'the save failure');
     expect(await text(page, '#status')).toBe(`保存エラー: 保存先のフォルダがありません: ${join(dir, 'no-such-folder')}`);
+
+    // Neither a project nor a template goes over the open recording.
+    const recording = readFileSync(rec.chapters[0].path);
+    for (const item of ['#miSaveProject', '#miSaveTemplate']) {
+      app.answerDialogs(rec.chapters[0].path);
+      await clearStatus(page);
+      await page.click('#menuFileButton');
+      await page.click(item);
+      expect(await waitStatus(page, (t) => t !== '', 'the refusal')).toBe('保存エラー: 書き出し先に元の動画は選べません');
+    }
+    expect(readFileSync(rec.chapters[0].path).equals(recording)).toBe(true);
   });
 
   it('a project whose recording moved along with it opens the one beside it; --open takes a project too', async () => {
@@ -262,5 +275,20 @@ describe('project files and templates', () => {
       `プロジェクトを読み込みました（動画はプロジェクトと同じフォルダから開きました: ${rec.chapters[0].name}）`,
     );
     expect(await text(page, '#tl-readout')).toMatch(/^▶ 00:05\.00\u3000◀ 00:20\.00/);
+  });
+
+  it('a project nested 200 000 deep, handed to the running application, is refused with the message', async () => {
+    const deep = join(dir, 'deep.kstproj');
+    writeFileSync(deep, `{"videoPath":${JSON.stringify(rec.chapters[0].path)},"junk":${'['.repeat(200_000)}${']'.repeat(200_000)}}`);
+    await clearStatus(page);
+    const second = spawnSync(process.execPath, [join(ROOT, 'dist', 'main.js'), '--open', deep], {
+      env: { ...process.env, KSV_HEADLESS: '1', KSV_USER_DATA: secondData },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(second.status, second.stderr).toBe(0);
+    await waitStatus(page, (t) => t !== '', 'the refusal');
+    expect(await text(page, '#status')).toBe(`読込エラー: プロジェクトが不正です（入れ子が深すぎます）: ${deep}`);
+    expect(await page.locator('#status').getAttribute('class')).toContain('error');
   });
 });
