@@ -77,7 +77,9 @@ export async function saveTemplate(): Promise<void> {
     setStatus(PROJECT_TEXTS.needLayout, true);
     return;
   }
-  const r = await ask(() => bridge.projectSave(templateRecordOf(layout, state.show, state.widgetStyles), PROJECT_TEXTS.templateName, PROJECT_TEXTS.templateTitle));
+  const r = await ask(() =>
+    bridge.projectSave(templateRecordOf(layout, state.show, state.widgetStyles), PROJECT_TEXTS.templateName, PROJECT_TEXTS.templateTitle),
+  );
   reportSave(r, PROJECT_TEXTS.templateSaved);
 }
 
