@@ -3,6 +3,7 @@
 import type { VideoRect } from '../../shared/export';
 import { boxFnFor, isIdentityTransform } from '../overlay/layout';
 import type { Rect, VideoTransform, WidgetKey, WidgetLayout } from '../overlay/layout';
+import { telemetryMsAt } from '../sync/clock';
 
 export interface ExportQuality {
   label: string;
@@ -87,8 +88,8 @@ export function exportFrameCount(start: number, end: number): number {
 }
 
 /** Telemetry time of overlay frame k, ms. */
-export function exportFrameCts(start: number, k: number, syncOffset: number): number {
-  return (start + k / EXPORT_FPS - syncOffset) * 1000;
+export function exportFrameCts(start: number, k: number, syncOffsetS: number): number {
+  return telemetryMsAt(start + k / EXPORT_FPS, syncOffsetS);
 }
 
 /** The span to export in seconds of the global timeline. */

@@ -25,6 +25,7 @@ import {
   savedCircuitRecord,
   sfSourceText,
 } from '../../core/circuits/library';
+import { telemetryMsAt } from '../../core/sync/clock';
 
 export const CIRCUIT_TEXTS = {
   nameMissing: 'サーキット名を入力してください',
@@ -125,7 +126,7 @@ export function setSfHere(): void {
     setStatus(CIRCUIT_TEXTS.needGps, true);
     return;
   }
-  const idx = sampleIndexAt(state.ctsIndex, (globalTime() - state.syncOffset) * 1000);
+  const idx = sampleIndexAt(state.ctsIndex, telemetryMsAt(globalTime(), state.syncOffsetS));
   const s = idx >= 0 ? t.samples[idx] : undefined;
   if (!s || !hasPosition(s)) {
     setStatus(CIRCUIT_TEXTS.noGpsHere, true);

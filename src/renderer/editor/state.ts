@@ -92,7 +92,7 @@ export interface EditorState {
   lastExportPath: string | null;
   lastExportError?: string;
   show: ShowFlags;
-  syncOffset: number;
+  syncOffsetS: number;
   speedScale: number;
   speedSource: SpeedSource;
   speedSmooth: number;
@@ -148,7 +148,7 @@ export function createEditorState(saved: SavedSettings = {}): EditorState {
     sourceDims: null,
     lastExportPath: null,
     show: allShown(),
-    syncOffset: 0,
+    syncOffsetS: 0,
     speedScale: 1,
     speedSource: 'doppler',
     speedSmooth: 0.2,
@@ -263,7 +263,7 @@ export function setExportRange(range: ExportRange): void {
 
 /** The one way the offset changes: rounded to hundredths; subscribers push it to the GPS data window. */
 export function setSyncOffset(seconds: number): void {
-  update({ syncOffset: roundSyncOffset(seconds) });
+  update({ syncOffsetS: roundSyncOffset(seconds) });
 }
 
 export function setShow(key: ShowKey, on: boolean): void {

@@ -70,7 +70,7 @@ export function sceneOf(s: Readonly<EditorState>): OverlayScene {
     widgetStyles: s.widgetStyles,
     maxKmh: s.maxKmh,
     exportRange: { ...s.exportRange },
-    syncOffset: s.syncOffset,
+    syncOffsetS: s.syncOffsetS,
     circuit: s.circuit,
     weather: s.weather,
     speedScale: s.speedScale,
@@ -147,7 +147,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
       srcFps: probed.fps || EXPORT_FPS,
       crf: q.crf,
       preset: q.preset,
-      gps: choice.gps ? exportGpsTrack(s.telemetry, s.syncOffset, start, end) : null,
+      gps: choice.gps ? exportGpsTrack(s.telemetry, s.syncOffsetS, start, end) : null,
       // Packed frames are small enough to travel raw, in the form the encoder blends in;
       // whole frames are mostly empty and travel far lighter as PNG.
       frameFormat: choice.frameFormat ?? (pack ? 'yuva420p' : 'png'),

@@ -21,6 +21,7 @@ import type { LapListRow } from './widgets/laplist';
 import { drawLapTimer } from './widgets/laptimer';
 import { drawSpeedGraph } from './widgets/speedgraph';
 import { drawSpeedo } from './widgets/speedo';
+import { telemetryMsAt } from '../../core/sync/clock';
 
 /** The speed graph's window, ms. */
 export const GRAPH_WINDOW_MS = 30000;
@@ -41,7 +42,7 @@ export interface OverlayScene {
   widgetStyles: WidgetStyles;
   maxKmh: number;
   exportRange: { start: number | null; end: number | null };
-  syncOffset: number;
+  syncOffsetS: number;
   circuit: CircuitInfoInputs | null;
   weather: WeatherInputs;
   speedScale?: number;
@@ -51,9 +52,9 @@ export interface OverlayScene {
 export type { BoxFn };
 
 /** The export range on the telemetry clock, ms; an open end is infinite. */
-export function exportRangeCts(range: { start: number | null; end: number | null }, syncOffset: number): [number, number] {
-  const lo = range.start == null ? -Infinity : (range.start - syncOffset) * 1000;
-  const hi = range.end == null ? Infinity : (range.end - syncOffset) * 1000;
+export function exportRangeCts(range: { start: number | null; end: number | null }, syncOffsetS: number): [number, number] {
+  const lo = range.start == null ? -Infinity : telemetryMsAt(range.start, syncOffsetS);
+  const hi = range.end == null ? Infinity : telemetryMsAt(range.end, syncOffsetS);
   return [lo, hi];
 }
 
@@ -164,7 +165,7 @@ export function drawOverlays(ctx: Ctx2D, cts: number, boxFn: BoxFn, scene: Overl
   if (!t) return;
   const samples = t.samples;
   const idx = sampleIndexAt(scene.ctsIndex, cts);
-  const [lo, hi] = exportRangeCts(scene.exportRange, scene.syncOffset);
+  const [lo, hi] = exportRangeCts(scene.exportRange, scene.syncOffsetS);
   const f: FrameInputs = {
     scene,
     samples,

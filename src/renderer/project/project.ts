@@ -49,7 +49,7 @@ export function gatherProject(): ProjectRecord {
     layout: state.layout,
     show: state.show,
     circuit: state.circuit,
-    syncOffset: state.syncOffset,
+    syncOffset: state.syncOffsetS,
     exportRange: state.exportRange,
   });
 }
