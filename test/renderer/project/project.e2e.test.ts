@@ -248,6 +248,17 @@ describe('project files and templates', () => {
     await page.click('#miSaveProject');
     await waitStatus(page, (t) => t.startsWith('保存エラー: '), 'the save failure');
     expect(await text(page, '#status')).toBe(`保存エラー: 保存先のフォルダがありません: ${join(dir, 'no-such-folder')}`);
+
+    // Neither a project nor a template goes over the open recording.
+    const recording = readFileSync(rec.chapters[0].path);
+    for (const item of ['#miSaveProject', '#miSaveTemplate']) {
+      app.answerDialogs(rec.chapters[0].path);
+      await clearStatus(page);
+      await page.click('#menuFileButton');
+      await page.click(item);
+      expect(await waitStatus(page, (t) => t !== '', 'the refusal')).toBe('保存エラー: 書き出し先に元の動画は選べません');
+    }
+    expect(readFileSync(rec.chapters[0].path).equals(recording)).toBe(true);
   });
 
   it('a project whose recording moved along with it opens the one beside it; --open takes a project too', async () => {
