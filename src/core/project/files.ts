@@ -76,6 +76,7 @@ function circuitCopy(c: CircuitRecord): CircuitRecord {
     lat: c.lat,
     lon: c.lon,
     sf: c.sf ? { lat: c.sf.lat, lon: c.sf.lon, manual: c.sf.manual } : null,
+    ...(c.sectors?.length ? { sectors: c.sectors.map((p) => ({ lat: p.lat, lon: p.lon })) } : {}),
   };
 }
 
@@ -231,6 +232,12 @@ function readSf(v: unknown): StartFinish | null | undefined {
   return { lat: v.lat, lon: v.lon, manual: v.manual === true };
 }
 
+function readSectors(v: unknown): { lat: number; lon: number }[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const pts = v.map((p: unknown) => (isObj(p) && isNum(p.lat) && isNum(p.lon) ? { lat: p.lat, lon: p.lon } : null));
+  return pts.some((p) => p === null) ? undefined : (pts as { lat: number; lon: number }[]);
+}
+
 type CircuitReader = (v: unknown) => { ok: true; value: unknown } | { ok: false };
 const take =
   (test: (v: unknown) => boolean): CircuitReader =>
@@ -252,6 +259,7 @@ const CIRCUIT_FIELDS: Record<keyof CircuitRecord, CircuitReader> = {
   lat: take(numberOrNull),
   lon: take(numberOrNull),
   sf: fromRead(readSf),
+  sectors: fromRead(readSectors),
 };
 
 function readCircuitField(v: unknown, skipped: string[]): Partial<CircuitRecord> | undefined {
