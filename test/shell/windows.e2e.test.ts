@@ -43,7 +43,7 @@ describe('secondary windows', () => {
     const win = await app.window('circuit');
     await app.main.evaluate(() => {
       (window as any).__got = [];
-      (window as any).kestrava.onCircuitUpdated((p: unknown) => (window as any).__got.push(p));
+      (window as any).kestrava.onCircuitUpdate((p: unknown) => (window as any).__got.push(p));
     });
     expect(await win.evaluate(() => (window as any).kestravaCircuit.update({ lengthM: 4801 }))).toEqual({ ok: true });
     await expect.poll(() => app.main.evaluate(() => (window as any).__got)).toEqual([{ lengthM: 4801 }]);
