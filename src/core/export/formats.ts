@@ -41,13 +41,12 @@ export function withFormatExt(path: string, format: ExportFormat): string {
 export const hasFormatExt = (path: string, format: ExportFormat): boolean => path.toLowerCase().endsWith(`.${EXPORT_FORMATS[format].ext}`);
 
 /**
- * Bits per pixel and frame of the overlay-only outputs, measured on exports of the default
- * layout at 1080p and 4K (most of the frame transparent): ProRes 4444 with its 16-bit alpha
- * spends about 1.9 bits, VP9 with alpha about 0.03. A burned-in H.264 export of a camera's
- * footage at the default quality runs near 0.08, which puts ProRes at roughly 25–30 times that.
+ * Bits per pixel and frame of the overlay-only outputs, measured on a 20 s export of the default
+ * layout over a generated 1080p60 session (most of the frame transparent): ProRes 4444 with its
+ * 16-bit alpha wrote 420 MB (1.35 bits), VP9 with alpha about 0.013 bits. The burned-in H.264
+ * export of the same span at "高画質" was 35 MB: ProRes is well over ten times that.
  */
-export const OVERLAY_BITS_PER_PIXEL: Readonly<Record<Exclude<ExportFormat, 'mp4'>, number>> = { prores: 1.9, webm: 0.03 };
-export const H264_BITS_PER_PIXEL = 0.07;
+export const OVERLAY_BITS_PER_PIXEL: Readonly<Record<Exclude<ExportFormat, 'mp4'>, number>> = { prores: 1.4, webm: 0.013 };
 
 /** The expected size in bytes of an overlay-only output of `dur` seconds. */
 export function overlaySizeEstimate(format: Exclude<ExportFormat, 'mp4'>, width: number, height: number, fps: number, dur: number): number {
@@ -65,7 +64,7 @@ export function sizeText(bytes: number): string {
 export function formatSizeNote(format: ExportFormat, width: number, height: number, fps: number, dur: number): string | null {
   if (format !== 'prores') return null;
   const est = sizeText(overlaySizeEstimate('prores', width, height, fps, dur));
-  return `⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の約 30 倍）。この範囲で約 ${est} の見込みです`;
+  return `⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の十倍以上）。この範囲で約 ${est} の見込みです`;
 }
 
 /**

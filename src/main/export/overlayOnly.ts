@@ -40,7 +40,10 @@ export function overlayOnlyArgs(req: ExportRequest, paths: EncodePaths, threads?
     if (req.audio) args.push('-c:a', 'pcm_s16le');
   } else {
     args.push('-c:v', 'libvpx-vp9', '-pix_fmt', ALPHA_PIX_FMT.webm, '-crf', String(vp9Crf(req.crf || 20)), '-b:v', '0');
-    args.push('-row-mt', '1', '-deadline', 'good', '-cpu-used', '4');
+    // The alpha plane is a second VP9 stream, encoded after the colour one: the "good" deadline
+    // ran a 1080p60 overlay at a fifth of real time. "realtime" at its fastest is three times
+    // quicker at the same PSNR (44.8 dB) and a third more bytes, still a few MB a minute.
+    args.push('-row-mt', '1', '-deadline', 'realtime', '-cpu-used', '8', '-tile-columns', '2');
     if (req.audio) args.push('-c:a', 'libopus', '-b:a', '160k');
   }
   if (req.audio) args.push('-shortest');

@@ -23,7 +23,7 @@ describe('output formats', () => {
 
   it('warns of ProRes’s size with the estimate for the range, and of nothing else', () => {
     expect(formatSizeNote('prores', 1920, 1080, 60, 60)).toBe(
-      '⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の約 30 倍）。この範囲で約 1.8 GB の見込みです',
+      '⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の十倍以上）。この範囲で約 1.3 GB の見込みです',
     );
     expect(formatSizeNote('webm', 1920, 1080, 60, 60)).toBeNull();
     expect(formatSizeNote('mp4', 1920, 1080, 60, 60)).toBeNull();

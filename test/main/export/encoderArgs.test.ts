@@ -71,7 +71,7 @@ describe('argument lists of the other outputs', () => {
     );
     expect(args.slice(0, 10)).toEqual(['-y', '-ss', '2', '-t', '10', '-f', 'concat', '-safe', '0', '-i']);
     expect(args.join(' ')).toContain(
-      '-map [v] -map 0:a? -c:v libvpx-vp9 -pix_fmt yuva420p -crf 29 -b:v 0 -row-mt 1 -deadline good -cpu-used 4 -c:a libopus -b:a 160k -shortest /o/o.webm',
+      '-map [v] -map 0:a? -c:v libvpx-vp9 -pix_fmt yuva420p -crf 29 -b:v 0 -row-mt 1 -deadline realtime -cpu-used 8 -tile-columns 2 -c:a libopus -b:a 160k -shortest /o/o.webm',
     );
     expect(args.find((a) => a.includes('overlay='))).toMatch(/^color=.*\[1:v\]trim.*format=yuva420p\[v\]$/);
   });

@@ -204,7 +204,7 @@ describe('export from the window', () => {
     // 16 s at 1280 × 720, 30 fps.
     await page.locator('#exportSizeNote').waitFor({ state: 'visible' });
     expect(await page.locator('#exportSizeNote').textContent()).toBe(
-      '⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の約 30 倍）。この範囲で約 105 MB の見込みです',
+      '⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の十倍以上）。この範囲で約 77 MB の見込みです',
     );
     expect(await page.locator('#exportCodec').isVisible()).toBe(false);
     expect(await page.locator('#exportEncoder').isVisible()).toBe(false);
