@@ -1,34 +1,39 @@
-// `kestrava laps FILE [--gate LAT,LON] [--source manual|circuit]`: extracts the telemetry of a
-// recording (all its chapters) and prints the laps and their origin as JSON, counted by the
-// same detection the main window uses, with the built-in circuit it was recorded at (whose
-// start/finish point the count starts from unless --gate gives another).
+// `kestrava laps FILE [--gate LAT,LON] [--source manual|circuit] [--data LOG]`: extracts the
+// telemetry of a recording (all its chapters) and prints the laps and their origin as JSON,
+// counted by the same detection the main window uses, with the built-in circuit it was recorded
+// at (whose start/finish point the count starts from unless --gate gives another). With --data,
+// another logger's file lined up with the video gives the positions and speeds.
 import { videoChapters } from '../main/chapters';
-import { extractTelemetryMulti } from '../main/telemetry/extract';
+import { cameraTelemetry, loadAttached, videoDurationS, type ExternalDataReport } from '../main/sources/attach';
 import { detectLaps } from '../core/analysis/laps';
 import { builtinCircuitAt } from '../core/circuits/library';
 import type { Lap, LapOrigin, LapSource } from '../shared/laps';
 import { optionsOf, readArgs } from './terminal';
 
-export const USAGE = '使い方: kestrava laps [--gate 緯度,経度] [--source manual|circuit] [--] FILE';
+export const USAGE = '使い方: kestrava laps [--gate 緯度,経度] [--source manual|circuit] [--data ログファイル] [--] FILE';
 export const MSG_BAD_GATE = '--gate は「緯度,経度」(度) で指定してください: ';
 export const MSG_BAD_SOURCE = '--source は manual か circuit です: ';
 export const MSG_UNKNOWN_OPTION = '不明なオプションです: ';
 export const MSG_NO_FILE = '動画ファイルを指定してください';
 export const MSG_ERROR = 'エラー: ';
+export const MSG_NO_DATA = '--data には外部データのファイルを指定してください';
 
 export interface LapsArgs {
   file: string;
   gate?: { lat: number; lon: number };
   source?: Exclude<LapSource, 'auto'>;
+  /** Another logger's file to take the positions and speeds from. */
+  data?: string;
 }
 
-const VALUED = ['--gate', '--source'];
+const VALUED = ['--gate', '--source', '--data'];
 
 /** Reads the arguments; a Japanese message on anything it cannot use. */
 export function parseLapsArgs(argv: string[]): LapsArgs | { error: string } {
   let file: string | undefined;
   let gate: LapsArgs['gate'];
   let source: LapsArgs['source'];
+  let data: string | undefined;
   for (const a of readArgs(argv, VALUED)) {
     if ('operand' in a) {
       if (file !== undefined) return { error: MSG_UNKNOWN_OPTION + a.operand };
@@ -45,12 +50,15 @@ export function parseLapsArgs(argv: string[]): LapsArgs | { error: string } {
       const v = a.value ?? '';
       if (v !== 'manual' && v !== 'circuit') return { error: MSG_BAD_SOURCE + v };
       source = v;
+    } else if (a.option === '--data') {
+      if (!a.value) return { error: MSG_NO_DATA };
+      data = a.value;
     } else {
       return { error: MSG_UNKNOWN_OPTION + a.option };
     }
   }
   if (!file) return { error: MSG_NO_FILE };
-  return { file, gate, source };
+  return { file, gate, source, data };
 }
 
 export interface LapsReport {
@@ -59,6 +67,8 @@ export interface LapsReport {
   laps: Lap[];
   /** Null when the recording has no GPS. */
   lapInfo: LapOrigin | null;
+  /** The external file used with --data, and how it was lined up. */
+  data?: ExternalDataReport;
 }
 
 export async function run(argv: string[]): Promise<number> {
@@ -79,9 +89,15 @@ export async function run(argv: string[]): Promise<number> {
   }
   try {
     const chapters = found.data!.chapters;
-    const telemetry = await extractTelemetryMulti(chapters);
+    let telemetry = await cameraTelemetry(chapters, args.data !== undefined);
+    let data: ExternalDataReport | undefined;
+    if (args.data !== undefined) {
+      const attached = await loadAttached(args.data, telemetry, videoDurationS(chapters));
+      telemetry = attached.telemetry;
+      data = attached.report;
+    }
     const circuit = telemetry.stats.hasGPS ? builtinCircuitAt(telemetry.bounds) : null;
-    const report: LapsReport = { circuit: circuit ? circuit.name : null, laps: [], lapInfo: null };
+    const report: LapsReport = { circuit: circuit ? circuit.name : null, laps: [], lapInfo: null, ...(data ? { data } : {}) };
     if (telemetry.stats.hasGPS) {
       const info: LapOrigin = {};
       // Without a point of its own the count starts from the recognised circuit's start/finish point.
