@@ -6,6 +6,7 @@ import type { CircuitUpdate } from '../../shared/circuit';
 import type { Lap, LapOrigin } from '../../shared/laps';
 import { hasPosition, sampleIndexAt } from '../../core/analysis/lookup';
 import { detectLaps, lapSummary } from '../../core/analysis/laps';
+import { applySectors, sectorLinesFor, type SectorLines } from '../../core/analysis/sectors';
 import { computeCircuitOutline } from '../../core/circuits/outline';
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
@@ -73,12 +74,15 @@ export function relap(opts: { quiet?: boolean; status?: boolean } = {}): void {
   if (!t) return;
   let laps: Lap[] = [];
   let info: LapOrigin | null = null;
+  let sectorLines: SectorLines = { points: [], auto: true };
   if (t.stats.hasGPS) {
     const sf = state.circuit.sf;
     info = {};
     laps = detectLaps(t.samples, { gate: sf, gateSource: sf?.manual ? 'manual' : 'circuit', info });
+    sectorLines = sectorLinesFor(t.samples, laps, state.circuit.sectors);
+    applySectors(t.samples, laps, sectorLines.points);
   }
-  update({ laps, lapInfo: info, circuitOutline: computeCircuitOutline(t.samples, laps, t.bounds) });
+  update({ laps, lapInfo: info, sectorLines, circuitOutline: computeCircuitOutline(t.samples, laps, t.bounds) });
   if (opts.quiet) return;
   const summary = lapSummary(laps);
   if (opts.status !== false) setStatus(CIRCUIT_TEXTS.relapped(currentSfText(), summary.full));
