@@ -33,6 +33,7 @@ import { checkRequest } from './request.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
+export const MSG_CANCELED = '書き出しを中止しました';
 export const MSG_ENDED_EARLY = 'エンコーダーが全フレームを受け取る前に終了しました（録画の終わりを越えた範囲かもしれません）';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -71,6 +72,8 @@ interface Job {
 
 let job: Job | null = null;
 let starting = false;
+/** Set by endExports: the process is ending, so no export may start any more. */
+let ended = false;
 /** The most recent export, kept after it ends so a late finish still gets its outcome. */
 let lastJob: Job | null = null;
 
@@ -119,7 +122,7 @@ function knownDuration(req: ExportRequest, i: number): number | null {
 
 function stopError(j: Job): ExportStop {
   const o = j.done;
-  if (j.canceled || o?.kind === 'canceled') return new ExportStop('書き出しを中止しました', true);
+  if (j.canceled || o?.kind === 'canceled') return new ExportStop(MSG_CANCELED, true);
   if (o?.kind === 'failed') return new ExportStop(o.message, false);
   return new ExportStop('エンコーダーが終了しています', false);
 }
@@ -129,6 +132,7 @@ function stopError(j: Job): ExportStop {
  * the encoder. Answers the folder, which names this export in later calls.
  */
 export async function startExport(req: ExportRequest, onProgress: (fraction: number) => void): Promise<{ dir: string }> {
+  if (ended) throw new ExportStop(MSG_CANCELED, true);
   if (job || starting) throw new Error('別の書き出しが実行中です');
   checkRequest(req);
   if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
@@ -142,6 +146,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   } finally {
     starting = false;
   }
+  if (ended) throw new ExportStop(MSG_CANCELED, true);
   if (job) throw new Error('別の書き出しが実行中です');
   const dir = mkdtempSync(join(tmpdir(), EXPORT_DIR_PREFIX));
   let gpsMeta: string | undefined;
@@ -338,6 +343,15 @@ export function cancelExport(): void {
   } catch {
     /* already gone */
   }
+}
+
+/**
+ * Cancels the running export and refuses every later one: a run that is being ended (Ctrl+C
+ * on the command line) may be at any stage, the encoder not started yet included.
+ */
+export function endExports(): void {
+  ended = true;
+  cancelExport();
 }
 
 /** Waits until a cancelled or finished encoder has fully ended (used by shutdown and tests). */

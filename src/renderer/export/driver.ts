@@ -105,7 +105,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     host.setStatus(T.tooShort, true);
     return { kind: 'refused' };
   }
-  const out = choice.out ?? (await bridge.chooseExportPath());
+  const out = choice.out ?? (await bridge.chooseExportPath()).data;
   if (!out) return { kind: 'refused' };
 
   const qualityKey = qualityKeyOf(choice.quality);
