@@ -13,7 +13,7 @@ import { registerFeatureOps } from '../main/features';
 import { readAppVersion } from '../main/version';
 import { UsageError, barCells, onEndSignals, parseOrUsage, readArgs } from './terminal';
 import { encodingText, framesText, framingProgress } from '../core/export/texts';
-import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
+import { MSG_CANCELED, endExports, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';
 import { isProjectPath, startupRecordingChapters } from '../main/startupVideo';
@@ -200,6 +200,16 @@ export async function run(argv: string[]): Promise<number> {
     process.stderr.write(`画面ファイルが見つかりません: ${pagesDir}（npm run build を実行してください）\n`);
     return 1;
   }
+  let finish!: (r: ExportJobResult) => void;
+  const outcome = new Promise<ExportJobResult>((r) => (finish = r));
+  // A signal ends the run at any stage, before the encoder starts too; from the first folder
+  // made on, so that the run's own cleanup always gets to remove it.
+  let stopped = false;
+  const offSignals = onEndSignals(() => {
+    stopped = true;
+    endExports();
+    finish({ kind: 'canceled', message: MSG_CANCELED });
+  });
   // A private browser profile and store copy: the run neither disturbs a running application
   // nor changes the user's settings.
   const work = mkdtempSync(join(tmpdir(), 'kestrava-cli-'));
@@ -222,10 +232,7 @@ export async function run(argv: string[]): Promise<number> {
 
   const bar = progressPrinter();
   const unwatch = watchExport((a) => bar.show(a));
-  let finish!: (r: ExportJobResult) => void;
-  const outcome = new Promise<ExportJobResult>((r) => (finish = r));
   setExportJob(job, finish);
-  const offSignals = onEndSignals(() => cancelExport());
 
   let shell: Shell | undefined;
   try {
@@ -249,6 +256,11 @@ export async function run(argv: string[]): Promise<number> {
     return r.kind === 'done' ? 0 : r.kind === 'canceled' ? 130 : 1;
   } catch (e) {
     bar.end();
+    // Ctrl+C on a terminal reaches the browser too, which then fails to start.
+    if (stopped) {
+      process.stderr.write(`${MSG_CANCELED}\n`);
+      return 130;
+    }
     process.stderr.write(`起動に失敗しました: ${(e as Error)?.message ?? e}\n`);
     return 1;
   } finally {

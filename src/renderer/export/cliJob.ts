@@ -28,7 +28,7 @@ export function hideWindow(): void {
 }
 
 export async function followExportJob(run: (choice: Partial<ExportChoice>) => Promise<ExportResult>): Promise<void> {
-  const job: ExportJob | null = await bridge.exportJob();
+  const job: ExportJob | null = (await bridge.exportJob()).data ?? null;
   if (!job) return;
   hideWindow();
   let started = false;

@@ -78,7 +78,7 @@ export function sceneOf(s: Readonly<EditorState>): OverlayScene {
     widgetStyles: s.widgetStyles,
     maxKmh: s.maxKmh,
     exportRange: { ...s.exportRange },
-    syncOffset: s.syncOffset,
+    syncOffsetS: s.syncOffsetS,
     circuit: s.circuit,
     weather: s.weather,
     speedScale: s.speedScale,
@@ -115,7 +115,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
   }
   const format = formatOf(choice.format);
   const burnIn = EXPORT_FORMATS[format].burnIn;
-  const out = choice.out ?? (await bridge.chooseExportPath(format));
+  const out = choice.out ?? (await bridge.chooseExportPath(format)).data;
   if (!out) return { kind: 'refused' };
 
   const qualityKey = qualityKeyOf(choice.quality);
@@ -166,7 +166,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
       srcFps: probed.fps || EXPORT_FPS,
       crf: q.crf,
       preset: q.preset,
-      gps: burnIn && choice.gps ? exportGpsTrack(s.telemetry, s.syncOffset, start, end) : null,
+      gps: burnIn && choice.gps ? exportGpsTrack(s.telemetry, s.syncOffsetS, start, end) : null,
       // Packed frames are small enough to travel raw, in the form the encoder blends in;
       // whole frames are mostly empty and travel far lighter as PNG.
       frameFormat: choice.frameFormat ?? (pack ? 'yuva420p' : 'png'),
@@ -241,7 +241,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     for (;;) {
       const attempt = await encodeOnce(req);
       if (attempt.kind === 'done') break;
-      const fallback = attempt.dir ? await bridge.exportFallback(attempt.dir) : null;
+      const fallback = attempt.dir ? ((await bridge.exportFallback(attempt.dir)).data ?? null) : null;
       if (!fallback || s.exportCancel) throw attempt.error;
       notice = fallback.notice;
       bridge.log('warn', 'export', notice, { error: attempt.error.message });

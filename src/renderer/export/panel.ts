@@ -71,7 +71,7 @@ export const exportPanel: Panel = (slot, scope) => {
   // (which its back end probed at start-up).
   void bridge
     .exportJob()
-    .then((job) => (job ? null : bridge.exportEncoders()))
+    .then((job) => (job.data ? null : bridge.exportEncoders()))
     .then((r) => {
       if (r?.ok) encoders = r.data;
       fillEncoders();
