@@ -5,7 +5,7 @@
 import { shellBackend } from '../main/bridge/backend';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExportJob, ExportJobResult } from '../shared/export';
 import { registerCoreOps } from '../main/coreOps';
@@ -86,6 +86,7 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   }
   if (!file) throw new UsageError('録画ファイルを指定してください');
   if (!job.out) throw new UsageError('--out で書き出し先を指定してください');
+  if (extname(basename(job.out)) === '') job.out += '.mp4';
   if (!/\.mp4$/i.test(job.out)) throw new UsageError(`書き出し先は .mp4 にしてください: ${job.out}`);
   if (job.start !== null && job.end !== null && job.end <= job.start) throw new UsageError('--end は --start より後にしてください');
   return { file, job };

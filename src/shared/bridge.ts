@@ -10,7 +10,7 @@
 // the back end sends it with `emitTo()`. Adding a window: one entry in WINDOWS (see
 // the README's Development section).
 
-import type { CircuitRecord, CircuitUpdate } from './circuit';
+import type { CircuitRecord, CircuitUpdate, LatLon } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
 import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 import type { CourseSources } from './courseSources';
@@ -51,6 +51,8 @@ export interface MainOps {
   storeRemove: Op<[key: string], Envelope>;
   /** Opens (or reloads) the circuit details window with a copy of the current circuit. */
   circuitDetails: Op<[record: CircuitRecord], Envelope>;
+  /** The current circuit's sector points changed: the circuit details window shows them. */
+  circuitSectors: Op<[points: LatLon[]], Envelope>;
   /** File dialog, then the chosen recording's chapters; `canceled` when no file was chosen. */
   openVideo: Op<[], Envelope<{ chapters: ChapterRecord[] }>>;
   videoChapters: Op<[path: string], Envelope<{ chapters: ChapterRecord[] }>>;
@@ -124,6 +126,10 @@ export interface MainEvents {
   onCircuitUpdated: CircuitUpdate;
   onCircuitSaveRequest: null;
   onCircuitDeleteRequest: null;
+  /** "今の位置をセクターに追加" in the circuit details window. */
+  onCircuitSectorAdd: null;
+  /** A sector point's delete button: its index in lap order. */
+  onCircuitSectorDelete: number;
   /** A later start of the application named a recording: ask `startupVideo` for it. */
   onOpenRequested: null;
   /** Fraction of the upload the service has acknowledged (0..1). */
@@ -179,8 +185,13 @@ export interface CircuitOps {
   update: Op<[record: CircuitUpdate], Envelope>;
   save: Op<[], Envelope>;
   delete: Op<[], Envelope>;
+  addSectorHere: Op<[], Envelope>;
+  deleteSector: Op<[index: number], Envelope>;
 }
-export interface CircuitEvents {}
+export interface CircuitEvents {
+  /** The current circuit's sector points, after every change. */
+  onSectors: LatLon[];
+}
 export interface PropsOps {
   setColor: Op<[role: string, value: string], Envelope>;
   setSize: Op<[value: number], Envelope>;
@@ -231,6 +242,7 @@ export const WINDOWS = {
       storeSet: true,
       storeRemove: true,
       circuitDetails: true,
+      circuitSectors: true,
       openVideo: true,
       videoChapters: true,
       extractTelemetry: true,
@@ -270,6 +282,8 @@ export const WINDOWS = {
       onCircuitUpdated: true,
       onCircuitSaveRequest: true,
       onCircuitDeleteRequest: true,
+      onCircuitSectorAdd: true,
+      onCircuitSectorDelete: true,
       onOpenRequested: true,
       onYtProgress: true,
       onGpsSetSource: true,
@@ -298,10 +312,10 @@ export const WINDOWS = {
   circuit: describe<CircuitOps, CircuitEvents>({
     global: 'kestravaCircuit',
     page: 'circuit.html',
-    size: { width: 380, height: 460 },
+    size: { width: 380, height: 600 },
     closesWithMain: true,
-    ops: { update: true, save: true, delete: true },
-    events: {},
+    ops: { update: true, save: true, delete: true, addSectorHere: true, deleteSector: true },
+    events: { onSectors: true },
   }),
   props: describe<PropsOps, PropsEvents>({
     global: 'kestravaProps',

@@ -12,6 +12,9 @@ describe('kestrava export arguments', () => {
   it('defaults to the whole recording, max quality, no GPS', () => {
     expect(parseExportArgs(['--out', 'o.MP4', 'a.mp4']).job).toEqual({ start: null, end: null, quality: 'max', gps: false, out: resolve('o.MP4') });
   });
+  it('gives an output named without an extension the .mp4 it lacks', () => {
+    expect(parseExportArgs(['a.mp4', '--out', 'clip']).job.out).toBe(resolve('clip.mp4'));
+  });
   it.each([
     [[], '録画ファイルを指定してください'],
     [['a.mp4'], '--out で書き出し先を指定してください'],
