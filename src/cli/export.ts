@@ -5,7 +5,7 @@
 import { shellBackend } from '../main/bridge/backend';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExportJob, ExportJobResult } from '../shared/export';
 import { registerCoreOps } from '../main/coreOps';
@@ -105,6 +105,8 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   if (!file) throw new UsageError('録画ファイルを指定してください');
   if (!job.out) throw new UsageError('--out で書き出し先を指定してください');
   const format = formatOf(job.format);
+  // A name without an extension gets the format's.
+  if (extname(basename(job.out)) === '') job.out += `.${EXPORT_FORMATS[format].ext}`;
   if (!hasFormatExt(job.out, format)) throw new UsageError(`書き出し先は .${EXPORT_FORMATS[format].ext} にしてください: ${job.out}`);
   if (!EXPORT_FORMATS[format].burnIn && (job.codec || job.encoder || job.gps)) {
     throw new UsageError('--codec、--encoder、--gps は mp4 の書き出しだけに使えます');

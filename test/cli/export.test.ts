@@ -20,6 +20,10 @@ describe('kestrava export arguments', () => {
     });
     expect(parseExportArgs(['a.mp4', '--out', 'o.mp4', '--encoder', 'hevc_nvenc']).job).toMatchObject({ codec: 'h265', encoder: 'hevc_nvenc' });
   });
+  it('gives an output named without an extension the .mp4 it lacks (the .mov of ProRes)', () => {
+    expect(parseExportArgs(['a.mp4', '--out', 'clip']).job.out).toBe(resolve('clip.mp4'));
+    expect(parseExportArgs(['a.mp4', '--out', 'clip', '--format', 'prores']).job.out).toBe(resolve('clip.mov'));
+  });
   it.each([
     [[], '録画ファイルを指定してください'],
     [['a.mp4'], '--out で書き出し先を指定してください'],
