@@ -2,6 +2,8 @@
 // properties window, and the relays of all of them. The windows keep no state; the main window
 // owns what they edit (see bridge/relay.ts).
 import { WINDOWS, type GpsWindowInfo } from '../shared/bridge.js';
+import type { LatLon } from '../shared/circuit.js';
+import { sectorPointsOf } from '../shared/relays.js';
 import { handleEnvelope, handleEnvelopeIn } from './bridge/registry.js';
 import { registerRelays } from './bridge/relay.js';
 import { closeChildWindow, isWindowOpen, showChildWindow } from '../shell/current.js';
@@ -24,9 +26,21 @@ export function gpsWindowParams(info: unknown): GpsWindowInfo {
 }
 
 /** The values the circuit details window is opened with (only what it shows). */
-export function circuitDetailsParams(record: unknown): { name: string; lengthM: number | null; homeStraightM: number | null; widthM: number | null } {
+export function circuitDetailsParams(record: unknown): {
+  name: string;
+  lengthM: number | null;
+  homeStraightM: number | null;
+  widthM: number | null;
+  sectors: LatLon[];
+} {
   const r = recordOf(record);
-  return { name: typeof r.name === 'string' ? r.name : '', lengthM: size(r.lengthM), homeStraightM: size(r.homeStraightM), widthM: size(r.widthM) };
+  return {
+    name: typeof r.name === 'string' ? r.name : '',
+    lengthM: size(r.lengthM),
+    homeStraightM: size(r.homeStraightM),
+    widthM: size(r.widthM),
+    sectors: sectorPointsOf(r.sectors),
+  };
 }
 
 /** What the properties page is opened with (its controls' markup, built here, and its size) and the window's height. */

@@ -12,9 +12,9 @@
 // event, registered by src/main/bridge/relay.ts). Adding a window: one entry in WINDOWS (see the
 // README's Development section).
 
-import type { CircuitRecord, CircuitUpdate } from './circuit';
+import type { CircuitRecord, CircuitUpdate, LatLon } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
-import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { EncoderStatus, ExportFallback, ExportFormat, ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
@@ -29,6 +29,8 @@ import {
   readOffsetField,
   readParamChoice,
   readPushedOffset,
+  readSectorIndex,
+  sectorPointsOf,
   readSpeedSource,
   readSyncNote,
   type GpsSyncNote,
@@ -162,7 +164,11 @@ const MAIN = describe({
     /** The recording named on the command line (--open FILE, --demo) or by a later start, once; data null when none is waiting. */
     startupVideo: op<[], StartupOpening | null>(),
     /** Save dialog for the export's output: the chosen path; `canceled` when none was chosen. */
-    chooseExportPath: op<[], string>(),
+    chooseExportPath: op<[format?: ExportFormat], string>(),
+    /** The video encoders the start-up probe found, working or not (with why). */
+    exportEncoders: op<[], EncoderStatus[]>(),
+    /** After a failed export: the encoder to run it again with from the start, or null. */
+    exportFallback: op<[dir: string], ExportFallback | null>(),
     exportProbe: op<[path: string], ExportProbeData>(),
     /** Starts the encoder for the whole request; frames then go to the binary channel "exportWriteFrame". */
     exportPrepare: op<[req: ExportRequest], { dir: string }>(),
@@ -253,11 +259,11 @@ const GPS = describe({
   },
 });
 
-/** The circuit details window: name and sizes of the current circuit. */
+/** The circuit details window: name, sizes and sector points of the current circuit. */
 const CIRCUIT = describe({
   global: 'kestravaCircuit',
   page: 'circuit.html',
-  size: { width: 380, height: 460 },
+  size: { width: 380, height: 600 },
   closesWithMain: true,
   ops: {},
   events: {},
@@ -266,6 +272,14 @@ const CIRCUIT = describe({
     update: relay<[record: CircuitUpdate]>({ quiet: true })(circuitUpdateOf),
     save: relay()(() => null),
     delete: relay()(() => null),
+    /** "今の位置をセクターに追加". */
+    addSectorHere: relay()(() => null),
+    /** A sector point's delete button: its index in lap order (−1 for anything else). */
+    deleteSector: relay<[index: number]>()(readSectorIndex),
+  },
+  pushes: {
+    /** The current circuit's sector points, after every change. */
+    onSectors: push<[points: LatLon[]]>()('circuitSectors', sectorPointsOf),
   },
 });
 

@@ -2,7 +2,7 @@
 // one, before they are passed on: each reader takes the arguments as they arrived (anything at
 // all) and gives the typed payload. The receiving window checks what it applies; only the
 // shapes are made sure of here.
-import type { CircuitUpdate } from './circuit';
+import type { CircuitUpdate, LatLon } from './circuit';
 
 /** A line of the GPS data window about the last automatic sync; `error` when it failed. */
 export interface GpsSyncNote {
@@ -31,6 +31,20 @@ export const readParamChoice = (key: unknown, value: unknown): { key: string; va
 function size(v: unknown): number | null {
   return finite(v) ? v : null;
 }
+
+/** Sector points as they may arrive: the ones with numeric coordinates in range. */
+export function sectorPointsOf(v: unknown): LatLon[] {
+  if (!Array.isArray(v)) return [];
+  return v.flatMap((p: unknown) => {
+    const o = p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
+    const lat = size(o.lat);
+    const lon = size(o.lon);
+    return lat !== null && lon !== null && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? [{ lat, lon }] : [];
+  });
+}
+
+/** A sector's index as sent; −1 for anything but a whole number from 0. */
+export const readSectorIndex = (i: unknown): number => (Number.isInteger(i) && (i as number) >= 0 ? (i as number) : -1);
 
 /** An edit from the circuit details window, reduced to the four fields it may carry (those present, typed). */
 export function circuitUpdateOf(record: unknown): CircuitUpdate {
