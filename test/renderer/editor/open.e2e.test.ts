@@ -1,7 +1,6 @@
 // Opening generated camera recordings in the real application: chapters, extraction progress,
 // completion and failure texts, read-outs, HEVC proxies, and a second opening during extraction.
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { waitFor } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from './media.js';
+import { saveShot } from '../../support/shots.js';
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
 
@@ -88,7 +88,7 @@ describe('opening generated recordings', () => {
     expect(await text(page, '#roDuration')).toMatch(/^(99|100)\.\d s$/);
     // The whole recording is the export range.
     expect(await text(page, '#tl-readout')).toMatch(/^▶ 00:00\.00\u3000◀ 01:40\.\d\d\u300000:00\.00 \/ 01:40\.\d\d$/);
-    await page.screenshot({ path: join(tmpdir(), 'kestrava-editor-loaded.png') });
+    await saveShot(page, 'editor-loaded.png');
   });
 
   it('a recording without GPS loads with its warning in red', async () => {
