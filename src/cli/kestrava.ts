@@ -8,9 +8,10 @@ const COMMANDS: Record<string, Command> = {
   telemetry: { summary: 'テレメトリを抽出して JSON で表示（--samples でサンプルも）', load: () => import('./telemetry.js') },
   laps: { summary: '録画のラップを数えてJSONで出力 (FILE [--gate 緯度,経度] [--source manual|circuit])', load: () => import('./laps.js') },
   gen: { summary: 'GoPro風の録画を生成 (<セッション> --out フォルダ [--chapters 秒,…] [--preset …])', load: () => import('./gen.js') },
+  templates: { summary: '組み込みのテンプレートを JSON で表示（名前・配置・表示・スタイル）', load: () => import('./templates.js') },
   export: {
     summary:
-      '録画またはプロジェクトをオーバーレイ付きで書き出し (FILE|PROJECT.kstproj --out OUT.mp4 [--start 秒] [--end 秒] [--quality max|high|std|light] [--gps])',
+      '録画またはプロジェクトをオーバーレイ付きで書き出し (FILE|PROJECT.kstproj --out OUT.mp4 [--start 秒] [--end 秒] [--quality max|high|std|light] [--gps] [--template 名前|FILE])',
     load: () => import('./export.js'),
   },
 };
