@@ -7,7 +7,7 @@
 import { shellBackend } from '../main/bridge/backend';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExportJob, ExportJobResult } from '../shared/export';
 import { registerCoreOps } from '../main/coreOps';
@@ -15,7 +15,7 @@ import { registerFeatureOps } from '../main/features';
 import { readAppVersion } from '../main/version';
 import { UsageError, barCells, onEndSignals, parseOrUsage, readArgs } from './terminal';
 import { encodingText, framesText, framingProgress } from '../core/export/texts';
-import { cancelExport, watchExport, type ExportActivity } from '../main/export/encoder';
+import { MSG_CANCELED, endExports, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';
 import { isProjectPath, startupRecordingChapters } from '../main/startupVideo';
@@ -31,16 +31,24 @@ import { UserStore } from '../shell/store';
 import { setShell } from '../shell/current';
 import type { Shell } from '../shell/windows';
 import { startHeadlessShell } from '../shell/headless';
+import { EXPORT_CODECS, EXPORT_FORMATS, codecOf, formatOf, hasFormatExt, isExportCodec, isExportFormat } from '../core/export/formats';
+import { ENCODER_AUTO, codecOfEncoder } from '../main/export/encoderArgs';
+import { resolveEncoder } from '../main/export/encoders';
 
 const QUALITIES = ['max', 'high', 'std', 'light'];
 
 export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--start 秒] [--end 秒] [--quality ${QUALITIES.join('|')}] [--gps]
+                        [--format mp4|prores|webm] [--codec h264|h265] [--encoder 名前] [--audio]
   FILE       録画の最初のチャプター（続きのチャプターも自動で含めます）、またはプロジェクトファイル（.kstproj）
-  --out      書き出し先の mp4
+  --out      書き出し先（mp4、prores は .mov、webm は .webm）
   --start    書き出し範囲の始め（秒、既定: 録画の最初／プロジェクトの範囲）
   --end      書き出し範囲の終わり（秒、既定: 録画の最後／プロジェクトの範囲）
   --quality  画質（既定: max）
-  --gps      GPS を含める（Vistamatch 用）
+  --gps      GPS を含める（Vistamatch 用、mp4 のみ）
+  --format   mp4: 動画に焼き込み（既定）、prores: オーバーレイのみ ProRes 4444（透過）、webm: オーバーレイのみ VP9（透過）
+  --codec    mp4 のコーデック h264（既定）または h265
+  --encoder  auto（既定: 使える一番速いもの）、cpu、またはエンコーダー名（kestrava encoders で一覧）
+  --audio    オーバーレイのみの書き出しに録画の音声を含める
   --template 組み込みテンプレートの名前（kestrava templates で一覧）、またはテンプレートファイル（.kstproj）を適用する
   --         これより後はオプションではなくファイル名（"-" で始まる名前に）
   計測用: --frames png|yuva420p|rgba（フレームの渡し方）、--full-frames（ウィジェットの部分だけでなく画面全体を渡す）
@@ -54,7 +62,7 @@ export interface ExportArgs {
   template?: string;
 }
 
-const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--template'];
+const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder', '--template'];
 
 export function parseExportArgs(argv: string[]): ExportArgs {
   let file: string | undefined;
@@ -84,6 +92,16 @@ export function parseExportArgs(argv: string[]): ExportArgs {
       if (!QUALITIES.includes(q)) throw new UsageError(`--quality は ${QUALITIES.join('、')} のいずれかです: ${q}`);
       job.quality = q;
     } else if (option === '--gps') job.gps = true;
+    else if (option === '--format') {
+      const f = val();
+      if (!isExportFormat(f)) throw new UsageError(`--format は ${Object.keys(EXPORT_FORMATS).join('、')} のいずれかです: ${f}`);
+      job.format = f;
+    } else if (option === '--codec') {
+      const c = val();
+      if (!isExportCodec(c)) throw new UsageError(`--codec は ${Object.keys(EXPORT_CODECS).join('、')} のいずれかです: ${c}`);
+      job.codec = c;
+    } else if (option === '--encoder') job.encoder = val();
+    else if (option === '--audio') job.audio = true;
     else if (option === '--frames') {
       const f = val();
       if (!(FRAME_FORMATS as readonly string[]).includes(f)) throw new UsageError(`--frames は ${FRAME_FORMATS.join('、')} のいずれかです: ${f}`);
@@ -94,7 +112,17 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   }
   if (!file) throw new UsageError('録画ファイルを指定してください');
   if (!job.out) throw new UsageError('--out で書き出し先を指定してください');
-  if (!/\.mp4$/i.test(job.out)) throw new UsageError(`書き出し先は .mp4 にしてください: ${job.out}`);
+  const format = formatOf(job.format);
+  // A name without an extension gets the format's.
+  if (extname(basename(job.out)) === '') job.out += `.${EXPORT_FORMATS[format].ext}`;
+  if (!hasFormatExt(job.out, format)) throw new UsageError(`書き出し先は .${EXPORT_FORMATS[format].ext} にしてください: ${job.out}`);
+  if (!EXPORT_FORMATS[format].burnIn && (job.codec || job.encoder || job.gps)) {
+    throw new UsageError('--codec、--encoder、--gps は mp4 の書き出しだけに使えます');
+  }
+  if (EXPORT_FORMATS[format].burnIn && job.audio) throw new UsageError('--audio はオーバーレイのみの書き出し（prores、webm）に使います');
+  // An encoder named alone brings its codec along.
+  const named = job.encoder ? codecOfEncoder(job.encoder) : null;
+  if (!job.codec && named) job.codec = named;
   if (job.start !== null && job.end !== null && job.end <= job.start) throw new UsageError('--end は --start より後にしてください');
   return template === undefined ? { file, job } : { file, job, template };
 }
@@ -192,12 +220,31 @@ export async function run(argv: string[]): Promise<number> {
   }
 
   resolveFfmpeg();
+  // The encoder must work before anything is written: the probe (cached per ffmpeg) tells.
+  if (formatOf(job.format) === 'mp4') {
+    const pick = await resolveEncoder(job.encoder ?? ENCODER_AUTO, codecOf(job.codec));
+    if ('error' in pick) {
+      process.stderr.write(`${pick.error}\n`);
+      return 1;
+    }
+    job.encoder = pick.name;
+  }
   const here = dirname(fileURLToPath(import.meta.url));
   const pagesDir = join(here, 'pages');
   if (!existsSync(join(pagesDir, 'main.html'))) {
     process.stderr.write(`画面ファイルが見つかりません: ${pagesDir}（npm run build を実行してください）\n`);
     return 1;
   }
+  let finish!: (r: ExportJobResult) => void;
+  const outcome = new Promise<ExportJobResult>((r) => (finish = r));
+  // A signal ends the run at any stage, before the encoder starts too; from the first folder
+  // made on, so that the run's own cleanup always gets to remove it.
+  let stopped = false;
+  const offSignals = onEndSignals(() => {
+    stopped = true;
+    endExports();
+    finish({ kind: 'canceled', message: MSG_CANCELED });
+  });
   // A private browser profile and store copy: the run neither disturbs a running application
   // nor changes the user's settings.
   const work = mkdtempSync(join(tmpdir(), 'kestrava-cli-'));
@@ -220,10 +267,7 @@ export async function run(argv: string[]): Promise<number> {
 
   const bar = progressPrinter();
   const unwatch = watchExport((a) => bar.show(a));
-  let finish!: (r: ExportJobResult) => void;
-  const outcome = new Promise<ExportJobResult>((r) => (finish = r));
   setExportJob(job, finish);
-  const offSignals = onEndSignals(() => cancelExport());
 
   let shell: Shell | undefined;
   try {
@@ -247,6 +291,11 @@ export async function run(argv: string[]): Promise<number> {
     return r.kind === 'done' ? 0 : r.kind === 'canceled' ? 130 : 1;
   } catch (e) {
     bar.end();
+    // Ctrl+C on a terminal reaches the browser too, which then fails to start.
+    if (stopped) {
+      process.stderr.write(`${MSG_CANCELED}\n`);
+      return 130;
+    }
     process.stderr.write(`起動に失敗しました: ${(e as Error)?.message ?? e}\n`);
     return 1;
   } finally {

@@ -3,9 +3,10 @@
 // as JSON, counted by the same detection the main window uses, with the built-in circuit it was
 // recorded at (whose start/finish point the count starts from unless --gate gives another), the
 // sector times of every full lap (on the given sector points, else thirds of the best lap) and
-// the delta to the best lap at each sector line; or, with --csv, the lap table.
+// the delta to the best lap at each sector line; or, with --csv, the lap table. With --data LOG,
+// another logger's file lined up with the video gives the positions and speeds.
 import { videoChapters } from '../main/chapters';
-import { extractTelemetryMulti } from '../main/telemetry/extract';
+import { cameraTelemetry, loadAttached, videoDurationS, type ExternalDataReport } from '../main/sources/attach';
 import { detectLaps } from '../core/analysis/laps';
 import { applySectors, sectorLinesFor } from '../core/analysis/sectors';
 import { lineDeltas } from '../core/analysis/delta';
@@ -15,13 +16,15 @@ import type { LatLon } from '../shared/circuit';
 import type { Lap, LapOrigin, LapSource } from '../shared/laps';
 import { optionsOf, readArgs } from './terminal';
 
-export const USAGE = '使い方: kestrava laps [--gate 緯度,経度] [--source manual|circuit] [--sectors 緯度,経度;緯度,経度…] [--csv] [--] FILE';
+export const USAGE =
+  '使い方: kestrava laps [--gate 緯度,経度] [--source manual|circuit] [--sectors 緯度,経度;緯度,経度…] [--csv] [--data ログファイル] [--] FILE';
 export const MSG_BAD_GATE = '--gate は「緯度,経度」(度) で指定してください: ';
 export const MSG_BAD_SECTORS = '--sectors は「緯度,経度;緯度,経度…」(度) で指定してください: ';
 export const MSG_BAD_SOURCE = '--source は manual か circuit です: ';
 export const MSG_UNKNOWN_OPTION = '不明なオプションです: ';
 export const MSG_NO_FILE = '動画ファイルを指定してください';
 export const MSG_ERROR = 'エラー: ';
+export const MSG_NO_DATA = '--data には外部データのファイルを指定してください';
 
 export interface LapsArgs {
   file: string;
@@ -29,9 +32,11 @@ export interface LapsArgs {
   source?: Exclude<LapSource, 'auto'>;
   sectors?: LatLon[];
   csv?: true;
+  /** Another logger's file to take the positions and speeds from. */
+  data?: string;
 }
 
-const VALUED = ['--gate', '--source', '--sectors'];
+const VALUED = ['--gate', '--source', '--sectors', '--data'];
 
 /** "LAT,LON" in degrees, or null. */
 function readPoint(v: string): LatLon | null {
@@ -48,6 +53,7 @@ export function parseLapsArgs(argv: string[]): LapsArgs | { error: string } {
   let source: LapsArgs['source'];
   let sectors: LatLon[] | undefined;
   let csv: true | undefined;
+  let data: string | undefined;
   for (const a of readArgs(argv, VALUED)) {
     if ('operand' in a) {
       if (file !== undefined) return { error: MSG_UNKNOWN_OPTION + a.operand };
@@ -68,6 +74,9 @@ export function parseLapsArgs(argv: string[]): LapsArgs | { error: string } {
       const v = a.value ?? '';
       if (v !== 'manual' && v !== 'circuit') return { error: MSG_BAD_SOURCE + v };
       source = v;
+    } else if (a.option === '--data') {
+      if (!a.value) return { error: MSG_NO_DATA };
+      data = a.value;
     } else {
       return { error: MSG_UNKNOWN_OPTION + a.option };
     }
@@ -76,6 +85,7 @@ export function parseLapsArgs(argv: string[]): LapsArgs | { error: string } {
   const out: LapsArgs = { file, gate, source };
   if (sectors) out.sectors = sectors;
   if (csv) out.csv = csv;
+  if (data !== undefined) out.data = data;
   return out;
 }
 
@@ -92,6 +102,8 @@ export interface LapsReport {
   sectorLines: LatLon[];
   /** The sum of the best sector times, or null. */
   optimalMs: number | null;
+  /** The external file used with --data, and how it was lined up. */
+  data?: ExternalDataReport;
 }
 
 /** The printed laps: the sector crossing moments left out, the line deltas to the best lap added. */
@@ -123,9 +135,22 @@ export async function run(argv: string[]): Promise<number> {
   }
   try {
     const chapters = found.data!.chapters;
-    const telemetry = await extractTelemetryMulti(chapters);
+    let telemetry = await cameraTelemetry(chapters, args.data !== undefined);
+    let data: ExternalDataReport | undefined;
+    if (args.data !== undefined) {
+      const attached = await loadAttached(args.data, telemetry, videoDurationS(chapters));
+      telemetry = attached.telemetry;
+      data = attached.report;
+    }
     const circuit = telemetry.stats.hasGPS ? builtinCircuitAt(telemetry.bounds) : null;
-    const report: LapsReport = { circuit: circuit ? circuit.name : null, laps: [], lapInfo: null, sectorLines: [], optimalMs: null };
+    const report: LapsReport = {
+      circuit: circuit ? circuit.name : null,
+      laps: [],
+      lapInfo: null,
+      sectorLines: [],
+      optimalMs: null,
+      ...(data ? { data } : {}),
+    };
     let laps: Lap[] = [];
     if (telemetry.stats.hasGPS) {
       const info: LapOrigin = {};

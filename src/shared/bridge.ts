@@ -10,9 +10,9 @@
 // the back end sends it with `emitTo()`. Adding a window: one entry in WINDOWS (see
 // the README's Development section).
 
-import type { CircuitRecord, CircuitUpdate } from './circuit';
+import type { CircuitRecord, CircuitUpdate, LatLon } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
-import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { EncoderStatus, ExportFallback, ExportFormat, ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
@@ -51,6 +51,8 @@ export interface MainOps {
   storeRemove: Op<[key: string], Envelope>;
   /** Opens (or reloads) the circuit details window with a copy of the current circuit. */
   circuitDetails: Op<[record: CircuitRecord], Envelope>;
+  /** The current circuit's sector points changed: the circuit details window shows them. */
+  circuitSectors: Op<[points: LatLon[]], Envelope>;
   /** File dialog, then the chosen recording's chapters; `canceled` when no file was chosen. */
   openVideo: Op<[], Envelope<{ chapters: ChapterRecord[] }>>;
   videoChapters: Op<[path: string], Envelope<{ chapters: ChapterRecord[] }>>;
@@ -59,7 +61,11 @@ export interface MainOps {
   /** The recording named on the command line (--open FILE, --demo) or by a later start, once; data null when none is waiting. */
   startupVideo: Op<[], Envelope<StartupOpening | null>>;
   /** Save dialog for the export's output: the chosen path; `canceled` when none was chosen. */
-  chooseExportPath: Op<[], Envelope<string>>;
+  chooseExportPath: Op<[format?: ExportFormat], Envelope<string>>;
+  /** The video encoders the start-up probe found, working or not (with why). */
+  exportEncoders: Op<[], Envelope<EncoderStatus[]>>;
+  /** After a failed export: the encoder to run it again with from the start, or null. */
+  exportFallback: Op<[dir: string], Envelope<ExportFallback | null>>;
   exportProbe: Op<[path: string], Envelope<ExportProbeData>>;
   /** Starts the encoder for the whole request; frames then go to the binary channel "exportWriteFrame". */
   exportPrepare: Op<[req: ExportRequest], Envelope<{ dir: string }>>;
@@ -124,6 +130,10 @@ export interface MainEvents {
   onCircuitUpdated: CircuitUpdate;
   onCircuitSaveRequest: null;
   onCircuitDeleteRequest: null;
+  /** "今の位置をセクターに追加" in the circuit details window. */
+  onCircuitSectorAdd: null;
+  /** A sector point's delete button: its index in lap order. */
+  onCircuitSectorDelete: number;
   /** A later start of the application named a recording: ask `startupVideo` for it. */
   onOpenRequested: null;
   /** Fraction of the upload the service has acknowledged (0..1). */
@@ -179,8 +189,13 @@ export interface CircuitOps {
   update: Op<[record: CircuitUpdate], Envelope>;
   save: Op<[], Envelope>;
   delete: Op<[], Envelope>;
+  addSectorHere: Op<[], Envelope>;
+  deleteSector: Op<[index: number], Envelope>;
 }
-export interface CircuitEvents {}
+export interface CircuitEvents {
+  /** The current circuit's sector points, after every change. */
+  onSectors: LatLon[];
+}
 export interface PropsOps {
   setColor: Op<[role: string, value: string], Envelope>;
   setSize: Op<[value: number], Envelope>;
@@ -231,11 +246,14 @@ export const WINDOWS = {
       storeSet: true,
       storeRemove: true,
       circuitDetails: true,
+      circuitSectors: true,
       openVideo: true,
       videoChapters: true,
       extractTelemetry: true,
       startupVideo: true,
       chooseExportPath: true,
+      exportEncoders: true,
+      exportFallback: true,
       exportProbe: true,
       exportPrepare: true,
       exportFinish: true,
@@ -270,6 +288,8 @@ export const WINDOWS = {
       onCircuitUpdated: true,
       onCircuitSaveRequest: true,
       onCircuitDeleteRequest: true,
+      onCircuitSectorAdd: true,
+      onCircuitSectorDelete: true,
       onOpenRequested: true,
       onYtProgress: true,
       onGpsSetSource: true,
@@ -298,10 +318,10 @@ export const WINDOWS = {
   circuit: describe<CircuitOps, CircuitEvents>({
     global: 'kestravaCircuit',
     page: 'circuit.html',
-    size: { width: 380, height: 460 },
+    size: { width: 380, height: 600 },
     closesWithMain: true,
-    ops: { update: true, save: true, delete: true },
-    events: {},
+    ops: { update: true, save: true, delete: true, addSectorHere: true, deleteSector: true },
+    events: { onSectors: true },
   }),
   props: describe<PropsOps, PropsEvents>({
     global: 'kestravaProps',

@@ -48,6 +48,33 @@ export function autoSectorPoints(samples: readonly TelemetrySample[], laps: read
   return out;
 }
 
+/**
+ * Points put in lap order: by the time into the best full lap of its fix nearest to each point
+ * (as given without a best lap).
+ */
+export function orderSectorPoints(samples: readonly TelemetrySample[], laps: readonly Lap[], points: readonly LatLon[]): LatLon[] {
+  const best = laps.find((l) => l.isBest && !l.partial);
+  if (!best) return [...points];
+  const when = (p: LatLon) => {
+    let bestD = Infinity;
+    let at = 0;
+    for (let i = best.startIdx; i <= best.endIdx; i++) {
+      const s = samples[i];
+      if (!Number.isFinite(s.lat) || !Number.isFinite(s.lon)) continue;
+      const d = haversine(s.lat!, s.lon!, p.lat, p.lon);
+      if (d < bestD) {
+        bestD = d;
+        at = s.cts;
+      }
+    }
+    return at;
+  };
+  return points
+    .map((p, i) => ({ p, i, t: when(p) }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((x) => x.p);
+}
+
 /** Cleans a list of sector points (from a file or the command line): the ones with numeric coordinates. */
 export function readSectorPoints(v: unknown): LatLon[] {
   if (!Array.isArray(v)) return [];

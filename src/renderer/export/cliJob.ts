@@ -36,7 +36,17 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     void bridge.exportJobDone(r).catch((e) => rlog('error', 'export', '結果を返せませんでした', { error: String(e) }));
   };
 
-  const choice = { quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames };
+  const choice: Partial<ExportChoice> = {
+    quality: job.quality,
+    gps: job.gps,
+    out: job.out,
+    format: job.format ?? 'mp4',
+    codec: job.codec ?? 'h264',
+    encoder: job.encoder ?? 'auto',
+    audio: !!job.audio,
+    frameFormat: job.frameFormat,
+    fullFrames: job.fullFrames,
+  };
   const finished = (r: ExportResult) =>
     report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() });
   const crashed = (e: unknown) => report({ kind: 'error', message: String((e as Error)?.message ?? e) });

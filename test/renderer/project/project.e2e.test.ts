@@ -136,8 +136,8 @@ describe('project files and templates', () => {
     expect(await page.locator('#menuFilePanel').isHidden()).toBe(true);
     await waitStatus(page, (t) => t === '先に動画を読み込んでください', 'the refusal');
     expect(await page.locator('#status').getAttribute('class')).toContain('error');
-    // The layout from the store is enough for a template.
-    app.answerDialogs(templatePath);
+    // The layout from the store is enough for a template; a name without an extension gets its file type's.
+    app.answerDialogs(templatePath.replace(/\.kstproj$/, ''));
     await page.click('#menuFileButton');
     await page.click('#miSaveTemplate');
     await waitStatus(page, (t) => t === `テンプレートを保存しました: ${templatePath}`, 'the template');
