@@ -12,7 +12,7 @@
 
 import type { CircuitRecord, CircuitUpdate, LatLon } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
-import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { EncoderStatus, ExportFallback, ExportFormat, ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
@@ -61,7 +61,11 @@ export interface MainOps {
   /** The recording named on the command line (--open FILE, --demo) or by a later start, once; data null when none is waiting. */
   startupVideo: Op<[], Envelope<StartupOpening | null>>;
   /** Save dialog for the export's output: the chosen path; `canceled` when none was chosen. */
-  chooseExportPath: Op<[], Envelope<string>>;
+  chooseExportPath: Op<[format?: ExportFormat], Envelope<string>>;
+  /** The video encoders the start-up probe found, working or not (with why). */
+  exportEncoders: Op<[], Envelope<EncoderStatus[]>>;
+  /** After a failed export: the encoder to run it again with from the start, or null. */
+  exportFallback: Op<[dir: string], Envelope<ExportFallback | null>>;
   exportProbe: Op<[path: string], Envelope<ExportProbeData>>;
   /** Starts the encoder for the whole request; frames then go to the binary channel "exportWriteFrame". */
   exportPrepare: Op<[req: ExportRequest], Envelope<{ dir: string }>>;
@@ -248,6 +252,8 @@ export const WINDOWS = {
       extractTelemetry: true,
       startupVideo: true,
       chooseExportPath: true,
+      exportEncoders: true,
+      exportFallback: true,
       exportProbe: true,
       exportPrepare: true,
       exportFinish: true,

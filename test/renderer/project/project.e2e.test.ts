@@ -113,7 +113,12 @@ describe('project files and templates', () => {
     expect(await page.locator('#menuHelpButton').textContent()).toBe('使い方');
     await page.click('#menuFileButton');
     expect(await file.isVisible()).toBe(true);
-    expect(await page.locator('#menuFilePanel .menu-item').allTextContents()).toEqual(['プロジェクトを開く', 'プロジェクト保存', 'テンプレート保存']);
+    expect(await page.locator('#menuFilePanel .menu-item').allTextContents()).toEqual([
+      'プロジェクトを開く',
+      'プロジェクト保存',
+      'テンプレート保存',
+      'テンプレートを適用',
+    ]);
     await saveShot(page, 'file-menu.png');
     await page.click('#menuFileButton');
     expect(await file.isHidden()).toBe(true);
@@ -308,6 +313,38 @@ describe('project files and templates', () => {
     expect(isRed(await withTemplate(red))).toBe(true);
     expect(isBlue(await withTemplate(templatePath))).toBe(true);
     expect(isBlue(await withTemplate(old))).toBe(true);
+  });
+
+  it('a built-in template from the template choice, and from "テンプレートを適用" over the open recording', async () => {
+    app.answerDialogs(rec.chapters[0].path);
+    await clearStatus(page);
+    const before = app.dialogsAsked().length;
+    await page.click('#btnNew');
+    await page.waitForSelector('#templateChoice:not([hidden])');
+    const names = await page.locator('#templateChoice .tpl-builtins button').allTextContents();
+    expect(names).toEqual(['スタンダード', 'レース', 'ミニマル']);
+    // The built-in ones stand before the file's button.
+    const order = await page.$$eval('#templateChoice button', (bs) => bs.map((b) => b.id));
+    expect(order.indexOf('tplBuiltin2')).toBeLessThan(order.indexOf('tplPick'));
+    await page.click('#tplBuiltin2');
+    await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
+    expect(app.dialogsAsked().length).toBe(before + 1); // the video's dialog only
+    expect(await shownKeys(page)).toEqual(['speedo', 'lap']);
+
+    await clearStatus(page);
+    await page.click('#menuFileButton');
+    await page.click('#miApplyTemplate');
+    await page.waitForSelector('#templateApply:not([hidden])');
+    expect(await page.locator('#templateApply .modal-title').textContent()).toBe('テンプレートを適用');
+    await page.click('#templateApply #tplBuiltin1');
+    await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
+    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info']);
+    // Cancelling changes nothing.
+    await page.click('#menuFileButton');
+    await page.click('#miApplyTemplate');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#templateApply').count()).toBe(0);
+    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info']);
   });
 
   it('a project whose recording moved along with it opens the one beside it; --open takes a project too', async () => {
