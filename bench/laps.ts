@@ -1,6 +1,8 @@
 // Lap detection and display speeds on one hour of 18 Hz telemetry. Both run on the main
 // window's thread (laps on every recount, speeds on load and on a source change).
-import { collectFixes, detectLaps, estimatePeriod, type FixTrack } from '../src/core/analysis/laps';
+import { detectLaps } from '../src/core/analysis/laps';
+import { collectFixes, type FixTrack } from '../src/core/analysis/fixes';
+import { estimatePeriod } from '../src/core/analysis/period';
 import { rebuildSpeed } from '../src/core/analysis/speed';
 import { makeSession } from '../src/gen/sessions';
 import { toTelemetrySamples } from '../src/gen/track';

@@ -169,6 +169,8 @@ export interface SampleOptions {
    * drifts slowly (correlated over about two seconds) rather than jumping from fix to fix.
    */
   noiseM?: number;
+  /** Correlation time of that error, seconds (default 2); 0 draws every fix's error afresh. */
+  noiseCorrelationS?: number;
   seed?: number;
   origin?: { lat: number; lon: number };
   /** cts of the first sample. */
@@ -219,7 +221,8 @@ export function driveSession(course: Course, legs: Leg[], opts: SampleOptions = 
     return leg.path.at(leg.path.lengthM * progress(leg.shape, tau));
   };
   const samples: TelemetrySample[] = [];
-  const keep = Math.exp(-1 / (2 * hz));
+  const corrS = opts.noiseCorrelationS ?? 2;
+  const keep = corrS > 0 ? Math.exp(-1 / (corrS * hz)) : 0;
   const fresh = Math.sqrt(1 - keep * keep);
   let ex = noise * gauss();
   let ey = noise * gauss();

@@ -4,7 +4,10 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, s
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PROJECT_FILE_EXTENSIONS, type LoadedProject } from '../shared/project.js';
-import { projectFileText } from '../core/project/files.js';
+import { PROJECT_MAX_DEPTH, TEMPLATE_TYPE, nestedDeeperThan, projectFileText, readProject, readTemplate } from '../core/project/files.js';
+import { allowedMediaFiles } from '../shell/media.js';
+import { findChapters } from './chapters.js';
+import { MSG_OUTPUT_IS_SOURCE, writesOverSource } from './export/outputGuard.js';
 import { showOpenDialog, showSaveDialog } from '../shell/dialogs.js';
 import { handleEnvelope } from './bridge/registry.js';
 
@@ -27,6 +30,7 @@ export const PROJECT_FILE_TEXTS = {
   cannotRead: (p: string, why: string) => `ファイルを読めません: ${p}（${why}）`,
   tooLarge: (p: string) => `プロジェクトファイルとしては大きすぎます: ${p}`,
   notJson: (p: string) => `JSON形式のファイルではありません: ${p}`,
+  tooDeep: (p: string) => `プロジェクトが不正です（入れ子が深すぎます）: ${p}`,
   noFolder: (d: string) => `保存先のフォルダがありません: ${d}`,
   readOnly: (d: string) => `保存先に書き込めません（読み取り専用またはアクセス拒否）: ${d}`,
   diskFull: (d: string) => `ディスクの空きが足りません: ${d}`,
@@ -86,9 +90,28 @@ export function writeFileAtomically(path: string, text: string): void {
   }
 }
 
-/** Writes a project or template record as its file. */
+/** Whether the record is one that opening the file would take: a project, or a template with a layout. */
+function readableRecord(record: unknown): boolean {
+  if (!record || typeof record !== 'object' || nestedDeeperThan(record, PROJECT_MAX_DEPTH)) return false;
+  if ((record as Record<string, unknown>).type === TEMPLATE_TYPE) return readTemplate(record).layout !== undefined;
+  return readProject(record) !== null;
+}
+
+/**
+ * The recordings a project or template file must never replace: every chapter of the
+ * project's own recording, and every file the player was given in this run (a template names
+ * no recording, yet is saved while one is open). Their proxies are guarded with them.
+ */
+function guardedRecordings(record: object): string[] {
+  const videoPath = (record as Record<string, unknown>).videoPath;
+  const own = typeof videoPath === 'string' && videoPath ? [videoPath, ...findChapters(videoPath)] : [];
+  return [...own, ...allowedMediaFiles()];
+}
+
+/** Writes a project or template record as its file; never over a recording, never one that would not read back. */
 export function writeProjectFile(path: string, record: unknown): void {
-  if (!record || typeof record !== 'object') throw new Error(PROJECT_FILE_TEXTS.nothingToSave);
+  if (!readableRecord(record)) throw new Error(PROJECT_FILE_TEXTS.nothingToSave);
+  if (writesOverSource(path, guardedRecordings(record as object))) throw new Error(MSG_OUTPUT_IS_SOURCE);
   writeFileAtomically(path, projectFileText(record));
 }
 
@@ -107,11 +130,15 @@ export function readProjectRecord(path: string): unknown {
   }
   // Some editors save UTF-8 with a byte-order mark, which JSON does not allow.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let record: unknown;
   try {
-    return JSON.parse(body) as unknown;
+    record = JSON.parse(body) as unknown;
   } catch (e) {
     throw new Error(PROJECT_FILE_TEXTS.notJson(path), { cause: e });
   }
+  // Refused here, before the record is sent, copied or logged anywhere.
+  if (nestedDeeperThan(record, PROJECT_MAX_DEPTH)) throw new Error(PROJECT_FILE_TEXTS.tooDeep(path));
+  return record;
 }
 
 const isFile = (p: string): boolean => {

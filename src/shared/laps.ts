@@ -6,9 +6,13 @@ export interface Lap {
   startIdx: number;
   /** For consecutive full laps this is also the next lap's `startIdx`. */
   endIdx: number;
+  /** Telemetry time of the start, ms; between two fixes where the lap starts on the line. */
   startCts: number;
   endCts: number;
-  /** endCts − startCts; resolution of the GPS samples, no crossing moment is interpolated. */
+  /**
+   * endCts − startCts. Where an edge lies on the start/finish line its time is the moment the
+   * line was crossed (between fixes), else the time of the edge's sample.
+   */
   durationMs: number;
   /** Over the samples startIdx..endIdx that have a position. */
   bounds: GeoBounds;
@@ -17,6 +21,10 @@ export interface Lap {
   /** The fastest full lap of the recording (the earliest on a tie). */
   isBest: boolean;
   outLap?: true;
+  /** When the lap crossed each sector line, in order (only the lines it crossed); laps that start on the line. */
+  sectorCts?: number[];
+  /** Sector times of a full lap that crossed every sector line; they add up to `durationMs`. */
+  sectorsMs?: number[];
 }
 
 /** Where the laps are counted from: the first move, a circuit's start/finish point, or the user's point. */

@@ -1,8 +1,9 @@
 // One application per user data folder. The first start holds the lock: a loopback listener
 // whose port and a secret are in a lock file that only the user can read. A later start reads
-// the file, hands its arguments to the listener with the secret and ends; the browser profile
-// could not be shared anyway. A lock nobody answers (left by a crash) is taken over.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// the file, hands its arguments to the listener, proving that it knows the secret, and ends;
+// the browser profile could not be shared anyway. A lock whose port does not prove that it
+// holds the lock (left by a crash, the port another program's by now) is taken over.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -45,8 +46,14 @@ const HOST = '127.0.0.1';
 /** A hand-over is one short line; anything longer is not one. */
 const MAX_LINE_BYTES = 64 * 1024;
 const MAX_ARGS = 256;
-/** How long a connection may take to say its line, and the running instance to answer it. */
+/** How long a connection may take to say its line. */
 const LINE_TIMEOUT_MS = 5_000;
+/**
+ * How long the lock's port has to prove that it is the holder: anything else by then is some
+ * other program on a reused port, and the lock is stale.
+ */
+const PROOF_TIMEOUT_MS = 3_000;
+/** How long a holder that proved itself has to take the hand-over. */
 const ANSWER_TIMEOUT_MS = 10_000;
 const CLAIM_TRIES = 3;
 
@@ -170,24 +177,60 @@ function removeQuietly(file: string): void {
   }
 }
 
-function isAlive(pid: number): boolean {
+/**
+ * The hand-over speaks in turns so that the secret never leaves this process and nothing of a
+ * hand-over reaches a program that is not the lock's holder (the port of a stale lock may
+ * belong to anyone by now):
+ *   caller → {"hello": nonceC}
+ *   holder → {"proof": HMAC(secret, "holder:" + nonceC), "nonce": nonceH}
+ *   caller → {"proof": HMAC(secret, "caller:" + nonceH), "argv": [...], "cwd": "..."}
+ *   holder → {"ok": true | false}
+ */
+function proofOf(secret: string, role: 'holder' | 'caller', nonce: string): string {
+  return createHmac('sha256', secret).update(`${role}:${nonce}`).digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const newNonce = () => randomBytes(16).toString('hex');
+
+/** Reads one line at a time from `socket`; longer lines than a hand-over's end the connection. */
+function onLines(socket: Socket, fn: (line: string) => void): void {
+  let buffered = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => {
+    buffered += d;
+    for (let end = buffered.indexOf('\n'); end >= 0 && !socket.destroyed; end = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      fn(line);
+    }
+    if (buffered.length > MAX_LINE_BYTES) socket.destroy();
+  });
+}
+
+function parseLine(line: string): Record<string, unknown> | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    const v = JSON.parse(line) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
 /**
- * Hands `own` to the holder of the lock: true when it took it. False when nobody answers on
- * its port (a stale lock). A holder that is connected but does not answer is still running,
- * unless its process is gone.
+ * Hands `own` to the holder of the lock: true when it took it. False when whatever listens on
+ * its port does not prove, within a short time, that it holds the lock (a stale lock). A holder
+ * that proved itself and then does not answer is still running: InstanceBusy.
  */
 function handOver(held: LockRecord, own: Handover): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    let answer = '';
-    let connected = false;
+    const hello = newNonce();
+    let proven = false;
     let settled = false;
     const done = (r: boolean | Error) => {
       if (settled) return;
@@ -197,48 +240,44 @@ function handOver(held: LockRecord, own: Handover): Promise<boolean> {
       if (r instanceof Error) reject(r);
       else resolve(r);
     };
-    const unanswered = () => done(connected && isAlive(held.pid) ? new InstanceBusy() : false);
-    const timer = setTimeout(unanswered, ANSWER_TIMEOUT_MS);
+    const unanswered = () => done(proven ? new InstanceBusy() : false);
+    let timer = setTimeout(unanswered, PROOF_TIMEOUT_MS);
     const socket = createConnection({ host: HOST, port: held.port }, () => {
-      connected = true;
-      socket.write(JSON.stringify({ secret: held.secret, argv: own.argv, cwd: own.cwd }) + '\n');
+      socket.write(JSON.stringify({ hello }) + '\n');
     });
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      answer += d;
-      if (answer.includes('\n')) done(isAccepted(answer));
-      else if (answer.length > MAX_LINE_BYTES) done(false);
+    onLines(socket, (line) => {
+      const m = parseLine(line);
+      if (!proven) {
+        if (typeof m?.proof !== 'string' || typeof m.nonce !== 'string' || !sameText(m.proof, proofOf(held.secret, 'holder', hello)))
+          return done(false);
+        proven = true;
+        clearTimeout(timer);
+        timer = setTimeout(unanswered, ANSWER_TIMEOUT_MS);
+        socket.write(JSON.stringify({ proof: proofOf(held.secret, 'caller', m.nonce), argv: own.argv, cwd: own.cwd }) + '\n');
+        return;
+      }
+      done(m?.ok === true);
     });
-    socket.on('error', () => (connected ? unanswered() : done(false)));
-    socket.on('close', () => (connected ? unanswered() : done(false)));
+    socket.on('error', unanswered);
+    socket.on('close', unanswered);
   });
 }
 
-function isAccepted(line: string): boolean {
-  try {
-    return (JSON.parse(line) as { ok?: unknown }).ok === true;
-  } catch {
-    return false;
-  }
-}
-
-/** The listener of the lock: one line per connection, answered, then closed. */
+/** The listener of the lock: a greeting and one hand-over per connection, answered, then closed. */
 function listen(secret: string, onHandover: (h: Handover | null) => void): Promise<Server> {
-  const expected = Buffer.from(secret);
   const server = createServer((socket: Socket) => {
-    let line = '';
+    let nonce: string | undefined;
     socket.setTimeout(LINE_TIMEOUT_MS, () => socket.destroy());
-    socket.setEncoding('utf8');
     socket.on('error', () => {});
-    socket.on('data', (d: string) => {
-      line += d;
-      const end = line.indexOf('\n');
-      if (end < 0) {
-        if (line.length > MAX_LINE_BYTES) socket.destroy();
+    onLines(socket, (line) => {
+      const m = parseLine(line);
+      if (nonce === undefined && typeof m?.hello === 'string' && m.hello.length <= 128) {
+        nonce = newNonce();
+        socket.write(JSON.stringify({ proof: proofOf(secret, 'holder', m.hello), nonce }) + '\n');
         return;
       }
       socket.removeAllListeners('data');
-      const h = handoverOf(line.slice(0, end), expected);
+      const h = nonce === undefined ? undefined : handoverOf(m, proofOf(secret, 'caller', nonce));
       socket.end(JSON.stringify({ ok: !!h }) + '\n');
       onHandover(h ?? null);
     });
@@ -255,16 +294,8 @@ function listen(secret: string, onHandover: (h: Handover | null) => void): Promi
   });
 }
 
-function handoverOf(text: string, expected: Buffer): Handover | undefined {
-  let m: { secret?: unknown; argv?: unknown; cwd?: unknown };
-  try {
-    m = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof m?.secret !== 'string') return undefined;
-  const got = Buffer.from(m.secret);
-  if (got.length !== expected.length || !timingSafeEqual(got, expected)) return undefined;
+function handoverOf(m: Record<string, unknown> | undefined, expected: string): Handover | undefined {
+  if (typeof m?.proof !== 'string' || !sameText(m.proof, expected)) return undefined;
   const argv = m.argv;
   if (!Array.isArray(argv) || argv.length > MAX_ARGS || !argv.every((a) => typeof a === 'string') || typeof m.cwd !== 'string') return undefined;
   return { argv, cwd: m.cwd };

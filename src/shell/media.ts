@@ -11,6 +11,11 @@ export function isMediaAllowed(path: string): boolean {
   return allowed.has(path);
 }
 
+/** Every file allowed so far. */
+export function allowedMediaFiles(): string[] {
+  return [...allowed];
+}
+
 /** "localvideo://" + the path encoded as one URI component. */
 export function localVideoUrl(path: string): string {
   return 'localvideo://' + encodeURIComponent(path);

@@ -4,7 +4,7 @@
 // request arrives; the calling page is known from the binding and its kind from its address.
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { captureJpeg, runtimeInfo, type ProtocolSend, type RuntimeInfo, type WindowCapture } from './capture.js';
 import { CHILD_KINDS, WINDOWS, type ChildKind, type WindowKind } from '../shared/bridge.js';
@@ -14,6 +14,9 @@ import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBr
 import type { LoopbackServer } from './server.js';
 import type { UserStore } from './store.js';
 import type { CourseSources } from '../shared/courseSources.js';
+import { showChildWindow, type ChildWindowHost } from './childWindows.js';
+import { watchMainPage } from './mainPageWatch.js';
+import { enforceMinSize, restoreWindow, setWindowSize, type ChildSize } from './windowBounds.js';
 
 export { MAIN_WINDOW };
 
@@ -39,11 +42,7 @@ export interface ShellOptions {
   onWindowNotice?(kind: WindowKind, notice: WindowNotice): void;
 }
 
-/** Size of a window's page area, CSS pixels. */
-export interface ChildSize {
-  width: number;
-  height: number;
-}
+export type { ChildSize };
 
 export interface Shell {
   readonly server: LoopbackServer;
@@ -74,7 +73,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     backend: opts.backend,
     windows,
     courseSources: opts.courseSources,
-    enforceMinSize: (w) => enforceMinSize(w as WindowRecord),
+    enforceMinSize: (w) => enforceMinSize(cdpFor(w as WindowRecord), MAIN_WINDOW),
     onWindowNotice: (kind, notice) => opts.onWindowNotice?.(kind, notice),
   });
   const server = host.server;
@@ -146,41 +145,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     const w = windows.get('main');
     return w && !w.page.isClosed() ? sendOf(await cdpOf(w)) : null;
   };
-  const setSize = async (w: WindowRecord, width: number, height: number) => {
-    try {
-      const cdp = await cdpOf(w);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    } catch {
-      /* headless builds may not know window bounds */
-    }
-  };
-  /**
-   * Sizes the window so that its page gets `size`: the window's own frame (title bar, borders),
-   * which the browser always draws, is measured on the loaded page and added.
-   */
-  const setPageSize = async (w: WindowRecord, size: ChildSize) => {
-    await setSize(w, size.width, size.height);
-    const frame = await w.page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]).catch(() => [0, 0]);
-    const [fw, fh] = frame.map((n) => (Number.isFinite(n) && n > 0 && n < 200 ? n : 0));
-    if (fw || fh) await setSize(w, size.width + fw, size.height + fh);
-  };
-  async function enforceMinSize(w: WindowRecord): Promise<void> {
-    try {
-      const cdp = await cdpOf(w);
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-        bounds: { width: number; height: number; windowState: string };
-      };
-      if (bounds.windowState !== 'normal') return;
-      const width = Math.max(bounds.width, MAIN_WINDOW.minWidth);
-      const height = Math.max(bounds.height, MAIN_WINDOW.minHeight);
-      if (width !== bounds.width || height !== bounds.height) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    } catch {
-      /* window already gone */
-    }
-  }
+  const cdpFor = (w: WindowRecord) => () => cdpOf(w);
 
   /** Takes `page` as the window of this kind: its bootstrap, with its key, goes to it alone. */
   const track = async (kind: WindowKind, page: Page, params?: Record<string, unknown>): Promise<WindowRecord> => {
@@ -204,44 +169,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     return rec;
   };
 
-  const hookMainPage = (page: Page) => {
-    page.on('crash', () => log.error('main', '画面の処理が停止しました', { reason: 'crashed' }));
-    page.on('console', (msg) => {
-      if (msg.type() !== 'error') return;
-      const loc = msg.location();
-      // Outside material the page fetches (course outlines, figures, tiles) may well be missing or
-      // unreachable; the page falls back quietly, and so does the log. Our own resources still count.
-      if (msg.text().startsWith('Failed to load resource') && loc.url && !loc.url.startsWith(server.origin + '/')) return;
-      log.error('renderer', 'コンソールエラー', { message: msg.text(), at: `${basename(loc.url || '')}:${loc.lineNumber}` });
-    });
-    page.on('pageerror', (err) => log.error('renderer', 'コンソールエラー', { message: err.stack ?? err.message, at: '' }));
-    // A page that does not answer a trivial evaluation within 4 s is not responding.
-    let unresponsive = false;
-    const beat = setInterval(() => {
-      if (page.isClosed()) return clearInterval(beat);
-      let answered = false;
-      const timer = setTimeout(() => {
-        if (!answered && !unresponsive && !page.isClosed()) {
-          unresponsive = true;
-          log.warn('main', '画面が応答していません');
-        }
-      }, 4000);
-      page
-        .evaluate('1')
-        .then(() => {
-          answered = true;
-          clearTimeout(timer);
-          if (unresponsive) {
-            unresponsive = false;
-            log.info('main', '画面が応答を再開しました');
-          }
-        })
-        .catch(() => clearTimeout(timer));
-    }, 5000);
-    beat.unref();
-    page.on('close', () => clearInterval(beat));
-  };
-
   async function mainClosed(): Promise<void> {
     for (const k of CHILD_KINDS.filter((c) => WINDOWS[c].closesWithMain)) {
       const w = windows.get(k);
@@ -260,46 +187,24 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   // The main window: the start-up app window, sent to the main page once the bridge is in place.
   const first = context.pages()[0] ?? (await context.waitForEvent('page'));
   const main = await track('main', first);
-  hookMainPage(first);
-  await setSize(main, MAIN_WINDOW.width, MAIN_WINDOW.height);
+  watchMainPage(first, log, server.origin);
+  await setWindowSize(cdpFor(main), MAIN_WINDOW.width, MAIN_WINDOW.height);
   await first.goto(server.pageUrl('main.html'));
 
-  async function showChildWindow(kind: ChildKind, params?: Record<string, unknown>, wanted?: ChildSize): Promise<void> {
-    const existing = windows.get(kind);
-    const url = server.pageUrl(WINDOWS[kind].page);
-    if (existing && !existing.page.isClosed()) {
-      existing.params = params;
-      await existing.page.goto(url);
-      if (wanted) await setPageSize(existing, wanted);
-      await existing.page.bringToFront();
-      return;
-    }
-    const mainRec = windows.get('main');
-    if (!mainRec) throw new Error('メインウィンドウがありません');
-    const size = wanted ?? WINDOWS[kind].size;
-    // A popup of the app window is itself an app window (no tabs, no address bar). The back
-    // end's evaluation counts as a user gesture, so popup blocking does not apply; noopener keeps
-    // the child page from reaching the main page's objects.
-    const pageEvent = context.waitForEvent('page', { timeout: 15000 });
-    await mainRec.page.evaluate(
-      ([u, w, h]) => {
-        window.open(u, '_blank', `popup,noopener,width=${w},height=${h}`);
-      },
-      [server.startUrl, size.width, size.height] as const,
-    );
-    const page = await pageEvent;
-    const rec = await track(kind, page, params);
-    // The --window-size flag wins over the popup's features; set the size through the protocol.
-    await setSize(rec, size.width, size.height);
-    await page.goto(url);
-    if (wanted) await setPageSize(rec, wanted);
-  }
+  const childHost: ChildWindowHost<WindowRecord> = {
+    context,
+    windows,
+    startUrl: server.startUrl,
+    pageUrl: (page) => server.pageUrl(page),
+    track,
+    cdpOf,
+  };
 
   return {
     server,
     browserPath,
     browserVersion,
-    showChildWindow,
+    showChildWindow: (kind, params, wanted) => showChildWindow(childHost, kind, params, wanted),
     async closeChildWindow(kind) {
       const w = windows.get(kind);
       if (w && !w.page.isClosed()) await w.page.close().catch(() => {});
@@ -307,13 +212,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     async focusMain() {
       const w = windows.get('main');
       if (!w || w.page.isClosed()) return;
-      try {
-        const cdp = await cdpOf(w);
-        const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState: string } };
-        if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      } catch {
-        /* headless builds may not know window bounds */
-      }
+      await restoreWindow(cdpFor(w));
       await w.page.bringToFront().catch(() => {});
     },
     isOpen: (kind) => {

@@ -1,7 +1,7 @@
 // `kestrava export PROJECT.kstproj`: the project's recording exported with the project's range
 // and only its visible widgets, where its layout puts them; an invalid project is refused.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSession } from '../../src/gen/sessions';
@@ -28,10 +28,16 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function runExport(args: string[]) {
+function runExport(args: string[], env: Record<string, string> = {}) {
   const userData = join(dir, `ud-${Math.random().toString(36).slice(2)}`);
   mkdirSync(userData);
-  return spawnSync(process.execPath, [CLI, 'export', ...args], { encoding: 'utf8', env: { ...process.env, KSV_USER_DATA: userData } });
+  // A run that hangs fails the test instead of the suite.
+  return spawnSync(process.execPath, [CLI, 'export', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, KSV_USER_DATA: userData, ...env },
+    timeout: 60_000,
+    killSignal: 'SIGKILL',
+  });
 }
 
 /** Mean |Δ| per channel between two RGB pictures over the pixels `inside` picks (fractions of the frame). */
@@ -104,5 +110,76 @@ describe('kestrava export with a project', () => {
     expect(r.status).toBe(1);
     if (typeof message === 'string') expect(r.stderr).toBe(message);
     else expect(r.stderr).toMatch(message);
+  });
+
+  it('a project nested 200 000 deep in an unknown field ends at once with exit 1, leaving nothing', { timeout: 70_000 }, () => {
+    const p = join(dir, 'deep.kstproj');
+    writeFileSync(p, `{"videoPath":${JSON.stringify(rec.chapters[0].path)},"junk":${'['.repeat(200_000)}${']'.repeat(200_000)}}`);
+    const tmp = join(dir, 'deep-tmp');
+    mkdirSync(tmp);
+    const out = join(dir, 'deep.mp4');
+    const r = runExport([p, '--out', out], { TMPDIR: tmp });
+    expect(r.signal).toBeNull();
+    expect(r.status).toBe(1);
+    expect(r.stderr).toBe(`読込エラー: プロジェクトが不正です（入れ子が深すぎます）: ${p}\n`);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+});
+
+describe('kestrava templates and export --template', () => {
+  it('prints the built-in templates, and an export with one shows only its widgets where it puts them', { timeout: 120_000 }, () => {
+    const list = spawnSync(process.execPath, [CLI, 'templates'], { encoding: 'utf8', timeout: 30_000 });
+    expect(list.status, list.stderr).toBe(0);
+    const templates = JSON.parse(list.stdout) as {
+      name: string;
+      layout: Record<string, { x: number; y: number; w: number; h: number }>;
+      show: Record<string, boolean>;
+      styles: object;
+    }[];
+    expect(templates.map((t) => t.name)).toEqual(['スタンダード', 'レース', 'ミニマル']);
+    expect(Object.keys(templates[0])).toEqual(['name', 'layout', 'show', 'styles']);
+
+    const minimal = templates[2];
+    const out = join(dir, 'minimal.mp4');
+    const r = runExport([rec.chapters[0].path, '--out', out, '--quality', 'light', '--start', '2', '--end', '4', '--template', 'ミニマル']);
+    expect(r.status, r.stderr).toBe(0);
+    const frame = grabRgb(out, 1);
+    const source = grabRgb(rec.chapters[0].path, 0);
+    const inside = (b: { x: number; y: number; w: number; h: number }) => (fx: number, fy: number) =>
+      fx >= b.x && fx < b.x + b.w && fy >= b.y && fy < b.y + b.h;
+    expect(meanDiff(frame, source, 320, 180, inside(minimal.layout.speedo))).toBeGreaterThan(10);
+    // The hidden widgets' places (the map, the lap list, the strips) show the source picture.
+    expect(meanDiff(frame, source, 320, 180, (fx, fy) => fy < 0.6 && fx < 0.75)).toBeLessThan(3);
+
+    const bad = runExport([rec.chapters[0].path, '--out', join(dir, 'never.mp4'), '--template', 'どれでもない']);
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toBe('テンプレートが見つかりません: どれでもない（組み込み: スタンダード、レース、ミニマル）\n');
+  });
+});
+
+describe('kestrava export of a range past the end of the recording', () => {
+  const project = (range: { start: number; end: number }) => {
+    const p = join(dir, `range-${range.start}.kstproj`);
+    writeFileSync(p, JSON.stringify({ version: 1, videoPath: rec.chapters[0].path, exportRange: range }));
+    return p;
+  };
+
+  it.each([
+    ['--start 200 --end 300', () => [rec.chapters[0].path, '--start', '200', '--end', '300']],
+    ['a project of 200–300 s', () => [project({ start: 200, end: 300 })]],
+    ['--start 10 on a 10 s recording', () => [rec.chapters[0].path, '--start', '10']],
+  ])('%s is refused with the range message and writes nothing', { timeout: 60_000 }, (_n, args) => {
+    const out = join(dir, 'past.mp4');
+    const r = runExport([...args(), '--out', out, '--quality', 'light']);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('書き出し範囲が短すぎます');
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('a range that ends past the end is cut at the end', { timeout: 60_000 }, () => {
+    const out = join(dir, 'tail.mp4');
+    const r = runExport([rec.chapters[0].path, '--start', '8', '--end', '5000', '--out', out, '--quality', 'light']);
+    expect(r.status, r.stderr).toBe(0);
+    expect(Number(probe(out).format.duration)).toBeCloseTo(2, 0);
   });
 });

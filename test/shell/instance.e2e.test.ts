@@ -2,7 +2,8 @@
 // and ends quietly; a lock that nobody answers is taken over, one whose holder is stuck is not.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createHmac } from 'node:crypto';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -101,18 +102,61 @@ describe('a second start', () => {
     }
   });
 
-  it('a holder that takes the connection but never answers is not taken over: the second start says so', { timeout: 30_000 }, async () => {
+  it.each([
+    ['closes every connection', (c: Socket) => c.destroy()],
+    ['takes the connection and never answers', () => {}],
+    ['answers something else', (c: Socket) => c.end('HTTP/1.1 400 Bad Request\r\n\r\n')],
+  ])(
+    'a lock whose port belongs to another program that %s is taken over, and that program learns nothing',
+    { timeout: 60_000 },
+    async (_name, behave) => {
+      const userData = folder('ksv-instance-other-');
+      const heard: string[] = [];
+      const other = createServer((c) => {
+        c.setEncoding('utf8');
+        c.on('data', (d: string) => heard.push(d));
+        c.on('error', () => {});
+        behave(c);
+      });
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+      // The pid is alive (reused by some process), the port another program's.
+      const secret = 'c'.repeat(64);
+      writeFileSync(join(userData, LOCK), JSON.stringify({ pid: process.pid, port: (other.address() as { port: number }).port, secret }), {
+        mode: 0o600,
+      });
+      const app = await startApp({ userData, args: ['--open', 'GX019999.MP4'] });
+      try {
+        expect(JSON.parse(readFileSync(join(userData, LOCK), 'utf8')).pid).toBe(app.child.pid);
+        const said = heard.join('');
+        for (const kept of [secret, 'GX019999', userData]) expect(said).not.toContain(kept);
+      } finally {
+        await app.stop();
+        other.close();
+      }
+    },
+  );
+
+  it('a holder that proves it holds the lock but then does not answer is left alone: the second start says so', { timeout: 30_000 }, async () => {
     const userData = folder('ksv-instance-busy-');
-    // A running application whose event loop is stuck: the system accepts the connection for it.
-    const silent = createServer(() => {});
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    const lock = JSON.stringify({ pid: process.pid, port: (silent.address() as { port: number }).port, secret: 'b'.repeat(64) });
+    const secret = 'b'.repeat(64);
+    const proof = (text: string) => createHmac('sha256', secret).update(text).digest('hex');
+    // A running application that greets and then gets stuck.
+    const stuck = createServer((c) => {
+      c.setEncoding('utf8');
+      c.on('error', () => {});
+      c.once('data', (d: string) => {
+        const hello = (JSON.parse(d) as { hello: string }).hello;
+        c.write(JSON.stringify({ proof: proof(`holder:${hello}`), nonce: 'd'.repeat(32) }) + '\n');
+      });
+    });
+    await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', r));
+    const lock = JSON.stringify({ pid: process.pid, port: (stuck.address() as { port: number }).port, secret });
     writeFileSync(join(userData, LOCK), lock, { mode: 0o600 });
     try {
       expect(await startAgain(userData, [], userData)).toEqual({ code: 1, out: `${INSTANCE_TEXTS.notAnswering}\n` });
       expect(readFileSync(join(userData, LOCK), 'utf8')).toBe(lock);
     } finally {
-      silent.close();
+      stuck.close();
     }
   });
 });

@@ -3,6 +3,7 @@
 import type { VideoRect } from '../../shared/export';
 import { boxFnFor, isIdentityTransform } from '../overlay/layout';
 import type { Rect, VideoTransform, WidgetKey, WidgetLayout } from '../overlay/layout';
+import { telemetryMsAt } from '../sync/clock';
 
 export interface ExportQuality {
   label: string;
@@ -87,16 +88,22 @@ export function exportFrameCount(start: number, end: number): number {
 }
 
 /** Telemetry time of overlay frame k, ms. */
-export function exportFrameCts(start: number, k: number, syncOffset: number): number {
-  return (start + k / EXPORT_FPS - syncOffset) * 1000;
+export function exportFrameCts(start: number, k: number, syncOffsetS: number): number {
+  return telemetryMsAt(start + k / EXPORT_FPS, syncOffsetS);
 }
 
-/** The span to export in seconds of the global timeline. */
+/**
+ * The span to export in seconds of the global timeline, cut at the end of the recording (a
+ * range that starts past it comes out empty, and is refused as too short).
+ */
 export function exportSpan(
   range: { start: number | null; end: number | null },
   totalDuration: number,
   telemetryDurationMs: number,
 ): { start: number; end: number } {
   const duration = totalDuration || telemetryDurationMs / 1000;
-  return { start: range.start ?? 0, end: range.end ?? duration };
+  const start = range.start ?? 0;
+  const end = range.end ?? duration;
+  if (!(duration > 0)) return { start, end };
+  return { start: Math.min(start, duration), end: Math.min(end, duration) };
 }

@@ -10,31 +10,37 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { ExportRequest } from '../../shared/export.js';
+import type { ExportFallback, ExportRequest } from '../../shared/export.js';
 import { ffmpegPath } from '../ffmpeg.js';
 import * as log from '../logger.js';
 import {
   CONCAT_FILE,
   GPS_META_FILE,
   appendTail,
-  checkSourcePath,
   classifyExit,
   concatList,
   exportFfmpegArgs,
   filterThreads,
   overlayFrameSize,
   progressFromChunk,
+  MSG_CANNOT_WRITE,
+  MSG_NO_SPACE,
   type EncodeOutcome,
 } from './args.js';
 import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
 import { applyTiles, clearYuva, placedGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
 import { probeDuration } from './probe.js';
 import { MSG_OUTPUT_IS_SOURCE, writesOverSource } from './outputGuard.js';
+import { codecOf, formatOf } from '../../core/export/formats.js';
+import { CPU_ENCODERS, fallbackNotice, familyOf } from './encoderArgs.js';
+import { resolveEncoder } from './encoders.js';
+import { overlayOnlyArgs } from './overlayOnly.js';
+import { checkRequest } from './request.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
-/** One piece per widget at most. */
-const MAX_PIECES = 16;
+export const MSG_CANCELED = '書き出しを中止しました';
+export const MSG_ENDED_EARLY = 'エンコーダーが全フレームを受け取る前に終了しました（録画の終わりを越えた範囲かもしれません）';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** A frame write or finish that did not go through; `canceled` tells a cancel from a failure. */
@@ -55,9 +61,13 @@ interface Waiter {
 interface Job {
   dir: string;
   req: ExportRequest;
+  /** The video encoder of an MP4 (libx264 for the overlay-only outputs, which do not use one). */
+  encoder: string;
   child: ChildProcess;
   tail: string;
   canceled: boolean;
+  /** The frame input was closed by finishExport: only from then on may the encoder end well. */
+  finishing: boolean;
   nextIndex: number;
   encoded: number;
   waiters: Map<number, Waiter>;
@@ -70,6 +80,8 @@ interface Job {
 
 let job: Job | null = null;
 let starting = false;
+/** Set by endExports: the process is ending, so no export may start any more. */
+let ended = false;
 /** The most recent export, kept after it ends so a late finish still gets its outcome. */
 let lastJob: Job | null = null;
 
@@ -106,50 +118,6 @@ function removeQuietly(path: string, recursive: boolean): void {
   }
 }
 
-function checkRequest(req: ExportRequest): void {
-  const even = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n > 0 && n % 2 === 0;
-  if (!req || !Array.isArray(req.sources) || req.sources.length === 0 || req.sources.some((s) => typeof s !== 'string' || !s)) {
-    throw new Error('書き出す動画ファイルがありません');
-  }
-  // Also a single source: a recording must not export or fail by how many chapters it has.
-  req.sources.forEach(checkSourcePath);
-  if (typeof req.out !== 'string' || !req.out) throw new Error('書き出し先が指定されていません');
-  if (!even(req.width) || !even(req.height)) throw new Error(`書き出しサイズが不正です: ${req.width}x${req.height}`);
-  if (!(Number.isFinite(req.start) && req.start >= 0) || !(Number.isFinite(req.dur) && req.dur > 0)) {
-    throw new Error('書き出し範囲が不正です');
-  }
-  if (!(Number.isFinite(req.fps) && req.fps > 0)) throw new Error('フレームレートが不正です');
-  if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
-  if (req.packing != null) checkPacking(req);
-}
-
-/** Every piece whole, even, inside the frame and the packed picture, and apart from the others. */
-function checkPacking(req: ExportRequest): void {
-  const p = req.packing!;
-  const even = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n % 2 === 0;
-  const ok =
-    typeof p === 'object' &&
-    even(p.width) &&
-    even(p.height) &&
-    p.width > 0 &&
-    p.height > 0 &&
-    Array.isArray(p.pieces) &&
-    p.pieces.length <= MAX_PIECES &&
-    p.pieces.every(
-      (q) =>
-        q &&
-        [q.x, q.y, q.w, q.h, q.ax, q.ay].every(even) &&
-        q.w > 0 &&
-        q.h > 0 &&
-        q.x + q.w <= req.width &&
-        q.y + q.h <= req.height &&
-        q.ax + q.w <= p.width &&
-        q.ay + q.h <= p.height,
-    ) &&
-    p.pieces.every((a, i) => p.pieces.slice(i + 1).every((b) => a.x >= b.x + b.w || b.x >= a.x + a.w || a.y >= b.y + b.h || b.y >= a.y + a.h));
-  if (!ok) throw new Error('オーバーレイの配置が不正です');
-}
-
 function failureLogText(o: Extract<EncodeOutcome, { kind: 'failed' }>): string {
   if (o.code !== null) return `ffmpeg が終了コード ${o.code} で失敗`;
   return o.signal ? `ffmpeg が ${o.signal} で停止` : 'ffmpeg を起動できません';
@@ -162,7 +130,7 @@ function knownDuration(req: ExportRequest, i: number): number | null {
 
 function stopError(j: Job): ExportStop {
   const o = j.done;
-  if (j.canceled || o?.kind === 'canceled') return new ExportStop('書き出しを中止しました', true);
+  if (j.canceled || o?.kind === 'canceled') return new ExportStop(MSG_CANCELED, true);
   if (o?.kind === 'failed') return new ExportStop(o.message, false);
   return new ExportStop('エンコーダーが終了しています', false);
 }
@@ -172,25 +140,37 @@ function stopError(j: Job): ExportStop {
  * the encoder. Answers the folder, which names this export in later calls.
  */
 export async function startExport(req: ExportRequest, onProgress: (fraction: number) => void): Promise<{ dir: string }> {
+  if (ended) throw new ExportStop(MSG_CANCELED, true);
   if (job || starting) throw new Error('別の書き出しが実行中です');
   checkRequest(req);
+  if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
   starting = true;
   let durations: (number | null)[] = [];
+  const format = formatOf(req.format);
+  // The source is read for its picture, or (overlay-only) for its audio when that is asked for.
+  const readsSource = format === 'mp4' || !!req.audio;
+  let encoder: string = CPU_ENCODERS.h264;
   try {
+    if (format === 'mp4') {
+      const pick = await resolveEncoder(req.encoder, codecOf(req.codec));
+      if ('error' in pick) throw new Error(pick.error);
+      encoder = pick.name;
+    }
     // The chapters' lengths come with the request (the intake has read them); only the
     // unknown ones are probed.
     // oxlint-disable-next-line typescript/await-thenable -- known lengths are plain numbers, the others probes
-    if (req.sources.length > 1) durations = await Promise.all(req.sources.map((p, i) => knownDuration(req, i) ?? probeDuration(p)));
+    if (readsSource && req.sources.length > 1) durations = await Promise.all(req.sources.map((p, i) => knownDuration(req, i) ?? probeDuration(p)));
   } finally {
     starting = false;
   }
+  if (ended) throw new ExportStop(MSG_CANCELED, true);
   if (job) throw new Error('別の書き出しが実行中です');
   const dir = mkdtempSync(join(tmpdir(), EXPORT_DIR_PREFIX));
   let gpsMeta: string | undefined;
   try {
     // One source is read straight from its file; chapters are joined by the concat list.
-    if (req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, process.platform, durations), 'utf8');
-    if (hasGpsSamples(req.gps)) {
+    if (readsSource && req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, process.platform, durations), 'utf8');
+    if (format === 'mp4' && hasGpsSamples(req.gps)) {
       gpsMeta = join(dir, GPS_META_FILE);
       writeFileSync(gpsMeta, gpsFfmetaText(req.gps), 'utf8');
     }
@@ -198,19 +178,20 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     removeQuietly(dir, true);
     throw e;
   }
-  const args = exportFfmpegArgs(
-    { ...req, sources: req.sources.map((p) => resolve(p)) },
-    { concat: join(dir, CONCAT_FILE), gpsMeta },
-    filterThreads(availableParallelism()),
-  );
+  const absReq = { ...req, sources: req.sources.map((p) => resolve(p)) };
+  const paths = { concat: join(dir, CONCAT_FILE), gpsMeta };
+  const threads = filterThreads(availableParallelism());
+  const args = format === 'mp4' ? exportFfmpegArgs(absReq, paths, threads, encoder) : overlayOnlyArgs(absReq, paths, threads);
   const child = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (o: EncodeOutcome) => void;
   const j: Job = {
     dir,
     req,
+    encoder,
     child,
     tail: '',
     canceled: false,
+    finishing: false,
     nextIndex: 0,
     encoded: 0,
     waiters: new Map(),
@@ -223,6 +204,8 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   lastJob = j;
   writeLeadFrame(j);
   log.info('export', 'エンコーダー起動', {
+    format,
+    encoder: format === 'mp4' ? encoder : undefined,
     size: `${req.width}x${req.height}`,
     frames: req.frameFormat ?? 'png',
     pieces: req.packing?.pieces?.length ?? 0,
@@ -238,7 +221,8 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     }
     // The folder holds only the concat list and the metadata file: it goes on every path.
     removeQuietly(dir, true);
-    if (o.kind === 'canceled') removeQuietly(req.out, false);
+    // A half-written or empty file is no export: whatever did not succeed leaves nothing.
+    if (o.kind !== 'success') removeQuietly(req.out, false);
     const err = stopError(j);
     for (const w of j.waiters.values()) w.reject(err);
     j.waiters.clear();
@@ -259,7 +243,11 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     }
   });
   child.on('error', (e) => end(j.canceled ? { kind: 'canceled' } : { kind: 'failed', code: null, message: e.message }));
-  child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail, req.out)));
+  child.on('close', (code, signal) => {
+    const o = classifyExit(j.canceled, code, signal, j.tail, req.out);
+    // Ending well before its input was closed, it stopped reading frames (the source ran out).
+    end(o.kind === 'success' && !j.finishing ? { kind: 'failed', code, message: MSG_ENDED_EARLY } : o);
+  });
   return { dir };
 }
 
@@ -353,9 +341,23 @@ function patchLane(j: Job, g: TileGrid, lane: string, body: Buffer): Uint8Array 
   return frame;
 }
 
+/**
+ * After a failed export: the encoder to run it again with from the start, where a hardware
+ * encoder failed for a reason of its own (not a full disk, not an output that cannot be written).
+ */
+export function exportFallback(dir: string): ExportFallback | null {
+  const j = job?.dir === dir ? job : lastJob?.dir === dir ? lastJob : null;
+  const o = j?.done;
+  if (!j || o?.kind !== 'failed' || j.canceled || !familyOf(j.encoder)) return null;
+  if ([MSG_NO_SPACE, MSG_CANNOT_WRITE].some((m) => o.message.startsWith(m))) return null;
+  const cpu = CPU_ENCODERS[codecOf(j.req.codec)];
+  return { encoder: cpu, notice: fallbackNotice(j.encoder, cpu) };
+}
+
 /** Closes the frame input and waits for the encoder to end; the folder is gone afterwards. */
 export async function finishExport(dir: string): Promise<EncodeOutcome> {
   const j = jobFor(dir);
+  j.finishing = true;
   if (!j.child.stdin!.destroyed) j.child.stdin!.end();
   return j.outcome;
 }
@@ -373,6 +375,15 @@ export function cancelExport(): void {
   } catch {
     /* already gone */
   }
+}
+
+/**
+ * Cancels the running export and refuses every later one: a run that is being ended (Ctrl+C
+ * on the command line) may be at any stage, the encoder not started yet included.
+ */
+export function endExports(): void {
+  ended = true;
+  cancelExport();
 }
 
 /** Waits until a cancelled or finished encoder has fully ended (used by shutdown and tests). */

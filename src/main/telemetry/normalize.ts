@@ -1,43 +1,12 @@
 // Reduces the parser's result to the system's telemetry record and joins chapters on one clock.
-import type { AcclSample, GeoBounds, NormalizedTelemetry, TelemetrySample, TelemetryStats } from '../../shared/telemetry.js';
+import type { AcclSample, NormalizedTelemetry, TelemetrySample } from '../../shared/telemetry.js';
 import type { GpmfResult, GpmfStream } from './gpmf.js';
+import { summarizeTelemetry } from '../../core/analysis/summary.js';
 
 export const STANDARD_GRAVITY = 9.80665;
 
-const num = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** Bounds and stats over finished sample lists. */
-export function summarize(samples: TelemetrySample[], accl: AcclSample[]): { bounds: GeoBounds | null; stats: TelemetryStats } {
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLon = Infinity;
-  let maxLon = -Infinity;
-  let located = 0;
-  let maxSpeed = -Infinity;
-  for (const s of samples) {
-    if (num(s.lat) && num(s.lon)) {
-      located++;
-      if (s.lat < minLat) minLat = s.lat;
-      if (s.lat > maxLat) maxLat = s.lat;
-      if (s.lon < minLon) minLon = s.lon;
-      if (s.lon > maxLon) maxLon = s.lon;
-    }
-    if (num(s.speed2d) && s.speed2d > maxSpeed) maxSpeed = s.speed2d;
-  }
-  if (maxSpeed === -Infinity) maxSpeed = 0;
-  const hasGPS = samples.length > 0 && located > 0;
-  return {
-    bounds: hasGPS ? { minLat, maxLat, minLon, maxLon } : null,
-    stats: {
-      maxSpeed,
-      maxSpeedKmh: maxSpeed * 3.6,
-      duration: samples.length ? samples[samples.length - 1].cts : 0,
-      sampleCount: samples.length,
-      acclCount: accl.length,
-      hasGPS,
-    },
-  };
-}
+export const summarize = summarizeTelemetry;
 
 function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
   if (!s) return [];

@@ -5,7 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as log from '../logger.js';
-import { downloadFile } from './download.js';
+import { downloadFile, verifyDownloaded } from './download.js';
 import { fetchFeed } from './feed.js';
 import { Updater, type UpdateEventName, type UpdateEvents } from './updater.js';
 
@@ -47,7 +47,10 @@ export function createUpdater(o: UpdaterOptions): Updater {
     log: (level, message, data) => log.write(level, 'update', message, data),
     fetchFeed: (channel) => fetchFeed(env, channel),
     download: (file, onProgress) => downloadFile(file, join(o.userData, 'updates'), onProgress),
-    verifyInstaller: (path) => (o.signer ? verifyAuthenticode(path, o.signer) : Promise.resolve()),
+    verifyInstaller: async (path, file) => {
+      await verifyDownloaded(path, file);
+      if (o.signer) await verifyAuthenticode(path, o.signer);
+    },
     launchInstaller: (path, args) => {
       const child = spawn(path, args, { detached: true, stdio: 'ignore', windowsHide: false });
       child.on('error', (e) => log.warn('update', 'install', { message: log.errorText(e) }));

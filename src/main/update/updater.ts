@@ -47,8 +47,11 @@ export interface UpdaterDeps {
   log(level: 'info' | 'warn', message: string, data: Record<string, unknown>): void;
   fetchFeed(channel: string): Promise<FeedInfo>;
   download(file: UpdateFile, onProgress: (percent: number) => void): Promise<string>;
-  /** Checks the downloaded installer before it runs (a signed build's signature); throws when it may not. */
-  verifyInstaller(path: string): Promise<void>;
+  /**
+   * Checks the downloaded installer before it runs: still the file the feed described, and a
+   * signed build's signature; throws when it may not run.
+   */
+  verifyInstaller(path: string, file: UpdateFile): Promise<void>;
   /** Starts the installer detached from this process. */
   launchInstaller(path: string, args: string[]): void;
   quit(): void;
@@ -63,7 +66,8 @@ export class Updater {
   private readonly channel: string;
   private lastCheckMs: number | null = null;
   private offered: FeedInfo | null = null;
-  private downloaded: { version: string; path: string } | null = null;
+  /** The installer on disk and the offer it was verified against. */
+  private downloaded: { version: string; file: UpdateFile; path: string } | null = null;
   private downloading: Promise<Answer> | null = null;
   private installing = false;
   private pageLoaded = false;
@@ -147,18 +151,31 @@ export class Updater {
   private async runDownload(): Promise<Answer> {
     const offer = this.offered;
     if (!offer) return this.downloadFailed(MSG_NOTHING_OFFERED);
-    if (this.downloaded?.version === offer.version) {
+    if (this.downloadedOffer()) {
       this.emit('downloaded', { version: offer.version });
       return { ok: true };
     }
+    const file = offer.files[0];
     try {
-      const path = await this.deps.download(offer.files[0], (percent) => this.emit('progress', { percent }));
-      this.downloaded = { version: offer.version, path };
+      const path = await this.deps.download(file, (percent) => this.emit('progress', { percent }));
+      this.downloaded = { version: offer.version, file, path };
     } catch (e) {
       return this.downloadFailed(messageOf(e));
     }
     this.emit('downloaded', { version: offer.version });
     return { ok: true };
+  }
+
+  /**
+   * The download of the version on offer, when there is one: an installer verified for an
+   * earlier offer is never the one that runs.
+   */
+  private downloadedOffer(): { version: string; file: UpdateFile; path: string } | null {
+    const d = this.downloaded;
+    const offer = this.offered;
+    if (!d || !offer || d.version !== offer.version) return null;
+    const f = offer.files[0];
+    return d.file.url === f.url && d.file.sha512 === f.sha512 && d.file.size === f.size ? d : null;
   }
 
   private downloadFailed(message: string): Answer {
@@ -179,22 +196,23 @@ export class Updater {
 
   /** At quit: a downloaded version not installed yet is installed now. */
   async installAtQuit(): Promise<void> {
-    if (this.mode !== 'real' || !this.downloaded || this.installing) return;
+    if (this.mode !== 'real' || !this.downloadedOffer() || this.installing) return;
     await this.startInstaller(INSTALL_ARGS_AT_QUIT);
   }
 
   private async startInstaller(args: string[]): Promise<Answer> {
-    if (!this.downloaded) return { ok: false, error: MSG_NOTHING_DOWNLOADED };
+    const d = this.downloadedOffer();
+    if (!d) return { ok: false, error: MSG_NOTHING_DOWNLOADED };
     try {
-      await this.deps.verifyInstaller(this.downloaded.path);
-      this.deps.launchInstaller(this.downloaded.path, args);
+      await this.deps.verifyInstaller(d.path, d.file);
+      this.deps.launchInstaller(d.path, args);
     } catch (e) {
       const error = `${MSG_INSTALLER_FAILED}: ${messageOf(e)}`;
       this.deps.log('warn', 'install', { message: error });
       return { ok: false, error };
     }
     this.installing = true;
-    this.deps.log('info', 'install', { version: this.downloaded.version });
+    this.deps.log('info', 'install', { version: d.version });
     return { ok: true };
   }
 

@@ -4,6 +4,7 @@
 import type { ChapterRecord, GeoBounds, NormalizedTelemetry } from '../../shared/telemetry.js';
 import type { CircuitRecord, CourseOutline, LatLon, StartFinish } from '../../shared/circuit.js';
 import type { Lap, LapOrigin } from '../../shared/laps.js';
+import type { SectorLines } from '../../core/analysis/sectors.js';
 import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
 import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
@@ -69,6 +70,8 @@ export interface EditorState {
   drag: DragRecord | null;
   circuit: CircuitRecord;
   lapInfo: LapInfo | null;
+  /** The sector points the laps are timed on (the circuit's, else the automatic thirds). */
+  sectorLines: SectorLines;
   weather: WeatherRecord;
   circuitOutline: CourseOutline | null;
   /** The tiles that arrived for the box of `satKey`. */
@@ -89,7 +92,7 @@ export interface EditorState {
   lastExportPath: string | null;
   lastExportError?: string;
   show: ShowFlags;
-  syncOffset: number;
+  syncOffsetS: number;
   speedScale: number;
   speedSource: SpeedSource;
   speedSmooth: number;
@@ -127,6 +130,7 @@ export function createEditorState(saved: SavedSettings = {}): EditorState {
     drag: null,
     circuit: blankCircuit(),
     lapInfo: null,
+    sectorLines: { points: [], auto: true },
     weather: emptyWeather(),
     circuitOutline: null,
     satTiles: null,
@@ -144,7 +148,7 @@ export function createEditorState(saved: SavedSettings = {}): EditorState {
     sourceDims: null,
     lastExportPath: null,
     show: allShown(),
-    syncOffset: 0,
+    syncOffsetS: 0,
     speedScale: 1,
     speedSource: 'doppler',
     speedSmooth: 0.2,
@@ -259,7 +263,7 @@ export function setExportRange(range: ExportRange): void {
 
 /** The one way the offset changes: rounded to hundredths; subscribers push it to the GPS data window. */
 export function setSyncOffset(seconds: number): void {
-  update({ syncOffset: roundSyncOffset(seconds) });
+  update({ syncOffsetS: roundSyncOffset(seconds) });
 }
 
 export function setShow(key: ShowKey, on: boolean): void {

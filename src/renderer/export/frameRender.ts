@@ -198,7 +198,7 @@ export type FrameBody = { png: Blob } | { raw: FrameSurface['raw'] & object };
 
 /** Draws frame k and answers its bytes in the job's frame format. */
 export async function renderFrame(s: FrameSurface, job: FrameJob, k: number): Promise<FrameBody> {
-  drawFrame(s, job, exportFrameCts(job.start, k, job.scene.syncOffset));
+  drawFrame(s, job, exportFrameCts(job.start, k, job.scene.syncOffsetS));
   if (!s.raw) return { png: await s.canvas.convertToBlob({ type: 'image/png' }) };
   if (s.tiles) {
     const pieces = await readPieces(s, s.tiles);

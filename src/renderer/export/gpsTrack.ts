@@ -1,6 +1,7 @@
 // The GPS track of an exported span, on the output file's clock, for the container tag.
 import type { GpsTrackRecord } from '../../shared/export';
 import type { NormalizedTelemetry } from '../../shared/telemetry';
+import { videoSAt } from '../../core/sync/clock';
 
 /** Rows this far outside the span are still kept, s. */
 export const GPS_TRACK_MARGIN_S = 1;
@@ -17,7 +18,7 @@ function round(v: number, decimals: number): number {
  */
 export function exportGpsTrack(
   telemetry: NormalizedTelemetry | null | undefined,
-  syncOffset: number,
+  syncOffsetS: number,
   start: number,
   end: number,
 ): GpsTrackRecord | null {
@@ -28,7 +29,7 @@ export function exportGpsTrack(
   for (const s of telemetry.samples) {
     const { lat, lon } = s;
     if (!finite(lat) || !finite(lon)) continue; // NaN would turn into null in the JSON
-    const t = s.cts / 1000 + syncOffset - start;
+    const t = videoSAt(s.cts, syncOffsetS) - start;
     if (t < -GPS_TRACK_MARGIN_S || t > last) continue;
     rows.push([round(t, 3), round(lat, 7), round(lon, 7), round(finite(s.speed2d) ? s.speed2d : 0, 2)]);
   }

@@ -36,7 +36,7 @@ export function feedbackAppState(): Record<string, unknown> {
     telemetry: s.telemetry ? { ...s.telemetry.stats } : null,
     laps: lapSummary(s.laps),
     circuit: s.circuit.name || null,
-    syncOffset: s.syncOffset,
+    syncOffset: s.syncOffsetS,
     exportRange: { ...s.exportRange },
     exportQuality: quality?.value ?? null,
     lastExportError: s.lastExportError ?? null,

@@ -26,7 +26,7 @@ export const EDIT_TEXTS = {
 
 /** The shortest complete lap inside the export range: the best time the lap list shows, or null. */
 export function laplistBestMs(): number | null {
-  const [lo, hi] = exportRangeCts(state.exportRange, state.syncOffset);
+  const [lo, hi] = exportRangeCts(state.exportRange, state.syncOffsetS);
   const i = bestLapInRange(state.laps, lo, hi);
   return i >= 0 ? state.laps[i].durationMs : null;
 }

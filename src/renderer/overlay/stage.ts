@@ -31,6 +31,7 @@ import {
 } from '../../core/overlay/layout';
 import type { Rect, SliderState, VideoTransform, WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../../core/overlay/layout';
 import type { Ctx2D } from './widgets/draw';
+import { telemetryMsAt } from '../../core/sync/clock';
 
 let stageEl: HTMLElement | null = null;
 let canvas: HTMLCanvasElement | null = null;
@@ -146,7 +147,7 @@ export function renderFrame(): void {
   layoutVideoEl();
   if (!state.telemetry) return;
   ensureLayout(W, H);
-  const cts = (globalTime() - state.syncOffset) * 1000;
+  const cts = telemetryMsAt(globalTime(), state.syncOffsetS);
   const frame = baseVideoRect(W, H);
   const layout = state.layout;
   drawOverlays(ctx, cts, (k) => boxIn(frame, layout?.[k] ?? defaultLayout()[k]), state);

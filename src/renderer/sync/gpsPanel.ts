@@ -19,7 +19,7 @@ export function setSpeedSource(src: unknown): void {
 }
 
 function pushOffset(): void {
-  bridge.gpsOffsetChanged(state.syncOffset).catch((e: unknown) => rlog('warn', 'ui', 'GPSオフセットを伝えられませんでした', { error: String(e) }));
+  bridge.gpsOffsetChanged(state.syncOffsetS).catch((e: unknown) => rlog('warn', 'ui', 'GPSオフセットを伝えられませんでした', { error: String(e) }));
 }
 
 /** The section's button, and the GPS data window's relays. */
@@ -27,7 +27,7 @@ export const gpsPanel: Panel = (slot, scope) => {
   const button = el('button', { id: 'btnGpsSettings', type: 'button', textContent: GPS_PANEL_TEXTS.open });
   slot.append(button);
   button.addEventListener('click', () => {
-    bridge.gpsShowWindow({ speedSource: state.speedSource, syncOffset: state.syncOffset }).then(
+    bridge.gpsShowWindow({ speedSource: state.speedSource, syncOffset: state.syncOffsetS }).then(
       (r) => {
         if (!r.ok) rlog('warn', 'ui', 'GPSデータを開けませんでした', { error: r.error });
       },
@@ -42,7 +42,7 @@ export const gpsPanel: Panel = (slot, scope) => {
   // automatic sync) goes back, so the window always shows the value in force.
   scope.own(
     onUpdate((keys) => {
-      if (keys.includes('syncOffset')) pushOffset();
+      if (keys.includes('syncOffsetS')) pushOffset();
     }),
   );
 };

@@ -1,7 +1,7 @@
 // The main window's modal dialogs: a backdrop over the page and a box with a title. While one
 // is open, focus stays inside its box (Tab and Shift+Tab wrap around); on closing, focus goes
 // back to where it was when it opened. Each use says how it may be closed. The look is in
-// main.css (.modal-backdrop, .modal, .modal-title).
+// main/modal.css (.modal-backdrop, .modal, .modal-title).
 import { el } from './dom.js';
 
 /** Why a dialog closed: Escape, a click on the backdrop, or its own code (`close()`). */

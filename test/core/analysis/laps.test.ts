@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TelemetrySample } from '../../../src/shared/telemetry';
 import type { Lap, LapOrigin } from '../../../src/shared/laps';
-import {
-  GATE_MAX_M,
-  collectFixes,
-  detectLaps,
-  estimatePeriod,
-  lapAt,
-  lapLabel,
-  lapSummary,
-  makeLap,
-  snapToGate,
-  upperMedian,
-  wholeAsOneLap,
-} from '../../../src/core/analysis/laps';
+import { GATE_MAX_M, detectLaps, lapAt, lapLabel, lapSummary, makeLap, snapToGate, wholeAsOneLap } from '../../../src/core/analysis/laps';
+import { collectFixes, upperMedian } from '../../../src/core/analysis/fixes';
+import { estimatePeriod } from '../../../src/core/analysis/period';
 import { haversine } from '../../../src/core/analysis/lookup';
 import { type Session, driveSession, kartSession, lapLegs, midLapSession, ovalCourse, pitSession, toLatLon } from '../../../src/gen/sessions-laps';
 import { makeSession } from '../../../src/gen/sessions';
@@ -155,9 +145,15 @@ describe('detectLaps on driven sessions', () => {
       ...lapLegs(c, [41, 39, 40, 39, 42]),
       { path: c.path.slice(0, 300), durationS: 12, shape: 'wave' as const, crossing: true },
     ];
-    // 20 Hz without noise: every crossing falls on a sample, so both 39 s laps measure exactly 39000 ms.
+    // 20 Hz without noise: every crossing falls on a sample; without Doppler speed the times stay
+    // on the fixes, so both 39 s laps measure exactly 39000 ms.
     const s = driveSession(c, legs, { hz: 20, noiseM: 0 });
-    const laps = full(detectLaps(s.samples, { gate: s.gate }));
+    const laps = full(
+      detectLaps(
+        s.samples.map(({ speed2d: _dropped, ...rest }) => rest),
+        { gate: s.gate },
+      ),
+    );
     expect(laps.map((l) => l.durationMs)).toEqual([41000, 39000, 40000, 39000, 42000]);
     expect(laps.map((l) => l.isBest)).toEqual([false, true, false, false, false]);
   });

@@ -4,12 +4,13 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { canMakeSmallDisk, smallDisk } from '../../support/smallDisk';
 import { MSG_FEED_INVALID, MSG_FEED_STATUS, MSG_FEED_UNREACHABLE, fetchFeed } from '../../../src/main/update/feed';
-import { MSG_HASH_MISMATCH, MSG_SIZE_MISMATCH, downloadFile } from '../../../src/main/update/download';
+import { MSG_DISK_FULL, MSG_HASH_MISMATCH, MSG_SIZE_MISMATCH, downloadFile, verifyDownloaded } from '../../../src/main/update/download';
 import { FAKE, MSG_NOTHING_DOWNLOADED, MSG_NOT_SUPPORTED, Updater, type UpdateEventName } from '../../../src/main/update/updater';
 
 const MINUTE = 60_000;
@@ -17,7 +18,8 @@ const INSTALLER = Buffer.alloc(3 * 1024 * 1024 + 123);
 for (let i = 0; i < INSTALLER.length; i++) INSTALLER[i] = (i * 31) & 255;
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 
-type Route = { status?: number; body: string | Buffer; type?: string };
+/** `endless`: the body's bytes sent again and again until the client goes. */
+type Route = { status?: number; body: string | Buffer; type?: string; endless?: boolean };
 const routes = new Map<string, Route>();
 const asked: string[] = [];
 let server: Server;
@@ -33,6 +35,7 @@ beforeAll(async () => {
     const body = Buffer.from(r.body);
     let at = 0;
     const next = () => {
+      if (at >= body.length && r.endless && !res.destroyed) at = 0;
       if (at >= body.length) return res.end();
       res.write(body.subarray(at, (at += 256 * 1024)), next);
     };
@@ -68,7 +71,13 @@ function feed(
 }
 
 /** An updater with the real feed client and downloader, a clock and timers of the test's. */
-function harness({ packaged = true, env = {} as NodeJS.ProcessEnv, current = '0.1.0' } = {}) {
+function harness({
+  packaged = true,
+  env = {} as NodeJS.ProcessEnv,
+  current = '0.1.0',
+  folder = () => dir,
+  onSend = (_e: UpdateEventName) => {},
+} = {}) {
   const fullEnv = { KSV_UPDATE_FEED_URL: `${base}/feed/`, ...env };
   const events: [UpdateEventName, unknown][] = [];
   /** The same events with the clock's time when each was sent. */
@@ -110,13 +119,14 @@ function harness({ packaged = true, env = {} as NodeJS.ProcessEnv, current = '0.
       now: () => state.clock,
       setTimer: (fn, ms) => void timers.push({ at: state.clock + ms, fn }),
       send: (e, r) => {
+        onSend(e);
         events.push([e, r]);
         timed.push([state.clock, e, r]);
       },
       log: (level, message, data) => void logs.push([level, message, data]),
       fetchFeed: (channel) => fetchFeed(fullEnv, channel),
-      download: (file, onProgress) => downloadFile(file, dir, onProgress),
-      verifyInstaller: async () => {},
+      download: (file, onProgress) => downloadFile(file, folder(), onProgress),
+      verifyInstaller: (path, file) => verifyDownloaded(path, file),
       launchInstaller: (path, args) => void launched.push([path, args]),
       quit: () => {
         state.quits++;
@@ -281,6 +291,102 @@ describe('downloading', () => {
     expect(h.events.at(-1)).toEqual(['error', { message, manual: true }]);
     expect(readdirSync(dir)).toEqual([]);
     expect(await h.updater.installUpdate()).toEqual({ ok: false, error: MSG_NOTHING_DOWNLOADED });
+  });
+
+  it('stops reading a body that never ends at the size the feed gave, and keeps nothing', async () => {
+    routes.set('/feed/latest.yml', { body: feed('0.2.0') });
+    routes.set('/feed/Kestrava-Setup.exe', { body: INSTALLER, endless: true });
+    const h = harness();
+    await h.updater.check(false);
+    expect(await h.updater.downloadUpdate()).toEqual({ ok: false, error: MSG_SIZE_MISMATCH });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('installs only the installer verified for the version on offer, and keeps only the newest one', async () => {
+    const NEWER = Buffer.concat([INSTALLER, Buffer.from('0.3.0')]);
+    const offer = (version: string, name: string, body: Buffer) => {
+      routes.set('/feed/latest.yml', { body: feed(version, [], { url: name, sha512: sha512(body), size: body.length }) });
+    };
+    offer('0.2.0', 'Kestrava-Setup-0.2.0.exe', INSTALLER);
+    routes.set('/feed/Kestrava-Setup-0.2.0.exe', { body: INSTALLER });
+    const h = harness();
+    await h.updater.check(false);
+    expect(await h.updater.downloadUpdate()).toEqual({ ok: true });
+
+    // A newer version is offered and its download fails: neither "install" nor quitting runs
+    // the installer of the older one.
+    offer('0.3.0', 'Kestrava-Setup-0.3.0.exe', NEWER);
+    routes.set('/feed/Kestrava-Setup-0.3.0.exe', { body: NEWER.subarray(0, 1000) });
+    await h.updater.check(false);
+    expect(await h.updater.downloadUpdate()).toEqual({ ok: false, error: MSG_SIZE_MISMATCH });
+    expect(await h.updater.installUpdate()).toEqual({ ok: false, error: MSG_NOTHING_DOWNLOADED });
+    await h.updater.installAtQuit();
+    expect(h.launched).toEqual([]);
+
+    // Once the newer one is in and verified, the older installer goes.
+    routes.set('/feed/Kestrava-Setup-0.3.0.exe', { body: NEWER });
+    expect(await h.updater.downloadUpdate()).toEqual({ ok: true });
+    expect(readdirSync(dir)).toEqual(['Kestrava-Setup-0.3.0.exe']);
+    expect(await h.updater.installUpdate()).toEqual({ ok: true });
+    expect(h.launched).toEqual([[join(dir, 'Kestrava-Setup-0.3.0.exe'), ['/S', '/RUN']]]);
+  });
+
+  it('does not start an installer that changed on disk after its download', async () => {
+    routes.set('/feed/latest.yml', { body: feed('0.2.0') });
+    routes.set('/feed/Kestrava-Setup.exe', { body: INSTALLER });
+    const h = harness();
+    await h.updater.check(false);
+    await h.updater.downloadUpdate();
+    writeFileSync(join(dir, 'Kestrava-Setup.exe'), Buffer.alloc(INSTALLER.length));
+    expect(await h.updater.installUpdate()).toEqual({ ok: false, error: expect.stringContaining(MSG_HASH_MISMATCH) });
+    expect(h.launched).toEqual([]);
+  });
+
+  describe.skipIf(!canMakeSmallDisk)('on a small disk', () => {
+    it('fails a download that fills the disk with the disk-full message, keeps nothing, and a retry works', async () => {
+      const disk = await smallDisk(8 * 1024 * 1024);
+      try {
+        const folder = join(disk.dir, 'updates');
+        routes.set('/feed/latest.yml', { body: feed('0.2.0') });
+        routes.set('/feed/Kestrava-Setup.exe', { body: INSTALLER });
+        // Another program fills the disk once the download has begun.
+        const filler = join(disk.dir, 'filler');
+        let filled = false;
+        const fill = (e: UpdateEventName) => {
+          if (e !== 'progress' || filled) return;
+          filled = true;
+          try {
+            writeFileSync(filler, Buffer.alloc(8 * 1024 * 1024));
+          } catch {
+            /* as much as fits */
+          }
+        };
+        const h = harness({ folder: () => folder, onSend: fill });
+        await h.updater.check(false);
+        expect(await h.updater.downloadUpdate()).toEqual({ ok: false, error: MSG_DISK_FULL });
+        expect(readdirSync(folder)).toEqual([]);
+        rmSync(filler);
+        expect(await h.updater.downloadUpdate()).toEqual({ ok: true });
+        expect(readFileSync(join(folder, 'Kestrava-Setup.exe')).equals(INSTALLER)).toBe(true);
+      } finally {
+        await disk.close();
+      }
+    });
+
+    it('refuses before asking for a file larger than the free space', async () => {
+      const disk = await smallDisk(2 * 1024 * 1024);
+      try {
+        routes.set('/feed/latest.yml', { body: feed('0.2.0') });
+        routes.set('/feed/Kestrava-Setup.exe', { body: INSTALLER, endless: true });
+        const h = harness({ folder: () => disk.dir });
+        await h.updater.check(false);
+        expect(await h.updater.downloadUpdate()).toEqual({ ok: false, error: MSG_DISK_FULL });
+        expect(asked).toEqual(['/feed/latest.yml']);
+        expect(readdirSync(disk.dir)).toEqual([]);
+      } finally {
+        await disk.close();
+      }
+    });
   });
 
   it('a file name from the feed never leaves the download folder', async () => {

@@ -30,7 +30,7 @@ describe('editor state', () => {
       diagramZoom: 1,
       exportRange: { start: null, end: null },
       show: { speedo: true, gforce: true, map: true, lap: true, graph: true, info: true, weather: true, laplist: true },
-      syncOffset: 0,
+      syncOffsetS: 0,
       speedScale: 1,
       speedSource: 'doppler',
       speedSmooth: 0.2,
@@ -56,7 +56,7 @@ describe('editor state', () => {
     expect(state.sourceDims).toEqual({ w: 1920, h: 1080 });
     expect(seen).toHaveLength(1);
     expect(seen[0]).toEqual(expect.arrayContaining(['chapters', 'chapterStarts', 'totalDuration', 'activeChapter']));
-    expect(state.syncOffset).toBe(1.23);
+    expect(state.syncOffsetS).toBe(1.23);
     setChapters([chapter('a.mp4', 5, { width: null, height: 1080 })]);
     expect(state.sourceDims).toBeNull();
   });

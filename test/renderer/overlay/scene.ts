@@ -28,7 +28,7 @@ export interface SyntheticScene {
   widgetStyles: Record<string, Record<string, string | number>>;
   maxKmh: number;
   exportRange: { start: number | null; end: number | null };
-  syncOffset: number;
+  syncOffsetS: number;
   circuit: { name: string; lengthM: number | null; homeStraightM: number | null; widthM: number | null };
   weather: { dateText: string; icon: string; tempText: string; condText: string; humidityText: string };
 }
@@ -80,7 +80,7 @@ export function syntheticScene(durationS = 300, lapS = 40): SyntheticScene {
     widgetStyles: {},
     maxKmh,
     exportRange: { start: null, end: null },
-    syncOffset: 0,
+    syncOffsetS: 0,
     circuit: { name: 'テストカートランド', lengthM: 820, homeStraightM: 160, widthM: 8 },
     weather: { dateText: '2026/12/30', icon: '☀️', tempText: '12°C', condText: '晴れ', humidityText: '湿度 40%' },
   };

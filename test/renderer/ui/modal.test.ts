@@ -34,7 +34,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await page.setContent('<!doctype html><html><body><button id="opener">開く</button><input id="behind"><div id="modals"></div></body></html>');
-  for (const css of ['common.css', 'main.css']) await page.addStyleTag({ content: readFileSync(join(ROOT, 'src/renderer/pages', css), 'utf8') });
+  for (const css of ['common.css', 'main.css', 'main/modal.css'])
+    await page.addStyleTag({ content: readFileSync(join(ROOT, 'src/renderer/pages', css), 'utf8') });
   await page.addScriptTag({ content: bundle });
   // `make(name, options)` builds a dialog with two controls; `reasons` collects why they closed.
   await page.evaluate(() => {
