@@ -2,6 +2,8 @@
 // headless main window of the application with the layout saved in the per-user store. FILE may
 // be a project file: the window then applies it as "プロジェクトを開く" does (recording, layout,
 // visibility, circuit, offset and range) and exports that; --start/--end override its range.
+// --template applies a built-in template or a template file over either, as the window's
+// "テンプレートを適用" does.
 import { shellBackend } from '../main/bridge/backend';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,8 @@ import { MSG_CANCELED, endExports, watchExport, type ExportActivity } from '../m
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';
 import { isProjectPath, startupRecordingChapters } from '../main/startupVideo';
-import { loadProjectFile } from '../main/projectFiles';
+import { loadProjectFile, readProjectRecord } from '../main/projectFiles';
+import { BUILTIN_TEMPLATES, builtinTemplate, builtinTemplateRecord } from '../core/overlay/templates';
 import { readProject } from '../core/project/files';
 import type { LoadedProject } from '../shared/project';
 import { MSG_VIDEO_NOT_FOUND } from '../main/chapters';
@@ -46,6 +49,7 @@ export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--st
   --codec    mp4 のコーデック h264（既定）または h265
   --encoder  auto（既定: 使える一番速いもの）、cpu、またはエンコーダー名（kestrava encoders で一覧）
   --audio    オーバーレイのみの書き出しに録画の音声を含める
+  --template 組み込みテンプレートの名前（kestrava templates で一覧）、またはテンプレートファイル（.kstproj）を適用する
   --         これより後はオプションではなくファイル名（"-" で始まる名前に）
   計測用: --frames png|yuva420p|rgba（フレームの渡し方）、--full-frames（ウィジェットの部分だけでなく画面全体を渡す）
 `;
@@ -54,12 +58,15 @@ const FRAME_FORMATS = ['png', 'yuva420p', 'rgba'] as const;
 export interface ExportArgs {
   file: string;
   job: ExportJob;
+  /** A built-in template's name or a template file, as given. */
+  template?: string;
 }
 
-const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder'];
+const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder', '--template'];
 
 export function parseExportArgs(argv: string[]): ExportArgs {
   let file: string | undefined;
+  let template: string | undefined;
   const job: ExportJob = { start: null, end: null, quality: 'max', gps: false, out: '' };
   const seconds = (name: string, v: string) => {
     const n = Number(v);
@@ -100,6 +107,7 @@ export function parseExportArgs(argv: string[]): ExportArgs {
       if (!(FRAME_FORMATS as readonly string[]).includes(f)) throw new UsageError(`--frames は ${FRAME_FORMATS.join('、')} のいずれかです: ${f}`);
       job.frameFormat = f as (typeof FRAME_FORMATS)[number];
     } else if (option === '--full-frames') job.fullFrames = true;
+    else if (option === '--template') template = val();
     else throw new UsageError(`不明なオプションです: ${option}`);
   }
   if (!file) throw new UsageError('録画ファイルを指定してください');
@@ -116,7 +124,24 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   const named = job.encoder ? codecOfEncoder(job.encoder) : null;
   if (!job.codec && named) job.codec = named;
   if (job.start !== null && job.end !== null && job.end <= job.start) throw new UsageError('--end は --start より後にしてください');
-  return { file, job };
+  return template === undefined ? { file, job } : { file, job, template };
+}
+
+/** The template named on the command line: a built-in one by name, else a file; or why it cannot be used. */
+export function readTemplateArg(arg: string): { record: unknown } | string {
+  const builtin = builtinTemplate(arg);
+  if (builtin) return { record: builtinTemplateRecord(builtin) };
+  const path = resolve(arg);
+  if (!existsSync(path) || !statSync(path).isFile()) {
+    return `テンプレートが見つかりません: ${arg}（組み込み: ${BUILTIN_TEMPLATES.map((t) => t.name).join('、')}）`;
+  }
+  try {
+    const record = readProjectRecord(path);
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return `テンプレートが不正です: ${path}`;
+    return { record };
+  } catch (e) {
+    return `読込エラー: ${(e as Error)?.message ?? e}`;
+  }
 }
 
 /** The project file named on the command line, or the message that says why it cannot be used. */
@@ -167,6 +192,14 @@ export async function run(argv: string[]): Promise<number> {
   const args = parseOrUsage(parseExportArgs, argv, EXPORT_USAGE);
   if (!args) return 2;
   const { file, job } = args;
+  if (args.template !== undefined) {
+    const t = readTemplateArg(args.template);
+    if (typeof t === 'string') {
+      process.stderr.write(`${t}\n`);
+      return 1;
+    }
+    job.template = t.record;
+  }
   let recording = file;
   if (isProjectPath(file)) {
     const project = readProjectArg(file);
