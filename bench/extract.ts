@@ -1,10 +1,11 @@
-// Telemetry extraction of a one-hour recording split into chapters: our whole extraction
-// against the bare ffprobe/ffmpeg runs it is made of, our GPMF reader against gopro-telemetry
-// on the same bytes, and the peak memory of both (each measured in a fresh process).
+// Telemetry extraction of a one-hour recording split into chapters: our whole extraction (read
+// from the sample tables) against the bare ffprobe/ffmpeg runs the older route is made of and
+// against the bare copy of the track alone, our GPMF reader against gopro-telemetry on the same
+// bytes, and the peak memory of both (each measured in a fresh process).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath, ffprobePath } from '../src/main/ffmpeg';
 import {
@@ -166,9 +167,30 @@ async function main(): Promise<void> {
     bare.push(performance.now() - t0);
   }
 
+  // The copy alone, the least any route through the programs can take.
+  const bareCopy = (list: Chapter[]) => {
+    const t0 = performance.now();
+    list.forEach((c, i) => {
+      const out = tempGpmfPath();
+      run(ffmpeg, copyArgs(c.path, infos[i].streamIndex!, out));
+      rmSync(out, { force: true });
+    });
+    return performance.now() - t0;
+  };
+  const copyOnly: number[] = [];
   const whole: number[] = [];
+  const oneBare: number[] = [];
+  const oneWhole: number[] = [];
   let stats;
-  for (let r = 0; r < RUNS; r++) whole.push(await timeAsync(async () => (stats = (await extractTelemetryMulti(chapters)).stats)));
+  for (let r = 0; r < RUNS; r++) {
+    copyOnly.push(bareCopy(chapters));
+    whole.push(await timeAsync(async () => (stats = (await extractTelemetryMulti(chapters)).stats)));
+    const t0 = performance.now();
+    run(ffprobe, probeArgs(chapters[0].path));
+    run(ffprobe, packetArgs(chapters[0].path, infos[0].streamIndex!));
+    oneBare.push(performance.now() - t0 + bareCopy(chapters.slice(0, 1)));
+    oneWhole.push(await timeAsync(() => extractTelemetryMulti(chapters.slice(0, 1))));
+  }
 
   // The same bytes and packet lists for both parsers.
   const inputs: { bytes: Buffer; timing: TimingRecord }[] = [];
@@ -222,13 +244,23 @@ async function main(): Promise<void> {
     `one-hour recording: ${chapters.length} chapters, ${durS.toFixed(1)} s, ${(totalBytes / 1048576).toFixed(2)} MB of GPMF, ` +
       `${stats!.sampleCount} GPS + ${stats!.acclCount} ACCL samples (best of ${RUNS}; the library once)`,
   );
+  const c = best(copyOnly);
   console.log(`bare ffprobe ×2 + ffmpeg copy per chapter  ${f(b)}`);
-  console.log(`extractTelemetryMulti, whole               ${f(w)}   ${(w / b).toFixed(2)} × bare   (goal ≤ 1.5)`);
+  console.log(`bare ffmpeg copy per chapter alone         ${f(c)}`);
+  console.log(
+    `extractTelemetryMulti, whole               ${f(w)}   ${(w / b).toFixed(2)} × bare (goal ≤ 0.3)   ${(w / c).toFixed(2)} × the copy alone (goal ≤ 1)`,
+  );
+  const ob = best(oneBare);
+  const ow = best(oneWhole);
+  console.log(
+    `one chapter (${(chapters[0].duration / 60).toFixed(1)} min): whole ${f(ow)}, bare ${f(ob)}   ${(ow / ob).toFixed(2)} × bare (goal ≤ 0.5)`,
+  );
   console.log(`parse + normalise, ours                    ${f(o)}`);
   console.log(`parse, gopro-telemetry (same bytes)        ${f(lib)}   ${(lib / o).toFixed(0)} × ours   (goal ≥ 50)`);
   console.log(
     `peak RSS above an idle process (${idleMb.toFixed(0)} MB): ours ${(oursMb - idleMb).toFixed(0)} MB, ` +
-      `gopro-telemetry ${(libMb - idleMb).toFixed(0)} MB   ${((libMb - idleMb) / Math.max(1, oursMb - idleMb)).toFixed(1)} × ours`,
+      `gopro-telemetry ${(libMb - idleMb).toFixed(0)} MB   ${((libMb - idleMb) / Math.max(1, oursMb - idleMb)).toFixed(1)} × ours; ` +
+      `ours in all ${oursMb.toFixed(0)} MB (goal ≤ 120)`,
   );
   const perMb = (ms: number, mb: number) => ms / mb;
   console.log(
@@ -236,6 +268,7 @@ async function main(): Promise<void> {
       `${(perMb(crafted.ms!, craftedMb) / perMb(o, totalBytes / 1048576)).toFixed(2)} × the time per MB of the recording's own stream, ` +
       `peak RSS ${(crafted.maxRssMb - idleMb).toFixed(0)} MB above idle`,
   );
+  console.log(`load average (1 min) during the run: ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs`);
 }
 
 const childAt = process.argv.indexOf('--child');

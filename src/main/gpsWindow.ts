@@ -24,4 +24,5 @@ export function registerGpsWindowOps(): void {
   relayToMain('gps', 'setOffset', 'onGpsSetOffset', (v) => (finite(v) || typeof v === 'string' ? v : ''));
   relayToMain('gps', 'autoSync', 'onGpsAutoSync', () => null);
   relayToChild('gpsOffsetChanged', 'gps', 'onOffset', (v) => (finite(v) ? v : 0));
+  relayToChild('gpsSyncNote', 'gps', 'onSyncNote', (n) => ({ text: typeof n?.text === 'string' ? n.text : '', error: n?.error === true }));
 }

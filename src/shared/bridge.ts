@@ -86,6 +86,8 @@ export interface MainOps {
   gpsShowWindow: Op<[info: GpsWindowInfo], Envelope>;
   /** The offset in force, pushed to the GPS data window after every change. */
   gpsOffsetChanged: Op<[seconds: number], Envelope>;
+  /** The outcome of an automatic sync, shown in the GPS data window too. */
+  gpsSyncNote: Op<[note: GpsSyncNote], Envelope>;
   /** Save dialog, then the record written as a project or template file; `canceled` without a path. */
   projectSave: Op<[record: unknown, defaultName?: string, title?: string], Envelope<{ path: string }>>;
   /** Open dialog, then the chosen project file read; `canceled` without a file. */
@@ -154,6 +156,12 @@ export interface GpsWindowInfo {
   syncOffset: number;
 }
 
+/** A line of the GPS data window about the last automatic sync; `error` when it failed. */
+export interface GpsSyncNote {
+  text: string;
+  error: boolean;
+}
+
 /** Secondary windows: each has its own small bridge. */
 export interface GpsOps {
   setSource: Op<[source: string], Envelope>;
@@ -163,6 +171,8 @@ export interface GpsOps {
 export interface GpsEvents {
   /** The offset in force after a change in the main window. */
   onOffset: number;
+  /** The last automatic sync's outcome. */
+  onSyncNote: GpsSyncNote;
 }
 export interface CircuitOps {
   update: Op<[record: CircuitUpdate], Envelope>;
@@ -240,6 +250,7 @@ export const WINDOWS = {
       ytUpload: true,
       gpsShowWindow: true,
       gpsOffsetChanged: true,
+      gpsSyncNote: true,
       projectSave: true,
       projectLoad: true,
       templatePick: true,
@@ -281,7 +292,7 @@ export const WINDOWS = {
     size: { width: 380, height: 410 },
     closesWithMain: true,
     ops: { setSource: true, setOffset: true, autoSync: true },
-    events: { onOffset: true },
+    events: { onOffset: true, onSyncNote: true },
   }),
   circuit: describe<CircuitOps, CircuitEvents>({
     global: 'kestravaCircuit',

@@ -1,7 +1,7 @@
 // `kestrava export PROJECT.kstproj`: the project's recording exported with the project's range
 // and only its visible widgets, where its layout puts them; an invalid project is refused.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSession } from '../../src/gen/sessions';
@@ -123,5 +123,32 @@ describe('kestrava export with a project', () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toBe(`読込エラー: プロジェクトが不正です（入れ子が深すぎます）: ${p}\n`);
     expect(readdirSync(tmp)).toEqual([]);
+  });
+});
+
+describe('kestrava export of a range past the end of the recording', () => {
+  const project = (range: { start: number; end: number }) => {
+    const p = join(dir, `range-${range.start}.kstproj`);
+    writeFileSync(p, JSON.stringify({ version: 1, videoPath: rec.chapters[0].path, exportRange: range }));
+    return p;
+  };
+
+  it.each([
+    ['--start 200 --end 300', () => [rec.chapters[0].path, '--start', '200', '--end', '300']],
+    ['a project of 200–300 s', () => [project({ start: 200, end: 300 })]],
+    ['--start 10 on a 10 s recording', () => [rec.chapters[0].path, '--start', '10']],
+  ])('%s is refused with the range message and writes nothing', { timeout: 60_000 }, (_n, args) => {
+    const out = join(dir, 'past.mp4');
+    const r = runExport([...args(), '--out', out, '--quality', 'light']);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('書き出し範囲が短すぎます');
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('a range that ends past the end is cut at the end', { timeout: 60_000 }, () => {
+    const out = join(dir, 'tail.mp4');
+    const r = runExport([rec.chapters[0].path, '--start', '8', '--end', '5000', '--out', out, '--quality', 'light']);
+    expect(r.status, r.stderr).toBe(0);
+    expect(Number(probe(out).format.duration)).toBeCloseTo(2, 0);
   });
 });

@@ -42,9 +42,10 @@ describe('kestrava chapters / telemetry', () => {
     [['telemetry', '/no/such/GX010001.MP4'], 1, '動画ファイルが見つかりません: /no/such/GX010001.MP4'],
     [['chapters'], 2, '使い方: kestrava chapters'],
     [['telemetry', 'a.MP4', 'b.MP4'], 2, '使い方: kestrava telemetry'],
-    // without ffprobe the chapters still list (empty probes); the extraction says what is missing
+    // without ffprobe the chapters still list (empty probes); a file that needs the programs
+    // (no telemetry track in its boxes) says what is missing
     [
-      ['telemetry', join(VIDEO, 'hero7.mp4')],
+      ['telemetry', join(VIDEO, 'GH010739_remuxed_no-gpmd.MP4')],
       1,
       '抽出エラー: ffprobeでの解析に失敗: ffprobe-missing が見つかりません（FFmpeg をインストールしてください）',
       { KSV_FFPROBE: '/nowhere/ffprobe-missing' },

@@ -92,12 +92,18 @@ export function exportFrameCts(start: number, k: number, syncOffsetS: number): n
   return telemetryMsAt(start + k / EXPORT_FPS, syncOffsetS);
 }
 
-/** The span to export in seconds of the global timeline. */
+/**
+ * The span to export in seconds of the global timeline, cut at the end of the recording (a
+ * range that starts past it comes out empty, and is refused as too short).
+ */
 export function exportSpan(
   range: { start: number | null; end: number | null },
   totalDuration: number,
   telemetryDurationMs: number,
 ): { start: number; end: number } {
   const duration = totalDuration || telemetryDurationMs / 1000;
-  return { start: range.start ?? 0, end: range.end ?? duration };
+  const start = range.start ?? 0;
+  const end = range.end ?? duration;
+  if (!(duration > 0)) return { start, end };
+  return { start: Math.min(start, duration), end: Math.min(end, duration) };
 }

@@ -71,23 +71,38 @@ export interface FrameDifference {
   d: number;
 }
 
-/**
- * Where the picture starts moving: the time of the first difference that, with the next two,
- * lies above 2.2 × baseline + 1, the baseline being the difference a third of the way up the
- * sorted list (0.1 where that one is 0). Null with fewer than four differences or no such run.
- */
-export function motionStartOf(diffs: readonly FrameDifference[]): number | null {
-  if (diffs.length < 4) return null;
-  const sorted = diffs.map((x) => x.d).sort((a, b) => a - b);
-  const at = sorted[Math.floor(sorted.length / 3)];
-  const baseline = at === 0 ? 0.1 : at;
-  const threshold = 2.2 * baseline + 1;
+/** How many differences at the start of the scan make the baseline of the retry: 1.5 s of picture. */
+export const MOTION_LEAD_COUNT = 5;
+
+/** The time of the first difference that, with the next two, lies above 2.2 × baseline + 1. */
+function runAbove(diffs: readonly FrameDifference[], baseline: number): number | null {
+  const threshold = 2.2 * (baseline === 0 ? 0.1 : baseline) + 1;
   for (let i = 0; i + MOTION_RUN <= diffs.length; i++) {
     let run = true;
     for (let j = i; j < i + MOTION_RUN; j++) if (!(diffs[j].d > threshold)) run = false;
     if (run) return diffs[i].t;
   }
   return null;
+}
+
+/**
+ * Where the picture starts moving: the time of the first difference that, with the next two,
+ * lies above 2.2 × baseline + 1, the baseline being the difference a third of the way up the
+ * sorted list (0.1 where that one is 0). A still start shorter than a third of the scan puts
+ * moving differences at that place, so when it finds nothing the rule is tried again with the
+ * median of the first five differences (the picture before the vehicle moves) as the baseline:
+ * a still start of 2 s or more is then found. Null with fewer than four differences or no run.
+ */
+export function motionStartOf(diffs: readonly FrameDifference[]): number | null {
+  if (diffs.length < 4) return null;
+  const sorted = diffs.map((x) => x.d).sort((a, b) => a - b);
+  const first = runAbove(diffs, sorted[Math.floor(sorted.length / 3)]);
+  if (first !== null) return first;
+  const lead = diffs
+    .slice(0, MOTION_LEAD_COUNT)
+    .map((x) => x.d)
+    .sort((a, b) => a - b);
+  return runAbove(diffs, lead[Math.floor(lead.length / 2)]);
 }
 
 /** An offset written as a plain decimal number (2.3, −0.12, 0). */

@@ -33,6 +33,7 @@ import { checkRequest } from './request.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
+export const MSG_ENDED_EARLY = 'エンコーダーが全フレームを受け取る前に終了しました（録画の終わりを越えた範囲かもしれません）';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** A frame write or finish that did not go through; `canceled` tells a cancel from a failure. */
@@ -56,6 +57,8 @@ interface Job {
   child: ChildProcess;
   tail: string;
   canceled: boolean;
+  /** The frame input was closed by finishExport: only from then on may the encoder end well. */
+  finishing: boolean;
   nextIndex: number;
   encoded: number;
   waiters: Map<number, Waiter>;
@@ -166,6 +169,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     child,
     tail: '',
     canceled: false,
+    finishing: false,
     nextIndex: 0,
     encoded: 0,
     waiters: new Map(),
@@ -193,7 +197,8 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     }
     // The folder holds only the concat list and the metadata file: it goes on every path.
     removeQuietly(dir, true);
-    if (o.kind === 'canceled') removeQuietly(req.out, false);
+    // A half-written or empty file is no export: whatever did not succeed leaves nothing.
+    if (o.kind !== 'success') removeQuietly(req.out, false);
     const err = stopError(j);
     for (const w of j.waiters.values()) w.reject(err);
     j.waiters.clear();
@@ -214,7 +219,11 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     }
   });
   child.on('error', (e) => end(j.canceled ? { kind: 'canceled' } : { kind: 'failed', code: null, message: e.message }));
-  child.on('close', (code, signal) => end(classifyExit(j.canceled, code, signal, j.tail, req.out)));
+  child.on('close', (code, signal) => {
+    const o = classifyExit(j.canceled, code, signal, j.tail, req.out);
+    // Ending well before its input was closed, it stopped reading frames (the source ran out).
+    end(o.kind === 'success' && !j.finishing ? { kind: 'failed', code, message: MSG_ENDED_EARLY } : o);
+  });
   return { dir };
 }
 
@@ -311,6 +320,7 @@ function patchLane(j: Job, g: TileGrid, lane: string, body: Buffer): Uint8Array 
 /** Closes the frame input and waits for the encoder to end; the folder is gone afterwards. */
 export async function finishExport(dir: string): Promise<EncodeOutcome> {
   const j = jobFor(dir);
+  j.finishing = true;
   if (!j.child.stdin!.destroyed) j.child.stdin!.end();
   return j.outcome;
 }

@@ -1,15 +1,17 @@
-// Telemetry extraction: find the camera's "gpmd" track with ffprobe, list its packet times,
-// copy the track out with ffmpeg into a temporary file, parse it and normalise the result.
-// The video itself is never read: only headers, the packet list and the telemetry bytes.
+// Telemetry extraction: read the camera's "gpmd" track straight from the file's sample tables
+// (positioned reads of its payloads), parse it and normalise the result. Files whose boxes this
+// reader does not follow go the older way: find the track with ffprobe, list its packet times,
+// copy it out with ffmpeg into a temporary file. Either way the video itself is never read.
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { NormalizedTelemetry } from '../../shared/telemetry.js';
 import { ffmpegPath, ffprobePath } from '../ffmpeg.js';
 import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from './gpmf.js';
 import { joinChapters, normalize } from './normalize.js';
-import { inputPath, ProcError, runProgram } from './proc.js';
+import { indexFromMoov, Mp4Broken, Mp4Unsupported, readMoov, readPayloads, type ByteSource, type GpmdIndex } from './mp4.js';
+import { inputPath, MSG_NOT_VIDEO, ProcError, runProgram } from './proc.js';
 import { addQuitHook } from '../quit.js';
 
 export const MSG_NO_GPMD = 'この動画にGPMF(gpmd)テレメトリ・ストリームが見つかりません';
@@ -194,9 +196,75 @@ export function runParser(bytes: Uint8Array, timing: TimingRecord): GpmfResult {
   }
 }
 
+/** The timing record of a track read from its sample tables (the same as from ffprobe's packets). */
+export function timingFromIndex(index: GpmdIndex): TimingRecord {
+  const samples = index.ctsMs.map((cts, i) => ({ cts, duration: index.durationMs[i] }));
+  const videoDuration = index.durationSec * 1000;
+  const timing: TimingRecord = { samples, frameDuration: samples.length ? videoDuration / samples.length : 1000, videoDuration };
+  const start = index.creationTime !== null ? new Date(index.creationTime) : undefined;
+  if (start && !Number.isNaN(start.getTime())) timing.start = start;
+  return timing;
+}
+
+export interface TrackRead {
+  bytes: Buffer;
+  timing: TimingRecord;
+  creationTime: string | null;
+}
+
+/**
+ * The track's bytes and timing from the file's own boxes, or null when the layout is one this
+ * reader does not follow (or there is no gpmd track to be found that way): the caller then asks
+ * ffprobe and ffmpeg. A file whose boxes are broken is refused here with the usual message.
+ */
+export async function readTrackDirect(path: string, onProgress: ProgressFn = () => {}): Promise<TrackRead | null> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return null; // the programs name what is wrong with opening it
+  }
+  try {
+    const { size } = await handle.stat();
+    const src: ByteSource = {
+      size,
+      read: async (position, length) => {
+        const buf = Buffer.allocUnsafe(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await handle.read(buf, got, length - got, position + got);
+          if (!bytesRead) break;
+          got += bytesRead;
+        }
+        return buf.subarray(0, got);
+      },
+    };
+    const index = indexFromMoov(await readMoov(src), size);
+    if (!index) return null;
+    onProgress(0.35);
+    return { bytes: await readPayloads(src, index), timing: timingFromIndex(index), creationTime: index.creationTime };
+  } catch (e) {
+    if (e instanceof Mp4Broken) throw new Error(`${basename(path)}: ${MSG_NOT_VIDEO}`);
+    if (e instanceof Mp4Unsupported) return null;
+    if ((e as NodeJS.ErrnoException).code) return null; // a read error: let the programs report it
+    throw e;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** One chapter: its telemetry on the file's own clock. */
 export async function extractTelemetry(path: string, onProgress: ProgressFn = () => {}): Promise<NormalizedTelemetry> {
   onProgress(0.05);
+  const direct = await readTrackDirect(path, onProgress);
+  if (direct) {
+    onProgress(0.7);
+    const parsed = runParser(direct.bytes, direct.timing);
+    onProgress(0.95);
+    const telemetry = normalize(parsed, direct.creationTime);
+    onProgress(1);
+    return telemetry;
+  }
   const info = await probe(path);
   if (info.streamIndex === null) throw new Error(MSG_NO_GPMD);
   const withStream = { ...info, streamIndex: info.streamIndex };
@@ -225,11 +293,17 @@ export interface ChapterSource {
 export async function extractTelemetryMulti(chapters: ChapterSource[], onProgress: ProgressFn = () => {}): Promise<NormalizedTelemetry> {
   if (!chapters.length) throw new Error(MSG_NO_CHAPTERS);
   if (chapters.length === 1) return extractTelemetry(chapters[0].path, onProgress);
+  // Chapters are read side by side; the progress is their mean.
   const n = chapters.length;
-  const parts = [];
-  for (let i = 0; i < n; i++) {
-    const telemetry = await extractTelemetry(chapters[i].path, (p) => onProgress((i + p) / n));
-    parts.push({ telemetry, duration: chapters[i].duration });
-  }
+  const done = new Array<number>(n).fill(0);
+  const parts = await Promise.all(
+    chapters.map(async (c, i) => {
+      const telemetry = await extractTelemetry(c.path, (p) => {
+        done[i] = p;
+        onProgress(done.reduce((a, x) => a + x, 0) / n);
+      });
+      return { telemetry, duration: c.duration };
+    }),
+  );
   return joinChapters(parts);
 }

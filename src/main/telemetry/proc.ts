@@ -30,6 +30,7 @@ export class ProcError extends Error {
 }
 
 export const MSG_ABORTED = '中断されました';
+export const MSG_NOT_VIDEO = '動画ファイルとして読み込めません（壊れているか、動画ではありません）';
 
 /**
  * What the programs' usual complaints about the input file mean to the user. The first two
@@ -42,7 +43,7 @@ const FILE_FAILURES: { re: RegExp; namesInput: boolean; text: string }[] = [
   {
     re: /moov atom not found|Invalid data found when processing input/i,
     namesInput: false,
-    text: '動画ファイルとして読み込めません（壊れているか、動画ではありません）',
+    text: MSG_NOT_VIDEO,
   },
 ];
 

@@ -46,6 +46,12 @@ byId('btnAutoSync').addEventListener('click', () => {
   bridge.autoSync().catch(failed('自動同期の依頼に失敗'));
 });
 
+const note = byId('syncNote');
+bridge.onSyncNote((n) => {
+  note.textContent = n.text;
+  note.classList.toggle('error', n.error);
+});
+
 bridge.onOffset((v) => {
   // While the user is typing, a field that already reads as the value in force keeps its text
   // ("1." or "-" on the way to a number read as 0; "0.10" reads as 0.1).

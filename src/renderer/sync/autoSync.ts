@@ -1,7 +1,7 @@
 // The automatic sync: finds when the vehicle starts moving in the GPS trace and in the picture
 // of the first chapter, and sets the offset that lines the two moments up. The player is moved
 // for the scan and put back where it was, playing again if it was, whatever the outcome.
-import { rlog } from '../bridge';
+import { bridge, rlog } from '../bridge';
 import { chapterReady, globalTime, isPlaying, loadChapter, playerElement, resumeAt } from '../editor/playback';
 import { openingCount } from '../editor/open';
 import { setSyncOffset, state } from '../editor/state';
@@ -36,6 +36,12 @@ export const LOAD_LIMIT_MS = 15000;
 class Superseded extends Error {}
 
 let running = false;
+
+/** The status line, and the same words in the GPS data window (where the sync was asked for). */
+function report(text: string, error = false): void {
+  setStatus(text, error);
+  bridge.gpsSyncNote({ text, error }).catch((e: unknown) => rlog('warn', 'ui', '同期の結果をGPSデータに伝えられませんでした', { error: String(e) }));
+}
 
 function withLimit<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -97,18 +103,18 @@ export async function autoSync(): Promise<void> {
   }
   const t = state.telemetry;
   if (!t || !t.samples.length) {
-    setStatus(SYNC_TEXTS.needVideo, true);
+    report(SYNC_TEXTS.needVideo, true);
     return;
   }
   const gpsS = gpsMotionStartS(t.samples);
   if (gpsS === null) {
-    setStatus(SYNC_TEXTS.noGpsMotion, true);
+    report(SYNC_TEXTS.noGpsMotion, true);
     return;
   }
   running = true;
   const opening = openingCount();
   const stillCurrent = () => openingCount() === opening;
-  setStatus(SYNC_TEXTS.analysing);
+  report(SYNC_TEXTS.analysing);
   const wasPlaying = isPlaying();
   const position = globalTime();
   try {
@@ -117,16 +123,16 @@ export async function autoSync(): Promise<void> {
     const videoS = v ? await detectVideoMotionStart(v, stillCurrent) : null;
     if (!stillCurrent()) return;
     if (videoS === null) {
-      setStatus(SYNC_TEXTS.noVideoMotion, true);
+      report(SYNC_TEXTS.noVideoMotion, true);
       return;
     }
     setSyncOffset(videoS - gpsS);
-    setStatus(SYNC_TEXTS.done(videoS, gpsS, state.syncOffsetS));
+    report(SYNC_TEXTS.done(videoS, gpsS, state.syncOffsetS));
     rlog('info', 'ui', '自動同期', { videoS, gpsS, offset: state.syncOffsetS });
   } catch (e) {
     if (e instanceof Superseded || !stillCurrent()) return;
     const msg = e instanceof Error ? e.message : String(e);
-    setStatus(SYNC_TEXTS.failed(msg), true);
+    report(SYNC_TEXTS.failed(msg), true);
     rlog('error', 'renderer', '自動同期に失敗', { error: e instanceof Error ? e.stack || msg : msg });
   } finally {
     running = false;

@@ -115,6 +115,10 @@ describe('frames and boxes', () => {
     expect(exportSpan({ start: null, end: null }, 125.5, 0)).toEqual({ start: 0, end: 125.5 });
     expect(exportSpan({ start: 3, end: null }, 0, 61000)).toEqual({ start: 3, end: 61 });
     expect(exportSpan({ start: 3, end: 9 }, 100, 0)).toEqual({ start: 3, end: 9 });
+    // A range past the end is cut at the end: empty when it starts there.
+    expect(exportSpan({ start: 200, end: 300 }, 98.7, 0)).toEqual({ start: 98.7, end: 98.7 });
+    expect(exportSpan({ start: 97, end: 5000 }, 98.7, 0)).toEqual({ start: 97, end: 98.7 });
+    expect(exportSpan({ start: 200, end: null }, 0, 98_700)).toEqual({ start: 98.7, end: 98.7 });
   });
 });
 

@@ -87,4 +87,25 @@ describe('motion starts', () => {
   ])('%s', (_name, ds, want) => {
     expect(motionStartOf(diffs(ds as number[]))).toBe(want);
   });
+
+  // A 40 s scan of a picture still for stillS, then moving: small noise, then large and uneven
+  // differences, as a camera's picture gives them.
+  const scan = (stillS: number) => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    return motionSampleTimes(40)
+      .slice(1)
+      .map((t) => ({ t, d: t - 0.3 < stillS - 1e-9 && t <= stillS + 1e-9 ? 0.2 + 0.2 * rnd() : 12 + 20 * rnd() }));
+  };
+  it.each([
+    [2, 2.1],
+    [6, 6.3],
+    [20, 20.1],
+  ])('a picture still for %s s is found moving at %s s (the first rule alone sees only up to ~13 s)', (stillS, want) => {
+    expect(motionStartOf(scan(stillS))).toBe(want);
+  });
+
+  it('a picture that moves from the first frame has no motion start', () => {
+    expect(motionStartOf(scan(0))).toBeNull();
+  });
 });

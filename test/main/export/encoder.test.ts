@@ -266,6 +266,23 @@ describe('export encoder with real ffmpeg', () => {
     expect(logText).toMatch(/ERROR \[export\] ffmpeg が終了コード 1 で失敗 \{"stderrTail":/);
   });
 
+  it('an encoder that ends before the frames do (the source ran out) is a failure and leaves no output', async () => {
+    // 2 s of source from 1.5 s on, for a range of 3 s.
+    const req = request({ sources: [silent], out: join(work, 'past-end.mp4'), dur: 3 });
+    const { dir } = await startExport(req, () => {});
+    const frame = rgbaFrame(W, H, { x: 0, y: 0, w: 10, h: 10 }, [0, 255, 0]);
+    let stop: unknown;
+    try {
+      for (let k = 0; k < 90; k++) await writeExportFrame(dir, k, frame);
+    } catch (e) {
+      stop = e;
+    }
+    expect(stop).toBeInstanceOf(ExportStop);
+    expect(await finishExport(dir)).toMatchObject({ kind: 'failed' });
+    expect(existsSync(req.out)).toBe(false);
+    expect(existsSync(dir)).toBe(false);
+  });
+
   it.skipIf(process.platform === 'win32')('joins a chapter whose name holds a backslash, an ordinary character here', async () => {
     const odd = join(work, 'GX01\\0001.MP4');
     copyFileSync(ch2, odd); // blue

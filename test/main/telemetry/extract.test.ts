@@ -170,11 +170,11 @@ describe('probe reports', () => {
   });
 });
 
-describe('extraction with ffprobe and ffmpeg', () => {
+describe('extraction', () => {
   it('extracts one camera file with its progress steps and creation time', async () => {
     const seen: number[] = [];
     const t = await extractTelemetry(HERO7, (p) => seen.push(p));
-    expect(seen).toEqual([0.05, 0.15, 0.35, 0.7, 0.95, 1]);
+    expect(seen).toEqual([0.05, 0.35, 0.7, 0.95, 1]);
     expect(t.recordedAt).toBe('2019-05-06T11:13:28.000000Z');
     expect([t.stats.sampleCount, t.stats.acclCount, t.stats.hasGPS]).toEqual([199, 2175, true]);
     expect(t.bounds!.minLat).toBeCloseTo(33.1266, 3);
@@ -198,8 +198,9 @@ describe('extraction with ffprobe and ffmpeg', () => {
       ],
       (p) => seen.push(p),
     );
-    const steps = [0.05, 0.15, 0.35, 0.7, 0.95, 1];
-    expect(seen).toEqual([0, 1, 2].flatMap((i) => steps.map((p) => (i + p) / 3)));
+    // chapters are read side by side: the mean of their steps, rising to 1 once
+    expect(seen).toHaveLength(3 * 5);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen[0]).toBe(0.05 / 3);
     expect(seen.filter((p) => p === 1)).toHaveLength(1);
     const n = one.samples.length;
@@ -215,7 +216,7 @@ describe('extraction with ffprobe and ffmpeg', () => {
   it('a single chapter is answered as extracted, its given duration unused', async () => {
     const seen: number[] = [];
     const t = await extractTelemetryMulti([{ path: HERO7, duration: 999 }], (p) => seen.push(p));
-    expect(seen).toEqual([0.05, 0.15, 0.35, 0.7, 0.95, 1]);
+    expect(seen).toEqual([0.05, 0.35, 0.7, 0.95, 1]);
     expect(t.samples[0].cts).toBe(0);
   });
 

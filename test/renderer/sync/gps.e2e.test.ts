@@ -38,6 +38,7 @@ describe('the GPS data window and the automatic sync', () => {
   let other: MuxedRecording;
   let still: MuxedRecording;
   let parked: MuxedRecording;
+  let shortStills: MuxedRecording[];
   let app: RunningApp;
   let page: Page;
   let win: Page;
@@ -50,6 +51,17 @@ describe('the GPS data window and the automatic sync', () => {
       writeRecording(makeSession('kart', { standStartS: 2, chaptersS: [8] }), { outDir: join(dir, 'still'), number: 803, ...small, stillUntilS: 60 }),
       writeRecording(makeSession('kart', { standStartS: 40, chaptersS: [6] }), { outDir: join(dir, 'parked'), number: 804, ...small }),
     ]);
+    // Still starts shorter than a third of the scan, and a long one.
+    shortStills = await Promise.all(
+      [2, 6, 20].map((stillS, i) =>
+        writeRecording(makeSession('kart', { standStartS: stillS, chaptersS: [stillS + 12] }), {
+          outDir: join(dir, `still${stillS}`),
+          number: 811 + i,
+          ...small,
+          stillUntilS: stillS,
+        }),
+      ),
+    );
     app = await startApp();
     page = app.main;
   }, 240_000);
@@ -188,6 +200,8 @@ describe('the GPS data window and the automatic sync', () => {
     await fieldShows(win, '0.5');
     await win.click('#btnAutoSync');
     await waitStatus(page, (t) => t === 'GPSの動き出しを検出できませんでした', 'the GPS refusal');
+    expect(await win.locator('#syncNote').textContent()).toBe('GPSの動き出しを検出できませんでした');
+    expect(await win.locator('#syncNote').getAttribute('class')).toContain('error');
 
     await open(still);
     await win.locator('#offValue').fill('0.5');
@@ -208,5 +222,16 @@ describe('the GPS data window and the automatic sync', () => {
       (p) => Math.abs(p.t - 3) < 0.05,
       'the position put back',
     );
+  });
+
+  it.each([2, 6, 20])('a picture still for %s s is found moving, and the GPS data window says so', async (stillS) => {
+    await open(shortStills[[2, 6, 20].indexOf(stillS)]);
+    await win.click('#btnAutoSync');
+    const done = await waitStatus(page, (t) => t.startsWith('自動同期') || t.startsWith('映像の動き出しを検出'), 'the sync', 60000);
+    const m = /^自動同期完了: 映像 ([\d.]+)s ↔ GPS ([\d.]+)s/.exec(done);
+    expect(m, done).not.toBeNull();
+    expect(Number(m![1])).toBeGreaterThanOrEqual(stillS - 0.05);
+    expect(Number(m![1])).toBeLessThanOrEqual(stillS + 0.65);
+    expect(await win.locator('#syncNote').textContent()).toBe(done);
   });
 });
