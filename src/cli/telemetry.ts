@@ -1,11 +1,12 @@
-// `kestrava telemetry FILE [--samples]`: finds the recording's chapters, extracts their
-// telemetry on one clock and prints it as JSON (the sample lists only with --samples).
+// `kestrava telemetry FILE [--samples] [--data LOG]`: finds the recording's chapters, extracts
+// their telemetry on one clock and prints it as JSON (the sample lists only with --samples);
+// with --data, another logger's file lined up with the video gives the positions and speeds.
 import { videoChapters } from '../main/chapters.js';
-import { extractTelemetryMulti } from '../main/telemetry/extract.js';
+import { cameraTelemetry, loadAttached, videoDurationS, type ExternalDataReport } from '../main/sources/attach.js';
 import { runQuitHooks } from '../main/quit.js';
 import { barCells, onEndSignals, operandsOf, optionsOf, readArgs } from './terminal.js';
 
-export const USAGE_TELEMETRY = '使い方: kestrava telemetry [--samples] [--] <動画ファイル>\n';
+export const USAGE_TELEMETRY = '使い方: kestrava telemetry [--samples] [--data ログファイル] [--] <動画ファイル>\n';
 const BAR_WIDTH = 30;
 
 /** One line of progress, redrawn in place. */
@@ -15,10 +16,11 @@ export function progressLine(fraction: number): string {
 }
 
 export async function run(argv: string[]): Promise<number> {
-  const args = readArgs(argv);
+  const args = readArgs(argv, ['--data']);
   const options = optionsOf(args).map((o) => o.option);
+  const dataPath = optionsOf(args).find((o) => o.option === '--data')?.value;
   const files = operandsOf(args);
-  if (files.length !== 1 || options.some((o) => o !== '--samples')) {
+  if (files.length !== 1 || options.some((o) => o !== '--samples' && o !== '--data') || (options.includes('--data') && !dataPath)) {
     process.stderr.write(USAGE_TELEMETRY);
     return 2;
   }
@@ -39,15 +41,19 @@ export async function run(argv: string[]): Promise<number> {
     void runQuitHooks().finally(() => process.exit(130));
   });
   try {
-    const t = await extractTelemetryMulti(
-      found.data!.chapters.map((c) => ({ path: c.path, duration: c.duration })),
-      bar ? (p) => process.stderr.write(progressLine(p)) : undefined,
-    );
+    const chapters = found.data!.chapters.map((c) => ({ path: c.path, duration: c.duration }));
+    let t = await cameraTelemetry(chapters, dataPath !== undefined, bar ? (p) => process.stderr.write(progressLine(p)) : undefined);
     if (bar) process.stderr.write('\n');
-    if (withSamples) process.stdout.write(JSON.stringify(t) + '\n');
+    let data: ExternalDataReport | undefined;
+    if (dataPath !== undefined) {
+      const attached = await loadAttached(dataPath, t, videoDurationS(chapters));
+      t = attached.telemetry;
+      data = attached.report;
+    }
+    if (withSamples) process.stdout.write(JSON.stringify(data ? { ...t, data } : t) + '\n');
     else {
       const { samples: _s, accl: _a, ...summary } = t;
-      process.stdout.write(JSON.stringify(summary, null, 2) + '\n');
+      process.stdout.write(JSON.stringify(data ? { ...summary, data } : summary, null, 2) + '\n');
     }
     return 0;
   } catch (e) {

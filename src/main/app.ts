@@ -20,6 +20,7 @@ import { courseSourcesFrom } from '../shared/courseSources.js';
 import { registerFeedbackOps } from './feedback/ops.js';
 import { showErrorBox } from '../shell/messageBox.js';
 import { registerUpdateOps } from './update/ops.js';
+import { ensureEncoders } from './export/encoders.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -45,6 +46,8 @@ let instance: InstanceClaim | undefined;
 const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
+// Which encoders work is known before the first export (from the cache when this ffmpeg was probed before).
+void ensureEncoders().catch((e) => log.warn('export', 'エンコーダーを確認できません', { error: log.errorText(e) }));
 registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, runtime: currentShell });
 const updateNotice = registerUpdateOps({
   currentVersion: version,

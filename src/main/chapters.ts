@@ -6,7 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { ChapterRecord } from '../shared/telemetry.js';
 import type { Envelope } from '../shared/bridge.js';
-import { failureAsValue, handle, handleEnvelope } from './bridge/registry.js';
+import { failureAsValue, handleEnvelope } from './bridge/registry.js';
 import { ffprobePath } from './ffmpeg.js';
 import { allowMediaFile, localVideoUrl } from '../shell/media.js';
 import { showOpenDialog } from '../shell/dialogs.js';
@@ -222,12 +222,12 @@ export function videoChapters(path: unknown): Promise<Envelope<{ chapters: Chapt
   });
 }
 
-/** `openVideo`: the file dialog, then the chosen recording's chapters; nothing when cancelled. */
-export async function openVideo(): Promise<{ chapters: ChapterRecord[] } | undefined> {
+/** `openVideo`: the file dialog, then the chosen recording's chapters; `canceled` without a file. */
+export async function openVideo(): Promise<Envelope<{ chapters: ChapterRecord[] }>> {
   const picked = await showOpenDialog({ title: OPEN_VIDEO_TITLE, filters: [VIDEO_FILTER] });
   const file = picked?.[0];
-  if (!file) return undefined;
-  return { chapters: await buildChapters(file) };
+  if (!file) return { ok: false, canceled: true };
+  return { ok: true, data: { chapters: await buildChapters(file) } };
 }
 
 function chapterSources(list: unknown): ChapterSource[] | null {
@@ -261,8 +261,8 @@ export function readTelemetryAhead(chapters: unknown): void {
 
 /** Registers the media intake operations of the main window (chapters and telemetry). */
 export function registerIntakeOps(): void {
-  handle('openVideo', () => openVideo());
-  handle('videoChapters', (_ctx, path) => videoChapters(path));
+  handleEnvelope('openVideo', () => openVideo());
+  handleEnvelope('videoChapters', (_ctx, path) => videoChapters(path));
   handleEnvelope('extractTelemetry', async (ctx, chapters) => {
     const list = chapterSources(chapters);
     if (!list || !list.length) return { ok: false, error: MSG_NO_CHAPTERS };

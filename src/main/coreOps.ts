@@ -1,21 +1,23 @@
 // Operations of the shell itself: version, external addresses, the log folder, the store.
 import * as log from './logger.js';
-import { handle, handleBinary, handleEnvelope, handleTestOp } from './bridge/registry.js';
+import { handleBinary, handleEnvelope, handleTestOp } from './bridge/registry.js';
 import { openExternalAddress, openFolder } from '../shell/external.js';
 import type { UserStore } from '../shell/store.js';
 
+const MSG_NO_LOG_FOLDER = 'ログフォルダーがありません';
+
 export function registerCoreOps(o: { version: string; store: UserStore }): void {
-  handle('appVersion', () => o.version);
+  handleEnvelope('appVersion', () => ({ ok: true, data: o.version }));
   // Test runs get a channel that only counts bytes, to measure the binary transport.
   if (process.env.KSV_TEST_HOOKS) {
     handleBinary('main', '__sink', (_ctx, body) => ({ ok: true, data: body.length }));
     // A telemetry-sized answer, to measure the bridge itself.
     handleTestOp('__bench', (n) => benchTelemetryAnswer(Number(n) || 0));
   }
-  handle('openExternal', (_ctx, url) => openExternalAddress(String(url ?? '')));
-  handle('openLogFolder', async () => {
+  handleEnvelope('openExternal', (_ctx, url) => openExternalAddress(String(url ?? '')));
+  handleEnvelope('openLogFolder', async () => {
     const d = log.dir();
-    if (!d) return { ok: false };
+    if (!d) return { ok: false, error: MSG_NO_LOG_FOLDER };
     await openFolder(d);
     return { ok: true };
   });

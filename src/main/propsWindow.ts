@@ -1,7 +1,7 @@
 // Back-end side of the widget properties window: building its page for one widget from the
 // main window's request, opening, refilling and closing it, and relaying its changes to the
 // main window, which owns the styles and the layout.
-import { handleEnvelope, handleIn } from './bridge/registry.js';
+import { handleEnvelope, handleEnvelopeIn } from './bridge/registry.js';
 import { relayToMain } from './bridge/relay.js';
 import { closeChildWindow, isWindowOpen, showChildWindow } from '../shell/current.js';
 import { PROPS_WIDTH_PX, propsPageHtml, propsWindowHeight, readPropsRequest } from '../core/overlay/props.js';
@@ -54,5 +54,5 @@ export function registerPropsWindowOps(): void {
   relayToMain('props', 'setSize', 'onPropsSetSize', (value) => number(value));
   relayToMain('props', 'setParam', 'onPropsSetParam', (key, value) => ({ key: text(key), value: number(value) }));
   relayToMain('props', 'reset', 'onPropsReset', () => null);
-  handleIn('props', 'close', close);
+  handleEnvelopeIn('props', 'close', close);
 }

@@ -8,7 +8,7 @@ import { extname, resolve } from 'node:path';
 import type { Envelope, StartupOpening } from '../shared/bridge.js';
 import type { ChapterRecord } from '../shared/telemetry.js';
 import { PROJECT_FILE_EXTENSIONS } from '../shared/project.js';
-import { emitTo, handle } from './bridge/registry.js';
+import { emitTo, handleEnvelope } from './bridge/registry.js';
 import { readTelemetryAhead, videoChapters } from './chapters.js';
 import { writeDemoRecording } from './demo.js';
 import * as log from './logger.js';
@@ -77,11 +77,11 @@ export function openHandedOver(argv: readonly string[], cwd: string): boolean {
 
 export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
   setRequest(startupRequestOf(argv));
-  handle('startupVideo', async (): Promise<Envelope<StartupOpening> | undefined> => {
+  handleEnvelope('startupVideo', async (): Promise<Envelope<StartupOpening | null>> => {
     // Each request is opened once: a reload of the main window starts empty.
     const p = pending;
     pending = null;
-    if (!p) return undefined;
+    if (!p) return { ok: true, data: null };
     if (p.early) return p.early;
     let path: string;
     try {

@@ -5,21 +5,21 @@
 //
 // Adding an operation: add it to the interface of its window (MainOps, GpsOps, CircuitOps,
 // PropsOps) AND to that window's `ops` in WINDOWS below (the compiler insists on both); the
-// back end registers its handler with `handle()`/`handleEnvelope()` from
+// back end registers its handler with `handleEnvelope()` (every answer is an envelope) from
 // src/main/bridge/registry.ts. Adding an event: the same with the window's events and `events`;
 // the back end sends it with `emitTo()`. Adding a window: one entry in WINDOWS (see
 // the README's Development section).
 
-import type { CircuitRecord, CircuitUpdate } from './circuit';
+import type { CircuitRecord, CircuitUpdate, LatLon } from './circuit';
 import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
-import type { ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
+import type { EncoderStatus, ExportFallback, ExportFormat, ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
 import type { LoadedProject } from './project';
-import type { FeedbackBundle, FeedbackFormValues, FeedbackSendAnswer } from './feedback';
+import type { FeedbackBundle, FeedbackFormValues } from './feedback';
 import type { PropsRequest } from './overlay';
-import type { CheckUpdateAnswer, UpdateEvents } from './update';
+import type { UpdateEvents } from './update';
 
 /**
  * Answer of most bridge operations: the data, or a failure with its message, or a cancel
@@ -43,22 +43,29 @@ export type LogLevel = 'info' | 'warn' | 'error';
 /** Operations of the main window's bridge (`window.kestrava`). */
 export interface MainOps {
   openExternal: Op<[url: string], Envelope>;
-  appVersion: Op<[], string>;
-  openLogFolder: Op<[], { ok: boolean }>;
+  appVersion: Op<[], Envelope<string>>;
+  /** Fails without a log folder. */
+  openLogFolder: Op<[], Envelope>;
   /** Per-user store write-through (the page got every key in `env.store` at load). */
   storeSet: Op<[key: string, value: unknown], Envelope>;
   storeRemove: Op<[key: string], Envelope>;
   /** Opens (or reloads) the circuit details window with a copy of the current circuit. */
   circuitDetails: Op<[record: CircuitRecord], Envelope>;
-  /** File dialog, then the chosen recording's chapters; nothing when cancelled (no envelope). */
-  openVideo: Op<[], { chapters: ChapterRecord[] } | undefined>;
+  /** The current circuit's sector points changed: the circuit details window shows them. */
+  circuitSectors: Op<[points: LatLon[]], Envelope>;
+  /** File dialog, then the chosen recording's chapters; `canceled` when no file was chosen. */
+  openVideo: Op<[], Envelope<{ chapters: ChapterRecord[] }>>;
   videoChapters: Op<[path: string], Envelope<{ chapters: ChapterRecord[] }>>;
   /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
   extractTelemetry: Op<[chapters: { path: string; duration: number }[]], Envelope<NormalizedTelemetry>>;
-  /** The recording named on the command line (--open FILE, --demo) or by a later start, once; nothing when none is waiting. */
-  startupVideo: Op<[], Envelope<StartupOpening> | undefined>;
-  /** Save dialog for the export's output: the chosen path, or null when cancelled (no envelope). */
-  chooseExportPath: Op<[], string | null>;
+  /** The recording named on the command line (--open FILE, --demo) or by a later start, once; data null when none is waiting. */
+  startupVideo: Op<[], Envelope<StartupOpening | null>>;
+  /** Save dialog for the export's output: the chosen path; `canceled` when none was chosen. */
+  chooseExportPath: Op<[format?: ExportFormat], Envelope<string>>;
+  /** The video encoders the start-up probe found, working or not (with why). */
+  exportEncoders: Op<[], Envelope<EncoderStatus[]>>;
+  /** After a failed export: the encoder to run it again with from the start, or null. */
+  exportFallback: Op<[dir: string], Envelope<ExportFallback | null>>;
   exportProbe: Op<[path: string], Envelope<ExportProbeData>>;
   /** Starts the encoder for the whole request; frames then go to the binary channel "exportWriteFrame". */
   exportPrepare: Op<[req: ExportRequest], Envelope<{ dir: string }>>;
@@ -67,7 +74,7 @@ export interface MainOps {
   /** Kills the running encoder at once; always ok. */
   exportCancel: Op<[], Envelope>;
   /** The export the command line asked for (null in the application). */
-  exportJob: Op<[], ExportJob | null>;
+  exportJob: Op<[], Envelope<ExportJob | null>>;
   exportJobDone: Op<[result: ExportJobResult], Envelope>;
   /** The weather at the recording's place and hour (archive, then forecast). */
   weatherFetch: Op<[query: WeatherQuery], Envelope<WeatherAnswer>>;
@@ -98,8 +105,8 @@ export interface MainOps {
   feedbackAvailable: Op<[], Envelope<boolean>>;
   /** Gathers the inquiry bundle (screenshot first) with the window's application state. */
   feedbackPrepare: Op<[appState: unknown], Envelope<FeedbackBundle>>;
-  /** Sends the report with the prepared bundle; the identifier stands beside `ok`. */
-  feedbackSend: Op<[values: FeedbackFormValues], FeedbackSendAnswer>;
+  /** Sends the report with the prepared bundle; answers the report's identifier. */
+  feedbackSend: Op<[values: FeedbackFormValues], Envelope<{ id: string }>>;
   /**
    * Shows the widget properties window for one widget (created, or refilled and brought to the
    * front). With `refresh`, only a window that is open is refilled; a closed one stays closed.
@@ -107,7 +114,7 @@ export interface MainOps {
   propsShowWindow: Op<[request: PropsRequest, opts?: { refresh?: boolean }], Envelope>;
   propsCloseWindow: Op<[], Envelope>;
   /** Starts a manual check and answers at once; the outcome arrives as the onUpdate… events. */
-  checkUpdate: Op<[], CheckUpdateAnswer>;
+  checkUpdate: Op<[], Envelope<{ packaged: boolean }>>;
   /** Downloads the offered update; answers when the download has ended. */
   downloadUpdate: Op<[], Envelope>;
   /** Quits the application and installs the downloaded update. */
@@ -123,6 +130,10 @@ export interface MainEvents {
   onCircuitUpdated: CircuitUpdate;
   onCircuitSaveRequest: null;
   onCircuitDeleteRequest: null;
+  /** "今の位置をセクターに追加" in the circuit details window. */
+  onCircuitSectorAdd: null;
+  /** A sector point's delete button: its index in lap order. */
+  onCircuitSectorDelete: number;
   /** A later start of the application named a recording: ask `startupVideo` for it. */
   onOpenRequested: null;
   /** Fraction of the upload the service has acknowledged (0..1). */
@@ -178,8 +189,13 @@ export interface CircuitOps {
   update: Op<[record: CircuitUpdate], Envelope>;
   save: Op<[], Envelope>;
   delete: Op<[], Envelope>;
+  addSectorHere: Op<[], Envelope>;
+  deleteSector: Op<[index: number], Envelope>;
 }
-export interface CircuitEvents {}
+export interface CircuitEvents {
+  /** The current circuit's sector points, after every change. */
+  onSectors: LatLon[];
+}
 export interface PropsOps {
   setColor: Op<[role: string, value: string], Envelope>;
   setSize: Op<[value: number], Envelope>;
@@ -230,11 +246,14 @@ export const WINDOWS = {
       storeSet: true,
       storeRemove: true,
       circuitDetails: true,
+      circuitSectors: true,
       openVideo: true,
       videoChapters: true,
       extractTelemetry: true,
       startupVideo: true,
       chooseExportPath: true,
+      exportEncoders: true,
+      exportFallback: true,
       exportProbe: true,
       exportPrepare: true,
       exportFinish: true,
@@ -269,6 +288,8 @@ export const WINDOWS = {
       onCircuitUpdated: true,
       onCircuitSaveRequest: true,
       onCircuitDeleteRequest: true,
+      onCircuitSectorAdd: true,
+      onCircuitSectorDelete: true,
       onOpenRequested: true,
       onYtProgress: true,
       onGpsSetSource: true,
@@ -297,10 +318,10 @@ export const WINDOWS = {
   circuit: describe<CircuitOps, CircuitEvents>({
     global: 'kestravaCircuit',
     page: 'circuit.html',
-    size: { width: 380, height: 460 },
+    size: { width: 380, height: 600 },
     closesWithMain: true,
-    ops: { update: true, save: true, delete: true },
-    events: {},
+    ops: { update: true, save: true, delete: true, addSectorHere: true, deleteSector: true },
+    events: { onSectors: true },
   }),
   props: describe<PropsOps, PropsEvents>({
     global: 'kestravaProps',

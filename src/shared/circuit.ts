@@ -37,6 +37,8 @@ export interface CircuitRecord {
   lat: number | null;
   lon: number | null;
   sf: StartFinish | null;
+  /** Sector points in lap order; absent (or empty) for the automatic thirds. */
+  sectors?: LatLon[];
 }
 
 /** What the circuit details window sends on every edit (any subset of the fields). */

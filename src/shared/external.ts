@@ -40,10 +40,10 @@ export interface ExternalTelemetry {
 }
 
 /** How the file's times were put on the video's clock. */
-export type AlignMethod = 'correlation' | 'clock' | 'manual';
+export type AlignMethod = 'correlation' | 'clock' | 'none';
 
 export interface ExternalAlignment {
-  /** Video-clock seconds of the file's first sample (before the sync offset). */
+  /** Video-clock seconds of the file's first sample (the sync offset still applies on top). */
   offsetS: number;
   method: AlignMethod;
   /** 0 to 1: the correlation's peak; null when not correlated. */

@@ -21,6 +21,10 @@ export interface Lap {
   /** The fastest full lap of the recording (the earliest on a tie). */
   isBest: boolean;
   outLap?: true;
+  /** When the lap crossed each sector line, in order (only the lines it crossed); laps that start on the line. */
+  sectorCts?: number[];
+  /** Sector times of a full lap that crossed every sector line; they add up to `durationMs`. */
+  sectorsMs?: number[];
 }
 
 /** Where the laps are counted from: the first move, a circuit's start/finish point, or the user's point. */

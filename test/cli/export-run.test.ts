@@ -68,6 +68,29 @@ describe('kestrava export leaves nothing behind', () => {
     expect(readdirSync(f.tmp)).toEqual([]);
     expect(existsSync(f.out)).toBe(false);
   });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s half a second in, before the encoder runs: exit 130, nothing left',
+    { timeout: 120_000 },
+    async (signal) => {
+      const f = runFolders(`early-${signal}`);
+      const child = spawn(process.execPath, [CLI, 'export', recording, '--out', f.out, '--quality', 'light'], {
+        env: { ...process.env, KSV_USER_DATA: f.userData, TMPDIR: f.tmp },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.stdout.resume();
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      await new Promise((r) => setTimeout(r, 500));
+      child.kill(signal);
+      expect(await exited, stderr).toBe(130);
+      expect(stderr).toContain('書き出しを中止しました');
+      expect(processesWith(f.tmp)).toEqual([]);
+      expect(readdirSync(f.tmp)).toEqual([]);
+      expect(existsSync(f.out)).toBe(false);
+    },
+  );
 });
 
 describe('kestrava export and the weather service', () => {

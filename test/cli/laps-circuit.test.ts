@@ -10,8 +10,18 @@ import { tempFolder } from '../renderer/editor/media';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '../..');
-const laps = async (...args: string[]) =>
-  JSON.parse((await run(process.execPath, [join(root, 'bin/kestrava.mjs'), 'laps', ...args], { timeout: 60_000 })).stdout);
+const lapsText = async (...args: string[]) =>
+  (await run(process.execPath, [join(root, 'bin/kestrava.mjs'), 'laps', ...args], { timeout: 60_000 })).stdout;
+const laps = async (...args: string[]) => JSON.parse(await lapsText(...args));
+
+interface OutLap {
+  partial: boolean;
+  isBest: boolean;
+  durationMs: number;
+  sectorsMs?: number[];
+  sectorDeltaMs?: number[];
+  sectorCts?: number[];
+}
 
 describe('kestrava laps at a built-in circuit', () => {
   const dir = tempFolder('ksv-cli-circuit-');
@@ -39,5 +49,39 @@ describe('kestrava laps at a built-in circuit', () => {
     expect(out.lapInfo.source).toBe('auto');
     expect(out.lapInfo.rejected.source).toBe('manual');
     expect(out.laps.some((l: { outLap?: boolean }) => l.outLap)).toBe(false);
+  });
+
+  it('times three sectors by default, or the given points; the deltas at the lines end in the lap-time gap', async () => {
+    const out = await laps(rec.chapters[0].path);
+    expect(out.sectorLines).toHaveLength(2);
+    const full: OutLap[] = out.laps.filter((l: OutLap) => !l.partial);
+    const best = full.find((l) => l.isBest)!;
+    for (const l of full) {
+      expect(l.sectorsMs).toHaveLength(3);
+      expect(Math.abs(l.sectorsMs!.reduce((a, b) => a + b) - l.durationMs)).toBeLessThan(1);
+      expect(l.sectorDeltaMs).toHaveLength(3);
+      expect(l.sectorDeltaMs!.at(-1)).toBeCloseTo(l.durationMs - best.durationMs, 6);
+      expect(l.sectorCts).toBeUndefined();
+    }
+    expect(best.sectorDeltaMs).toEqual([0, 0, 0]);
+    expect(out.optimalMs).toBeLessThanOrEqual(best.durationMs);
+
+    // Three points of the second lap's path: four sectors.
+    const fixes = session.gps5!;
+    const c = session.truth.crossingsMs;
+    const at = (f: number) =>
+      fixes.reduce((a, b) => (Math.abs(b.cts - (c[1] + f * (c[2] - c[1]))) < Math.abs(a.cts - (c[1] + f * (c[2] - c[1]))) ? b : a));
+    const points = [0.25, 0.5, 0.75].map((f) => `${at(f).lat},${at(f).lon}`).join(';');
+    const own = await laps(rec.chapters[0].path, '--sectors', points);
+    expect(own.sectorLines).toHaveLength(3);
+    for (const l of own.laps.filter((x: OutLap) => !x.partial)) expect(l.sectorsMs).toHaveLength(4);
+
+    const csv = (await lapsText(rec.chapters[0].path, '--csv')).trim().split('\n');
+    expect(csv[0]).toBe('lap,time,s1,s2,s3,gap');
+    expect(csv).toHaveLength(full.length + 1);
+    expect(csv.map((r) => r.split(',')[0]).slice(1)).toEqual(full.map((_, i) => String(i + 1)));
+    const bestRow = csv[1 + full.indexOf(best)].split(',');
+    expect(bestRow[1]).toBe((best.durationMs / 1000).toFixed(3));
+    expect(bestRow.at(-1)).toBe('0.000');
   });
 });

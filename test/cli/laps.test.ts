@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MSG_BAD_GATE, MSG_BAD_SOURCE, MSG_NO_FILE, MSG_UNKNOWN_OPTION, parseLapsArgs } from '../../src/cli/laps';
+import { MSG_BAD_GATE, MSG_BAD_SECTORS, MSG_BAD_SOURCE, MSG_NO_FILE, MSG_UNKNOWN_OPTION, parseLapsArgs } from '../../src/cli/laps';
 import { GOPRO_VIDEO } from '../support/fixtures.js';
 
 const run = promisify(execFile);
@@ -26,6 +26,17 @@ describe('laps arguments', () => {
     [['a.MP4', '--gate', '35.37,138.92'], { file: 'a.MP4', gate: { lat: 35.37, lon: 138.92 } }],
     [['--gate=-33.9, 151.2', '--source', 'manual', 'b.mp4'], { file: 'b.mp4', gate: { lat: -33.9, lon: 151.2 }, source: 'manual' }],
     [['a.MP4', '--source=circuit'], { file: 'a.MP4', source: 'circuit' }],
+    [
+      ['a.MP4', '--sectors', '35.1,139.2; 35.2,139.3', '--csv'],
+      {
+        file: 'a.MP4',
+        sectors: [
+          { lat: 35.1, lon: 139.2 },
+          { lat: 35.2, lon: 139.3 },
+        ],
+        csv: true,
+      },
+    ],
   ])('%j', (argv, want) => {
     expect(parseLapsArgs(argv)).toEqual({ gate: undefined, source: undefined, ...want });
   });
@@ -38,6 +49,8 @@ describe('laps arguments', () => {
     [['a.MP4', '--gate', ',1'], MSG_BAD_GATE + ',1'],
     [['a.MP4', '--gate'], MSG_BAD_GATE],
     [['a.MP4', '--source', 'auto'], MSG_BAD_SOURCE + 'auto'],
+    [['a.MP4', '--sectors', '35.1,139.2;'], MSG_BAD_SECTORS + '35.1,139.2;'],
+    [['a.MP4', '--sectors', '35.1'], MSG_BAD_SECTORS + '35.1'],
     [['a.MP4', '--fast'], MSG_UNKNOWN_OPTION + '--fast'],
     [['a.MP4', 'b.MP4'], MSG_UNKNOWN_OPTION + 'b.MP4'],
   ])('%j is refused', (argv, error) => {
@@ -60,7 +73,7 @@ describe('kestrava laps', () => {
   it('answers null lap origin without GPS, and a Japanese error without telemetry', async () => {
     const karma = await kestrava('laps', join(videos, 'karma.mp4'));
     expect(karma.code).toBe(0);
-    expect(JSON.parse(karma.stdout)).toEqual({ circuit: null, laps: [], lapInfo: null });
+    expect(JSON.parse(karma.stdout)).toEqual({ circuit: null, laps: [], lapInfo: null, sectorLines: [], optimalMs: null });
 
     const none = await kestrava('laps', join(videos, 'GH010739_remuxed_no-gpmd.MP4'));
     expect(none.code).toBe(1);

@@ -1,4 +1,4 @@
-import { handleEnvelope, handlerOf } from '../../src/main/bridge/registry.js';
+import { MSG_NOT_AN_ENVELOPE, handleEnvelope, handlerOf } from '../../src/main/bridge/registry.js';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,5 +106,14 @@ describe('envelope operations', () => {
     const fn = handlerOf('main', 'exportProbe')!;
     expect(await fn(ctx, 'boom')).toEqual({ ok: false, error: '壊れたファイル' });
     expect(await fn(ctx, 'fine')).toMatchObject({ ok: true });
+  });
+
+  it('refuse a handler that answers anything but an envelope, when compiling and when running', async () => {
+    // @ts-expect-error a bare value is no answer of a bridge operation
+    handleEnvelope('appVersion', () => '1.0.0');
+    // @ts-expect-error nor is a record without `ok`
+    handleEnvelope('exportJob', () => ({ start: 0 }));
+    expect(await handlerOf('main', 'appVersion')!(ctx)).toEqual({ ok: false, error: MSG_NOT_AN_ENVELOPE });
+    expect(await handlerOf('main', 'exportJob')!(ctx)).toEqual({ ok: false, error: MSG_NOT_AN_ENVELOPE });
   });
 });

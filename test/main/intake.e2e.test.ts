@@ -28,7 +28,7 @@ describe('media intake through the main window bridge', () => {
       const b = (window as any).kestrava;
       const progress: number[] = [];
       const off = b.onExtractProgress((p: number) => progress.push(p));
-      const opened = await b.openVideo();
+      const opened = (await b.openVideo()).data;
       const media = await fetch(b.mediaUrl(opened.chapters[1].previewUrl), { headers: { Range: 'bytes=0-7' } });
       const res = await b.extractTelemetry(opened.chapters.map((c: any) => ({ path: c.path, duration: c.duration })));
       for (let i = 0; i < 100 && progress[progress.length - 1] !== 1; i++) await new Promise((ok) => setTimeout(ok, 20));
@@ -49,7 +49,7 @@ describe('media intake through the main window bridge', () => {
     expect(r.ok).toBe(true);
     expect(r.stats).toMatchObject({ sampleCount: 398, acclCount: 4350, hasGPS: true });
     expect(r.secondStart).toBeCloseTo(r.duration * 1000, 6);
-    expect(r.progress).toHaveLength(12);
+    expect(r.progress).toHaveLength(10);
     expect(r.progress[0]).toBeCloseTo(0.025, 9);
     expect(r.progress[r.progress.length - 1]).toBe(1);
     const asked = app.dialogsAsked().at(-1)!;
@@ -66,17 +66,17 @@ describe('media intake through the main window bridge', () => {
     expect(log).not.toContain(dir);
   });
 
-  it('answers nothing when the dialog is cancelled, and a clear failure for a missing file', async () => {
+  it('answers a cancel when the dialog is cancelled, and a clear failure for a missing file', async () => {
     app.answerDialogs(null);
     const r = await app.main.evaluate(async (noGpmdPath) => {
       const b = (window as any).kestrava;
       return {
-        cancelled: (await b.openVideo()) ?? null,
+        cancelled: await b.openVideo(),
         missing: await b.videoChapters('/no/such/GX010001.MP4'),
         noGpmd: await b.extractTelemetry([{ path: noGpmdPath, duration: 0.217 }]),
       };
     }, noGpmdPath);
-    expect(r.cancelled).toBeNull();
+    expect(r.cancelled).toEqual({ ok: false, canceled: true });
     expect(r.missing).toEqual({ ok: false, error: '動画ファイルが見つかりません: /no/such/GX010001.MP4' });
     expect(r.noGpmd).toEqual({ ok: false, error: 'この動画にGPMF(gpmd)テレメトリ・ストリームが見つかりません' });
   });

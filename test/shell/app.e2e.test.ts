@@ -27,7 +27,7 @@ describe('the application shell', () => {
     expect(await app.main.title()).toBe('Kestrava');
     const info = await app.main.evaluate(async () => {
       const b = (window as any).kestrava;
-      return { version: await b.appVersion(), ops: Object.keys(b), kind: b.env.kind, hasKey: b.env.key.length > 20 };
+      return { version: (await b.appVersion()).data, ops: Object.keys(b), kind: b.env.kind, hasKey: b.env.key.length > 20 };
     });
     expect(info.version).toMatch(/^\d+\.\d+\.\d+$/);
     expect(info.kind).toBe('main');

@@ -6,6 +6,7 @@ import type { CircuitRecord, CourseOutline, LatLon, StartFinish } from '../../sh
 import type { LapOrigin } from '../../shared/laps';
 import type { GeoBounds } from '../../shared/telemetry';
 import { haversine } from '../analysis/lookup';
+import { readSectorPoints } from '../analysis/sectors';
 import { DEFAULT_CIRCUITS } from './circuits-default';
 
 /** Per-user store key of the library (the JSON text of one object keyed by circuit name). */
@@ -82,7 +83,14 @@ function readRecord(name: string, v: unknown): CircuitRecord {
     lat: num(o.lat),
     lon: num(o.lon),
     sf: readSf(o.sf),
+    ...sectorsField(o.sectors),
   };
+}
+
+/** The sectors member of a record: present only with at least one point. */
+function sectorsField(v: unknown): { sectors?: LatLon[] } {
+  const pts = readSectorPoints(v);
+  return pts.length ? { sectors: pts } : {};
 }
 
 /**
@@ -121,6 +129,7 @@ export function serializeCircuits(lib: CircuitLibrary): string {
     rec.lat = c.lat;
     rec.lon = c.lon;
     rec.sf = c.sf;
+    if (c.sectors?.length) rec.sectors = c.sectors;
     out[name] = rec;
   }
   return JSON.stringify(out);
@@ -273,6 +282,7 @@ export function circuitForSelection(lib: CircuitLibrary, name: string, current: 
     lat: typeof entry.lat === 'number' ? entry.lat : null,
     lon: typeof entry.lon === 'number' ? entry.lon : null,
     sf: copySf(entry.sf),
+    ...sectorsField(entry.sectors),
   };
 }
 
@@ -299,6 +309,7 @@ export function savedCircuitRecord(
     lat: geoCenter ? geoCenter.lat : (replaced?.lat ?? null),
     lon: geoCenter ? geoCenter.lon : (replaced?.lon ?? null),
     sf: copySf(current.sf) ?? copySf(replaced?.sf),
+    ...sectorsField(current.sectors),
   };
 }
 

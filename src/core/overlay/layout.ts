@@ -85,16 +85,22 @@ export function readLayout(value: unknown): WidgetLayout | null {
   return REQUIRED_KEYS.every((k) => out[k]) ? out : null;
 }
 
+/** One widget's styles entry: its text and number members; null when it is no object. */
+export function readStyleEntry(entry: unknown): WidgetStyle | null {
+  if (!isObj(entry)) return null;
+  const e: WidgetStyle = {};
+  for (const [role, c] of Object.entries(entry)) if (typeof c === 'string' || isNum(c)) e[role] = c;
+  return e;
+}
+
 /** Widget styles from a stored value: the object as stored, {} when it is not one. */
 export function readStyles(value: unknown): WidgetStyles {
   const v = parseStored(value);
   if (!isObj(v)) return {};
   const out: WidgetStyles = {};
   for (const [k, entry] of Object.entries(v)) {
-    if (!isObj(entry)) continue;
-    const e: WidgetStyle = {};
-    for (const [role, c] of Object.entries(entry)) if (typeof c === 'string' || isNum(c)) e[role] = c;
-    out[k] = e;
+    const e = readStyleEntry(entry);
+    if (e) out[k] = e;
   }
   return out;
 }

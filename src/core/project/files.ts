@@ -2,9 +2,9 @@
 // the reading back, field by field. A field that is missing leaves the editor's value alone; one
 // that is present but unreadable is skipped and named, never applied half-way.
 import type { CircuitRecord, CourseOutline, StartFinish } from '../../shared/circuit';
-import type { WidgetBox, WidgetLayout } from '../../shared/overlay';
+import type { WidgetBox, WidgetLayout, WidgetStyles } from '../../shared/overlay';
 import { WIDGET_KEYS, type WidgetKey } from '../overlay/widgets';
-import { readBox } from '../overlay/layout';
+import { readBox, readStyleEntry } from '../overlay/layout';
 
 export const PROJECT_VERSION = 1;
 export const TEMPLATE_TYPE = 'template';
@@ -25,6 +25,8 @@ export interface ProjectRecord {
   circuit: CircuitRecord;
   syncOffset: number;
   exportRange: ExportRangeRecord;
+  /** The widget styles (colours, text sizes, plates, edges); files written before it lack it. */
+  styles: WidgetStyles;
 }
 
 export interface TemplateRecord {
@@ -32,6 +34,7 @@ export interface TemplateRecord {
   type: typeof TEMPLATE_TYPE;
   layout: WidgetLayout;
   show: Record<string, boolean>;
+  styles: WidgetStyles;
 }
 
 /** What a project is made of in the editor state. */
@@ -42,6 +45,7 @@ export interface ProjectSource {
   circuit: CircuitRecord;
   syncOffset: number;
   exportRange: ExportRangeRecord;
+  styles: WidgetStyles;
 }
 
 function boxCopy(b: WidgetBox): WidgetBox {
@@ -72,7 +76,15 @@ function circuitCopy(c: CircuitRecord): CircuitRecord {
     lat: c.lat,
     lon: c.lon,
     sf: c.sf ? { lat: c.sf.lat, lon: c.sf.lon, manual: c.sf.manual } : null,
+    ...(c.sectors?.length ? { sectors: c.sectors.map((p) => ({ lat: p.lat, lon: p.lon })) } : {}),
   };
+}
+
+/** A copy of the styles, widgets in widget order. */
+export function stylesCopy(styles: WidgetStyles | null | undefined): WidgetStyles {
+  const out: WidgetStyles = {};
+  for (const k of WIDGET_KEYS) if (styles?.[k] && Object.keys(styles[k]).length) out[k] = { ...styles[k] };
+  return out;
 }
 
 /** The project record of the editor state, keys in file order, everything copied. */
@@ -85,11 +97,16 @@ export function projectRecordOf(s: ProjectSource): ProjectRecord {
     circuit: circuitCopy(s.circuit),
     syncOffset: s.syncOffset,
     exportRange: { start: s.exportRange.start, end: s.exportRange.end },
+    styles: stylesCopy(s.styles),
   };
 }
 
-export function templateRecordOf(layout: WidgetLayout, show: Readonly<Record<string, boolean>>): TemplateRecord {
-  return { version: PROJECT_VERSION, type: TEMPLATE_TYPE, layout: layoutCopy(layout), show: showCopy(show) };
+export function templateRecordOf(
+  layout: WidgetLayout,
+  show: Readonly<Record<string, boolean>>,
+  styles: WidgetStyles | null | undefined,
+): TemplateRecord {
+  return { version: PROJECT_VERSION, type: TEMPLATE_TYPE, layout: layoutCopy(layout), show: showCopy(show), styles: stylesCopy(styles) };
 }
 
 /** The text of a project or template file: two-space indentation, no line feed at the end. */
@@ -129,6 +146,8 @@ export interface ProjectRestore {
   circuit?: Partial<CircuitRecord>;
   syncOffset?: number;
   exportRange?: ExportRangeRecord;
+  /** Present when the file has `styles`: they replace the editor's. */
+  styles?: WidgetStyles;
   /** Fields present but unreadable, by name ("syncOffset", "circuit.sf", "layout.map"). */
   skipped: string[];
 }
@@ -136,6 +155,7 @@ export interface ProjectRestore {
 export interface TemplateRestore {
   layout?: WidgetLayout;
   show?: Partial<Record<WidgetKey, boolean>>;
+  styles?: WidgetStyles;
   skipped: string[];
 }
 
@@ -173,6 +193,22 @@ function readShowField(v: unknown, skipped: string[]): Partial<Record<WidgetKey,
   return out;
 }
 
+/** The styles of the widgets the file names; an entry that is no object is skipped by name. */
+function readStylesField(v: unknown, skipped: string[]): WidgetStyles | undefined {
+  if (!isObj(v)) {
+    skipped.push('styles');
+    return undefined;
+  }
+  const out: WidgetStyles = {};
+  for (const k of WIDGET_KEYS) {
+    if (!has(v, k)) continue;
+    const e = readStyleEntry(v[k]);
+    if (e) out[k] = e;
+    else skipped.push(`styles.${k}`);
+  }
+  return out;
+}
+
 const numberOrNull = (v: unknown): v is number | null => v === null || isNum(v);
 
 function readOutline(v: unknown): CourseOutline | null | undefined {
@@ -196,6 +232,12 @@ function readSf(v: unknown): StartFinish | null | undefined {
   return { lat: v.lat, lon: v.lon, manual: v.manual === true };
 }
 
+function readSectors(v: unknown): { lat: number; lon: number }[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const pts = v.map((p: unknown) => (isObj(p) && isNum(p.lat) && isNum(p.lon) ? { lat: p.lat, lon: p.lon } : null));
+  return pts.some((p) => p === null) ? undefined : (pts as { lat: number; lon: number }[]);
+}
+
 type CircuitReader = (v: unknown) => { ok: true; value: unknown } | { ok: false };
 const take =
   (test: (v: unknown) => boolean): CircuitReader =>
@@ -217,6 +259,7 @@ const CIRCUIT_FIELDS: Record<keyof CircuitRecord, CircuitReader> = {
   lat: take(numberOrNull),
   lon: take(numberOrNull),
   sf: fromRead(readSf),
+  sectors: fromRead(readSectors),
 };
 
 function readCircuitField(v: unknown, skipped: string[]): Partial<CircuitRecord> | undefined {
@@ -271,10 +314,14 @@ export function readProject(record: unknown): ProjectRestore | null {
     if (r) out.exportRange = r;
     else skipped.push('exportRange');
   }
+  if (has(record, 'styles')) {
+    const st = readStylesField(record.styles, skipped);
+    if (st) out.styles = st;
+  }
   return out;
 }
 
-/** A template's (or any project's) layout and visibility; nothing else of the file is taken. */
+/** A template's (or any project's) layout, visibility and styles; nothing else of the file is taken. */
 export function readTemplate(record: unknown): TemplateRestore {
   const skipped: string[] = [];
   const out: TemplateRestore = { skipped };
@@ -286,6 +333,10 @@ export function readTemplate(record: unknown): TemplateRestore {
   if (has(record, 'show')) {
     const s = readShowField(record.show, skipped);
     if (s) out.show = s;
+  }
+  if (has(record, 'styles')) {
+    const st = readStylesField(record.styles, skipped);
+    if (st) out.styles = st;
   }
   return out;
 }

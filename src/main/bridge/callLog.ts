@@ -98,7 +98,7 @@ const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Recor
 };
 
 const RESULT_SUMMARIES: { [K in MainOp]?: (result: Loose<NonNullable<ResultOf<'main', K>>>) => unknown } = {
-  openVideo: (r) => (r.chapters !== undefined ? chaptersSummary(r.chapters) : undefined),
+  openVideo: (r) => (isRecord(r.data) ? chaptersSummary(r.data.chapters) : undefined),
   videoChapters: (r) => (isRecord(r.data) ? chaptersSummary(r.data.chapters) : undefined),
   extractTelemetry: (r) => (isRecord(r.data) ? r.data.stats : undefined),
   exportProbe: (r) => r.data,

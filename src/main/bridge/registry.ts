@@ -1,5 +1,8 @@
 // Back-end side of the window bridge: the handler table per window kind and event sending.
-// Every handler registered here runs inside the call log (callLog.ts).
+// Every handler registered here runs inside the call log (callLog.ts), and every one answers
+// an envelope: registration is only through `handleEnvelope…`, which turns a handler's exception
+// into `{ok: false, error}` and refuses an answer of any other shape, so a window always gets
+// an answer it can read.
 import { perKind, type Envelope, type EventsOf, type OpsOf, type WindowKind } from '../../shared/bridge.js';
 import type { CallContext, CallerWindow } from '../../shell/backend.js';
 
@@ -17,16 +20,6 @@ export type ArgsOf<W extends WindowKind, K extends OpName<W>> = OpsOf[W][K] exte
 export type ResultOf<W extends WindowKind, K extends OpName<W>> = OpsOf[W][K] extends { result: infer R } ? R : never;
 type Handler<W extends WindowKind, K extends OpName<W>> = (ctx: CallContext, ...args: ArgsOf<W, K>) => ResultOf<W, K> | Promise<ResultOf<W, K>>;
 
-/** Registers the handler of one operation of a window's bridge. */
-export function handleIn<W extends WindowKind, K extends OpName<W>>(kind: W, name: K, fn: NoInfer<Handler<W, K>>): void {
-  handlers[kind].set(name, fn as HandlerFn);
-}
-
-/** Registers a main-window operation. */
-export function handle<K extends OpName<'main'>>(name: K, fn: NoInfer<Handler<'main', K>>): void {
-  handleIn('main', name, fn);
-}
-
 /** The message a failure answer carries for an exception. */
 export const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -39,19 +32,30 @@ export async function failureAsValue<T>(fn: () => Envelope<T> | Promise<Envelope
   }
 }
 
-/** Envelope operations of a window: the handler's exceptions answer as failures. */
-type EnvelopeOp<W extends WindowKind> = { [K in OpName<W>]: ResultOf<W, K> extends Envelope<any> | undefined ? K : never }[OpName<W>];
+/** The answer a handler gave when it is no envelope: logged by the call log as a failure. */
+export const MSG_NOT_AN_ENVELOPE = '操作の応答が不正です';
+
+/** Whether `v` has the shape of an envelope (a record whose `ok` is true or false). */
+export function isEnvelope(v: unknown): v is Envelope<unknown> {
+  return !!v && typeof v === 'object' && typeof (v as { ok?: unknown }).ok === 'boolean';
+}
 
 /**
- * Registers an operation that answers an envelope, with its handler's exceptions turned into
- * `{ok: false, error}` (the call log still records the failure).
+ * Registers the handler of one operation of a window's bridge. Its exceptions answer as
+ * `{ok: false, error}` (the call log still records the failure), and so does an answer that
+ * is no envelope.
  */
-export function handleEnvelopeIn<W extends WindowKind, K extends EnvelopeOp<W>>(kind: W, name: K, fn: NoInfer<Handler<W, K>>): void {
-  handlers[kind].set(name, ((ctx: CallContext, ...args: ArgsOf<W, K>) => failureAsValue(() => fn(ctx, ...args) as Envelope<unknown>)) as HandlerFn);
+export function handleEnvelopeIn<W extends WindowKind, K extends OpName<W>>(kind: W, name: K, fn: NoInfer<Handler<W, K>>): void {
+  const guarded = (ctx: CallContext, ...args: ArgsOf<W, K>) =>
+    failureAsValue(async () => {
+      const answer: unknown = await fn(ctx, ...args);
+      return isEnvelope(answer) ? answer : { ok: false, error: MSG_NOT_AN_ENVELOPE };
+    });
+  handlers[kind].set(name, guarded as HandlerFn);
 }
 
 /** `handleEnvelopeIn` for the main window. */
-export function handleEnvelope<K extends EnvelopeOp<'main'>>(name: K, fn: NoInfer<Handler<'main', K>>): void {
+export function handleEnvelope<K extends OpName<'main'>>(name: K, fn: NoInfer<Handler<'main', K>>): void {
   handleEnvelopeIn('main', name, fn);
 }
 

@@ -4,7 +4,7 @@
 // event it becomes and the payload made of the operation's arguments.
 import type { ChildKind, Envelope, EventsOf } from '../../shared/bridge.js';
 import { isWindowOpen } from '../../shell/current.js';
-import { emitTo, handleIn, type ArgsOf, type OpName, type ResultOf } from './registry.js';
+import { emitTo, handleEnvelopeIn, type ArgsOf, type OpName, type ResultOf } from './registry.js';
 
 /** Operations of a window that answer a plain {ok: true}: the ones a relay can stand behind. */
 type RelayOp<W extends ChildKind | 'main'> = { [K in OpName<W>]: Envelope extends ResultOf<W, K> ? K : never }[OpName<W>];
@@ -24,7 +24,7 @@ export function relayToMain<W extends ChildKind, K extends RelayOp<W>, E extends
     if (isWindowOpen('main')) emitTo('main', event, payload(...args));
     return { ok: true };
   };
-  handleIn(kind, op, relay as never);
+  handleEnvelopeIn(kind, op, relay as never);
 }
 
 /**
@@ -41,5 +41,5 @@ export function relayToChild<K extends RelayOp<'main'>, W extends ChildKind, E e
     if (isWindowOpen(kind)) emitTo(kind, event, payload(...args));
     return { ok: true };
   };
-  handleIn('main', op, relay as never);
+  handleEnvelopeIn('main', op, relay as never);
 }

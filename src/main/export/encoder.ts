@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { ExportRequest } from '../../shared/export.js';
+import type { ExportFallback, ExportRequest } from '../../shared/export.js';
 import { ffmpegPath } from '../ffmpeg.js';
 import * as log from '../logger.js';
 import {
@@ -23,16 +23,23 @@ import {
   filterThreads,
   overlayFrameSize,
   progressFromChunk,
+  MSG_CANNOT_WRITE,
+  MSG_NO_SPACE,
   type EncodeOutcome,
 } from './args.js';
 import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
 import { applyTiles, clearYuva, placedGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
 import { probeDuration } from './probe.js';
 import { MSG_OUTPUT_IS_SOURCE, writesOverSource } from './outputGuard.js';
+import { codecOf, formatOf } from '../../core/export/formats.js';
+import { CPU_ENCODERS, fallbackNotice, familyOf } from './encoderArgs.js';
+import { resolveEncoder } from './encoders.js';
+import { overlayOnlyArgs } from './overlayOnly.js';
 import { checkRequest } from './request.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
+export const MSG_CANCELED = '書き出しを中止しました';
 export const MSG_ENDED_EARLY = 'エンコーダーが全フレームを受け取る前に終了しました（録画の終わりを越えた範囲かもしれません）';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -54,6 +61,8 @@ interface Waiter {
 interface Job {
   dir: string;
   req: ExportRequest;
+  /** The video encoder of an MP4 (libx264 for the overlay-only outputs, which do not use one). */
+  encoder: string;
   child: ChildProcess;
   tail: string;
   canceled: boolean;
@@ -71,6 +80,8 @@ interface Job {
 
 let job: Job | null = null;
 let starting = false;
+/** Set by endExports: the process is ending, so no export may start any more. */
+let ended = false;
 /** The most recent export, kept after it ends so a late finish still gets its outcome. */
 let lastJob: Job | null = null;
 
@@ -119,7 +130,7 @@ function knownDuration(req: ExportRequest, i: number): number | null {
 
 function stopError(j: Job): ExportStop {
   const o = j.done;
-  if (j.canceled || o?.kind === 'canceled') return new ExportStop('書き出しを中止しました', true);
+  if (j.canceled || o?.kind === 'canceled') return new ExportStop(MSG_CANCELED, true);
   if (o?.kind === 'failed') return new ExportStop(o.message, false);
   return new ExportStop('エンコーダーが終了しています', false);
 }
@@ -129,26 +140,37 @@ function stopError(j: Job): ExportStop {
  * the encoder. Answers the folder, which names this export in later calls.
  */
 export async function startExport(req: ExportRequest, onProgress: (fraction: number) => void): Promise<{ dir: string }> {
+  if (ended) throw new ExportStop(MSG_CANCELED, true);
   if (job || starting) throw new Error('別の書き出しが実行中です');
   checkRequest(req);
   if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
   starting = true;
   let durations: (number | null)[] = [];
+  const format = formatOf(req.format);
+  // The source is read for its picture, or (overlay-only) for its audio when that is asked for.
+  const readsSource = format === 'mp4' || !!req.audio;
+  let encoder: string = CPU_ENCODERS.h264;
   try {
+    if (format === 'mp4') {
+      const pick = await resolveEncoder(req.encoder, codecOf(req.codec));
+      if ('error' in pick) throw new Error(pick.error);
+      encoder = pick.name;
+    }
     // The chapters' lengths come with the request (the intake has read them); only the
     // unknown ones are probed.
     // oxlint-disable-next-line typescript/await-thenable -- known lengths are plain numbers, the others probes
-    if (req.sources.length > 1) durations = await Promise.all(req.sources.map((p, i) => knownDuration(req, i) ?? probeDuration(p)));
+    if (readsSource && req.sources.length > 1) durations = await Promise.all(req.sources.map((p, i) => knownDuration(req, i) ?? probeDuration(p)));
   } finally {
     starting = false;
   }
+  if (ended) throw new ExportStop(MSG_CANCELED, true);
   if (job) throw new Error('別の書き出しが実行中です');
   const dir = mkdtempSync(join(tmpdir(), EXPORT_DIR_PREFIX));
   let gpsMeta: string | undefined;
   try {
     // One source is read straight from its file; chapters are joined by the concat list.
-    if (req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, process.platform, durations), 'utf8');
-    if (hasGpsSamples(req.gps)) {
+    if (readsSource && req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, process.platform, durations), 'utf8');
+    if (format === 'mp4' && hasGpsSamples(req.gps)) {
       gpsMeta = join(dir, GPS_META_FILE);
       writeFileSync(gpsMeta, gpsFfmetaText(req.gps), 'utf8');
     }
@@ -156,16 +178,16 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     removeQuietly(dir, true);
     throw e;
   }
-  const args = exportFfmpegArgs(
-    { ...req, sources: req.sources.map((p) => resolve(p)) },
-    { concat: join(dir, CONCAT_FILE), gpsMeta },
-    filterThreads(availableParallelism()),
-  );
+  const absReq = { ...req, sources: req.sources.map((p) => resolve(p)) };
+  const paths = { concat: join(dir, CONCAT_FILE), gpsMeta };
+  const threads = filterThreads(availableParallelism());
+  const args = format === 'mp4' ? exportFfmpegArgs(absReq, paths, threads, encoder) : overlayOnlyArgs(absReq, paths, threads);
   const child = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (o: EncodeOutcome) => void;
   const j: Job = {
     dir,
     req,
+    encoder,
     child,
     tail: '',
     canceled: false,
@@ -182,6 +204,8 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   lastJob = j;
   writeLeadFrame(j);
   log.info('export', 'エンコーダー起動', {
+    format,
+    encoder: format === 'mp4' ? encoder : undefined,
     size: `${req.width}x${req.height}`,
     frames: req.frameFormat ?? 'png',
     pieces: req.packing?.pieces?.length ?? 0,
@@ -317,6 +341,19 @@ function patchLane(j: Job, g: TileGrid, lane: string, body: Buffer): Uint8Array 
   return frame;
 }
 
+/**
+ * After a failed export: the encoder to run it again with from the start, where a hardware
+ * encoder failed for a reason of its own (not a full disk, not an output that cannot be written).
+ */
+export function exportFallback(dir: string): ExportFallback | null {
+  const j = job?.dir === dir ? job : lastJob?.dir === dir ? lastJob : null;
+  const o = j?.done;
+  if (!j || o?.kind !== 'failed' || j.canceled || !familyOf(j.encoder)) return null;
+  if ([MSG_NO_SPACE, MSG_CANNOT_WRITE].some((m) => o.message.startsWith(m))) return null;
+  const cpu = CPU_ENCODERS[codecOf(j.req.codec)];
+  return { encoder: cpu, notice: fallbackNotice(j.encoder, cpu) };
+}
+
 /** Closes the frame input and waits for the encoder to end; the folder is gone afterwards. */
 export async function finishExport(dir: string): Promise<EncodeOutcome> {
   const j = jobFor(dir);
@@ -338,6 +375,15 @@ export function cancelExport(): void {
   } catch {
     /* already gone */
   }
+}
+
+/**
+ * Cancels the running export and refuses every later one: a run that is being ended (Ctrl+C
+ * on the command line) may be at any stage, the encoder not started yet included.
+ */
+export function endExports(): void {
+  ended = true;
+  cancelExport();
 }
 
 /** Waits until a cancelled or finished encoder has fully ended (used by shutdown and tests). */

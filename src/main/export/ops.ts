@@ -3,9 +3,11 @@ import type { Envelope } from '../../shared/bridge.js';
 import { EXPORT_FRAME_CHANNEL, type ExportJob, type ExportJobResult, type ExportRequest } from '../../shared/export.js';
 import { showSaveDialog } from '../../shell/dialogs.js';
 import { inputPath } from '../telemetry/proc.js';
-import { failureText, handle, handleBinary, handleEnvelope } from '../bridge/registry.js';
+import { failureText, handleBinary, handleEnvelope } from '../bridge/registry.js';
 import { addQuitHook } from '../quit.js';
-import { cancelExport, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
+import { cancelExport, exportFallback, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
+import { ensureEncoders } from './encoders.js';
+import { EXPORT_FORMATS, formatOf, withFormatExt } from '../../core/export/formats.js';
 import { runExportProbe } from './probe.js';
 
 export const EXPORT_DIALOG_TITLE = '書き出し先を選択';
@@ -29,14 +31,18 @@ export function absolutePaths(req: ExportRequest): ExportRequest {
 }
 
 export function registerExportOps(): void {
-  handle('chooseExportPath', async () => {
+  handleEnvelope('chooseExportPath', async (_ctx, format) => {
+    const f = EXPORT_FORMATS[formatOf(format)];
     const p = await showSaveDialog({
       title: EXPORT_DIALOG_TITLE,
-      defaultPath: EXPORT_DEFAULT_NAME,
-      filters: [{ name: 'MP4', extensions: ['mp4'] }],
+      defaultPath: withFormatExt(EXPORT_DEFAULT_NAME, formatOf(format)),
+      filters: [{ name: f.filterName, extensions: [f.ext] }],
     });
-    return p ?? null;
+    return p ? { ok: true, data: p } : { ok: false, canceled: true };
   });
+
+  handleEnvelope('exportEncoders', async () => ({ ok: true, data: await ensureEncoders() }));
+  handleEnvelope('exportFallback', (_ctx, dir) => ({ ok: true, data: typeof dir === 'string' ? exportFallback(dir) : null }));
 
   handleEnvelope('exportProbe', async (_ctx, path) => ({ ok: true, data: await runExportProbe(path) }));
 
@@ -62,8 +68,8 @@ export function registerExportOps(): void {
     return { ok: false, error: o.message };
   });
 
-  handle('exportJob', () => job?.request ?? null);
-  handle('exportJobDone', (_ctx, result) => {
+  handleEnvelope('exportJob', () => ({ ok: true, data: job?.request ?? null }));
+  handleEnvelope('exportJobDone', (_ctx, result) => {
     const j = job;
     job = null;
     j?.done(result);
@@ -72,7 +78,7 @@ export function registerExportOps(): void {
 
   // The answer waits until the killed encoder is gone and its output and folder are removed,
   // so that "cancelled" is only shown once nothing is left (and a new export can start).
-  handle('exportCancel', async () => {
+  handleEnvelope('exportCancel', async () => {
     cancelExport();
     await settled();
     return { ok: true };

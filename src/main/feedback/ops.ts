@@ -77,8 +77,9 @@ export function registerFeedbackOps(o: FeedbackOptions): void {
     sending = true;
     try {
       const r = await submitReport(dest, buildPayload(values, sent, o.version), submitTimeoutMs(env));
-      if (r.ok && bundle === sent) bundle = null;
-      return r;
+      if (!r.ok) return r;
+      if (bundle === sent) bundle = null;
+      return { ok: true, data: { id: r.id } };
     } finally {
       sending = false;
     }

@@ -4,7 +4,7 @@
 import type { WindowKind } from '../../shared/bridge.js';
 import { UPDATE_EVENT } from '../../shared/update.js';
 import type { WindowNotice } from '../../shell/backend.js';
-import { emitTo, handle, handleEnvelope } from '../bridge/registry.js';
+import { emitTo, handleEnvelope } from '../bridge/registry.js';
 import { addQuitHook } from '../quit.js';
 import { createUpdater, readUpdateSigner } from './service.js';
 
@@ -29,7 +29,7 @@ export function registerUpdateOps(o: UpdateSetup): (kind: WindowKind, notice: Wi
     send: (event, record) => emitTo('main', UPDATE_EVENT[event], record as never),
     quit: () => o.quit(),
   });
-  handle('checkUpdate', () => updater.checkUpdate());
+  handleEnvelope('checkUpdate', () => ({ ok: true, data: { packaged: updater.checkUpdate().packaged } }));
   handleEnvelope('downloadUpdate', () => updater.downloadUpdate());
   handleEnvelope('installUpdate', () => updater.installUpdate());
   addQuitHook(() => updater.installAtQuit());

@@ -6,6 +6,7 @@ import type { CircuitUpdate } from '../../shared/circuit';
 import type { Lap, LapOrigin } from '../../shared/laps';
 import { hasPosition, sampleIndexAt } from '../../core/analysis/lookup';
 import { detectLaps, lapSummary } from '../../core/analysis/laps';
+import { applySectors, orderSectorPoints, sectorLinesFor, type SectorLines } from '../../core/analysis/sectors';
 import { computeCircuitOutline } from '../../core/circuits/outline';
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
@@ -37,6 +38,8 @@ export const CIRCUIT_TEXTS = {
   needGps: 'GPS のある動画を読み込んでから使ってください',
   noGpsHere: 'この位置の GPS がありません',
   sfUnsaved: 'スタート地点を設定しました。次回も使うには、詳細からサーキットを保存してください',
+  sectorAdded: (n: number) => `セクター地点 S${n} を追加しました`,
+  sectorDeleted: (n: number) => `セクター地点 S${n} を削除しました`,
 } as const;
 
 /** Store write-through; the store layer answers failures as values, which are ignored here. */
@@ -75,12 +78,15 @@ export function relap(opts: { quiet?: boolean; status?: boolean } = {}): void {
   if (!t) return;
   let laps: Lap[] = [];
   let info: LapOrigin | null = null;
+  let sectorLines: SectorLines = { points: [], auto: true };
   if (t.stats.hasGPS) {
     const sf = state.circuit.sf;
     info = {};
     laps = detectLaps(t.samples, { gate: sf, gateSource: sf?.manual ? 'manual' : 'circuit', info });
+    sectorLines = sectorLinesFor(t.samples, laps, state.circuit.sectors);
+    applySectors(t.samples, laps, sectorLines.points);
   }
-  update({ laps, lapInfo: info, circuitOutline: computeCircuitOutline(t.samples, laps, t.bounds) });
+  update({ laps, lapInfo: info, sectorLines, circuitOutline: computeCircuitOutline(t.samples, laps, t.bounds) });
   if (opts.quiet) return;
   const summary = lapSummary(laps);
   if (opts.status !== false) setStatus(CIRCUIT_TEXTS.relapped(currentSfText(), summary.full));
@@ -119,18 +125,9 @@ export function deleteCurrentCircuit(): void {
 
 /** "🏁": the position at the current moment becomes the start/finish point, and laps are recounted. */
 export function setSfHere(): void {
-  const t = state.telemetry;
-  if (!t || !t.stats.hasGPS) {
-    setStatus(CIRCUIT_TEXTS.needGps, true);
-    return;
-  }
-  const idx = sampleIndexAt(state.ctsIndex, telemetryMsAt(globalTime(), state.syncOffsetS));
-  const s = idx >= 0 ? t.samples[idx] : undefined;
-  if (!s || !hasPosition(s)) {
-    setStatus(CIRCUIT_TEXTS.noGpsHere, true);
-    return;
-  }
-  const sf = { lat: s.lat as number, lon: s.lon as number, manual: true };
+  const here = fixHere();
+  if (!here) return;
+  const sf = { ...here, manual: true };
   update({ circuit: { ...state.circuit, sf } });
   const name = state.circuit.name.trim();
   const saved = hasCircuit(state.circuits, name);
@@ -140,6 +137,58 @@ export function setSfHere(): void {
   }
   relap();
   if (!saved) setStatus(CIRCUIT_TEXTS.sfUnsaved);
+}
+
+/** The GPS fix at the playback position, or null (with the status said) when there is none. */
+function fixHere(): { lat: number; lon: number } | null {
+  const t = state.telemetry;
+  if (!t || !t.stats.hasGPS) {
+    setStatus(CIRCUIT_TEXTS.needGps, true);
+    return null;
+  }
+  const idx = sampleIndexAt(state.ctsIndex, telemetryMsAt(globalTime(), state.syncOffsetS));
+  const s = idx >= 0 ? t.samples[idx] : undefined;
+  if (!s || !hasPosition(s)) {
+    setStatus(CIRCUIT_TEXTS.noGpsHere, true);
+    return null;
+  }
+  return { lat: s.lat as number, lon: s.lon as number };
+}
+
+/** New sector points for the current circuit (and its saved entry), then the laps are timed again. */
+function setSectors(points: { lat: number; lon: number }[]): void {
+  const next = { ...state.circuit };
+  if (points.length) next.sectors = points;
+  else delete next.sectors;
+  update({ circuit: next });
+  const name = state.circuit.name.trim();
+  if (hasCircuit(state.circuits, name)) {
+    if (points.length) state.circuits[name].sectors = points.map((p) => ({ ...p }));
+    else delete state.circuits[name].sectors;
+    persist();
+  }
+  relap({ status: false });
+}
+
+/**
+ * "今の位置をセクターに追加": the fix at the playback position becomes a sector point, placed in lap
+ * order (by when the best lap passed nearest to each point), and the laps are timed again.
+ */
+export function addSectorHere(): void {
+  const here = fixHere();
+  if (!here) return;
+  const points = [...(state.circuit.sectors ?? []), here];
+  const ordered = orderSectorPoints(state.telemetry!.samples, state.laps, points);
+  setSectors(ordered);
+  setStatus(CIRCUIT_TEXTS.sectorAdded(ordered.indexOf(here) + 1));
+}
+
+/** Removes sector point `index` (lap order); without any left the automatic thirds return. */
+export function deleteSector(index: number): void {
+  const points = state.circuit.sectors ?? [];
+  if (!(index >= 0 && index < points.length)) return;
+  setSectors(points.filter((_, i) => i !== index));
+  setStatus(CIRCUIT_TEXTS.sectorDeleted(index + 1));
 }
 
 /** "↺": back to the circuit's built-in point (none for a circuit that is not built in), then recount. */

@@ -4,7 +4,17 @@
 // editor state's updates (current.ts knows nothing of it).
 import { bridge, rlog } from '../bridge';
 import { onUpdate, state } from '../editor/state';
-import { applyCircuitUpdate, currentSfText, deleteCurrentCircuit, resetSf, saveCurrentCircuit, selectCircuit, setSfHere } from './current';
+import {
+  addSectorHere,
+  applyCircuitUpdate,
+  currentSfText,
+  deleteCurrentCircuit,
+  deleteSector,
+  resetSf,
+  saveCurrentCircuit,
+  selectCircuit,
+  setSfHere,
+} from './current';
 import { hasCircuit, sortedCircuitNames } from '../../core/circuits/library';
 import { el } from '../ui/dom';
 import type { Panel } from '../ui/panel';
@@ -32,6 +42,15 @@ interface PanelElements {
 let els: PanelElements | null = null;
 
 /** The section's controls (below its heading "サーキット情報"), wired to the state and to the details window's relays. */
+/** The sector points last shown in the circuit details window, so that only a change is sent. */
+let sentSectors: unknown = undefined;
+function pushSectors(): void {
+  const pts = state.circuit.sectors;
+  if (pts === sentSectors) return;
+  sentSectors = pts;
+  bridge.circuitSectors(pts ?? []).catch((e: unknown) => rlog('warn', 'ui', 'セクター地点を伝えられませんでした', { error: String(e) }));
+}
+
 export const circuitPanel: Panel = (slot, scope) => {
   const select = el('select', { id: 'circuitSelect', className: 'circuit-select' });
   const details = el('button', { id: 'btnCircuitDetails', type: 'button', textContent: PANEL_TEXTS.details });
@@ -67,12 +86,15 @@ export const circuitPanel: Panel = (slot, scope) => {
   scope.own(bridge.onCircuitUpdated((u) => applyCircuitUpdate(u)));
   scope.own(bridge.onCircuitSaveRequest(() => saveCurrentCircuit()));
   scope.own(bridge.onCircuitDeleteRequest(() => deleteCurrentCircuit()));
+  scope.own(bridge.onCircuitSectorAdd(() => addSectorHere()));
+  scope.own(bridge.onCircuitSectorDelete((i) => deleteSector(i)));
   // Opening another recording drops the telemetry before its extraction answers (and for good
   // when it fails): the note must not keep telling where the previous recording was counted from.
   scope.own(
     onUpdate((keys) => {
       if (keys.includes('circuits')) refreshCircuitDropdown();
       if (keys.includes('circuits') || keys.includes('circuit')) syncCircuitSelection();
+      if (keys.includes('circuit')) pushSectors();
       if (NOTE_KEYS.some((k) => keys.includes(k))) updateSfNote();
     }),
   );

@@ -101,13 +101,14 @@ export async function openRecording(): Promise<void> {
   try {
     answer = await bridge.openVideo();
   } catch (e) {
-    // The system could not show its file dialog (no dialog program, for one).
-    setStatus(OPEN_TEXTS.dialogError(e instanceof Error ? e.message : String(e)), true);
-    return;
+    answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  if (!answer || !Array.isArray(answer.chapters) || answer.chapters.length === 0) return;
+  // A failure here is the system's file dialog (no dialog program, for one) or an unreadable file.
+  if (!answer.ok && !answer.canceled) setStatus(OPEN_TEXTS.dialogError(answer.error), true);
+  const chapters = answer.data?.chapters;
+  if (!Array.isArray(chapters) || chapters.length === 0) return;
   const picked = openHooks.beforeLoad ? await openHooks.beforeLoad() : undefined;
-  const ok = await loadChaptersAndTelemetry(answer.chapters);
+  const ok = await loadChaptersAndTelemetry(chapters);
   if (ok && picked !== undefined && picked !== null) openHooks.afterLoad?.(picked);
 }
 

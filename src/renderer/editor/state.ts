@@ -4,6 +4,7 @@
 import type { ChapterRecord, GeoBounds, NormalizedTelemetry } from '../../shared/telemetry.js';
 import type { CircuitRecord, CourseOutline, LatLon, StartFinish } from '../../shared/circuit.js';
 import type { Lap, LapOrigin } from '../../shared/laps.js';
+import type { SectorLines } from '../../core/analysis/sectors.js';
 import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
 import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
@@ -69,6 +70,8 @@ export interface EditorState {
   drag: DragRecord | null;
   circuit: CircuitRecord;
   lapInfo: LapInfo | null;
+  /** The sector points the laps are timed on (the circuit's, else the automatic thirds). */
+  sectorLines: SectorLines;
   weather: WeatherRecord;
   circuitOutline: CourseOutline | null;
   /** The tiles that arrived for the box of `satKey`. */
@@ -127,6 +130,7 @@ export function createEditorState(saved: SavedSettings = {}): EditorState {
     drag: null,
     circuit: blankCircuit(),
     lapInfo: null,
+    sectorLines: { points: [], auto: true },
     weather: emptyWeather(),
     circuitOutline: null,
     satTiles: null,

@@ -280,7 +280,7 @@ export function createFeedbackDialog(): FeedbackDialog {
     void bridge.storeRemove(DRAFT_KEY).catch(() => undefined);
     c.form.hidden = true;
     c.done.hidden = false;
-    c.receipt.textContent = T.receipt(r.id);
+    c.receipt.textContent = T.receipt(r.data.id);
     c.send.hidden = true;
     c.close.textContent = T.close;
     say('');

@@ -10,17 +10,21 @@ import { scalesOf, stylesOf } from '../../core/overlay/layout';
 import { DRAW_ORDER, type BoxFn } from '../../core/overlay/layout';
 import type { WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../../core/overlay/layout';
 import type { Ctx2D, Rect } from './widgets/draw';
-import { drawCircuitInfo } from './widgets/circuitinfo';
+import { circuitInfoTokens, drawCircuitInfo } from './widgets/circuitinfo';
 import type { CircuitInfoInputs } from './widgets/circuitinfo';
 import { drawCourseMap } from './widgets/coursemap';
-import { drawDateWeather } from './widgets/dateweather';
+import { dateWeatherTokens, drawDateWeather } from './widgets/dateweather';
 import type { WeatherInputs } from './widgets/dateweather';
 import { drawGForce } from './widgets/gforce';
-import { LAP_LIST_TITLE, drawLapList } from './widgets/laplist';
+import { LAP_LIST_TITLE, drawLapList, lapListPanelW } from './widgets/laplist';
 import type { LapListRow } from './widgets/laplist';
-import { drawLapTimer } from './widgets/laptimer';
+import { drawLapTimer, lapTimerExtent } from './widgets/laptimer';
 import { drawSpeedGraph } from './widgets/speedgraph';
 import { drawSpeedo } from './widgets/speedo';
+import { fitStrip, type StripToken } from './widgets/strip';
+import { drawPlate, withTextEdge, type PlateShape } from './widgets/plate';
+import { fontScaleOf } from './widgets/draw';
+import { plateOf, textEdgeOf } from '../../core/overlay/plate';
 import { telemetryMsAt } from '../../core/sync/clock';
 
 /** The speed graph's window, ms. */
@@ -160,6 +164,57 @@ const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
   },
 };
 
+const disc = (box: Rect): PlateShape => ({ kind: 'disc', cx: box.x + box.w / 2, cy: box.y + box.h / 2, r: Math.min(box.w, box.h) / 2 });
+/** A rounded box around `box`, `out` px larger on every side, corners by `k` of the smaller side. */
+const rounded = (box: Rect, out: number, k: number): PlateShape => ({
+  kind: 'box',
+  x: box.x - out,
+  y: box.y - out,
+  w: box.w + 2 * out,
+  h: box.h + 2 * out,
+  r: k * Math.min(box.w + 2 * out, box.h + 2 * out),
+});
+/** The pill a strip's text sits on (the circuit info draws its own one of this shape). */
+function stripPlate(ctx: Ctx2D, box: Rect, tokens: readonly StripToken[], colors: WidgetStyle): PlateShape {
+  const fit = fitStrip(ctx, box, tokens, fontScaleOf(colors));
+  return { kind: 'box', x: box.x, y: box.y, w: Math.min(fit.total + 2 * fit.pad, box.w), h: box.h, r: 0.3 * box.h };
+}
+
+type PlateOf = (ctx: Ctx2D, box: Rect, f: FrameInputs, colors: WidgetStyle, scales: Record<string, number>) => PlateShape | null;
+
+/** The plate's shape of every widget: fitted to what the widget draws. */
+const WIDGET_PLATE: Readonly<Record<WidgetKey, PlateOf>> = {
+  map: (_ctx, box, f) => (f.lapIdx >= 0 || f.bounds ? rounded(box, 0.03 * Math.min(box.w, box.h), 0.08) : null),
+  // Wide enough for the G value under the rings.
+  gforce: (_ctx, box) => ({ ...disc(box), r: 0.55 * Math.min(box.w, box.h) }),
+  speedo: (_ctx, box) => disc(box),
+  // The timer's lines start at the box's very edges; the plate hugs them with a margin.
+  lap(ctx, box, f, colors, scales) {
+    const e = lapTimerExtent(ctx, box, lapTimerFigures(f.scene.laps, f.cts, f.lo, f.hi), colors, scales);
+    return rounded({ x: box.x, y: box.y, w: e.w, h: e.h }, 0.08 * box.h, 0.12);
+  },
+  laplist(ctx, box, f, colors, scales) {
+    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi);
+    const w = lapListPanelW(ctx, box, l.bestMs, colors, scales);
+    return { kind: 'box', x: box.x, y: box.y, w, h: box.h, r: 0.07 * Math.min(w, box.h) };
+  },
+  graph: (_ctx, box) => ({ kind: 'box', x: box.x, y: box.y, w: box.w, h: box.h, r: 0.08 * box.h }),
+  info: (ctx, box, f, colors, scales) => stripPlate(ctx, box, circuitInfoTokens(f.scene.circuit, colors, scales), colors),
+  weather: (ctx, box, f, colors, scales) =>
+    f.scene.weather?.dateText ? stripPlate(ctx, box, dateWeatherTokens(f.scene.weather, colors, scales), colors) : null,
+};
+
+/** One widget with its plate under it and its texts edged, as its styles ask. */
+function drawWidget(ctx: Ctx2D, key: WidgetKey, box: Rect, f: FrameInputs, colors: WidgetStyle, scales: Record<string, number>): void {
+  const plate = plateOf(colors);
+  if (plate) {
+    const shape = WIDGET_PLATE[key](ctx, box, f, colors, scales);
+    if (shape) drawPlate(ctx, shape, plate);
+  }
+  const edge = textEdgeOf(colors);
+  WIDGET_DRAW[key](edge ? withTextEdge(ctx, edge) : ctx, box, f, colors, scales);
+}
+
 export function drawOverlays(ctx: Ctx2D, cts: number, boxFn: BoxFn, scene: OverlayScene): void {
   const t = scene.telemetry;
   if (!t) return;
@@ -179,6 +234,6 @@ export function drawOverlays(ctx: Ctx2D, cts: number, boxFn: BoxFn, scene: Overl
     hi,
   };
   for (const key of DRAW_ORDER) {
-    if (scene.show[key]) WIDGET_DRAW[key](ctx, boxFn(key), f, stylesOf(scene.widgetStyles, key), scalesOf(scene.layout, key));
+    if (scene.show[key]) drawWidget(ctx, key, boxFn(key), f, stylesOf(scene.widgetStyles, key), scalesOf(scene.layout, key));
   }
 }

@@ -126,12 +126,12 @@ async function openNamedRecording(shouldOpen: () => boolean, answered = () => {}
   try {
     const r = await bridge.startupVideo();
     answered();
-    if (!r || !shouldOpen()) return;
-    if (r.ok && r.data.project) {
+    if ((r.ok && !r.data) || !shouldOpen()) return;
+    if (r.ok && r.data?.project) {
       await applyProject(r.data.project);
       return;
     }
-    if (!r.ok || !r.data.chapters?.length) {
+    if (!r.ok || !r.data?.chapters?.length) {
       setStatus(`読込エラー: ${r.error ?? ''}`, true);
       return;
     }
@@ -142,5 +142,5 @@ async function openNamedRecording(shouldOpen: () => boolean, answered = () => {}
 }
 
 void bridge.appVersion().then((v) => {
-  document.documentElement.dataset.version = v;
+  if (v.ok) document.documentElement.dataset.version = v.data;
 });

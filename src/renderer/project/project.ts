@@ -51,6 +51,7 @@ export function gatherProject(): ProjectRecord {
     circuit: state.circuit,
     syncOffset: state.syncOffsetS,
     exportRange: state.exportRange,
+    styles: state.widgetStyles,
   });
 }
 
@@ -76,7 +77,9 @@ export async function saveTemplate(): Promise<void> {
     setStatus(PROJECT_TEXTS.needLayout, true);
     return;
   }
-  const r = await ask(() => bridge.projectSave(templateRecordOf(layout, state.show), PROJECT_TEXTS.templateName, PROJECT_TEXTS.templateTitle));
+  const r = await ask(() =>
+    bridge.projectSave(templateRecordOf(layout, state.show, state.widgetStyles), PROJECT_TEXTS.templateName, PROJECT_TEXTS.templateTitle),
+  );
   reportSave(r, PROJECT_TEXTS.templateSaved);
 }
 
@@ -129,6 +132,7 @@ export async function applyProject(loaded: LoadedProject | null | undefined): Pr
 /** The fields of a project over the editor state, each only where the file has it. */
 export function restoreProject(plan: ProjectRestore): void {
   if (plan.layout !== undefined) update({ layout: plan.layout });
+  if (plan.styles) update({ widgetStyles: plan.styles });
   if (plan.show) {
     setShowAll(plan.show);
     updateOverlayButtons();
@@ -149,6 +153,7 @@ export function restoreProject(plan: ProjectRestore): void {
 export function applyTemplate(record: unknown): void {
   const t = readTemplate(record);
   if (t.layout) update({ layout: t.layout });
+  if (t.styles) update({ widgetStyles: t.styles });
   if (t.show) {
     setShowAll(t.show);
     updateOverlayButtons();

@@ -332,3 +332,26 @@ describe('selecting and saving records', () => {
     });
   });
 });
+
+describe('sector points of a circuit', () => {
+  const pts = [
+    { lat: 35.1, lon: 139.1 },
+    { lat: 35.2, lon: 139.2 },
+  ];
+  it('are stored only when there are some, and read back in order; bad points are dropped', () => {
+    const lib = parseStoredCircuits(JSON.stringify({ A: { name: 'A', sf: null }, B: { name: 'B', sectors: [...pts, { lat: 'x' }, null] } }));
+    expect('sectors' in lib.A).toBe(false);
+    expect(lib.B.sectors).toEqual(pts);
+    const again = JSON.parse(serializeCircuits(lib));
+    expect('sectors' in again.A).toBe(false);
+    expect(again.B.sectors).toEqual(pts);
+  });
+
+  it('go with the selection and the save', () => {
+    const lib = parseStoredCircuits(JSON.stringify({ B: { name: 'B', sectors: pts } }));
+    const current = circuitForSelection(lib, 'B', lib.B);
+    expect(current.sectors).toEqual(pts);
+    expect(savedCircuitRecord('C', current, undefined, null, null).sectors).toEqual(pts);
+    expect('sectors' in savedCircuitRecord('C', { ...current, sectors: [] }, undefined, null, null)).toBe(false);
+  });
+});

@@ -26,6 +26,7 @@ describe('project and template files', () => {
         circuit,
         syncOffset: -0.12,
         exportRange: { start: 12.5, end: null },
+        styles: { speedo: { accent: '#00ff00', plateOpacity: 0.6, textEdge: 'thin' }, map: {} },
       }),
     );
     expect(text).toBe(`{
@@ -71,22 +72,33 @@ describe('project and template files', () => {
   "exportRange": {
     "start": 12.5,
     "end": null
+  },
+  "styles": {
+    "speedo": {
+      "accent": "#00ff00",
+      "plateOpacity": 0.6,
+      "textEdge": "thin"
+    }
   }
 }`);
   });
 
-  it('a template holds version, type, layout and visibility only', () => {
-    const text = projectFileText(templateRecordOf({ map: { x: 0, y: 0, w: 0.2, h: 0.3 } }, show));
+  it('a template holds version, type, layout, visibility and styles only', () => {
+    const text = projectFileText(templateRecordOf({ map: { x: 0, y: 0, w: 0.2, h: 0.3 } }, show, { lap: { plateOpacity: 0.7 } }));
     expect(text).toBe(
       '{\n  "version": 1,\n  "type": "template",\n  "layout": {\n    "map": {\n      "x": 0,\n      "y": 0,\n      "w": 0.2,\n      "h": 0.3\n    }\n  },\n' +
-        '  "show": {\n    "speedo": true,\n    "gforce": false,\n    "map": true,\n    "lap": true,\n    "graph": true,\n    "info": true,\n    "weather": true,\n    "laplist": false\n  }\n}',
+        '  "show": {\n    "speedo": true,\n    "gforce": false,\n    "map": true,\n    "lap": true,\n    "graph": true,\n    "info": true,\n    "weather": true,\n    "laplist": false\n  },\n' +
+        '  "styles": {\n    "lap": {\n      "plateOpacity": 0.7\n    }\n  }\n}',
     );
   });
 
   it('records are copies: later edits of the editor state do not reach them', () => {
     const layout = { map: { x: 0, y: 0, w: 0.2, h: 0.3, scales: { line: 2 } } };
-    const rec = projectRecordOf({ videoPath: '/v/a.MP4', layout, show, circuit, syncOffset: 0, exportRange: { start: null, end: null } });
+    const styles = { map: { track: '#ff0000' } };
+    const rec = projectRecordOf({ videoPath: '/v/a.MP4', layout, show, circuit, syncOffset: 0, exportRange: { start: null, end: null }, styles });
     layout.map.scales.line = 3;
+    styles.map.track = '#00ff00';
+    expect(rec.styles.map.track).toBe('#ff0000');
     circuit.sf!.lat = 0;
     expect(rec.layout!.map.scales!.line).toBe(2);
     expect(rec.circuit.sf!.lat).toBe(35.10001);
@@ -149,6 +161,7 @@ describe('reading a project back', () => {
       circuit: { ...circuit, outline: { points: [{ lat: 1, lon: 2 }], bounds: { minLat: 1, maxLat: 1, minLon: 2, maxLon: 2 }, source: 'osm' } },
       syncOffset: 2.3,
       exportRange: { start: null, end: 40 },
+      styles: { lap: { time: '#ffd60a', plate: '#101010', plateOpacity: 0.75, textEdge: 'thick', fontScale: 1.2 } },
     });
     const r = readProject(JSON.parse(projectFileText(rec)))!;
     expect(r.skipped).toEqual([]);
@@ -157,13 +170,23 @@ describe('reading a project back', () => {
     expect(r.circuit).toEqual(rec.circuit);
     expect(r.syncOffset).toBe(2.3);
     expect(r.exportRange).toEqual({ start: null, end: 40 });
+    expect(r.styles).toEqual(rec.styles);
+  });
+
+  it('a file without styles leaves the styles alone; a bad entry is skipped by name', () => {
+    expect('styles' in readProject({ videoPath: '/v/a.MP4' })!).toBe(false);
+    const r = readProject({ videoPath: '/v/a.MP4', styles: { lap: 'red', map: { track: '#ff0000', junk: [1] }, nosuch: {} } })!;
+    expect(r.styles).toEqual({ map: { track: '#ff0000' } });
+    expect(r.skipped).toEqual(['styles.lap']);
+    expect(readProject({ videoPath: '/v/a.MP4', styles: 5 })!.skipped).toEqual(['styles']);
   });
 });
 
 describe('reading a template', () => {
-  it('any project serves: only its layout and visibility are taken', () => {
+  it('any project serves: only its layout, visibility and styles are taken', () => {
     const r = readTemplate({ videoPath: '/v/a.MP4', layout: { map: { x: 0, y: 0, w: 0.2, h: 0.3 } }, show: { info: false }, syncOffset: 3, circuit });
     expect(r).toEqual({ layout: { map: { x: 0, y: 0, w: 0.2, h: 0.3 } }, show: { info: false }, skipped: [] });
+    expect(readTemplate({ styles: { speedo: { plateOpacity: 0.6 } } })).toEqual({ styles: { speedo: { plateOpacity: 0.6 } }, skipped: [] });
   });
   it('a template without layout (or with null) leaves the layout alone', () => {
     expect(readTemplate({ layout: null, show: { map: false } })).toEqual({ show: { map: false }, skipped: [] });

@@ -246,6 +246,39 @@ describe('circuits in the application', () => {
     await win.locator('#cdName').fill('Akigase <b>夜</b> Long Name');
   });
 
+  it('sector points: added at the playback position in lap order, listed, deleted, kept with the saved circuit', async () => {
+    const win = await app.window('circuit');
+    const items = () => win.locator('#cdSectorList li span').allTextContents();
+    expect(await items()).toEqual([]);
+    expect(await win.locator('#cdSectorNote').textContent()).toBe('セクター地点がないため、ベストラップを3等分して計測します');
+    const c = session.truth.crossingsMs;
+    const stored = () =>
+      JSON.parse(JSON.parse(readFileSync(join(userData, 'store.json'), 'utf8'))['kestrava.circuits.v1'])['Akigase <b>夜</b> Long Name'];
+    // Two thirds into the second lap first, then one third: the list keeps lap order.
+    for (const [f, n] of [
+      [2 / 3, 1],
+      [1 / 3, 1],
+    ] as const) {
+      await seekPlayer(page, (c[1] + f * (c[2] - c[1])) / 1000);
+      await win.click('#cdSectorAdd');
+      await waitText(page, '#status', (t) => t === `セクター地点 S${n} を追加しました`, 'the added point');
+    }
+    await until(items, (t) => t.length === 2, 'two listed points');
+    expect((await items())[0]).toMatch(/^S1 {2}\d+\.\d{6}, \d+\.\d{6}$/);
+    expect(await win.locator('#cdSectorNote').textContent()).toBe('');
+    await until(
+      async () => stored()?.sectors?.length,
+      (n) => n === 2,
+      'the points stored with the circuit',
+    );
+    const [first, second] = stored().sectors;
+    await win.locator('#cdSectorList li button').nth(0).click();
+    await waitText(page, '#status', (t) => t === 'セクター地点 S1 を削除しました', 'the deletion');
+    await until(items, (t) => t.length === 1, 'one listed point');
+    expect(stored().sectors).toEqual([second]);
+    expect(first.lat).not.toBe(second.lat);
+  });
+
   it('after a restart the saved circuit is there and recognised first', async () => {
     await app.stop();
     app = await startApp({ userData });

@@ -80,7 +80,7 @@ describe('editor playback across chapters', () => {
       'the dialog',
     );
     // The back end has answered the dialog, and the page has had that answer before the next one.
-    await app.waitForLog(/INFO \[ipc\] openVideo 完了/);
+    await app.waitForLog(/INFO \[ipc\] openVideo キャンセル/);
     await afterBridgeAnswers(page);
     expect(app.dialogsAsked()[0]).toMatchObject({ title: 'GoPro動画を選択' });
     expect(await page.locator('#fileName').textContent()).toBe('ファイル未選択');

@@ -21,6 +21,8 @@ const MODULES = [
   'widgets/circuitinfo',
   'widgets/dateweather',
   'widgets/laplist',
+  'widgets/plate',
+  'src/core/overlay/plate',
 ];
 
 export async function bundleOverlay(root = ROOT): Promise<string> {

@@ -376,3 +376,176 @@ describe('composition', () => {
     expect(r.hidden.map).toBe(true);
   });
 });
+
+describe('plates and text edges', () => {
+  /** The whole composition of the synthetic scene with the given styles, read back at points and in boxes. */
+  async function compose(styles: Record<string, Record<string, string | number>>, probe: [number, number][] = []) {
+    const { syntheticScene } = await import('./scene');
+    const scene = syntheticScene(120, 40);
+    return (await op.page.evaluate(
+      ([scene, styles, probe]) => {
+        const w = window as any;
+        const W = 1280;
+        const H = 720;
+        const boxFn = w.ov.boxFnFor({ x: 0, y: 0, w: W, h: H }, null);
+        w.surface(W, H);
+        w.ov.drawOverlays(w.ctx(), 60000, boxFn, { ...scene, widgetStyles: styles });
+        const data = w.ctx().getImageData(0, 0, W, H).data as Uint8ClampedArray;
+        let hash = 0;
+        for (let i = 0; i < data.length; i++) hash = (hash * 31 + data[i]) | 0;
+        /** Opaque pixels of a box that are dark (an edge around white text) or coloured like the probe. */
+        const dark = (b: any) => {
+          let n = 0;
+          for (let y = Math.max(0, Math.floor(b.y)); y < Math.min(H, b.y + b.h); y++)
+            for (let x = Math.max(0, Math.floor(b.x)); x < Math.min(W, b.x + b.w); x++) {
+              const i = (y * W + x) * 4;
+              if (data[i + 3] > 150 && data[i] < 60 && data[i + 1] < 60 && data[i + 2] < 60) n++;
+            }
+          return n;
+        };
+        return { hash, px: w.px(probe), lapDark: dark(boxFn('lap')), boxes: { speedo: boxFn('speedo'), lap: boxFn('lap'), gforce: boxFn('gforce') } };
+      },
+      [scene, styles, probe] as const,
+    )) as { hash: number; px: RGBA[]; lapDark: number; boxes: Record<string, { x: number; y: number; w: number; h: number }> };
+  }
+
+  it('draws exactly as before for a widget without plate or edge (also with the opacity at 0)', async () => {
+    const plain = await compose({});
+    const zero = await compose({ speedo: { plate: '#0000ff', plateOpacity: 0 }, lap: { textEdge: 'none' } });
+    expect(zero.hash).toBe(plain.hash);
+  });
+
+  it('puts a disc of the plate colour and opacity behind the speedometer, nothing outside it', async () => {
+    const { boxes } = await compose({});
+    const sp = boxes.speedo;
+    const cx = sp.x + sp.w / 2;
+    const cy = sp.y + sp.h / 2;
+    const r = Math.min(sp.w, sp.h) / 2;
+    // Inside the disc between the hub and the dial numbers; the box's corner lies outside the disc.
+    const inside: [number, number] = [cx + 0.25 * r, cy - 0.1 * r];
+    const corner: [number, number] = [sp.x + 0.05 * r, sp.y + 0.05 * r];
+    const half = await compose({ speedo: { plate: '#0000ff', plateOpacity: 0.5 } }, [inside, corner]);
+    expect(half.px[0][2]).toBeGreaterThan(200);
+    expect(half.px[0][0]).toBeLessThan(30);
+    expect(Math.abs(half.px[0][3] - 128)).toBeLessThanOrEqual(3);
+    expect(half.px[1][3]).toBe(0);
+    const full = await compose({ speedo: { plate: '#0000ff', plateOpacity: 1 } }, [inside]);
+    expect(full.px[0][3]).toBe(255);
+    // Without a colour the plate is black.
+    const black = await compose({ speedo: { plateOpacity: 0.8 } }, [inside]);
+    expect(black.px[0].slice(0, 3)).toEqual([0, 0, 0]);
+    expect(Math.abs(black.px[0][3] - 204)).toBeLessThanOrEqual(3);
+  });
+
+  it('hugs the lap timer text with a rounded box, not the whole box', async () => {
+    const { boxes } = await compose({});
+    const lb = boxes.lap;
+    // Just above the LAP line (inside the margin), and at the box's far right (past the text).
+    const probe: [number, number][] = [
+      [lb.x + 4, lb.y - 0.04 * lb.h],
+      [lb.x + lb.w - 2, lb.y + lb.h / 2],
+      [lb.x - 0.075 * lb.h, lb.y - 0.075 * lb.h],
+    ];
+    const r = await compose({ lap: { plate: '#00ff00', plateOpacity: 0.7 } }, probe);
+    expect(r.px[0][1]).toBeGreaterThan(200);
+    expect(Math.abs(r.px[0][3] - 179)).toBeLessThanOrEqual(3);
+    expect(r.px[1][3]).toBe(0);
+    // The very corner of the plate is rounded off.
+    expect(r.px[2][3]).toBe(0);
+  });
+
+  it('edges white texts in a dark colour, the thick edge more than the thin one', async () => {
+    const none = await compose({});
+    const thin = await compose({ lap: { textEdge: 'thin' } });
+    const thick = await compose({ lap: { textEdge: 'thick' } });
+    expect(none.lapDark).toBe(0);
+    expect(thin.lapDark).toBeGreaterThan(200);
+    expect(thick.lapDark).toBeGreaterThan(thin.lapDark * 1.4);
+  });
+
+  it('edges dark text in a light colour, and the shadow stays soft', async () => {
+    const { boxes } = await compose({});
+    const lb = boxes.lap;
+    const r = await op.page.evaluate(
+      ([lb]) => {
+        const w = window as any;
+        const ctx = w.surface(1280, 720);
+        const inp = { runningMs: 88888, lapLabel: 3, lastMs: 40000, bestMs: 39000 };
+        const count = (pred: (d: Uint8ClampedArray, i: number) => boolean) => {
+          const d = w.ctx().getImageData(lb.x, lb.y, lb.w, lb.h).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (pred(d, i)) n++;
+          return n;
+        };
+        const edged = w.ov.withTextEdge(ctx, 'thick');
+        w.ov.drawLapTimer(edged, lb, inp, { time: '#000000', ui: '#000000', best: '#000000' }, {});
+        const light = count((d, i) => d[i + 3] > 150 && d[i] > 200 && d[i + 1] > 200 && d[i + 2] > 200);
+        w.surface(1280, 720);
+        w.ov.drawLapTimer(w.ov.withTextEdge(w.ctx(), 'shadow'), lb, inp, {}, {});
+        const faint = count((d, i) => d[i + 3] > 0 && d[i + 3] < 120);
+        w.surface(1280, 720);
+        w.ov.drawLapTimer(w.ctx(), lb, inp, {}, {});
+        const faintPlain = count((d, i) => d[i + 3] > 0 && d[i + 3] < 120);
+        return { light, faint, faintPlain };
+      },
+      [lb] as const,
+    );
+    expect(r.light).toBeGreaterThan(200);
+    expect(r.faint).toBeGreaterThan(r.faintPlain * 2);
+  });
+});
+
+describe('built-in templates on bright and dark footage', () => {
+  it.each([
+    ['bright', [216, 216, 216]],
+    ['dark', [32, 32, 32]],
+  ] as const)('every template stays inside the frame and its texts stand out on a %s frame', async (_n, bg) => {
+    const { syntheticScene } = await import('./scene');
+    const { BUILTIN_TEMPLATES } = await import('../../../src/core/overlay/templates');
+    const scene = syntheticScene(120, 40);
+    const r = (await op.page.evaluate(
+      ([scene, templates, bg]) => {
+        const w = window as any;
+        // The 1280 × 720 frame with a margin of 40 px around it, which must stay empty.
+        const M = 40;
+        const W = 1280 + 2 * M;
+        const H = 720 + 2 * M;
+        return templates.map((t: any) => {
+          const ctx = w.surface(W, H);
+          const boxFn = w.ov.boxFnFor({ x: M, y: M, w: 1280, h: 720 }, t.layout);
+          w.ov.drawOverlays(ctx, 60000, boxFn, { ...scene, layout: t.layout, show: t.show, widgetStyles: t.styles });
+          const d = ctx.getImageData(0, 0, W, H).data as Uint8ClampedArray;
+          let outside = 0;
+          for (let y = 0; y < H; y++)
+            for (let x = 0; x < W; x++) {
+              if (x >= M && x < W - M && y >= M && y < H - M) continue;
+              if (d[(y * W + x) * 4 + 3] > 0) outside++;
+            }
+          // Per shown widget: pixels whose colour over the frame differs from it by more than 100 in lightness.
+          const standOut: Record<string, number> = {};
+          for (const k of Object.keys(t.show)) {
+            if (!t.show[k] || k === 'map') continue;
+            const b = boxFn(k);
+            let n = 0;
+            for (let y = Math.floor(b.y); y < b.y + b.h; y++)
+              for (let x = Math.floor(b.x); x < b.x + b.w; x++) {
+                const i = (y * W + x) * 4;
+                const a = d[i + 3] / 255;
+                const lum = (c: number) => 0.299 * c + 0.587 * c + 0.114 * c;
+                const over =
+                  0.299 * (d[i] * a + bg[0] * (1 - a)) + 0.587 * (d[i + 1] * a + bg[1] * (1 - a)) + 0.114 * (d[i + 2] * a + bg[2] * (1 - a));
+                if (Math.abs(over - lum(bg[0])) > 100) n++;
+              }
+            standOut[k] = n;
+          }
+          return { name: t.name, outside, standOut };
+        });
+      },
+      [scene, BUILTIN_TEMPLATES, bg] as const,
+    )) as { name: string; outside: number; standOut: Record<string, number> }[];
+    for (const t of r) {
+      expect(t.outside, t.name).toBe(0);
+      for (const [k, n] of Object.entries(t.standOut)) expect(n, `${t.name} ${k}`).toBeGreaterThan(150);
+    }
+  });
+});

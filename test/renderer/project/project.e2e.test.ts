@@ -55,6 +55,30 @@ const stageFacts = (page: Page) =>
       ),
   );
 
+/** The colour of the circuit info strip's pill (its plate, when it has one) inside its left end; the box at x 0.6. */
+const infoPillColor = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) =>
+        requestAnimationFrame(() => {
+          const c = document.getElementById('overlay') as HTMLCanvasElement;
+          const k = Math.min(c.width / 16, c.height / 9);
+          const fw = 16 * k;
+          const fh = 9 * k;
+          const fx = (c.width - fw) / 2;
+          const fy = (c.height - fh) / 2;
+          const x = Math.round(fx + 0.6 * fw + 0.1 * 0.08 * fh);
+          const y = Math.round(fy + (0.05 + 0.04) * fh);
+          resolve(Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data));
+        }),
+      ),
+  );
+// The strip's own dark pill lies over the plate.
+const isBlue = ([r, g, b]: number[]) => b > 100 && r < 40 && g < 40;
+const isRed = ([r, g, b]: number[]) => r > 100 && g < 40 && b < 40;
+const INFO_BLUE = { info: { plate: '#0000ff', plateOpacity: 0.95 } };
+const INFO_RED = { info: { plate: '#ff0000', plateOpacity: 0.95 } };
+
 function seedStore(userData: string, values: Record<string, unknown>): void {
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'store.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
@@ -73,7 +97,7 @@ describe('project files and templates', () => {
 
   beforeAll(async () => {
     rec = await writeRecording(makeSession('kart'), { outDir: join(dir, 'kart'), number: 811, fps: 10, width: 160, height: 90, audio: false });
-    seedStore(firstData, { 'kestrava.layout.v2': layoutWithInfoAt(0.6) });
+    seedStore(firstData, { 'kestrava.layout.v2': layoutWithInfoAt(0.6), 'kestrava.styles.v1': INFO_BLUE });
     app = await startApp({ userData: firstData, askTemplate: true });
     page = app.main;
   }, 240_000);
@@ -89,7 +113,12 @@ describe('project files and templates', () => {
     expect(await page.locator('#menuHelpButton').textContent()).toBe('使い方');
     await page.click('#menuFileButton');
     expect(await file.isVisible()).toBe(true);
-    expect(await page.locator('#menuFilePanel .menu-item').allTextContents()).toEqual(['プロジェクトを開く', 'プロジェクト保存', 'テンプレート保存']);
+    expect(await page.locator('#menuFilePanel .menu-item').allTextContents()).toEqual([
+      'プロジェクトを開く',
+      'プロジェクト保存',
+      'テンプレート保存',
+      'テンプレートを適用',
+    ]);
     await page.screenshot({ path: join(tmpdir(), 'kestrava-file-menu.png') });
     await page.click('#menuFileButton');
     expect(await file.isHidden()).toBe(true);
@@ -107,8 +136,8 @@ describe('project files and templates', () => {
     expect(await page.locator('#menuFilePanel').isHidden()).toBe(true);
     await waitStatus(page, (t) => t === '先に動画を読み込んでください', 'the refusal');
     expect(await page.locator('#status').getAttribute('class')).toContain('error');
-    // The layout from the store is enough for a template.
-    app.answerDialogs(templatePath);
+    // The layout from the store is enough for a template; a name without an extension gets its file type's.
+    app.answerDialogs(templatePath.replace(/\.kstproj$/, ''));
     await page.click('#menuFileButton');
     await page.click('#miSaveTemplate');
     await waitStatus(page, (t) => t === `テンプレートを保存しました: ${templatePath}`, 'the template');
@@ -120,8 +149,9 @@ describe('project files and templates', () => {
       filters: [{ name: 'Kestrava Project', extensions: ['kstproj', 'json'] }],
     });
     const tpl = JSON.parse(readFileSync(templatePath, 'utf8'));
-    expect(Object.keys(tpl)).toEqual(['version', 'type', 'layout', 'show']);
+    expect(Object.keys(tpl)).toEqual(['version', 'type', 'layout', 'show', 'styles']);
     expect(tpl.layout.info.x).toBe(0.6);
+    expect(tpl.styles).toEqual(INFO_BLUE);
   });
 
   it('Escape in the template choice opens the recording without a template', async () => {
@@ -173,15 +203,20 @@ describe('project files and templates', () => {
     const raw = readFileSync(projectPath, 'utf8');
     expect(raw.endsWith('}')).toBe(true);
     const saved = JSON.parse(raw);
-    expect(Object.keys(saved)).toEqual(['version', 'videoPath', 'layout', 'show', 'circuit', 'syncOffset', 'exportRange']);
+    expect(Object.keys(saved)).toEqual(['version', 'videoPath', 'layout', 'show', 'circuit', 'syncOffset', 'exportRange', 'styles']);
+    expect(saved.styles).toEqual(INFO_BLUE);
     expect(saved).toMatchObject({ version: 1, videoPath: rec.chapters[0].path, syncOffset: 1.5, exportRange: { start: 5, end: 20 } });
     expect(saved.circuit.sf.manual).toBe(true);
   });
 
-  it('after a restart the project restores layout, visibility, circuit, offset and range; colours and transform stay', async () => {
+  it('after a restart the project restores layout, visibility, circuit, offset, range and styles; the transform stays', async () => {
     await app.stop();
-    // Another layout and a zoomed-out picture in the new run's store.
-    seedStore(secondData, { 'kestrava.layout.v2': layoutWithInfoAt(0), 'kestrava.videoxf.v1': { scale: 0.5, dx: 0, dy: 0 } });
+    // Another layout, other styles and a zoomed-out picture in the new run's store.
+    seedStore(secondData, {
+      'kestrava.layout.v2': layoutWithInfoAt(0),
+      'kestrava.videoxf.v1': { scale: 0.5, dx: 0, dy: 0 },
+      'kestrava.styles.v1': INFO_RED,
+    });
     app = await startApp({ userData: secondData, askTemplate: true });
     page = app.main;
     app.answerDialogs(projectPath);
@@ -196,6 +231,7 @@ describe('project files and templates', () => {
     const facts = await stageFacts(page);
     expect(facts.left).toBeGreaterThan(0.58); // the project's layout
     expect(facts.playerW).toBeCloseTo(0.5, 1); // this run's transform
+    expect(isBlue(await infoPillColor(page))).toBe(true); // the project's styles
     await page.click('#btnGpsSettings');
     const gps = await app.window('gps');
     await until(
@@ -259,6 +295,56 @@ describe('project files and templates', () => {
       expect(await waitStatus(page, (t) => t !== '', 'the refusal')).toBe('保存エラー: 書き出し先に元の動画は選べません');
     }
     expect(readFileSync(rec.chapters[0].path).equals(recording)).toBe(true);
+  });
+
+  it('a template saved with styles in the first run brings them back; one without styles leaves them', async () => {
+    const red = join(dir, 'red.kstproj');
+    const old = join(dir, 'old.kstproj');
+    writeFileSync(red, JSON.stringify({ version: 1, type: 'template', layout: layoutWithInfoAt(0.6), show: { info: true }, styles: INFO_RED }));
+    writeFileSync(old, JSON.stringify({ version: 1, type: 'template', layout: layoutWithInfoAt(0.6), show: { info: true } }));
+    const withTemplate = async (path: string) => {
+      app.answerDialogs(rec.chapters[0].path, path);
+      await clearStatus(page);
+      await page.click('#btnNew');
+      await page.click('#tplPick');
+      await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
+      return infoPillColor(page);
+    };
+    expect(isRed(await withTemplate(red))).toBe(true);
+    expect(isBlue(await withTemplate(templatePath))).toBe(true);
+    expect(isBlue(await withTemplate(old))).toBe(true);
+  });
+
+  it('a built-in template from the template choice, and from "テンプレートを適用" over the open recording', async () => {
+    app.answerDialogs(rec.chapters[0].path);
+    await clearStatus(page);
+    const before = app.dialogsAsked().length;
+    await page.click('#btnNew');
+    await page.waitForSelector('#templateChoice:not([hidden])');
+    const names = await page.locator('#templateChoice .tpl-builtins button').allTextContents();
+    expect(names).toEqual(['スタンダード', 'レース', 'ミニマル']);
+    // The built-in ones stand before the file's button.
+    const order = await page.$$eval('#templateChoice button', (bs) => bs.map((b) => b.id));
+    expect(order.indexOf('tplBuiltin2')).toBeLessThan(order.indexOf('tplPick'));
+    await page.click('#tplBuiltin2');
+    await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
+    expect(app.dialogsAsked().length).toBe(before + 1); // the video's dialog only
+    expect(await shownKeys(page)).toEqual(['speedo', 'lap']);
+
+    await clearStatus(page);
+    await page.click('#menuFileButton');
+    await page.click('#miApplyTemplate');
+    await page.waitForSelector('#templateApply:not([hidden])');
+    expect(await page.locator('#templateApply .modal-title').textContent()).toBe('テンプレートを適用');
+    await page.click('#templateApply #tplBuiltin1');
+    await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
+    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info']);
+    // Cancelling changes nothing.
+    await page.click('#menuFileButton');
+    await page.click('#miApplyTemplate');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#templateApply').count()).toBe(0);
+    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info']);
   });
 
   it('a project whose recording moved along with it opens the one beside it; --open takes a project too', async () => {

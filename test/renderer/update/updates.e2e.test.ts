@@ -122,7 +122,7 @@ describe('updates under the simulation', () => {
     await page.click('#updSecondary');
     await waitVisible(page, '#updateModal', false);
     const facts = await page.evaluate(() => (window as unknown as { kestrava: { checkUpdate(): Promise<unknown> } }).kestrava.checkUpdate());
-    expect(facts).toEqual({ ok: true, packaged: false });
+    expect(facts).toEqual({ ok: true, data: { packaged: false } });
     for (const event of ['available', 'checking', 'downloaded']) await app.waitForLog(new RegExp(`update.*${event}`));
     expect(app.logText()).not.toMatch(/update.*progress/);
   });

@@ -13,7 +13,16 @@ export interface LapTimerInputs {
 /** One dash fewer after the point than fmtTime's own placeholder. */
 export const LAP_TIMER_NONE = '--:--.-';
 
-export function drawLapTimer(ctx: Ctx2D, box: Rect, inp: LapTimerInputs, colors: WidgetColors, scales: WidgetScales): void {
+interface TimerLine {
+  text: string;
+  font: string;
+  color: string;
+  y: number;
+  sizePx: number;
+}
+
+/** The timer's four lines, top to bottom, each with its font, colour and top edge. */
+function lapTimerLines(box: Rect, inp: LapTimerInputs, colors: WidgetColors, scales: WidgetScales): TimerLine[] {
   const L = box.h / 3;
   const ts = fontScaleOf(colors);
   const ui = roleColor(colors, 'ui', '#ffffff');
@@ -26,21 +35,36 @@ export function drawLapTimer(ctx: Ctx2D, box: Rect, inp: LapTimerInputs, colors:
   const yLast = yTime + 1.45 * T;
   const yBest = yLast + 1.6176 * S * scaleOf(scales, 'gap');
   const lapText = (ms: number | null) => (typeof ms === 'number' && Number.isFinite(ms) ? fmtTime(ms) : LAP_TIMER_NONE);
+  return [
+    { text: `LAP ${inp.lapLabel}`, font: font(600, A, FONT_UI), color: hexA(ui, 0.6), y: yLap, sizePx: A },
+    { text: fmtTime(Math.max(0, inp.runningMs)), font: font(700, T, FONT_MONO), color: roleColor(colors, 'time', '#ffffff'), y: yTime, sizePx: T },
+    { text: `LAST ${lapText(inp.lastMs)}`, font: font(600, S, FONT_MONO), color: hexA(ui, 0.7), y: yLast, sizePx: S },
+    { text: `BEST ${lapText(inp.bestMs)}`, font: font(600, B, FONT_MONO), color: roleColor(colors, 'best', '#34c759'), y: yBest, sizePx: B },
+  ];
+}
 
+/** Width and height of what the timer draws from the box's top-left corner, px. */
+export function lapTimerExtent(ctx: Ctx2D, box: Rect, inp: LapTimerInputs, colors: WidgetColors, scales: WidgetScales): { w: number; h: number } {
+  const lines = lapTimerLines(box, inp, colors, scales);
+  ctx.save();
+  let w = 0;
+  for (const l of lines) {
+    ctx.font = l.font;
+    w = Math.max(w, ctx.measureText(l.text).width);
+  }
+  ctx.restore();
+  const last = lines[lines.length - 1];
+  return { w, h: last.y + last.sizePx - box.y };
+}
+
+export function drawLapTimer(ctx: Ctx2D, box: Rect, inp: LapTimerInputs, colors: WidgetColors, scales: WidgetScales): void {
   ctx.save();
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
-  ctx.fillStyle = hexA(ui, 0.6);
-  ctx.font = font(600, A, FONT_UI);
-  ctx.fillText(`LAP ${inp.lapLabel}`, box.x, yLap);
-  ctx.fillStyle = roleColor(colors, 'time', '#ffffff');
-  ctx.font = font(700, T, FONT_MONO);
-  ctx.fillText(fmtTime(Math.max(0, inp.runningMs)), box.x, yTime);
-  ctx.fillStyle = hexA(ui, 0.7);
-  ctx.font = font(600, S, FONT_MONO);
-  ctx.fillText(`LAST ${lapText(inp.lastMs)}`, box.x, yLast);
-  ctx.fillStyle = roleColor(colors, 'best', '#34c759');
-  ctx.font = font(600, B, FONT_MONO);
-  ctx.fillText(`BEST ${lapText(inp.bestMs)}`, box.x, yBest);
+  for (const l of lapTimerLines(box, inp, colors, scales)) {
+    ctx.fillStyle = l.color;
+    ctx.font = l.font;
+    ctx.fillText(l.text, box.x, l.y);
+  }
   ctx.restore();
 }
