@@ -3,7 +3,7 @@
 // of the four kinds of picture, the order of preference between them, the wheel zoom, bad
 // answers of every source, and what happens with every source failing.
 // With KSV_SHOT_DIR set, the four kinds of diagram are also saved there as PNG files.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { tempFolder } from '../editor/media.js';
 import { overpassQuery } from '../../../src/core/circuits/outline.js';
 import { tileYToLat } from '../../../src/core/circuits/tiles.js';
 import { EARTH_R } from '../../../src/core/analysis/lookup.js';
+import { saveShot } from '../../support/shots.js';
 
 const CANVAS = '#circuitDiagram canvas';
 const SEASIDE = { name: 'Seaside Circuit', lat: 34.885044, lon: 136.825699 };
@@ -144,7 +145,6 @@ const near = (a: number, b: number) => Math.abs(a - b) < 1e-6;
 describe('the course diagram with its sources', () => {
   const dir = tempFolder('ksv-diagram-');
   const userData = tempFolder('ksv-diagram-ud-');
-  const shotDir = process.env.KSV_SHOT_DIR;
   let rec: MuxedRecording;
   let app: RunningApp;
   let page: Page;
@@ -155,11 +155,7 @@ describe('the course diagram with its sources', () => {
   let elsewhere: LoopbackService;
   const pageErrors: string[] = [];
 
-  const shot = async (name: string) => {
-    if (!shotDir) return;
-    mkdirSync(shotDir, { recursive: true });
-    await page.locator(CANVAS).screenshot({ path: join(shotDir, `${name}.png`) });
-  };
+  const shot = (name: string) => saveShot(page.locator(CANVAS), `${name}.png`);
 
   beforeAll(async () => {
     overpassDown = await serve((_r, res) => reply(res, 503, 'text/plain', 'rate limited'));
