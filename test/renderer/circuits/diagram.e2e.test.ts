@@ -95,6 +95,24 @@ function ringWays(lat: number, lon: number, radiusM: number) {
   ];
 }
 
+/**
+ * An Overpass reply of about `bytes`: a ring of half its points around the point, and short
+ * ways around it, every other one starting at the ring (so that it joins the track).
+ */
+function hugeReply(lat: number, lon: number, bytes: number): string {
+  const mLat = (EARTH_R * Math.PI) / 180;
+  const mLon = mLat * Math.cos((lat * Math.PI) / 180);
+  const at = (r: number, a: number) => ({ lat: +(lat + (r * Math.sin(a)) / mLat).toFixed(7), lon: +(lon + (r * Math.cos(a)) / mLon).toFixed(7) });
+  const total = Math.floor(bytes / 40);
+  const ring = Array.from({ length: total / 2 }, (_, i) => at(300, (4 * Math.PI * i) / total));
+  const elements: unknown[] = [{ type: 'way', id: 1, geometry: ring }];
+  for (let w = 0; w < total / 12; w++) {
+    const r = w % 2 ? 500 : 300;
+    elements.push({ type: 'way', id: w + 2, geometry: Array.from({ length: 6 }, (_, k) => at(r + 10 * k, w / 97)) });
+  }
+  return JSON.stringify({ elements });
+}
+
 /** Circuits the user saved, each at its own point, for the bad answers of each source. */
 const SAVED = {
   'Bare Point': { lat: 36.5 },
@@ -104,6 +122,7 @@ const SAVED = {
   'Bad Figure': { lat: 36.9, code: 'BAD-TEXT' },
   'Empty Figure': { lat: 37.0, code: 'BAD-EMPTY' },
   'Broken Tiles': { lat: 37.3 },
+  'Huge Reply': { lat: 37.4 },
 } as const;
 const SAVED_LON = 138.0;
 
@@ -148,6 +167,7 @@ describe('the course diagram with its sources', () => {
         const elements = [...ringWays(p.lat, p.lon, 150), ...ringWays(p.lat + 0.011, p.lon, 100).map((w) => ({ ...w, id: w.id + 10 }))];
         return reply(res, 200, 'application/json', JSON.stringify({ version: 0.6, elements }));
       }
+      if (near(p.lat, SAVED['Huge Reply'].lat)) return reply(res, 200, 'application/json', hugeReply(p.lat, p.lon, 4 * 1024 * 1024));
       if (near(p.lat, SAVED['Text Reply'].lat)) return reply(res, 200, 'text/html', '<html>busy</html>');
       if (near(p.lat, SAVED['No Elements'].lat)) return reply(res, 200, 'application/json', '{"version":0.6}');
       if (near(p.lat, SAVED['No Geometry'].lat)) {
@@ -338,6 +358,30 @@ describe('the course diagram with its sources', () => {
       (q) => q.counts[0] + q.counts[1] === q.total,
       'the zoomed panel covered by tiles',
     );
+  });
+
+  it('a reply of 4 MB gives its outline while the window keeps answering', async () => {
+    // The longest the window's thread was busy, seen as the latest a 10 ms timer came.
+    await page.evaluate(() => {
+      const w = window as unknown as { ksvGapMs: number; ksvGapTimer: number };
+      let last = performance.now();
+      w.ksvGapMs = 0;
+      w.ksvGapTimer = window.setInterval(() => {
+        const now = performance.now();
+        w.ksvGapMs = Math.max(w.ksvGapMs, now - last);
+        last = now;
+      }, 10);
+    });
+    const asked = mirror.seen.length;
+    await select(page, 'Huge Reply');
+    await waitShown(page, 'osm');
+    expect(mirror.seen.length).toBe(asked + 1);
+    const gapMs = await page.evaluate(() => {
+      const w = window as unknown as { ksvGapMs: number; ksvGapTimer: number };
+      clearInterval(w.ksvGapTimer);
+      return w.ksvGapMs;
+    });
+    expect(gapMs).toBeLessThan(100);
   });
 
   it('bad answers of each source give no picture and no message, and nothing breaks', async () => {
