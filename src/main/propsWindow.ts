@@ -53,6 +53,7 @@ export function registerPropsWindowOps(): void {
   relayToMain('props', 'setColor', 'onPropsSetColor', (role, value) => ({ role: text(role), value: text(value) }));
   relayToMain('props', 'setSize', 'onPropsSetSize', (value) => number(value));
   relayToMain('props', 'setParam', 'onPropsSetParam', (key, value) => ({ key: text(key), value: number(value) }));
+  relayToMain('props', 'setChoice', 'onPropsSetChoice', (key, value) => ({ key: text(key), value: text(value) }));
   relayToMain('props', 'reset', 'onPropsReset', () => null);
   handleEnvelopeIn('props', 'close', close);
 }

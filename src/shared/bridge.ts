@@ -146,6 +146,8 @@ export interface MainEvents {
   /** An element scale (slider percent ÷ 100). */
   onPropsSetParam: { key: string; value: number };
   onPropsReset: null;
+  /** A choice of the open widget (its option key and the chosen value). */
+  onPropsSetChoice: { key: string; value: string };
   onUpdateChecking: UpdateEvents['checking'];
   onUpdateNone: UpdateEvents['none'];
   onUpdateError: UpdateEvents['error'];
@@ -196,6 +198,7 @@ export interface PropsOps {
   setColor: Op<[role: string, value: string], Envelope>;
   setSize: Op<[value: number], Envelope>;
   setParam: Op<[key: string, value: number], Envelope>;
+  setChoice: Op<[key: string, value: string], Envelope>;
   reset: Op<[], Envelope>;
   close: Op<[], Envelope>;
 }
@@ -293,6 +296,7 @@ export const WINDOWS = {
       onPropsSetSize: true,
       onPropsSetParam: true,
       onPropsReset: true,
+      onPropsSetChoice: true,
       onUpdateChecking: true,
       onUpdateNone: true,
       onUpdateError: true,
@@ -322,7 +326,7 @@ export const WINDOWS = {
     page: 'props.html',
     size: { width: 290, height: 502 },
     closesWithMain: true,
-    ops: { setColor: true, setSize: true, setParam: true, reset: true, close: true },
+    ops: { setColor: true, setSize: true, setParam: true, setChoice: true, reset: true, close: true },
     events: {},
   }),
 };
