@@ -4,6 +4,8 @@
 // visibility, circuit, offset and range) and exports that; --start/--end override its range.
 // Several files export one after another in the same browser, each into the --out folder (or
 // the --out name with {name} replaced by the file's name).
+// --template applies a built-in template or a template file over either, as the window's
+// "テンプレートを適用" does.
 import { shellBackend } from '../main/bridge/backend';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +21,8 @@ import { MSG_CANCELED, endExports, watchExport, type ExportActivity } from '../m
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';
 import { isProjectPath, setStartupFile, startupRecordingChapters } from '../main/startupVideo';
-import { loadProjectFile } from '../main/projectFiles';
+import { loadProjectFile, readProjectRecord } from '../main/projectFiles';
+import { BUILTIN_TEMPLATES, builtinTemplate, builtinTemplateRecord } from '../core/overlay/templates';
 import { readProject } from '../core/project/files';
 import type { LoadedProject } from '../shared/project';
 import { MSG_VIDEO_NOT_FOUND } from '../main/chapters';
@@ -50,6 +53,7 @@ export const EXPORT_USAGE = `使い方: kestrava export FILE… --out OUT.mp4 [-
   --codec    mp4 のコーデック h264（既定）または h265
   --encoder  auto（既定: 使える一番速いもの）、cpu、またはエンコーダー名（kestrava encoders で一覧）
   --audio    オーバーレイのみの書き出しに録画の音声を含める
+  --template 組み込みテンプレートの名前（kestrava templates で一覧）、またはテンプレートファイル（.kstproj）を適用する
   --         これより後はオプションではなくファイル名（"-" で始まる名前に）
   計測用: --frames png|yuva420p|rgba（フレームの渡し方）、--full-frames（ウィジェットの部分だけでなく画面全体を渡す）
 `;
@@ -61,6 +65,8 @@ export interface ExportArgs {
   job: ExportJob;
   /** Every file with its output, in the order given. */
   batch: { file: string; out: string }[];
+  /** A built-in template's name or a template file, as given. */
+  template?: string;
 }
 
 export const NAME_TOKEN = '{name}';
@@ -81,10 +87,11 @@ export function batchOutputs(files: readonly string[], out: string, ext: string)
   return outs;
 }
 
-const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder'];
+const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder', '--template'];
 
 export function parseExportArgs(argv: string[]): ExportArgs {
   const files: string[] = [];
+  let template: string | undefined;
   const job: ExportJob = { start: null, end: null, quality: 'max', gps: false, out: '' };
   const seconds = (name: string, v: string) => {
     const n = Number(v);
@@ -124,6 +131,7 @@ export function parseExportArgs(argv: string[]): ExportArgs {
       if (!(FRAME_FORMATS as readonly string[]).includes(f)) throw new UsageError(`--frames は ${FRAME_FORMATS.join('、')} のいずれかです: ${f}`);
       job.frameFormat = f as (typeof FRAME_FORMATS)[number];
     } else if (option === '--full-frames') job.fullFrames = true;
+    else if (option === '--template') template = val();
     else throw new UsageError(`不明なオプションです: ${option}`);
   }
   if (!files.length) throw new UsageError('録画ファイルを指定してください');
@@ -149,7 +157,25 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   if (job.start !== null && job.end !== null && job.end <= job.start) throw new UsageError('--end は --start より後にしてください');
   const outs = several ? batchOutputs(files, job.out, ext) : [job.out];
   const batch = files.map((file, i) => ({ file, out: outs[i] }));
-  return { file: files[0], job: { ...job, out: outs[0] }, batch };
+  const parsed = { file: files[0], job: { ...job, out: outs[0] }, batch };
+  return template === undefined ? parsed : { ...parsed, template };
+}
+
+/** The template named on the command line: a built-in one by name, else a file; or why it cannot be used. */
+export function readTemplateArg(arg: string): { record: unknown } | string {
+  const builtin = builtinTemplate(arg);
+  if (builtin) return { record: builtinTemplateRecord(builtin) };
+  const path = resolve(arg);
+  if (!existsSync(path) || !statSync(path).isFile()) {
+    return `テンプレートが見つかりません: ${arg}（組み込み: ${BUILTIN_TEMPLATES.map((t) => t.name).join('、')}）`;
+  }
+  try {
+    const record = readProjectRecord(path);
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return `テンプレートが不正です: ${path}`;
+    return { record };
+  } catch (e) {
+    return `読込エラー: ${(e as Error)?.message ?? e}`;
+  }
 }
 
 /** The project file named on the command line, or the message that says why it cannot be used. */
@@ -200,6 +226,15 @@ export async function run(argv: string[]): Promise<number> {
   const args = parseOrUsage(parseExportArgs, argv, EXPORT_USAGE);
   if (!args) return 2;
   const { job } = args;
+  if (formatOf(job.format) === 'mp4') job.encoder ??= ENCODER_AUTO;
+  if (args.template !== undefined) {
+    const t = readTemplateArg(args.template);
+    if (typeof t === 'string') {
+      process.stderr.write(`${t}\n`);
+      return 1;
+    }
+    job.template = t.record;
+  }
   // Every file is checked before the first export starts.
   const runs: { file: string; recording: string; job: ExportJob }[] = [];
   for (const item of args.batch) {
@@ -229,7 +264,6 @@ export async function run(argv: string[]): Promise<number> {
   resolveFfmpeg();
   // The encoder must work before anything is written: the probe (cached per ffmpeg) tells,
   // while the browser starts. The export itself resolves the same choice from the same answer.
-  if (formatOf(job.format) === 'mp4') job.encoder ??= ENCODER_AUTO;
   const picking = job.encoder ? resolveEncoder(job.encoder, codecOf(job.codec)) : Promise.resolve(null);
   const here = dirname(fileURLToPath(import.meta.url));
   const pagesDir = join(here, 'pages');

@@ -10,7 +10,7 @@ import { registerCoreOps } from './coreOps.js';
 import { registerFeatureOps } from './features.js';
 import { runQuitHooks } from './quit.js';
 import { readAppVersion } from './version.js';
-import { appDataDir } from '../shell/paths.js';
+import { appDataDir, localDataDir, removeMovedFromRoaming } from '../shell/paths.js';
 import { UserStore } from '../shell/store.js';
 import { startShell, type Shell } from '../shell/windows.js';
 import { currentShell, setShell } from '../shell/current.js';
@@ -40,6 +40,8 @@ for (const s of [process.stdout, process.stderr]) {
 
 const version = readAppVersion(here);
 const userData = appDataDir();
+// The browser's profile and downloaded installers stay on this machine (not in a roaming profile).
+const localData = localDataDir();
 // Claimed first thing in start(); no top-level await, so the packaged launcher can load this
 // bundle with require().
 let instance: InstanceClaim | undefined;
@@ -52,7 +54,7 @@ registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, r
 const updateNotice = registerUpdateOps({
   currentVersion: version,
   packaged: !!process.env.KSV_PACKAGED,
-  userData,
+  userData: localData,
   bundleDir: here,
   quit: () => void quit(0),
 });
@@ -112,9 +114,10 @@ async function start(): Promise<void> {
   for (const name of problems) log.warn('app', '設定の値が使えないため既定のアドレスを使います', { setting: name });
   const pagesDir = join(here, 'pages');
   if (!existsSync(join(pagesDir, 'main.html'))) throw new Error(`画面ファイルが見つかりません: ${pagesDir}`);
+  for (const p of removeMovedFromRoaming(userData, localData)) log.info('app', '古い場所のキャッシュを削除しました', { path: p });
   shell = await startShell({
     pagesDir,
-    userData,
+    userData: localData,
     store,
     backend: shellBackend,
     headless: process.env.KSV_HEADLESS === '1',

@@ -136,6 +136,8 @@ export interface ExportJob {
   fullFrames?: boolean;
   /** A project to apply (its recording, layout, visibility, circuit, offset and range) instead of a recording. */
   project?: LoadedProject;
+  /** A template's record (a built-in one or a file's) applied once the recording or project is open. */
+  template?: unknown;
 }
 
 /** How an export ended, with the status text the window showed. */

@@ -4,7 +4,7 @@ import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
 import { holdDisplay } from '../editor/playback';
 import { setExportRange, state } from '../editor/state';
-import { applyProject } from '../project/project';
+import { applyProject, applyTemplate } from '../project/project';
 import { statusText } from '../editor/status';
 import type { ExportJob, ExportJobResult } from '../../shared/export';
 import type { ExportChoice, ExportResult } from './driver';
@@ -61,6 +61,7 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     if (job.start !== null || job.end !== null) {
       setExportRange({ start: job.start ?? state.exportRange.start, end: job.end ?? state.exportRange.end });
     }
+    if (job.template) applyTemplate(job.template);
     await weatherSettled();
     await run(choice).then(finished, crashed);
     return;
@@ -82,6 +83,7 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     started = true;
     watch.disconnect();
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
+    if (job.template) applyTemplate(job.template);
     // The rest of this adoption (the steps after this one, the opening's last lines) runs first,
     // and the weather strip is complete before the first frame, as it would be on screen.
     void weatherSettled().then(() => run(choice).then(finished, crashed));
