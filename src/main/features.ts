@@ -4,6 +4,7 @@ import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
 import { registerGpsWindowOps } from './gpsWindow.js';
 import { registerProjectOps } from './projectFiles.js';
+import { registerSourceOps } from './sources/ops.js';
 import { registerPropsWindowOps } from './propsWindow.js';
 import { registerStartupOps } from './startupVideo.js';
 import { registerWeatherOps } from './weather.js';
@@ -17,6 +18,7 @@ export function registerFeatureOps(startupArgv: readonly string[] = process.argv
   registerExportOps();
   registerGpsWindowOps();
   registerProjectOps();
+  registerSourceOps();
   registerPropsWindowOps();
   registerStartupOps(startupArgv);
   registerWeatherOps();

@@ -17,6 +17,7 @@ import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
 import type { LoadedProject } from './project';
+import type { ExternalTelemetry } from './external';
 import type { FeedbackBundle, FeedbackFormValues } from './feedback';
 import type { PropsRequest } from './overlay';
 import type { UpdateEvents } from './update';
@@ -89,6 +90,16 @@ export interface MainOps {
   gpsShowWindow: Op<[info: GpsWindowInfo], Envelope>;
   /** The offset in force, pushed to the GPS data window after every change. */
   gpsOffsetChanged: Op<[seconds: number], Envelope>;
+  /**
+   * Open dialog for another logger's file, then the file read; `canceled` without a file. With
+   * the recording's first chapter (one opened in this run), its creation time comes along.
+   */
+  externalOpen: Op<[videoPath?: string], Envelope<ExternalTelemetry>>;
+  /**
+   * Reads a project's logger file again; when it is gone, one of its name beside the project
+   * file (`moved` then says so).
+   */
+  externalRead: Op<[path: string, projectFile?: string, videoPath?: string], Envelope<ExternalTelemetry & { moved: boolean }>>;
   /** The outcome of an automatic sync, shown in the GPS data window too. */
   gpsSyncNote: Op<[note: GpsSyncNote], Envelope>;
   /** Save dialog, then the record written as a project or template file; `canceled` without a path. */
@@ -139,6 +150,8 @@ export interface MainEvents {
   /** The GPS data window's offset field, as typed or stepped. */
   onGpsSetOffset: number | string;
   onGpsAutoSync: null;
+  /** The GPS data window's "外部データを読み込み". */
+  onGpsLoadExternal: null;
   /** The properties window picked a colour for a role of the open widget. */
   onPropsSetColor: { role: string; value: string };
   /** The properties window's text size (`fontScale`, 0.5 to 2.5). */
@@ -174,6 +187,7 @@ export interface GpsOps {
   setSource: Op<[source: string], Envelope>;
   setOffset: Op<[value: number | string], Envelope>;
   autoSync: Op<[], Envelope>;
+  loadExternal: Op<[], Envelope>;
 }
 export interface GpsEvents {
   /** The offset in force after a change in the main window. */
@@ -264,6 +278,8 @@ export const WINDOWS = {
       gpsShowWindow: true,
       gpsOffsetChanged: true,
       gpsSyncNote: true,
+      externalOpen: true,
+      externalRead: true,
       projectSave: true,
       projectLoad: true,
       templatePick: true,
@@ -289,6 +305,7 @@ export const WINDOWS = {
       onGpsSetSource: true,
       onGpsSetOffset: true,
       onGpsAutoSync: true,
+      onGpsLoadExternal: true,
       onPropsSetColor: true,
       onPropsSetSize: true,
       onPropsSetParam: true,
@@ -304,9 +321,10 @@ export const WINDOWS = {
   gps: describe<GpsOps, GpsEvents>({
     global: 'kestravaGps',
     page: 'gps.html',
-    size: { width: 380, height: 410 },
+    // Tall enough for the sync's outcome and the logger file's button below the offset.
+    size: { width: 380, height: 480 },
     closesWithMain: true,
-    ops: { setSource: true, setOffset: true, autoSync: true },
+    ops: { setSource: true, setOffset: true, autoSync: true, loadExternal: true },
     events: { onOffset: true, onSyncNote: true },
   }),
   circuit: describe<CircuitOps, CircuitEvents>({

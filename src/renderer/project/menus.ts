@@ -6,6 +6,7 @@ import { rlog } from '../bridge';
 import { el } from '../ui/dom';
 import { openProject, saveProject, saveTemplate } from './project';
 import { openHelp } from '../help/help';
+import { loadExternalData } from '../sync/external';
 
 export const MENU_TEXTS = {
   file: 'ファイル',
@@ -13,6 +14,7 @@ export const MENU_TEXTS = {
   openProject: 'プロジェクトを開く',
   saveProject: 'プロジェクト保存',
   saveTemplate: 'テンプレート保存',
+  loadExternal: '外部データを読み込み',
 } as const;
 
 interface Dropdown {
@@ -97,6 +99,7 @@ export function mountTopMenus(region: HTMLElement): void {
     menuItem('miOpenProject', MENU_TEXTS.openProject, openProject),
     menuItem('miSaveProject', MENU_TEXTS.saveProject, saveProject),
     menuItem('miSaveTemplate', MENU_TEXTS.saveTemplate, saveTemplate),
+    menuItem('miLoadExternal', MENU_TEXTS.loadExternal, loadExternalData),
   ]);
   const help = dropdown('menuHelp', MENU_TEXTS.help, []);
   region.prepend(file, help);

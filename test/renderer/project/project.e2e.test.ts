@@ -113,7 +113,7 @@ describe('project files and templates', () => {
     expect(await page.locator('#menuHelpButton').textContent()).toBe('使い方');
     await page.click('#menuFileButton');
     expect(await file.isVisible()).toBe(true);
-    expect(await page.locator('#menuFilePanel .menu-item').allTextContents()).toEqual(['プロジェクトを開く', 'プロジェクト保存', 'テンプレート保存']);
+    expect(await page.locator('#menuFilePanel .menu-item').allTextContents()).toEqual(['プロジェクトを開く', 'プロジェクト保存', 'テンプレート保存', '外部データを読み込み']);
     await page.screenshot({ path: join(tmpdir(), 'kestrava-file-menu.png') });
     await page.click('#menuFileButton');
     expect(await file.isHidden()).toBe(true);
