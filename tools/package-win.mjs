@@ -2,23 +2,29 @@
 // Debian's archive only, into out/win/:
 //   Kestrava/                     the application folder as installed
 //     Kestrava.exe                Node.js 22 made into one executable (GUI subsystem)
+//     Kestrava.com                its console twin: runs it with the console's output
 //     resources/app/              dist/, the runtime packages, package.json
 //     tools/ffmpeg/               ffmpeg.exe, ffprobe.exe (cross-compiled, cached)
 //     licenses/                   licences and the source archives of what is shipped
 //   Kestrava-Setup-{version}.exe  the per-user installer (NSIS)
 //   latest.yml                    the update feed's entry for it (published beside it)
 //
+// The same sources and cache give the same installer, byte for byte, wherever the checkout
+// lies: no file times, no build folder in any program, files in a fixed order.
+//
 // KSV_WIN_CACHE: the cache folder (default ~/.cache/kestrava). KSV_SIGN_CERT (with
 // KSV_SIGN_PASSWORD_FILE, KSV_SIGN_TIMESTAMP_URL, KSV_SIGN_SUBJECT) signs every program: see
 // tools/win/sign.sh.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { icoFromPng } from './win/ico.mjs';
 import { makeExe } from './win/exe.mjs';
+import { makeInstaller, numericVersion, writeFileList } from './win/installer.mjs';
+import { shipLicenses } from './win/licenses.mjs';
 import { NODE_VERSION, ensureLockedPackage, ensureNodePackage } from './win/node-runtime.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -28,6 +34,7 @@ const step = (what) => console.error(`package:win ${((Date.now() - t0) / 1000).t
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
 const version = pkg.version;
+numericVersion(version); // a version Windows' version resource cannot take stops the build here
 const cache = process.env.KSV_WIN_CACHE || join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'kestrava');
 const outDir = join(root, 'out', 'win');
 const work = join(outDir, 'build');
@@ -84,15 +91,15 @@ const ship = (name) => {
   const from = join(root, 'node_modules', name);
   cpSync(from, join(resApp, 'node_modules', name), { recursive: true, dereference: true });
   const meta = JSON.parse(readFileSync(join(from, 'package.json'), 'utf8'));
-  for (const f of ['LICENSE', 'LICENSE.md', 'LICENSE.txt', 'NOTICE']) {
-    if (existsSync(join(from, f))) cpSync(join(from, f), join(licenses, 'npm', `${name.replace('/', '__')}-${f}`));
-  }
+  shipLicenses(from, name, join(licenses, 'npm'));
   for (const d of Object.keys(meta.dependencies ?? {})) ship(d);
   // A native module's Windows x64 binary is an optional package npm did not install here.
   for (const d of Object.keys(meta.optionalDependencies ?? {})) {
     if (!/-win32-x64(-msvc)?$/.test(d) || shipped.has(d)) continue;
     shipped.add(d);
-    cpSync(ensureLockedPackage(cache, lock, d), join(resApp, 'node_modules', d), { recursive: true, filter: (p) => !p.endsWith('.done') });
+    const packed = ensureLockedPackage(cache, lock, d);
+    cpSync(packed, join(resApp, 'node_modules', d), { recursive: true, filter: (p) => !p.endsWith('.done') });
+    shipLicenses(packed, d, join(licenses, 'npm'));
   }
 };
 for (const d of Object.keys(pkg.dependencies)) ship(d);
@@ -106,8 +113,9 @@ writeFileSync(
   [
     `Kestrava ${version} ships these programs of others:`,
     `- Node.js ${NODE_VERSION} (Kestrava.exe is node.exe with the application added): node-LICENSE`,
-    '- ffmpeg and ffprobe with x264 and zlib (tools\\ffmpeg), under the GNU GPL version 2 or later:',
-    '  ffmpeg\\, x264\\, zlib\\, mingw-w64\\; SOURCES.txt names the exact source archives.',
+    '- ffmpeg and ffprobe with x264, zlib and the NVENC headers (tools\\ffmpeg), under the GNU GPL',
+    '  version 2 or later: ffmpeg\\, x264\\, zlib\\, nv-codec-headers\\, mingw-w64\\; SOURCES.txt names',
+    '  the exact source archives.',
     `- npm packages in resources\\app\\node_modules (${[...shipped].join(', ')}): npm\\`,
     '',
   ].join('\r\n'),
@@ -124,18 +132,19 @@ await build({
   target: 'node22',
   logLevel: 'warning',
 });
+// Names relative to the build folder: the blob keeps the main script's name as given.
 const seaConfig = join(work, 'sea-config.json');
 writeFileSync(
   seaConfig,
   JSON.stringify({
-    main: join(work, 'sea-main.cjs'),
-    output: join(work, 'sea.blob'),
+    main: 'sea-main.cjs',
+    output: 'sea.blob',
     disableExperimentalSEAWarning: true,
     useSnapshot: false,
     useCodeCache: false,
   }),
 );
-execFileSync(join(nodeLinux, 'bin', 'node'), ['--experimental-sea-config', seaConfig], { stdio: ['ignore', 'ignore', 'inherit'] });
+execFileSync(join(nodeLinux, 'bin', 'node'), ['--experimental-sea-config', 'sea-config.json'], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
 const ico = icoFromPng(readFileSync(join(root, 'assets', 'icon.png')));
 writeFileSync(join(work, 'kestrava.ico'), ico);
 await makeExe({
@@ -150,17 +159,23 @@ await makeExe({
   copyright: 'Kestrava',
   fileName: 'Kestrava.exe',
 });
+step('Kestrava.com');
+execFileSync(
+  'x86_64-w64-mingw32-gcc',
+  ['-municode', '-O2', '-s', '-Wall', '-Werror', '-Wl,--no-insert-timestamp', '-o', join(app, 'Kestrava.com'), 'console-twin.c'],
+  { cwd: join(root, 'tools', 'win'), stdio: 'inherit' },
+);
 if (sign) {
   step('signing the programs');
-  for (const f of ['Kestrava.exe', 'tools/ffmpeg/ffmpeg.exe', 'tools/ffmpeg/ffprobe.exe']) execFileSync(sign, [join(app, f)], { stdio: 'inherit' });
+  for (const f of ['Kestrava.exe', 'Kestrava.com', 'tools/ffmpeg/ffmpeg.exe', 'tools/ffmpeg/ffprobe.exe'])
+    execFileSync(sign, [join(app, f)], { stdio: 'inherit' });
 }
 
 step('installer');
+const listed = writeFileList(app);
+step(`installer: ${listed.files} files, ${listed.dirs} folders`);
 const setup = join(outDir, `Kestrava-Setup-${version}.exe`);
-rmSync(setup, { force: true });
-const defs = [`-DVERSION=${version}`, `-DAPPDIR=${app}`, `-DICON=${join(work, 'kestrava.ico')}`, `-DOUTFILE=${setup}`];
-if (sign) defs.push(`-DSIGN=${sign}`);
-execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', ...defs, join(root, 'tools', 'win', 'installer.nsi')], { stdio: 'inherit' });
+makeInstaller({ version, appDir: app, ico: join(work, 'kestrava.ico'), out: setup, work, sign });
 
 // The feed file the updater reads; the installer's name is relative to the feed's folder.
 const setupBytes = readFileSync(setup);
@@ -176,7 +191,8 @@ writeFileSync(
     `    size: ${setupBytes.length}`,
     `path: ${setupName}`,
     `sha512: ${setupSha512}`,
-    `releaseDate: '${new Date().toISOString()}'`,
+    // SOURCE_DATE_EPOCH (seconds) fixes the date for a reproducible feed file too.
+    `releaseDate: '${(process.env.SOURCE_DATE_EPOCH ? new Date(Number(process.env.SOURCE_DATE_EPOCH) * 1000) : new Date()).toISOString()}'`,
     '',
   ].join('\n'),
 );

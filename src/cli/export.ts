@@ -2,10 +2,12 @@
 // headless main window of the application with the layout saved in the per-user store. FILE may
 // be a project file: the window then applies it as "プロジェクトを開く" does (recording, layout,
 // visibility, circuit, offset and range) and exports that; --start/--end override its range.
+// --template applies a built-in template or a template file over either, as the window's
+// "テンプレートを適用" does.
 import { shellBackend } from '../main/bridge/backend';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ExportJob, ExportJobResult } from '../shared/export';
 import { registerCoreOps } from '../main/coreOps';
@@ -17,7 +19,8 @@ import { MSG_CANCELED, endExports, watchExport, type ExportActivity } from '../m
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';
 import { isProjectPath, startupRecordingChapters } from '../main/startupVideo';
-import { loadProjectFile } from '../main/projectFiles';
+import { loadProjectFile, readProjectRecord } from '../main/projectFiles';
+import { BUILTIN_TEMPLATES, builtinTemplate, builtinTemplateRecord } from '../core/overlay/templates';
 import { readProject } from '../core/project/files';
 import type { LoadedProject } from '../shared/project';
 import { MSG_VIDEO_NOT_FOUND } from '../main/chapters';
@@ -28,16 +31,25 @@ import { UserStore } from '../shell/store';
 import { setShell } from '../shell/current';
 import type { Shell } from '../shell/windows';
 import { startHeadlessShell } from '../shell/headless';
+import { EXPORT_CODECS, EXPORT_FORMATS, codecOf, formatOf, hasFormatExt, isExportCodec, isExportFormat } from '../core/export/formats';
+import { ENCODER_AUTO, codecOfEncoder } from '../main/export/encoderArgs';
+import { resolveEncoder } from '../main/export/encoders';
 
 const QUALITIES = ['max', 'high', 'std', 'light'];
 
 export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--start 秒] [--end 秒] [--quality ${QUALITIES.join('|')}] [--gps]
+                        [--format mp4|prores|webm] [--codec h264|h265] [--encoder 名前] [--audio]
   FILE       録画の最初のチャプター（続きのチャプターも自動で含めます）、またはプロジェクトファイル（.kstproj）
-  --out      書き出し先の mp4
+  --out      書き出し先（mp4、prores は .mov、webm は .webm）
   --start    書き出し範囲の始め（秒、既定: 録画の最初／プロジェクトの範囲）
   --end      書き出し範囲の終わり（秒、既定: 録画の最後／プロジェクトの範囲）
   --quality  画質（既定: max）
-  --gps      GPS を含める（Vistamatch 用）
+  --gps      GPS を含める（Vistamatch 用、mp4 のみ）
+  --format   mp4: 動画に焼き込み（既定）、prores: オーバーレイのみ ProRes 4444（透過）、webm: オーバーレイのみ VP9（透過）
+  --codec    mp4 のコーデック h264（既定）または h265
+  --encoder  auto（既定: 使える一番速いもの）、cpu、またはエンコーダー名（kestrava encoders で一覧）
+  --audio    オーバーレイのみの書き出しに録画の音声を含める
+  --template 組み込みテンプレートの名前（kestrava templates で一覧）、またはテンプレートファイル（.kstproj）を適用する
   --         これより後はオプションではなくファイル名（"-" で始まる名前に）
   計測用: --frames png|yuva420p|rgba（フレームの渡し方）、--full-frames（ウィジェットの部分だけでなく画面全体を渡す）
 `;
@@ -46,12 +58,15 @@ const FRAME_FORMATS = ['png', 'yuva420p', 'rgba'] as const;
 export interface ExportArgs {
   file: string;
   job: ExportJob;
+  /** A built-in template's name or a template file, as given. */
+  template?: string;
 }
 
-const VALUED = ['--out', '--start', '--end', '--quality', '--frames'];
+const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder', '--template'];
 
 export function parseExportArgs(argv: string[]): ExportArgs {
   let file: string | undefined;
+  let template: string | undefined;
   const job: ExportJob = { start: null, end: null, quality: 'max', gps: false, out: '' };
   const seconds = (name: string, v: string) => {
     const n = Number(v);
@@ -77,18 +92,56 @@ export function parseExportArgs(argv: string[]): ExportArgs {
       if (!QUALITIES.includes(q)) throw new UsageError(`--quality は ${QUALITIES.join('、')} のいずれかです: ${q}`);
       job.quality = q;
     } else if (option === '--gps') job.gps = true;
+    else if (option === '--format') {
+      const f = val();
+      if (!isExportFormat(f)) throw new UsageError(`--format は ${Object.keys(EXPORT_FORMATS).join('、')} のいずれかです: ${f}`);
+      job.format = f;
+    } else if (option === '--codec') {
+      const c = val();
+      if (!isExportCodec(c)) throw new UsageError(`--codec は ${Object.keys(EXPORT_CODECS).join('、')} のいずれかです: ${c}`);
+      job.codec = c;
+    } else if (option === '--encoder') job.encoder = val();
+    else if (option === '--audio') job.audio = true;
     else if (option === '--frames') {
       const f = val();
       if (!(FRAME_FORMATS as readonly string[]).includes(f)) throw new UsageError(`--frames は ${FRAME_FORMATS.join('、')} のいずれかです: ${f}`);
       job.frameFormat = f as (typeof FRAME_FORMATS)[number];
     } else if (option === '--full-frames') job.fullFrames = true;
+    else if (option === '--template') template = val();
     else throw new UsageError(`不明なオプションです: ${option}`);
   }
   if (!file) throw new UsageError('録画ファイルを指定してください');
   if (!job.out) throw new UsageError('--out で書き出し先を指定してください');
-  if (!/\.mp4$/i.test(job.out)) throw new UsageError(`書き出し先は .mp4 にしてください: ${job.out}`);
+  const format = formatOf(job.format);
+  // A name without an extension gets the format's.
+  if (extname(basename(job.out)) === '') job.out += `.${EXPORT_FORMATS[format].ext}`;
+  if (!hasFormatExt(job.out, format)) throw new UsageError(`書き出し先は .${EXPORT_FORMATS[format].ext} にしてください: ${job.out}`);
+  if (!EXPORT_FORMATS[format].burnIn && (job.codec || job.encoder || job.gps)) {
+    throw new UsageError('--codec、--encoder、--gps は mp4 の書き出しだけに使えます');
+  }
+  if (EXPORT_FORMATS[format].burnIn && job.audio) throw new UsageError('--audio はオーバーレイのみの書き出し（prores、webm）に使います');
+  // An encoder named alone brings its codec along.
+  const named = job.encoder ? codecOfEncoder(job.encoder) : null;
+  if (!job.codec && named) job.codec = named;
   if (job.start !== null && job.end !== null && job.end <= job.start) throw new UsageError('--end は --start より後にしてください');
-  return { file, job };
+  return template === undefined ? { file, job } : { file, job, template };
+}
+
+/** The template named on the command line: a built-in one by name, else a file; or why it cannot be used. */
+export function readTemplateArg(arg: string): { record: unknown } | string {
+  const builtin = builtinTemplate(arg);
+  if (builtin) return { record: builtinTemplateRecord(builtin) };
+  const path = resolve(arg);
+  if (!existsSync(path) || !statSync(path).isFile()) {
+    return `テンプレートが見つかりません: ${arg}（組み込み: ${BUILTIN_TEMPLATES.map((t) => t.name).join('、')}）`;
+  }
+  try {
+    const record = readProjectRecord(path);
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return `テンプレートが不正です: ${path}`;
+    return { record };
+  } catch (e) {
+    return `読込エラー: ${(e as Error)?.message ?? e}`;
+  }
 }
 
 /** The project file named on the command line, or the message that says why it cannot be used. */
@@ -139,6 +192,14 @@ export async function run(argv: string[]): Promise<number> {
   const args = parseOrUsage(parseExportArgs, argv, EXPORT_USAGE);
   if (!args) return 2;
   const { file, job } = args;
+  if (args.template !== undefined) {
+    const t = readTemplateArg(args.template);
+    if (typeof t === 'string') {
+      process.stderr.write(`${t}\n`);
+      return 1;
+    }
+    job.template = t.record;
+  }
   let recording = file;
   if (isProjectPath(file)) {
     const project = readProjectArg(file);
@@ -159,6 +220,15 @@ export async function run(argv: string[]): Promise<number> {
   }
 
   resolveFfmpeg();
+  // The encoder must work before anything is written: the probe (cached per ffmpeg) tells.
+  if (formatOf(job.format) === 'mp4') {
+    const pick = await resolveEncoder(job.encoder ?? ENCODER_AUTO, codecOf(job.codec));
+    if ('error' in pick) {
+      process.stderr.write(`${pick.error}\n`);
+      return 1;
+    }
+    job.encoder = pick.name;
+  }
   const here = dirname(fileURLToPath(import.meta.url));
   const pagesDir = join(here, 'pages');
   if (!existsSync(join(pagesDir, 'main.html'))) {

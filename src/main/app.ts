@@ -10,7 +10,7 @@ import { registerCoreOps } from './coreOps.js';
 import { registerFeatureOps } from './features.js';
 import { runQuitHooks } from './quit.js';
 import { readAppVersion } from './version.js';
-import { appDataDir } from '../shell/paths.js';
+import { appDataDir, localDataDir, removeMovedFromRoaming } from '../shell/paths.js';
 import { UserStore } from '../shell/store.js';
 import { startShell, type Shell } from '../shell/windows.js';
 import { currentShell, setShell } from '../shell/current.js';
@@ -20,6 +20,7 @@ import { courseSourcesFrom } from '../shared/courseSources.js';
 import { registerFeedbackOps } from './feedback/ops.js';
 import { showErrorBox } from '../shell/messageBox.js';
 import { registerUpdateOps } from './update/ops.js';
+import { ensureEncoders } from './export/encoders.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -39,17 +40,21 @@ for (const s of [process.stdout, process.stderr]) {
 
 const version = readAppVersion(here);
 const userData = appDataDir();
+// The browser's profile and downloaded installers stay on this machine (not in a roaming profile).
+const localData = localDataDir();
 // Claimed first thing in start(); no top-level await, so the packaged launcher can load this
 // bundle with require().
 let instance: InstanceClaim | undefined;
 const store = UserStore.inFolder(userData);
 registerCoreOps({ version, store });
 registerFeatureOps();
+// Which encoders work is known before the first export (from the cache when this ffmpeg was probed before).
+void ensureEncoders().catch((e) => log.warn('export', 'エンコーダーを確認できません', { error: log.errorText(e) }));
 registerFeedbackOps({ version, packaged: !!process.env.KSV_PACKAGED, userData, runtime: currentShell });
 const updateNotice = registerUpdateOps({
   currentVersion: version,
   packaged: !!process.env.KSV_PACKAGED,
-  userData,
+  userData: localData,
   bundleDir: here,
   quit: () => void quit(0),
 });
@@ -109,9 +114,10 @@ async function start(): Promise<void> {
   for (const name of problems) log.warn('app', '設定の値が使えないため既定のアドレスを使います', { setting: name });
   const pagesDir = join(here, 'pages');
   if (!existsSync(join(pagesDir, 'main.html'))) throw new Error(`画面ファイルが見つかりません: ${pagesDir}`);
+  for (const p of removeMovedFromRoaming(userData, localData)) log.info('app', '古い場所のキャッシュを削除しました', { path: p });
   shell = await startShell({
     pagesDir,
-    userData,
+    userData: localData,
     store,
     backend: shellBackend,
     headless: process.env.KSV_HEADLESS === '1',

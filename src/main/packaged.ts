@@ -1,11 +1,13 @@
 // Entry of the packaged Windows program (Kestrava.exe, Node.js made into one executable). It
 // marks the run as packaged, points the back end at the ffmpeg programs shipped beside the
 // executable, and loads the application from resources\app: the command line when the first
-// argument is a command name (`Kestrava.exe laps FILE`), else the desktop application. The
-// program is built for the GUI subsystem, so a failure before the first window is shown in a
-// message box.
+// argument is a command name (`Kestrava.exe laps FILE`) or an option other than the desktop
+// application's own (`--help`), else the desktop application. The program is built for the GUI
+// subsystem, so a failure before the first window is shown in a message box; its console twin
+// Kestrava.com runs it with the console's handles (see tools/win/console-twin.c).
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { showErrorBox } from '../shell/messageBox';
 
@@ -24,14 +26,48 @@ async function fail(text: string): Promise<never> {
   process.exit(1);
 }
 
+/** Options the desktop application reads (see startupVideo.ts); any other option is the command line's. */
+const DESKTOP_OPTIONS = ['--open', '--demo'];
+
+/** Whether the arguments ask for the command line rather than the desktop application. */
+function isCommandLine(args: readonly string[], exists: (p: string) => boolean = existsSync): boolean {
+  const first = args[0];
+  if (first === undefined) return false;
+  if (first.startsWith('-')) return !DESKTOP_OPTIONS.includes(first.split('=')[0]);
+  return !exists(first);
+}
+
+/**
+ * Started by the console twin: the stop it passes on from the console (Ctrl-C, Ctrl-Break, the
+ * console closing, the twin itself ending) reaches this program as SIGINT.
+ */
+function followConsoleTwin(): void {
+  const pipe = process.env.KSV_CONSOLE_PIPE;
+  if (!pipe) return;
+  delete process.env.KSV_CONSOLE_PIPE;
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    if (process.listenerCount('SIGINT') > 0) process.emit('SIGINT', 'SIGINT');
+    else process.exit(130);
+  };
+  const socket = connect(pipe);
+  socket.on('data', stop);
+  socket.on('end', stop);
+  socket.on('error', () => {});
+  socket.unref();
+}
+
 async function main(): Promise<void> {
   process.env.KSV_PACKAGED = '1';
   process.env.KSV_FFMPEG ||= join(ffmpegDir, 'ffmpeg.exe');
   process.env.KSV_FFPROBE ||= join(ffmpegDir, 'ffprobe.exe');
 
+  followConsoleTwin();
   const args = process.argv.slice(2);
   const first = args[0];
-  const isCommand = first !== undefined && !first.startsWith('-') && !existsSync(first);
+  const isCommand = isCommandLine(args);
   // A file dropped on the program's icon arrives as a bare path: it is opened.
   if (first !== undefined && !first.startsWith('-') && !isCommand) process.argv.splice(2, 0, '--open');
 

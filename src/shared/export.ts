@@ -33,6 +33,14 @@ export interface GpsTrackRecord {
 export type ExportFrameFormat = 'rgba' | 'png' | 'yuva420p';
 
 /**
+ * What the export writes: the recording with the widgets burned in (MP4), or the widgets alone
+ * on a transparent background (ProRes 4444 in a QuickTime file, VP9 with alpha in WebM).
+ */
+export type ExportFormat = 'mp4' | 'prores' | 'webm';
+/** Video codec of an MP4. */
+export type ExportCodec = 'h264' | 'h265';
+
+/**
  * One piece of a packed overlay frame: the part (x, y, w, h) of the export frame, found at
  * (ax, ay) of the packed picture. Whole even pixels, so 4:2:0 chroma lines up.
  */
@@ -80,6 +88,32 @@ export interface ExportRequest {
   frameFormat?: ExportFrameFormat;
   /** Packed overlay frames; absent or null when every frame is of the export size. */
   packing?: OverlayPacking | null;
+  /** Defaults to 'mp4'. Overlay-only outputs have the recording's size and frame rate (srcFps). */
+  format?: ExportFormat;
+  /** Codec of an MP4; defaults to 'h264'. */
+  codec?: ExportCodec;
+  /** 'auto' (the fastest that works), 'cpu' (x264/x265) or an ffmpeg encoder's name; defaults to 'cpu'. */
+  encoder?: string;
+  /** Overlay-only outputs: carry the recording's audio (absent: none). */
+  audio?: boolean;
+}
+
+/** One video encoder as the start-up probe found it. */
+export interface EncoderStatus {
+  /** ffmpeg's name (libx264, h264_nvenc, …). */
+  name: string;
+  codec: ExportCodec;
+  label: string;
+  hardware: boolean;
+  works: boolean;
+  /** Why it does not work. */
+  reason?: string;
+}
+
+/** A hardware encoder's export that failed, to be run again from the start with this one. */
+export interface ExportFallback {
+  encoder: string;
+  notice: string;
 }
 
 /** Binary channel that carries one overlay frame; params `dir` and `index`. */
@@ -93,11 +127,17 @@ export interface ExportJob {
   quality: string;
   gps: boolean;
   out: string;
+  format?: ExportFormat;
+  codec?: ExportCodec;
+  encoder?: string;
+  audio?: boolean;
   /** For measurements: how frames travel, and whether they carry the whole frame. */
   frameFormat?: ExportFrameFormat;
   fullFrames?: boolean;
   /** A project to apply (its recording, layout, visibility, circuit, offset and range) instead of a recording. */
   project?: LoadedProject;
+  /** A template's record (a built-in one or a file's) applied once the recording or project is open. */
+  template?: unknown;
 }
 
 /** How an export ended, with the status text the window showed. */

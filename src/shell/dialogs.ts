@@ -7,7 +7,7 @@
 // asked is appended to "dialogs.jsonl" there. Without the variable this path does not exist.
 import { execFile } from 'node:child_process';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 
 export interface FileFilter {
   name: string;
@@ -178,8 +178,23 @@ export async function showOpenDialog(opts: OpenDialogOptions): Promise<string[] 
   return r && r.length ? r : undefined;
 }
 
+/**
+ * The chosen path with the first filter's extension added when its name has none: a file
+ * saved as "mytemplate" would otherwise be hidden by the filter of its own open dialog. A name
+ * with an extension of the user's choosing stays as it is.
+ */
+export function withFilterExtension(path: string, filters: FileFilter[] | undefined): string {
+  const ext = filters?.[0]?.extensions[0];
+  return ext && extname(basename(path)) === '' ? `${path}.${ext}` : path;
+}
+
 /** The chosen path, or undefined when the user cancelled. */
 export async function showSaveDialog(opts: SaveDialogOptions): Promise<string | undefined> {
+  const path = await askSavePath(opts);
+  return path ? withFilterExtension(path, opts.filters) : undefined;
+}
+
+async function askSavePath(opts: SaveDialogOptions): Promise<string | undefined> {
   const t = testAnswer('save', opts);
   if (t !== false) return t?.[0];
   if (process.platform === 'win32') {

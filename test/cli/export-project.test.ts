@@ -126,6 +126,37 @@ describe('kestrava export with a project', () => {
   });
 });
 
+describe('kestrava templates and export --template', () => {
+  it('prints the built-in templates, and an export with one shows only its widgets where it puts them', { timeout: 120_000 }, () => {
+    const list = spawnSync(process.execPath, [CLI, 'templates'], { encoding: 'utf8', timeout: 30_000 });
+    expect(list.status, list.stderr).toBe(0);
+    const templates = JSON.parse(list.stdout) as {
+      name: string;
+      layout: Record<string, { x: number; y: number; w: number; h: number }>;
+      show: Record<string, boolean>;
+      styles: object;
+    }[];
+    expect(templates.map((t) => t.name)).toEqual(['スタンダード', 'レース', 'ミニマル']);
+    expect(Object.keys(templates[0])).toEqual(['name', 'layout', 'show', 'styles']);
+
+    const minimal = templates[2];
+    const out = join(dir, 'minimal.mp4');
+    const r = runExport([rec.chapters[0].path, '--out', out, '--quality', 'light', '--start', '2', '--end', '4', '--template', 'ミニマル']);
+    expect(r.status, r.stderr).toBe(0);
+    const frame = grabRgb(out, 1);
+    const source = grabRgb(rec.chapters[0].path, 0);
+    const inside = (b: { x: number; y: number; w: number; h: number }) => (fx: number, fy: number) =>
+      fx >= b.x && fx < b.x + b.w && fy >= b.y && fy < b.y + b.h;
+    expect(meanDiff(frame, source, 320, 180, inside(minimal.layout.speedo))).toBeGreaterThan(10);
+    // The hidden widgets' places (the map, the lap list, the strips) show the source picture.
+    expect(meanDiff(frame, source, 320, 180, (fx, fy) => fy < 0.6 && fx < 0.75)).toBeLessThan(3);
+
+    const bad = runExport([rec.chapters[0].path, '--out', join(dir, 'never.mp4'), '--template', 'どれでもない']);
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toBe('テンプレートが見つかりません: どれでもない（組み込み: スタンダード、レース、ミニマル）\n');
+  });
+});
+
 describe('kestrava export of a range past the end of the recording', () => {
   const project = (range: { start: number; end: number }) => {
     const p = join(dir, `range-${range.start}.kstproj`);

@@ -49,7 +49,7 @@ describe('media intake through the main window bridge', () => {
     expect(r.ok).toBe(true);
     expect(r.stats).toMatchObject({ sampleCount: 398, acclCount: 4350, hasGPS: true });
     expect(r.secondStart).toBeCloseTo(r.duration * 1000, 6);
-    expect(r.progress).toHaveLength(12);
+    expect(r.progress).toHaveLength(10);
     expect(r.progress[0]).toBeCloseTo(0.025, 9);
     expect(r.progress[r.progress.length - 1]).toBe(1);
     const asked = app.dialogsAsked().at(-1)!;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { UserStore } from '../../src/shell/store.js';
 import { canLockFolders, lockFolder } from '../support/unwritable.js';
 import { BROWSER_NOT_FOUND, findBrowser } from '../../src/shell/browser.js';
-import { appDataDir } from '../../src/shell/paths.js';
+import { appDataDir, localDataDir, removeMovedFromRoaming } from '../../src/shell/paths.js';
 
 const folders: string[] = [];
 /** A fresh folder, removed after the tests. */
@@ -149,5 +149,27 @@ describe('browser discovery', () => {
     [{ HOME: '/Users/u' }, 'darwin', '/Users/u/Library/Application Support/Kestrava'],
   ])('application data folder %j on %s', (env, platform, want) => {
     expect(appDataDir(env as NodeJS.ProcessEnv, platform as NodeJS.Platform)).toBe(want);
+  });
+
+  // path.join gives the build machine's separators; the names are what matters here.
+  it.each([
+    [{ KSV_USER_DATA: '/tmp/x', LOCALAPPDATA: 'C:/L' }, 'win32', '/tmp/x'],
+    [{ APPDATA: 'C:/R', LOCALAPPDATA: 'C:/L' }, 'win32', join('C:/L', 'Kestrava')],
+    [{ USERPROFILE: 'C:/Users/u' }, 'win32', join('C:/Users/u', 'AppData', 'Local', 'Kestrava')],
+    [{ HOME: '/home/u' }, 'linux', '/home/u/.config/kestrava'],
+  ])('local data folder %j on %s', (env, platform, want) => {
+    expect(localDataDir(env as NodeJS.ProcessEnv, platform as NodeJS.Platform)).toBe(want);
+  });
+
+  it('removes the browser profile and installers an earlier version kept in the roaming folder, and nothing else', () => {
+    const roaming = storeFolder();
+    const local = storeFolder();
+    for (const d of ['browser-profile/Default', 'updates', 'logs']) mkdirSync(join(roaming, d), { recursive: true });
+    writeFileSync(join(roaming, 'updates', 'Kestrava-Setup-0.1.0.exe'), 'MZ');
+    writeFileSync(join(roaming, 'settings.json'), '{}');
+    expect(removeMovedFromRoaming(roaming, roaming)).toEqual([]);
+    expect(existsSync(join(roaming, 'updates'))).toBe(true);
+    expect(removeMovedFromRoaming(roaming, local).sort()).toEqual([join(roaming, 'browser-profile'), join(roaming, 'updates')]);
+    expect(readdirSync(roaming).sort()).toEqual(['logs', 'settings.json']);
   });
 });

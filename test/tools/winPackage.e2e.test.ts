@@ -1,8 +1,9 @@
-// The Windows package, built by `npm run package:win` and run under wine in a fresh Windows 10
-// prefix: a silent install for the current user, the command line of the installed
-// Kestrava.exe on a generated recording (the same laps as on Linux), the shipped ffmpeg.exe on
-// an export's own argument list (the same streams as Linux ffmpeg writes), a silent uninstall
-// that leaves nothing behind.
+// The Windows package, built by `npm run package:win` twice (the same bytes both times) and run
+// under wine in a fresh Windows 10 prefix: a silent install for the current user, the command
+// line of the installed Kestrava.exe on a generated recording (the same laps as on Linux) and
+// through its console twin Kestrava.com, the shipped ffmpeg.exe on an export's own argument
+// list (the same streams as Linux ffmpeg writes), a silent uninstall that leaves nothing
+// behind, and an installation into a folder of the user's that keeps the user's files.
 //
 // Wine's pipes are unreliable: every program's output goes to a file. The windows, the dialogs
 // and the credential store need a Windows desktop and are tested on Linux instead.
@@ -30,10 +31,12 @@ const installDir = join(user, 'AppData', 'Local', 'Programs', 'Kestrava');
 const startMenu = join(user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs');
 
 // A prefix of its own with its own home: wine's menu and file-type helpers would otherwise
-// write into the real home's desktop menus; no browser integration is wanted either.
+// write into the real home's desktop menus; no browser integration is wanted either. The wine
+// server's socket folder goes into the test's folder too (TMPDIR), removed with it.
 const wineEnv = {
   ...process.env,
   HOME: home,
+  TMPDIR: join(work, 'tmp'),
   WINEPREFIX: prefix,
   WINEDEBUG: '-all',
   WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
@@ -102,13 +105,20 @@ function pcm(file: string): Float32Array {
 }
 
 let before: string[] = [];
+/** The installer of the first of the two builds. */
+let firstSetup: Buffer;
 
 beforeAll(() => {
   // At the lowest priority: on a clean machine the cross-compile takes every processor for
   // minutes, and the other test files, which run meanwhile, wait on pictures and players.
-  const built = run('nice', ['-n', '19', process.execPath, join(ROOT, 'tools', 'package-win.mjs')], { timeout: 30 * MINUTE });
+  const packageWin = () => run('nice', ['-n', '19', process.execPath, join(ROOT, 'tools', 'package-win.mjs')], { timeout: 30 * MINUTE });
+  const built = packageWin();
   expect(built.code, built.stderr).toBe(0);
+  firstSetup = readFileSync(SETUP);
+  const again = packageWin();
+  expect(again.code, again.stderr).toBe(0);
   mkdirSync(home);
+  mkdirSync(wineEnv.TMPDIR);
   for (const args of [
     ['wineboot', '-i'],
     ['winecfg', '-v', 'win10'],
@@ -124,12 +134,44 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
+describe('the Windows package as built', () => {
+  it('is the same installer, byte for byte, when built again from the same sources and cache', () => {
+    const second = readFileSync(SETUP);
+    expect(second.length).toBe(firstSetup.length);
+    expect(second.equals(firstSetup)).toBe(true);
+  });
+
+  it('names no folder of the build machine in its programs', () => {
+    const cache = process.env.KSV_WIN_CACHE || join(process.env.XDG_CACHE_HOME || join(process.env.HOME || '', '.cache'), 'kestrava');
+    for (const f of ['Kestrava.exe', 'Kestrava.com', 'tools/ffmpeg/ffmpeg.exe', 'tools/ffmpeg/ffprobe.exe']) {
+      const bytes = readFileSync(join(ROOT, 'out', 'win', 'Kestrava', f));
+      for (const folder of [ROOT, cache, '/out/win/build/']) expect(bytes.includes(folder), `${f} holds ${folder}`).toBe(false);
+    }
+  });
+
+  it('ships a licence text for every runtime package', () => {
+    const npm = readdirSync(join(ROOT, 'out', 'win', 'Kestrava', 'licenses', 'npm'));
+    const modules = join(ROOT, 'out', 'win', 'Kestrava', 'resources', 'app', 'node_modules');
+    const packages = readdirSync(modules).flatMap((d) => (d.startsWith('@') ? readdirSync(join(modules, d)).map((n) => `${d}__${n}`) : [d]));
+    expect(packages.length).toBeGreaterThan(10);
+    for (const p of packages)
+      expect(
+        npm.some((f) => f.startsWith(`${p}-`)),
+        p,
+      ).toBe(true);
+    const sources = readFileSync(join(ROOT, 'out', 'win', 'Kestrava', 'licenses', 'SOURCES.txt'), 'utf8');
+    expect(sources).toMatch(/^nv-codec-headers \S+$/m);
+  });
+});
+
 describe.sequential('the Windows package under wine', () => {
   it('installs silently for the current user: program, shortcut, uninstaller entry, project files', () => {
     const r = wine([SETUP, '/S']);
     expect(r.code).toBe(0);
     for (const f of [
       'Kestrava.exe',
+      'Kestrava.com',
+      'Kestrava.files',
       'Uninstall.exe',
       'tools/ffmpeg/ffmpeg.exe',
       'tools/ffmpeg/ffprobe.exe',
@@ -183,6 +225,36 @@ describe.sequential('the Windows package under wine', () => {
     run('wineserver', ['-k'], { env: wineEnv });
     expect(win.code, win.stderr).toBe(0);
     expect(JSON.parse(win.stdout)).toEqual(JSON.parse(linux.stdout));
+  });
+
+  it("runs the command line through the console twin Kestrava.com, with the program's output and exit code", () => {
+    const com = join(installDir, 'Kestrava.com');
+    const help = wine([com, '--help'], false);
+    expect(help.code, help.stderr).toBe(0);
+    expect(help.stdout).toContain('使い方: kestrava <コマンド>');
+    expect(help.stdout).toContain('laps');
+    const unknown = wine([com, 'nosuchcommand'], false);
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toContain('不明なコマンドです: nosuchcommand');
+    // Kestrava.exe itself takes any option but the desktop's own as the command line's too.
+    const exe = wine([join(installDir, 'Kestrava.exe'), '-h'], false);
+    expect(exe.code, exe.stderr).toBe(0);
+    expect(exe.stdout).toBe(help.stdout);
+  });
+
+  it('ships an ffmpeg.exe whose version names no build folder, with NVENC loaded only when used', () => {
+    const ffmpeg = join(installDir, 'tools', 'ffmpeg', 'ffmpeg.exe');
+    const version = wine([ffmpeg, '-hide_banner', '-version'], false);
+    expect(version.code, version.stderr).toBe(0);
+    const configuration = version.stdout.split(/\r?\n/).find((l) => l.startsWith('configuration:'));
+    expect(configuration).toContain('--enable-nvenc');
+    expect(configuration).not.toMatch(/\/(tmp|root|home|work)\/|--prefix|-I\/|-L\//);
+    // No NVIDIA driver here: the encoder is listed, and opening it fails cleanly.
+    const encoders = wine([ffmpeg, '-hide_banner', '-encoders'], false);
+    expect(encoders.stdout).toMatch(/h264_nvenc/);
+    expect(encoders.stdout).toMatch(/hevc_nvenc/);
+    const nvenc = wine([ffmpeg, '-v', 'error', '-f', 'lavfi', '-i', 'color=s=64x64:d=0.1', '-c:v', 'h264_nvenc', '-f', 'null', '-'], false);
+    expect(nvenc.code).not.toBe(0);
   });
 
   it('starts as a packaged build and reports the missing browser as a start-up failure', () => {
@@ -263,10 +335,17 @@ describe.sequential('the Windows package under wine', () => {
   it('installs over itself as an update does, and /RUN starts the application afterwards', () => {
     const userData = join(work, 'after-update');
     const keys = ourKeys();
+    // A file of the version before that this one no longer has: its list names it.
+    writeFileSync(join(installDir, 'resources', 'app', 'dist', 'gone.js'), '');
+    writeFileSync(
+      join(installDir, 'Kestrava.files'),
+      readFileSync(join(installDir, 'Kestrava.files'), 'latin1') + 'F resources\\app\\dist\\gone.js\r\n',
+    );
     const r = run('wine', [SETUP, '/S', '/RUN'], { env: { ...wineEnv, KSV_USER_DATA: winPath(userData) } });
     run('wineserver', ['-w'], { env: wineEnv });
     expect(r.code).toBe(0);
     expect(existsSync(join(installDir, 'Kestrava.exe'))).toBe(true);
+    expect(existsSync(join(installDir, 'resources', 'app', 'dist', 'gone.js'))).toBe(false);
     expect(ourKeys()).toEqual(keys);
     // The started application ran as far as a machine without a browser lets it.
     expect(readFileSync(join(userData, 'logs', 'kestrava.log'), 'utf8')).toContain(`===== 起動 v${VERSION} =====`);
@@ -282,5 +361,34 @@ describe.sequential('the Windows package under wine', () => {
     const userData = join('users', process.env.USER || 'root', 'AppData', 'Roaming', 'Kestrava');
     const left = tree(join(prefix, 'drive_c')).filter((p) => !before.includes(p) && !p.startsWith(userData) && !/^users\/[^/]+\/Temp\//.test(p));
     expect(left).toEqual([]);
+  });
+
+  it("installs into a folder of the user's and removes only its own files from it again", () => {
+    const mine = join(user, 'MyStuff');
+    const userFiles: Record<string, string> = {
+      'notes.txt': 'my notes',
+      'tools/mytool.cmd': '@echo mine',
+      'tools/ffmpeg/my-preset.txt': 'preset',
+      'resources/photo.jpg': 'jpeg',
+      'licenses/mine.txt': 'my licence',
+      'Kestrava.files.txt': 'not the list',
+    };
+    for (const [f, text] of Object.entries(userFiles)) {
+      mkdirSync(join(mine, f, '..'), { recursive: true });
+      writeFileSync(join(mine, f), text);
+    }
+    const theirs = tree(mine);
+    const installed = wine([SETUP, '/S', `/D=C:\\users\\${process.env.USER || 'root'}\\MyStuff`]);
+    expect(installed.code).toBe(0);
+    for (const f of ['Kestrava.exe', 'Kestrava.com', 'Uninstall.exe', 'tools/ffmpeg/ffmpeg.exe', 'resources/app/dist/main.js']) {
+      expect(existsSync(join(mine, f)), f).toBe(true);
+    }
+    for (const [f, text] of Object.entries(userFiles)) expect(readFileSync(join(mine, f), 'utf8'), f).toBe(text);
+
+    const removed = wine([join(mine, 'Uninstall.exe'), '/S']);
+    expect(removed.code).toBe(0);
+    expect(tree(mine)).toEqual(theirs);
+    for (const [f, text] of Object.entries(userFiles)) expect(readFileSync(join(mine, f), 'utf8'), f).toBe(text);
+    expect(ourKeys()).toEqual([]);
   });
 });

@@ -1,5 +1,15 @@
 // Every text of the export that the user sees, in one place.
 export const EXPORT_TEXTS = {
+  formatLabel: '出力形式',
+  formatTip:
+    '焼き込みは録画にウィジェットを重ねた MP4。オーバーレイのみは透過の背景にウィジェットだけを書き出し、編集ソフトで自分の動画に重ねられます',
+  codecLabel: 'コーデック',
+  codecTip: 'H.265 は同じ画質でファイルが小さくなります（再生できない古い機器もあります）',
+  encoderLabel: 'エンコーダー',
+  encoderTip: '自動はこのパソコンで使える一番速いものを選びます。ハードウェアエンコーダーが途中で失敗したときは CPU で最初から書き出し直します',
+  encoderAuto: '自動（速いもの）',
+  audioLabel: '録画の音声を含める',
+  audioTip: 'オーバーレイのみの書き出しに、録画の音声を入れます（既定は音声なし）',
   qualityLabel: '画質',
   qualityTip: '書き出しの画質。高いほど高精細ですが時間とファイルサイズが増えます',
   gpsLabel: 'GPS を含める（Vistamatch 用）',

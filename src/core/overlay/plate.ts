@@ -93,7 +93,7 @@ export function contrastEdgeColor(textColor: unknown): string {
 
 /** Stroke width of an edge for a text of `sizePx`, px. */
 export function edgeWidthPx(edge: 'thin' | 'thick', sizePx: number): number {
-  return Math.max(1, (edge === 'thin' ? 0.1 : 0.2) * sizePx);
+  return Math.max(1, (edge === 'thin' ? 0.07 : 0.14) * sizePx);
 }
 
 /** The pixel size of a canvas font text ("700 24px …"); 0 when it has none. */

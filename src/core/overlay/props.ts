@@ -25,7 +25,6 @@ export const TEXT_SIZE_MAX = 250;
 export const FONT_SCALE_MIN = TEXT_SIZE_MIN / 100;
 export const FONT_SCALE_MAX = TEXT_SIZE_MAX / 100;
 
-export const PROPS_WIDTH_PX = 290;
 const HEIGHT_MAX_PX = 860;
 
 /** The request for widget `key` with the current layout and styles. */

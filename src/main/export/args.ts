@@ -2,6 +2,7 @@
 // Nothing here touches files or processes, so every list is tested as an exact array.
 import type { ExportFrameFormat, ExportProbeData, ExportRequest, VideoRect } from '../../shared/export.js';
 import { piecesReach } from '../../shared/frameTiles.js';
+import { CPU_ENCODERS, graphTail, hwDeviceArgs, videoEncodeArgs } from './encoderArgs.js';
 
 export const DEFAULT_CRF = 20;
 export const DEFAULT_PRESET = 'medium';
@@ -114,11 +115,19 @@ const DROP_LEAD_FRAME = 'trim=start_frame=1,setpts=PTS-STARTPTS';
  */
 const HOLD_LAST_FRAME = 'tpad=stop_mode=clone:stop=2';
 
-function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 'frameFormat'>): string {
+/**
+ * `frames` is the overlay frames' input, `tail` the filter that makes the encoder's pixel format
+ * of the blend (4:2:0 here; with alpha for an overlay-only output).
+ */
+export function overlayGraph(
+  req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 'frameFormat'>,
+  frames = '[1:v]',
+  tail = 'format=yuv420p',
+): string {
   const pieces = req.packing?.pieces ?? [];
   const placed = placedPart(req);
-  const input = (req.frameFormat ?? 'png') === 'png' ? `[1:v]${HOLD_LAST_FRAME},` : `[1:v]${DROP_LEAD_FRAME},${HOLD_LAST_FRAME},`;
-  const blend = `[bg][ov]overlay=${int(placed?.x ?? 0)}:${int(placed?.y ?? 0)}:eof_action=endall:format=yuv420,format=yuv420p[v]`;
+  const input = (req.frameFormat ?? 'png') === 'png' ? `${frames}${HOLD_LAST_FRAME},` : `${frames}${DROP_LEAD_FRAME},${HOLD_LAST_FRAME},`;
+  const blend = `[bg][ov]overlay=${int(placed?.x ?? 0)}:${int(placed?.y ?? 0)}:eof_action=endall:format=yuv420,${tail}[v]`;
   if (!pieces.length || placed) return `${input}format=yuva420p[ov];${blend}`;
   const crop = (i: number) => `crop=${int(pieces[i].w)}:${int(pieces[i].h)}:${int(pieces[i].ax)}:${int(pieces[i].ay)}`;
   const clear = 'color=black@0';
@@ -136,8 +145,11 @@ function overlayGraph(req: Pick<ExportRequest, 'width' | 'height' | 'packing' | 
   return `${parts.join(';')};${blend}`;
 }
 
-export function exportFilterGraph(req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps' | 'packing' | 'frameFormat'>): string {
-  const top = overlayGraph(req);
+export function exportFilterGraph(
+  req: Pick<ExportRequest, 'width' | 'height' | 'video' | 'srcFps' | 'fps' | 'packing' | 'frameFormat'>,
+  tail?: string,
+): string {
+  const top = overlayGraph(req, '[1:v]', tail);
   const v = req.video;
   if (fillsFrame(v, req.width, req.height) || !v) return `[0:v]scale=${int(req.width)}:${int(req.height)}[bg];${top}`;
   return (
@@ -197,18 +209,28 @@ export function filterThreads(processors: number): number {
  * The encoder's full argument list, in the order ffmpeg needs it. `threads` caps the filter
  * graph's threads (see FILTER_THREADS); without it ffmpeg chooses.
  */
-export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths, threads?: number): string[] {
+export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths, threads?: number, encoder: string = CPU_ENCODERS.h264): string[] {
   // One chapter is read straight from its file: the concat demuxer in between costs several
   // per cent of the encoding time, for nothing when there is nothing to join.
   // ("file:" keeps a name that looks like a protocol or an option a plain file name.)
   const input = req.sources.length === 1 ? [`file:${req.sources[0]}`] : ['-f', 'concat', '-safe', '0', paths.concat];
-  const args = ['-y', '-ss', decimal(req.start), '-t', decimal(req.dur), ...input.slice(0, -1), '-i', input[input.length - 1]];
+  const args = [
+    '-y',
+    ...hwDeviceArgs(encoder),
+    '-ss',
+    decimal(req.start),
+    '-t',
+    decimal(req.dur),
+    ...input.slice(0, -1),
+    '-i',
+    input[input.length - 1],
+  ];
   const frame = overlayFrameSize(req);
   args.push(...frameInputArgs(req.frameFormat ?? 'png', req.fps, frame.width, frame.height));
   if (paths.gpsMeta) args.push('-i', paths.gpsMeta, '-map_metadata', '2');
   if (threads) args.push('-filter_complex_threads', String(threads));
-  args.push('-filter_complex', exportFilterGraph(req), '-map', '[v]', '-map', '0:a?');
-  args.push('-c:v', 'libx264', '-crf', String(req.crf || DEFAULT_CRF), '-preset', req.preset || DEFAULT_PRESET);
+  args.push('-filter_complex', exportFilterGraph(req, graphTail(encoder)), '-map', '[v]', '-map', '0:a?');
+  args.push(...videoEncodeArgs(encoder, { crf: req.crf || DEFAULT_CRF, preset: req.preset || DEFAULT_PRESET }));
   // The audio ends with the picture, which ends with the overlay frames (see HOLD_LAST_FRAME).
   args.push('-c:a', 'aac', '-shortest', '-movflags', paths.gpsMeta ? '+faststart+use_metadata_tags' : '+faststart', req.out);
   return args;

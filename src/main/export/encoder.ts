@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { ExportRequest } from '../../shared/export.js';
+import type { ExportFallback, ExportRequest } from '../../shared/export.js';
 import { ffmpegPath } from '../ffmpeg.js';
 import * as log from '../logger.js';
 import {
@@ -23,12 +23,18 @@ import {
   filterThreads,
   overlayFrameSize,
   progressFromChunk,
+  MSG_CANNOT_WRITE,
+  MSG_NO_SPACE,
   type EncodeOutcome,
 } from './args.js';
 import { gpsFfmetaText, hasGpsSamples } from './gpsMeta.js';
 import { applyTiles, clearYuva, placedGrid, yuvaBytes, type TileGrid } from '../../shared/frameTiles.js';
 import { probeDuration } from './probe.js';
 import { MSG_OUTPUT_IS_SOURCE, writesOverSource } from './outputGuard.js';
+import { codecOf, formatOf } from '../../core/export/formats.js';
+import { CPU_ENCODERS, fallbackNotice, familyOf } from './encoderArgs.js';
+import { resolveEncoder } from './encoders.js';
+import { overlayOnlyArgs } from './overlayOnly.js';
 import { checkRequest } from './request.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
@@ -55,6 +61,8 @@ interface Waiter {
 interface Job {
   dir: string;
   req: ExportRequest;
+  /** The video encoder of an MP4 (libx264 for the overlay-only outputs, which do not use one). */
+  encoder: string;
   child: ChildProcess;
   tail: string;
   canceled: boolean;
@@ -138,11 +146,20 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   if (writesOverSource(req.out, req.sources)) throw new Error(MSG_OUTPUT_IS_SOURCE);
   starting = true;
   let durations: (number | null)[] = [];
+  const format = formatOf(req.format);
+  // The source is read for its picture, or (overlay-only) for its audio when that is asked for.
+  const readsSource = format === 'mp4' || !!req.audio;
+  let encoder: string = CPU_ENCODERS.h264;
   try {
+    if (format === 'mp4') {
+      const pick = await resolveEncoder(req.encoder, codecOf(req.codec));
+      if ('error' in pick) throw new Error(pick.error);
+      encoder = pick.name;
+    }
     // The chapters' lengths come with the request (the intake has read them); only the
     // unknown ones are probed.
     // oxlint-disable-next-line typescript/await-thenable -- known lengths are plain numbers, the others probes
-    if (req.sources.length > 1) durations = await Promise.all(req.sources.map((p, i) => knownDuration(req, i) ?? probeDuration(p)));
+    if (readsSource && req.sources.length > 1) durations = await Promise.all(req.sources.map((p, i) => knownDuration(req, i) ?? probeDuration(p)));
   } finally {
     starting = false;
   }
@@ -152,8 +169,8 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   let gpsMeta: string | undefined;
   try {
     // One source is read straight from its file; chapters are joined by the concat list.
-    if (req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, process.platform, durations), 'utf8');
-    if (hasGpsSamples(req.gps)) {
+    if (readsSource && req.sources.length > 1) writeFileSync(join(dir, CONCAT_FILE), concatList(req.sources, process.platform, durations), 'utf8');
+    if (format === 'mp4' && hasGpsSamples(req.gps)) {
       gpsMeta = join(dir, GPS_META_FILE);
       writeFileSync(gpsMeta, gpsFfmetaText(req.gps), 'utf8');
     }
@@ -161,16 +178,16 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     removeQuietly(dir, true);
     throw e;
   }
-  const args = exportFfmpegArgs(
-    { ...req, sources: req.sources.map((p) => resolve(p)) },
-    { concat: join(dir, CONCAT_FILE), gpsMeta },
-    filterThreads(availableParallelism()),
-  );
+  const absReq = { ...req, sources: req.sources.map((p) => resolve(p)) };
+  const paths = { concat: join(dir, CONCAT_FILE), gpsMeta };
+  const threads = filterThreads(availableParallelism());
+  const args = format === 'mp4' ? exportFfmpegArgs(absReq, paths, threads, encoder) : overlayOnlyArgs(absReq, paths, threads);
   const child = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let settle!: (o: EncodeOutcome) => void;
   const j: Job = {
     dir,
     req,
+    encoder,
     child,
     tail: '',
     canceled: false,
@@ -187,6 +204,8 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
   lastJob = j;
   writeLeadFrame(j);
   log.info('export', 'エンコーダー起動', {
+    format,
+    encoder: format === 'mp4' ? encoder : undefined,
     size: `${req.width}x${req.height}`,
     frames: req.frameFormat ?? 'png',
     pieces: req.packing?.pieces?.length ?? 0,
@@ -320,6 +339,19 @@ function patchLane(j: Job, g: TileGrid, lane: string, body: Buffer): Uint8Array 
     throw new ExportStop('フレームが壊れています', false);
   }
   return frame;
+}
+
+/**
+ * After a failed export: the encoder to run it again with from the start, where a hardware
+ * encoder failed for a reason of its own (not a full disk, not an output that cannot be written).
+ */
+export function exportFallback(dir: string): ExportFallback | null {
+  const j = job?.dir === dir ? job : lastJob?.dir === dir ? lastJob : null;
+  const o = j?.done;
+  if (!j || o?.kind !== 'failed' || j.canceled || !familyOf(j.encoder)) return null;
+  if ([MSG_NO_SPACE, MSG_CANNOT_WRITE].some((m) => o.message.startsWith(m))) return null;
+  const cpu = CPU_ENCODERS[codecOf(j.req.codec)];
+  return { encoder: cpu, notice: fallbackNotice(j.encoder, cpu) };
 }
 
 /** Closes the frame input and waits for the encoder to end; the folder is gone afterwards. */

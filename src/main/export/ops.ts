@@ -5,7 +5,9 @@ import { showSaveDialog } from '../../shell/dialogs.js';
 import { inputPath } from '../telemetry/proc.js';
 import { failureText, handleBinary, handleEnvelope } from '../bridge/registry.js';
 import { addQuitHook } from '../quit.js';
-import { cancelExport, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
+import { cancelExport, exportFallback, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
+import { ensureEncoders } from './encoders.js';
+import { EXPORT_FORMATS, formatOf, withFormatExt } from '../../core/export/formats.js';
 import { runExportProbe } from './probe.js';
 
 export const EXPORT_DIALOG_TITLE = '書き出し先を選択';
@@ -29,14 +31,18 @@ export function absolutePaths(req: ExportRequest): ExportRequest {
 }
 
 export function registerExportOps(): void {
-  handleEnvelope('chooseExportPath', async () => {
+  handleEnvelope('chooseExportPath', async (_ctx, format) => {
+    const f = EXPORT_FORMATS[formatOf(format)];
     const p = await showSaveDialog({
       title: EXPORT_DIALOG_TITLE,
-      defaultPath: EXPORT_DEFAULT_NAME,
-      filters: [{ name: 'MP4', extensions: ['mp4'] }],
+      defaultPath: withFormatExt(EXPORT_DEFAULT_NAME, formatOf(format)),
+      filters: [{ name: f.filterName, extensions: [f.ext] }],
     });
     return p ? { ok: true, data: p } : { ok: false, canceled: true };
   });
+
+  handleEnvelope('exportEncoders', async () => ({ ok: true, data: await ensureEncoders() }));
+  handleEnvelope('exportFallback', (_ctx, dir) => ({ ok: true, data: typeof dir === 'string' ? exportFallback(dir) : null }));
 
   handleEnvelope('exportProbe', async (_ctx, path) => ({ ok: true, data: await runExportProbe(path) }));
 

@@ -3,6 +3,7 @@
 // with the message the user sees.
 import type { ExportRequest } from '../../shared/export.js';
 import { checkSourcePath } from './args.js';
+import { isExportCodec, isExportFormat } from '../../core/export/formats.js';
 
 /** One piece per widget at most. */
 const MAX_PIECES = 16;
@@ -22,6 +23,9 @@ export function checkRequest(req: ExportRequest): void {
   }
   if (!(Number.isFinite(req.fps) && req.fps > 0)) throw new Error('フレームレートが不正です');
   if (req.packing != null) checkPacking(req);
+  if (req.format != null && !isExportFormat(req.format)) throw new Error(`出力形式が不正です: ${String(req.format)}`);
+  if (req.codec != null && !isExportCodec(req.codec)) throw new Error(`コーデックが不正です: ${String(req.codec)}`);
+  if (req.encoder != null && typeof req.encoder !== 'string') throw new Error('エンコーダーが不正です');
 }
 
 /** Every piece whole, even, inside the frame and the packed picture, and apart from the others. */

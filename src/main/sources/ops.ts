@@ -5,7 +5,6 @@ import { allowedMediaFiles } from '../../shell/media.js';
 import { probe } from '../telemetry/extract.js';
 import { EXTERNAL_EXTENSIONS } from '../../shared/external.js';
 import { handleEnvelope } from '../bridge/registry.js';
-import { relayToMain } from '../bridge/relay.js';
 import { showOpenDialog } from '../../shell/dialogs.js';
 import { movedVideoOf } from '../projectFiles.js';
 import { readExternalFile } from './read.js';
@@ -41,5 +40,4 @@ export function registerSourceOps(): void {
     const file = await readExternalFile(moved ?? path);
     return { ok: true, data: { ...file, moved: moved !== null, videoRecordedAt: await videoRecordedAt(videoPath) } };
   });
-  relayToMain('gps', 'loadExternal', 'onGpsLoadExternal', () => null);
 }

@@ -4,7 +4,7 @@ import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
 import { holdDisplay } from '../editor/playback';
 import { setExportRange, state } from '../editor/state';
-import { applyProject } from '../project/project';
+import { applyProject, applyTemplate } from '../project/project';
 import { statusText } from '../editor/status';
 import type { ExportJob, ExportJobResult } from '../../shared/export';
 import type { ExportChoice, ExportResult } from './driver';
@@ -36,7 +36,17 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     void bridge.exportJobDone(r).catch((e) => rlog('error', 'export', '結果を返せませんでした', { error: String(e) }));
   };
 
-  const choice = { quality: job.quality, gps: job.gps, out: job.out, frameFormat: job.frameFormat, fullFrames: job.fullFrames };
+  const choice: Partial<ExportChoice> = {
+    quality: job.quality,
+    gps: job.gps,
+    out: job.out,
+    format: job.format ?? 'mp4',
+    codec: job.codec ?? 'h264',
+    encoder: job.encoder ?? 'auto',
+    audio: !!job.audio,
+    frameFormat: job.frameFormat,
+    fullFrames: job.fullFrames,
+  };
   const finished = (r: ExportResult) =>
     report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() });
   const crashed = (e: unknown) => report({ kind: 'error', message: String((e as Error)?.message ?? e) });
@@ -51,6 +61,7 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     if (job.start !== null || job.end !== null) {
       setExportRange({ start: job.start ?? state.exportRange.start, end: job.end ?? state.exportRange.end });
     }
+    if (job.template) applyTemplate(job.template);
     await weatherSettled();
     await run(choice).then(finished, crashed);
     return;
@@ -72,6 +83,7 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     started = true;
     watch.disconnect();
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
+    if (job.template) applyTemplate(job.template);
     // The rest of this adoption (the steps after this one, the opening's last lines) runs first,
     // and the weather strip is complete before the first frame, as it would be on screen.
     void weatherSettled().then(() => run(choice).then(finished, crashed));

@@ -1,7 +1,8 @@
 // The window's half of an export: checks, output size, the encoder request, the frame run,
 // progress in two phases, cancel and the outcome in the status line.
 import type { BridgeOf, Envelope } from '../../shared/bridge';
-import type { ExportFrameFormat, ExportProbeData, ExportRequest } from '../../shared/export';
+import type { ExportCodec, ExportFormat, ExportFrameFormat, ExportProbeData, ExportRequest } from '../../shared/export';
+import { EXPORT_FORMATS, codecOf, formatOf } from '../../core/export/formats';
 import type { OverlayScene } from '../overlay/compose';
 import type { EditorState } from '../editor/state';
 import { exportGpsTrack } from './gpsTrack';
@@ -24,7 +25,7 @@ import { EXPORT_TEXTS as T, doneText, encodingText, framesText, framesTextDue, f
 
 type ExportBridge = Pick<
   BridgeOf<'main'>,
-  'chooseExportPath' | 'exportProbe' | 'exportPrepare' | 'exportFinish' | 'exportCancel' | 'onExportProgress' | 'log' | 'env'
+  'chooseExportPath' | 'exportProbe' | 'exportPrepare' | 'exportFinish' | 'exportCancel' | 'exportFallback' | 'onExportProgress' | 'log' | 'env'
 >;
 
 /** What the driver needs from its window; the page and the command line provide it. */
@@ -49,6 +50,13 @@ export interface ExportHost {
 export interface ExportChoice {
   quality: string;
   gps: boolean;
+  /** Defaults to the burned-in MP4. */
+  format?: ExportFormat;
+  codec?: ExportCodec;
+  /** 'auto', 'cpu' or an encoder's name; defaults to 'cpu'. */
+  encoder?: string;
+  /** Overlay-only outputs: with the recording's audio. */
+  audio?: boolean;
   /** Skips the save dialog (the command line names the file). */
   out?: string;
   frameFormat?: ExportFrameFormat;
@@ -105,7 +113,9 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     host.setStatus(T.tooShort, true);
     return { kind: 'refused' };
   }
-  const out = choice.out ?? (await bridge.chooseExportPath()).data;
+  const format = formatOf(choice.format);
+  const burnIn = EXPORT_FORMATS[format].burnIn;
+  const out = choice.out ?? (await bridge.chooseExportPath(format)).data;
   if (!out) return { kind: 'refused' };
 
   const qualityKey = qualityKeyOf(choice.quality);
@@ -120,14 +130,23 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
   };
   progress(T.preparing, 0);
   host.ui.show();
-  bridge.log('info', 'export', T.logStart, { quality: qualityKey, gps: choice.gps, start, end, videoTransform: s.videoTransform });
+  bridge.log('info', 'export', T.logStart, {
+    quality: qualityKey,
+    gps: burnIn && choice.gps,
+    start,
+    end,
+    videoTransform: s.videoTransform,
+    format,
+    ...(burnIn ? { codec: codecOf(choice.codec), encoder: choice.encoder ?? 'cpu' } : { audio: !!choice.audio }),
+  });
 
   let unsubscribe: (() => void) | null = null;
   let result: ExportResult;
   try {
     const probed: ExportProbeData = need(await bridge.exportProbe(s.chapters[0].path));
     const src = sourceSize(probed, host.playerSize());
-    const { width, height } = exportSize(src.w, src.h, q.maxH);
+    // The overlay alone has the recording's size, to lie exactly over its picture in an editor.
+    const { width, height } = burnIn ? exportSize(src.w, src.h, q.maxH) : exportSize(src.w, src.h, src.h);
     const dur = end - start;
     const total = exportFrameCount(start, end);
     const scene = sceneOf(s);
@@ -143,15 +162,17 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
       fps: EXPORT_FPS,
       width,
       height,
-      video: exportVideoField(width, height, s.videoTransform),
+      video: burnIn ? exportVideoField(width, height, s.videoTransform) : null,
       srcFps: probed.fps || EXPORT_FPS,
       crf: q.crf,
       preset: q.preset,
-      gps: choice.gps ? exportGpsTrack(s.telemetry, s.syncOffsetS, start, end) : null,
+      gps: burnIn && choice.gps ? exportGpsTrack(s.telemetry, s.syncOffsetS, start, end) : null,
       // Packed frames are small enough to travel raw, in the form the encoder blends in;
       // whole frames are mostly empty and travel far lighter as PNG.
       frameFormat: choice.frameFormat ?? (pack ? 'yuva420p' : 'png'),
       packing: pack?.packing ?? null,
+      format,
+      ...(burnIn ? { codec: codecOf(choice.codec), encoder: choice.encoder ?? 'cpu' } : { audio: !!choice.audio }),
     };
     if (s.exportCancel) throw new Canceled();
     // The encoder runs from here on and takes the frames as they are made.
@@ -163,54 +184,76 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
       encoded = Math.max(encoded, p);
       if (phase2) progress(encodingText(encoded), 0.5 + 0.5 * encoded);
     });
-    const { dir } = need(await bridge.exportPrepare(req));
-    if (s.exportCancel) {
-      await bridge.exportCancel();
-      throw new Canceled();
-    }
-    const job: FrameJob = {
-      scene,
-      width,
-      height,
-      start,
-      total,
-      dir,
-      format: req.frameFormat!,
-      pack,
-      binaryBase: bridge.env.binaryBase,
-      key: bridge.env.key,
+    /** One encode of the whole range; a failure after the encoder started names its folder. */
+    const encodeOnce = async (r: ExportRequest): Promise<{ kind: 'done' } | { kind: 'failed'; dir?: string; error: Error }> => {
+      const prepared = await bridge.exportPrepare(r);
+      if (!prepared.ok) return { kind: 'failed', error: new Error(prepared.error || '不明なエラー') };
+      const { dir } = prepared.data;
+      if (s.exportCancel) {
+        await bridge.exportCancel();
+        throw new Canceled();
+      }
+      const job: FrameJob = {
+        scene,
+        width,
+        height,
+        start,
+        total,
+        dir,
+        format: r.frameFormat!,
+        pack,
+        binaryBase: bridge.env.binaryBase,
+        key: bridge.env.key,
+      };
+      const run = produceFrames(
+        job,
+        (n) => {
+          const before = framesDone;
+          framesDone = n;
+          if (framesTextDue(before, n, total)) phase1();
+        },
+        choice.workers,
+      );
+      currentRun = run;
+      let framesOutcome;
+      try {
+        framesOutcome = await run.done;
+      } catch (e) {
+        await bridge.exportCancel(); // the encoder must not wait for frames that never come
+        if (s.exportCancel) throw new Canceled();
+        return { kind: 'failed', dir, error: e instanceof Error ? e : new Error(String(e)) };
+      } finally {
+        currentRun = null;
+      }
+      if (framesOutcome === 'canceled' || s.exportCancel) {
+        await bridge.exportCancel();
+        throw new Canceled();
+      }
+      phase2 = true;
+      progress(T.encoding, 0.5);
+      progress(encodingText(encoded), 0.5 + 0.5 * encoded);
+      const fin = await bridge.exportFinish(dir);
+      if (fin.canceled || s.exportCancel) throw new Canceled();
+      return fin.ok ? { kind: 'done' } : { kind: 'failed', dir, error: new Error(fin.error || '不明なエラー') };
     };
-    const run = produceFrames(
-      job,
-      (n) => {
-        const before = framesDone;
-        framesDone = n;
-        if (framesTextDue(before, n, total)) phase1();
-      },
-      choice.workers,
-    );
-    currentRun = run;
-    let framesOutcome;
-    try {
-      framesOutcome = await run.done;
-    } catch (e) {
-      await bridge.exportCancel(); // the encoder must not wait for frames that never come
-      throw e;
-    } finally {
-      currentRun = null;
+    // A hardware encoder that fails runs the whole export again on the CPU, from the first frame.
+    let notice = '';
+    for (;;) {
+      const attempt = await encodeOnce(req);
+      if (attempt.kind === 'done') break;
+      const fallback = attempt.dir ? ((await bridge.exportFallback(attempt.dir)).data ?? null) : null;
+      if (!fallback || s.exportCancel) throw attempt.error;
+      notice = fallback.notice;
+      bridge.log('warn', 'export', notice, { error: attempt.error.message });
+      req.encoder = fallback.encoder;
+      encoded = 0;
+      framesDone = 0;
+      phase2 = false;
+      shown = 0;
+      progress(notice, 0);
     }
-    if (framesOutcome === 'canceled' || s.exportCancel) {
-      await bridge.exportCancel();
-      throw new Canceled();
-    }
-    phase2 = true;
-    progress(T.encoding, 0.5);
-    progress(encodingText(encoded), 0.5 + 0.5 * encoded);
-    const fin = await bridge.exportFinish(dir);
-    if (fin.canceled || s.exportCancel) throw new Canceled();
-    need(fin);
     progress(T.done, 1);
-    host.setStatus(doneText(out));
+    host.setStatus(notice ? `${doneText(out)}（${notice}）` : doneText(out));
     host.update({ lastExportPath: out });
     result = { kind: 'done', out };
   } catch (e) {

@@ -2,10 +2,12 @@
 import { bridge } from '../bridge';
 import { playerElement } from '../editor/playback';
 import { setStatus } from '../editor/status';
-import { state, update } from '../editor/state';
+import { onUpdate, state, update } from '../editor/state';
 import { cancelExport, runExport, type ExportChoice, type ExportHost } from './driver';
 import { followExportJob } from './cliJob';
-import { EXPORT_QUALITY } from '../../core/export/sizing';
+import { EXPORT_QUALITY, exportSpan } from '../../core/export/sizing';
+import { EXPORT_CODECS, EXPORT_FORMATS, codecOf, formatOf, formatSizeNote } from '../../core/export/formats';
+import type { EncoderStatus, ExportProbeData } from '../../shared/export';
 import { EXPORT_TEXTS as T } from '../../core/export/texts';
 import { el } from '../ui/dom';
 import { createModal } from '../ui/modal';
@@ -29,11 +31,99 @@ export const exportPanel: Panel = (slot, scope) => {
   select.value = 'max';
   const gps = el('input', { type: 'checkbox', id: 'exportGps', checked: false });
   const button = el('button', { id: 'btnExport', className: 'primary', title: T.buttonTip, textContent: T.button });
+  const format = el('select', { id: 'exportFormat', title: T.formatTip });
+  for (const [key, f] of Object.entries(EXPORT_FORMATS)) format.append(el('option', { value: key, textContent: f.label }));
+  const codec = el('select', { id: 'exportCodec', title: T.codecTip });
+  for (const [key, c] of Object.entries(EXPORT_CODECS)) codec.append(el('option', { value: key, textContent: c.label }));
+  const encoder = el('select', { id: 'exportEncoder', title: T.encoderTip });
+  const audio = el('input', { type: 'checkbox', id: 'exportAudio', checked: false });
+  const note = el('div', { id: 'exportSizeNote', className: 'exp-note' });
+  const codecRow = el('div', { className: 'exp-row' }, el('label', { htmlFor: 'exportCodec', textContent: T.codecLabel }), codec);
+  const encoderRow = el('div', { className: 'exp-row' }, el('label', { htmlFor: 'exportEncoder', textContent: T.encoderLabel }), encoder);
+  const gpsRow = el('label', { className: 'exp-gps', title: T.gpsTip }, gps, T.gpsLabel);
+  const audioRow = el('label', { className: 'exp-gps', title: T.audioTip }, audio, T.audioLabel);
   slot.append(
+    el('div', { className: 'exp-row' }, el('label', { htmlFor: 'exportFormat', textContent: T.formatLabel }), format),
+    note,
+    codecRow,
+    encoderRow,
     el('div', { className: 'exp-row' }, el('label', { htmlFor: 'exportQuality', textContent: T.qualityLabel }), select),
-    el('label', { className: 'exp-gps', title: T.gpsTip }, gps, T.gpsLabel),
+    gpsRow,
+    audioRow,
     button,
   );
+
+  // The encoders: "自動" and the CPU one always, then each hardware one the probe found working.
+  let encoders: EncoderStatus[] = [];
+  const fillEncoders = () => {
+    const was = encoder.value || 'auto';
+    const c = codecOf(codec.value);
+    const cpu = encoders.find((e) => !e.hardware && e.codec === c);
+    encoder.replaceChildren(
+      el('option', { value: 'auto', textContent: T.encoderAuto }),
+      el('option', { value: 'cpu', textContent: cpu?.label ?? (c === 'h265' ? 'CPU (x265)' : 'CPU (x264)') }),
+      ...encoders.filter((e) => e.hardware && e.works && e.codec === c).map((e) => el('option', { value: e.name, textContent: e.label })),
+    );
+    encoder.value = [...encoder.options].some((o) => o.value === was) ? was : 'auto';
+  };
+  fillEncoders();
+  // The command line's window is told its encoder; only the application's asks for the list
+  // (which its back end probed at start-up).
+  void bridge
+    .exportJob()
+    .then((job) => (job.data ? null : bridge.exportEncoders()))
+    .then((r) => {
+      if (r?.ok) encoders = r.data;
+      fillEncoders();
+    })
+    .catch(() => undefined);
+
+  // The size warning needs the recording's size and rate: probed once per recording.
+  const probes = new Map<string, Promise<ExportProbeData | null>>();
+  const probeOf = (path: string) => {
+    if (!probes.has(path))
+      probes.set(
+        path,
+        bridge.exportProbe(path).then(
+          (r) => (r.ok ? r.data : null),
+          () => null,
+        ),
+      );
+    return probes.get(path)!;
+  };
+  let noteTurn = 0;
+  const showNote = async () => {
+    const turn = ++noteTurn;
+    const f = formatOf(format.value);
+    const first = state.chapters[0];
+    let text: string | null = null;
+    if (f === 'prores') {
+      const probed = first ? await probeOf(first.path) : null;
+      const w = probed?.width ?? first?.width ?? 1920;
+      const h = probed?.height ?? first?.height ?? 1080;
+      const { start, end } = exportSpan(state.exportRange, state.totalDuration, state.telemetry?.stats?.duration ?? 0);
+      text = formatSizeNote(f, w, h, probed?.fps ?? 30, first ? end - start : 60);
+    }
+    if (turn !== noteTurn) return;
+    note.textContent = text ?? '';
+    note.hidden = !text;
+  };
+  const showChoices = () => {
+    const burnIn = EXPORT_FORMATS[formatOf(format.value)].burnIn;
+    codecRow.hidden = !burnIn;
+    encoderRow.hidden = !burnIn;
+    gpsRow.hidden = !burnIn;
+    audioRow.hidden = burnIn;
+    void showNote();
+  };
+  format.addEventListener('change', showChoices);
+  codec.addEventListener('change', fillEncoders);
+  scope.own(
+    onUpdate((changed) => {
+      if (format.value === 'prores' && changed.some((k) => k === 'exportRange' || k === 'chapters' || k === 'totalDuration')) void showNote();
+    }),
+  );
+  showChoices();
 
   const phase = el('div', { id: 'exportPhase', textContent: T.preparing });
   const fill = el('div', { id: 'exportBarFill', className: 'exp-fill' });
@@ -84,7 +174,16 @@ export const exportPanel: Panel = (slot, scope) => {
   // `state` is replaced when the editor resets; always hand the driver the live record.
   Object.defineProperty(host, 'state', { get: () => state });
 
-  const run = (choice: Partial<ExportChoice> = {}) => runExport(host, { quality: select.value, gps: gps.checked, ...choice });
+  const run = (choice: Partial<ExportChoice> = {}) =>
+    runExport(host, {
+      quality: select.value,
+      gps: gps.checked,
+      format: formatOf(format.value),
+      codec: codecOf(codec.value),
+      encoder: encoder.value || 'auto',
+      audio: audio.checked,
+      ...choice,
+    });
   button.addEventListener('click', () => void run());
   cancel.addEventListener('click', () => cancelExport(host));
   // A page that has just loaded has no export under way: an encoder still running belongs to

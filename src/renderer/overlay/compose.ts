@@ -184,7 +184,7 @@ type PlateOf = (ctx: Ctx2D, box: Rect, f: FrameInputs, colors: WidgetStyle, scal
 
 /** The plate's shape of every widget: fitted to what the widget draws. */
 const WIDGET_PLATE: Readonly<Record<WidgetKey, PlateOf>> = {
-  map: (_ctx, box, f) => (f.lapIdx >= 0 || f.bounds ? rounded(box, 0, 0.08) : null),
+  map: (_ctx, box, f) => (f.lapIdx >= 0 || f.bounds ? rounded(box, 0.03 * Math.min(box.w, box.h), 0.08) : null),
   // Wide enough for the G value under the rings.
   gforce: (_ctx, box) => ({ ...disc(box), r: 0.55 * Math.min(box.w, box.h) }),
   speedo: (_ctx, box) => disc(box),

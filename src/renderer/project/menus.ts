@@ -7,6 +7,7 @@ import { el } from '../ui/dom';
 import { openProject, saveProject, saveTemplate } from './project';
 import { openHelp } from '../help/help';
 import { loadExternalData } from '../sync/external';
+import { applyTemplateFromMenu } from './templateChoice';
 
 export const MENU_TEXTS = {
   file: 'ファイル',
@@ -15,6 +16,7 @@ export const MENU_TEXTS = {
   saveProject: 'プロジェクト保存',
   saveTemplate: 'テンプレート保存',
   loadExternal: '外部データを読み込み',
+  applyTemplate: 'テンプレートを適用',
 } as const;
 
 interface Dropdown {
@@ -99,6 +101,7 @@ export function mountTopMenus(region: HTMLElement): void {
     menuItem('miOpenProject', MENU_TEXTS.openProject, openProject),
     menuItem('miSaveProject', MENU_TEXTS.saveProject, saveProject),
     menuItem('miSaveTemplate', MENU_TEXTS.saveTemplate, saveTemplate),
+    menuItem('miApplyTemplate', MENU_TEXTS.applyTemplate, applyTemplateFromMenu),
     menuItem('miLoadExternal', MENU_TEXTS.loadExternal, loadExternalData),
   ]);
   const help = dropdown('menuHelp', MENU_TEXTS.help, []);

@@ -3,7 +3,7 @@
 // of the four kinds of picture, the order of preference between them, the wheel zoom, bad
 // answers of every source, and what happens with every source failing.
 // With KSV_SHOT_DIR set, the four kinds of diagram are also saved there as PNG files.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { tempFolder } from '../editor/media.js';
 import { overpassQuery } from '../../../src/core/circuits/outline.js';
 import { tileYToLat } from '../../../src/core/circuits/tiles.js';
 import { EARTH_R } from '../../../src/core/analysis/lookup.js';
+import { saveShot } from '../../support/shots.js';
 
 const CANVAS = '#circuitDiagram canvas';
 const SEASIDE = { name: 'Seaside Circuit', lat: 34.885044, lon: 136.825699 };
@@ -94,6 +95,24 @@ function ringWays(lat: number, lon: number, radiusM: number) {
   ];
 }
 
+/**
+ * An Overpass reply of about `bytes`: a ring of half its points around the point, and short
+ * ways around it, every other one starting at the ring (so that it joins the track).
+ */
+function hugeReply(lat: number, lon: number, bytes: number): string {
+  const mLat = (EARTH_R * Math.PI) / 180;
+  const mLon = mLat * Math.cos((lat * Math.PI) / 180);
+  const at = (r: number, a: number) => ({ lat: +(lat + (r * Math.sin(a)) / mLat).toFixed(7), lon: +(lon + (r * Math.cos(a)) / mLon).toFixed(7) });
+  const total = Math.floor(bytes / 40);
+  const ring = Array.from({ length: total / 2 }, (_, i) => at(300, (4 * Math.PI * i) / total));
+  const elements: unknown[] = [{ type: 'way', id: 1, geometry: ring }];
+  for (let w = 0; w < total / 12; w++) {
+    const r = w % 2 ? 500 : 300;
+    elements.push({ type: 'way', id: w + 2, geometry: Array.from({ length: 6 }, (_, k) => at(r + 10 * k, w / 97)) });
+  }
+  return JSON.stringify({ elements });
+}
+
 /** Circuits the user saved, each at its own point, for the bad answers of each source. */
 const SAVED = {
   'Bare Point': { lat: 36.5 },
@@ -103,6 +122,7 @@ const SAVED = {
   'Bad Figure': { lat: 36.9, code: 'BAD-TEXT' },
   'Empty Figure': { lat: 37.0, code: 'BAD-EMPTY' },
   'Broken Tiles': { lat: 37.3 },
+  'Huge Reply': { lat: 37.4 },
 } as const;
 const SAVED_LON = 138.0;
 
@@ -125,7 +145,6 @@ const near = (a: number, b: number) => Math.abs(a - b) < 1e-6;
 describe('the course diagram with its sources', () => {
   const dir = tempFolder('ksv-diagram-');
   const userData = tempFolder('ksv-diagram-ud-');
-  const shotDir = process.env.KSV_SHOT_DIR;
   let rec: MuxedRecording;
   let app: RunningApp;
   let page: Page;
@@ -136,11 +155,7 @@ describe('the course diagram with its sources', () => {
   let elsewhere: LoopbackService;
   const pageErrors: string[] = [];
 
-  const shot = async (name: string) => {
-    if (!shotDir) return;
-    mkdirSync(shotDir, { recursive: true });
-    await page.locator(CANVAS).screenshot({ path: join(shotDir, `${name}.png`) });
-  };
+  const shot = (name: string) => saveShot(page.locator(CANVAS), `${name}.png`);
 
   beforeAll(async () => {
     overpassDown = await serve((_r, res) => reply(res, 503, 'text/plain', 'rate limited'));
@@ -152,6 +167,7 @@ describe('the course diagram with its sources', () => {
         const elements = [...ringWays(p.lat, p.lon, 150), ...ringWays(p.lat + 0.011, p.lon, 100).map((w) => ({ ...w, id: w.id + 10 }))];
         return reply(res, 200, 'application/json', JSON.stringify({ version: 0.6, elements }));
       }
+      if (near(p.lat, SAVED['Huge Reply'].lat)) return reply(res, 200, 'application/json', hugeReply(p.lat, p.lon, 4 * 1024 * 1024));
       if (near(p.lat, SAVED['Text Reply'].lat)) return reply(res, 200, 'text/html', '<html>busy</html>');
       if (near(p.lat, SAVED['No Elements'].lat)) return reply(res, 200, 'application/json', '{"version":0.6}');
       if (near(p.lat, SAVED['No Geometry'].lat)) {
@@ -342,6 +358,30 @@ describe('the course diagram with its sources', () => {
       (q) => q.counts[0] + q.counts[1] === q.total,
       'the zoomed panel covered by tiles',
     );
+  });
+
+  it('a reply of 4 MB gives its outline while the window keeps answering', async () => {
+    // The longest the window's thread was busy, seen as the latest a 10 ms timer came.
+    await page.evaluate(() => {
+      const w = window as unknown as { ksvGapMs: number; ksvGapTimer: number };
+      let last = performance.now();
+      w.ksvGapMs = 0;
+      w.ksvGapTimer = window.setInterval(() => {
+        const now = performance.now();
+        w.ksvGapMs = Math.max(w.ksvGapMs, now - last);
+        last = now;
+      }, 10);
+    });
+    const asked = mirror.seen.length;
+    await select(page, 'Huge Reply');
+    await waitShown(page, 'osm');
+    expect(mirror.seen.length).toBe(asked + 1);
+    const gapMs = await page.evaluate(() => {
+      const w = window as unknown as { ksvGapMs: number; ksvGapTimer: number };
+      clearInterval(w.ksvGapTimer);
+      return w.ksvGapMs;
+    });
+    expect(gapMs).toBeLessThan(100);
   });
 
   it('bad answers of each source give no picture and no message, and nothing breaks', async () => {

@@ -1,8 +1,8 @@
 // Opening generated camera recordings in the real application: chapters, extraction progress,
 // completion and failure texts, read-outs, HEVC proxies, and a second opening during extraction.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { rmSync } from 'node:fs';
+import { chmodSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
@@ -10,6 +10,41 @@ import { waitFor } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from './media.js';
+import { saveShot } from '../../support/shots.js';
+import { ffmpegPath, ffprobePath } from '../../../src/main/ffmpeg.js';
+
+/**
+ * Rewrites a chapter as a fragmented file, which the extraction reads through ffprobe and
+ * ffmpeg rather than from its sample tables, so that a slow ffprobe makes it slow.
+ */
+function fragment(path: string): void {
+  const out = path + '.frag.mp4';
+  execFileSync(ffmpegPath(), [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    path,
+    '-map',
+    '0:0',
+    '-map',
+    '0:3',
+    '-c',
+    'copy',
+    '-movflags',
+    'frag_keyframe+empty_moov',
+    out,
+  ]);
+  renameSync(out, path);
+}
+
+/** An ffprobe that takes its time listing packets (the slow part of the older extraction). */
+function slowPacketProbe(dir: string): string {
+  const file = join(dir, 'slow-ffprobe');
+  writeFileSync(file, `#!/bin/sh\ncase "$*" in *packet=pts_time*) sleep 4;; esac\nexec "${ffprobePath()}" "$@"\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
 
@@ -53,7 +88,8 @@ describe('opening generated recordings', () => {
       writeRecording(makeSession('kart', { chaptersS: [40, 40, 40, 40, 40, 40] }), { outDir: join(dir, 'six'), number: 500 }),
       writeRecording(makeSession('midlap', { chaptersS: [5] }), { outDir: join(dir, 'hevc-bare'), number: 600, codec: 'hevc', lrv: false }),
     ]);
-    app = await startApp();
+    for (const c of six.chapters) fragment(c.path);
+    app = await startApp({ env: { KSV_FFPROBE: slowPacketProbe(dir) } });
     page = app.main;
   }, 240_000);
   afterAll(async () => {
@@ -88,7 +124,7 @@ describe('opening generated recordings', () => {
     expect(await text(page, '#roDuration')).toMatch(/^(99|100)\.\d s$/);
     // The whole recording is the export range.
     expect(await text(page, '#tl-readout')).toMatch(/^▶ 00:00\.00\u3000◀ 01:40\.\d\d\u300000:00\.00 \/ 01:40\.\d\d$/);
-    await page.screenshot({ path: join(tmpdir(), 'kestrava-editor-loaded.png') });
+    await saveShot(page, 'editor-loaded.png');
   });
 
   it('a recording without GPS loads with its warning in red', async () => {

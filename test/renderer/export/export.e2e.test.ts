@@ -130,6 +130,21 @@ describe('export from the window', () => {
     ]);
     expect(await page.locator('#exportGps').isChecked()).toBe(false);
     expect(await page.locator('#btnExport').textContent()).toBe('🎬 動画を書き出し');
+    expect(await page.locator('#exportFormat').inputValue()).toBe('mp4');
+    expect(await page.locator('#exportFormat option').allTextContents()).toEqual([
+      '動画に焼き込み（MP4）',
+      'オーバーレイのみ（ProRes 4444・透過）',
+      'オーバーレイのみ（WebM・透過）',
+    ]);
+    expect(await page.locator('#exportCodec option').allTextContents()).toEqual(['H.264', 'H.265']);
+    // No hardware encoder works on the test machines: automatic and the CPU.
+    await page.waitForFunction(() => document.querySelector('#exportEncoder option[value="cpu"]')?.textContent === 'CPU (x264)');
+    expect(await page.locator('#exportEncoder option').allTextContents()).toEqual(['自動（速いもの）', 'CPU (x264)']);
+    await page.selectOption('#exportCodec', 'h265');
+    expect(await page.locator('#exportEncoder option').allTextContents()).toEqual(['自動（速いもの）', 'CPU (x265)']);
+    await page.selectOption('#exportCodec', 'h264');
+    expect(await page.locator('#exportAudio').isVisible()).toBe(false);
+    expect(await page.locator('#exportSizeNote').isVisible()).toBe(false);
   });
 
   it('exports both chapters with the overlay and the GPS track', { timeout: 120000 }, async () => {
@@ -179,8 +194,40 @@ describe('export from the window', () => {
     expect(leftovers(appTmp)).toEqual([]);
     const log = app.logText();
     expect(log).toMatch(
-      /INFO \[export\] 書き出し開始 \{"quality":"light","gps":true,"start":0,"end":16(\.\d+)?,"videoTransform":\{"scale":1,"dx":0,"dy":0\}\}/,
+      /INFO \[export\] 書き出し開始 \{"quality":"light","gps":true,"start":0,"end":16(\.\d+)?,"videoTransform":\{"scale":1,"dx":0,"dy":0\},"format":"mp4","codec":"h264","encoder":"auto"\}/,
     );
+  });
+
+  it('exports the overlay alone as ProRes 4444 with the audio, after warning of its size', { timeout: 120000 }, async () => {
+    const page = app.main;
+    await page.selectOption('#exportFormat', 'prores');
+    // 16 s at 1280 × 720, 30 fps.
+    await page.locator('#exportSizeNote').waitFor({ state: 'visible' });
+    expect(await page.locator('#exportSizeNote').textContent()).toBe(
+      '⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の十倍以上）。この範囲で約 77 MB の見込みです',
+    );
+    expect(await page.locator('#exportCodec').isVisible()).toBe(false);
+    expect(await page.locator('#exportEncoder').isVisible()).toBe(false);
+    expect(await page.locator('#exportGps').isVisible()).toBe(false);
+    await page.check('#exportAudio');
+    const out = join(dir, 'overlay.mov');
+    app.answerDialogs(out);
+    await page.click('#btnExport');
+    // (The status line shows the previous export's outcome until this one ends.)
+    expect(await waitStatus(page, /overlay\.mov|エラー/, 90000)).toBe(`書き出し完了: ${out}`);
+    await page.locator('#ytUploadModal').waitFor({ state: 'visible' });
+    await page.click('#ytUploadClose');
+    const save = app
+      .dialogsAsked()
+      .filter((d) => d.kind === 'save')
+      .pop()!;
+    expect(JSON.stringify(save)).toContain('kestrava_output.mov');
+    const p = probe(out);
+    const v = p.streams.find((s) => s.codec_type === 'video') as { codec_name: string; width: number; height: number; pix_fmt?: string };
+    expect([v.codec_name, v.width, v.height, v.pix_fmt]).toEqual(['prores', W, H, 'yuva444p12le']);
+    expect(p.streams.some((s) => s.codec_type === 'audio')).toBe(true);
+    expect(Number(p.format.duration)).toBeCloseTo(16, 0);
+    await page.selectOption('#exportFormat', 'mp4');
   });
 
   it('cancel stops the export: no output, no folder, the cancelled status', { timeout: 120000 }, async () => {

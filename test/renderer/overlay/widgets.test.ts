@@ -494,3 +494,58 @@ describe('plates and text edges', () => {
     expect(r.faint).toBeGreaterThan(r.faintPlain * 2);
   });
 });
+
+describe('built-in templates on bright and dark footage', () => {
+  it.each([
+    ['bright', [216, 216, 216]],
+    ['dark', [32, 32, 32]],
+  ] as const)('every template stays inside the frame and its texts stand out on a %s frame', async (_n, bg) => {
+    const { syntheticScene } = await import('./scene');
+    const { BUILTIN_TEMPLATES } = await import('../../../src/core/overlay/templates');
+    const scene = syntheticScene(120, 40);
+    const r = (await op.page.evaluate(
+      ([scene, templates, bg]) => {
+        const w = window as any;
+        // The 1280 × 720 frame with a margin of 40 px around it, which must stay empty.
+        const M = 40;
+        const W = 1280 + 2 * M;
+        const H = 720 + 2 * M;
+        return templates.map((t: any) => {
+          const ctx = w.surface(W, H);
+          const boxFn = w.ov.boxFnFor({ x: M, y: M, w: 1280, h: 720 }, t.layout);
+          w.ov.drawOverlays(ctx, 60000, boxFn, { ...scene, layout: t.layout, show: t.show, widgetStyles: t.styles });
+          const d = ctx.getImageData(0, 0, W, H).data as Uint8ClampedArray;
+          let outside = 0;
+          for (let y = 0; y < H; y++)
+            for (let x = 0; x < W; x++) {
+              if (x >= M && x < W - M && y >= M && y < H - M) continue;
+              if (d[(y * W + x) * 4 + 3] > 0) outside++;
+            }
+          // Per shown widget: pixels whose colour over the frame differs from it by more than 100 in lightness.
+          const standOut: Record<string, number> = {};
+          for (const k of Object.keys(t.show)) {
+            if (!t.show[k] || k === 'map') continue;
+            const b = boxFn(k);
+            let n = 0;
+            for (let y = Math.floor(b.y); y < b.y + b.h; y++)
+              for (let x = Math.floor(b.x); x < b.x + b.w; x++) {
+                const i = (y * W + x) * 4;
+                const a = d[i + 3] / 255;
+                const lum = (c: number) => 0.299 * c + 0.587 * c + 0.114 * c;
+                const over =
+                  0.299 * (d[i] * a + bg[0] * (1 - a)) + 0.587 * (d[i + 1] * a + bg[1] * (1 - a)) + 0.114 * (d[i + 2] * a + bg[2] * (1 - a));
+                if (Math.abs(over - lum(bg[0])) > 100) n++;
+              }
+            standOut[k] = n;
+          }
+          return { name: t.name, outside, standOut };
+        });
+      },
+      [scene, BUILTIN_TEMPLATES, bg] as const,
+    )) as { name: string; outside: number; standOut: Record<string, number> }[];
+    for (const t of r) {
+      expect(t.outside, t.name).toBe(0);
+      for (const [k, n] of Object.entries(t.standOut)) expect(n, `${t.name} ${k}`).toBeGreaterThan(150);
+    }
+  });
+});

@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seekPlayer } from '../../support/player.js';
@@ -14,6 +13,7 @@ import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { defaultLayout } from '../../../src/core/overlay/layout.js';
 import { tempFolder } from '../editor/media.js';
+import { saveShot } from '../../support/shots.js';
 
 const ROOT = new URL('../../..', import.meta.url).pathname;
 const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000) => waitFor(fn, ok, what, timeoutMs);
@@ -113,8 +113,14 @@ describe('project files and templates', () => {
     expect(await page.locator('#menuHelpButton').textContent()).toBe('使い方');
     await page.click('#menuFileButton');
     expect(await file.isVisible()).toBe(true);
-    expect(await page.locator('#menuFilePanel .menu-item').allTextContents()).toEqual(['プロジェクトを開く', 'プロジェクト保存', 'テンプレート保存', '外部データを読み込み']);
-    await page.screenshot({ path: join(tmpdir(), 'kestrava-file-menu.png') });
+    expect(await page.locator('#menuFilePanel .menu-item').allTextContents()).toEqual([
+      'プロジェクトを開く',
+      'プロジェクト保存',
+      'テンプレート保存',
+      'テンプレートを適用',
+      '外部データを読み込み',
+    ]);
+    await saveShot(page, 'file-menu.png');
     await page.click('#menuFileButton');
     expect(await file.isHidden()).toBe(true);
     await page.click('#menuFileButton');
@@ -131,8 +137,8 @@ describe('project files and templates', () => {
     expect(await page.locator('#menuFilePanel').isHidden()).toBe(true);
     await waitStatus(page, (t) => t === '先に動画を読み込んでください', 'the refusal');
     expect(await page.locator('#status').getAttribute('class')).toContain('error');
-    // The layout from the store is enough for a template.
-    app.answerDialogs(templatePath);
+    // The layout from the store is enough for a template; a name without an extension gets its file type's.
+    app.answerDialogs(templatePath.replace(/\.kstproj$/, ''));
     await page.click('#menuFileButton');
     await page.click('#miSaveTemplate');
     await waitStatus(page, (t) => t === `テンプレートを保存しました: ${templatePath}`, 'the template');
@@ -159,7 +165,7 @@ describe('project files and templates', () => {
       'オーバーレイのテンプレートを使用しますか？',
       '保存済みのプロジェクト／テンプレートから、配置・表示設定を引き継げます。',
     ]);
-    await page.screenshot({ path: join(tmpdir(), 'kestrava-template-choice.png') });
+    await saveShot(page, 'template-choice.png');
     await page.keyboard.press('Escape');
     await waitStatus(page, (t) => t.startsWith('読み込み完了'), 'the recording');
     expect(await page.locator('#templateChoice').count()).toBe(0);
@@ -308,6 +314,38 @@ describe('project files and templates', () => {
     expect(isRed(await withTemplate(red))).toBe(true);
     expect(isBlue(await withTemplate(templatePath))).toBe(true);
     expect(isBlue(await withTemplate(old))).toBe(true);
+  });
+
+  it('a built-in template from the template choice, and from "テンプレートを適用" over the open recording', async () => {
+    app.answerDialogs(rec.chapters[0].path);
+    await clearStatus(page);
+    const before = app.dialogsAsked().length;
+    await page.click('#btnNew');
+    await page.waitForSelector('#templateChoice:not([hidden])');
+    const names = await page.locator('#templateChoice .tpl-builtins button').allTextContents();
+    expect(names).toEqual(['スタンダード', 'レース', 'ミニマル']);
+    // The built-in ones stand before the file's button.
+    const order = await page.$$eval('#templateChoice button', (bs) => bs.map((b) => b.id));
+    expect(order.indexOf('tplBuiltin2')).toBeLessThan(order.indexOf('tplPick'));
+    await page.click('#tplBuiltin2');
+    await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
+    expect(app.dialogsAsked().length).toBe(before + 1); // the video's dialog only
+    expect(await shownKeys(page)).toEqual(['speedo', 'lap']);
+
+    await clearStatus(page);
+    await page.click('#menuFileButton');
+    await page.click('#miApplyTemplate');
+    await page.waitForSelector('#templateApply:not([hidden])');
+    expect(await page.locator('#templateApply .modal-title').textContent()).toBe('テンプレートを適用');
+    await page.click('#templateApply #tplBuiltin1');
+    await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
+    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info']);
+    // Cancelling changes nothing.
+    await page.click('#menuFileButton');
+    await page.click('#miApplyTemplate');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#templateApply').count()).toBe(0);
+    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info']);
   });
 
   it('a project whose recording moved along with it opens the one beside it; --open takes a project too', async () => {
