@@ -2,7 +2,6 @@
 // window, and the ファイル menu), lined up by itself, used for the laps; saved with a project,
 // found beside the project after both moved, and removed again.
 import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import { makeSession } from '../../../src/gen/sessions.js';
 import { toTelemetrySamples } from '../../../src/gen/track.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
+import { saveShot } from '../../support/shots.js';
 
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
 const waitStatus = (page: Page, ok: (t: string) => boolean, what: string, timeoutMs = 30000) =>
@@ -71,7 +71,7 @@ describe('external data in the application', () => {
     expect(Number(m![2])).toBe(camera.truth.lapTimesMs.length);
     expect(Math.abs(Number(m![3]) - FROM_MS / 1000)).toBeLessThan(0.05);
     expect(await text(page, '#externalName')).toBe('logger.csv（CSV）');
-    await page.locator('#sidebar').screenshot({ path: join(tmpdir(), 'kestrava-external-gps-section.png') });
+    await saveShot(page.locator('#sidebar'), 'external-gps-section.png');
   });
 
   it('the GPS data window and the ファイル menu read a file too, and the window shows the outcome', async () => {
@@ -84,7 +84,7 @@ describe('external data in the application', () => {
       (t) => !!t?.startsWith('外部データを自動で合わせました: +2.'),
       'the note in the window',
     );
-    await win.screenshot({ path: join(tmpdir(), 'kestrava-external-gps-window.png') });
+    await saveShot(win, 'external-gps-window.png');
     expect(await page.locator('#menuFileButton').isVisible()).toBe(true);
     app.answerDialogs(null);
     await page.click('#menuFileButton');
