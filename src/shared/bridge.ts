@@ -28,13 +28,15 @@ import {
   readColorChoice,
   readNumber,
   readOffsetField,
+  readOptionChoice,
   readParamChoice,
-  readPushedOffset,
+  readOffsetS,
   readSectorIndex,
   sectorPointsOf,
   readSpeedSource,
   readSyncNote,
   type GpsSyncNote,
+  type SpeedSource,
 } from './relays';
 
 export type { GpsSyncNote };
@@ -267,7 +269,7 @@ const GPS = describe({
   },
   pushes: {
     /** The offset in force after every change in the main window. */
-    onOffset: push<[seconds: number]>({ quiet: true })('gpsOffsetChanged', readPushedOffset),
+    onOffset: push<[seconds: number]>({ quiet: true })('gpsOffsetChanged', readOffsetS),
     /** The outcome of an automatic sync. */
     onSyncNote: push<[note: GpsSyncNote]>()('gpsSyncNote', readSyncNote),
   },
@@ -311,6 +313,8 @@ const PROPS = describe({
     setSize: relay<[value: number]>({ quiet: true })(readNumber),
     /** An element scale (slider percent ÷ 100). */
     setParam: relay<[key: string, value: number]>({ quiet: true })(readParamChoice),
+    /** A choice of the open widget: its option key and the chosen value. */
+    setChoice: relay<[key: string, value: string]>()(readOptionChoice),
     reset: relay()(() => null),
   },
 });
@@ -395,7 +399,7 @@ export type StartupOpening = { chapters: ChapterRecord[]; project?: undefined } 
 
 /** What the GPS data window opens with. */
 export interface GpsWindowInfo {
-  speedSource: string;
+  speedSource: SpeedSource;
   syncOffset: number;
 }
 

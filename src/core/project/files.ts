@@ -4,7 +4,7 @@
 import type { CircuitRecord, CourseOutline, StartFinish } from '../../shared/circuit';
 import type { AlignMethod } from '../../shared/external';
 import type { WidgetBox, WidgetLayout, WidgetStyles } from '../../shared/overlay';
-import { WIDGET_KEYS, type WidgetKey } from '../overlay/widgets';
+import { SHOWN_BY_DEFAULT, WIDGET_KEYS, type WidgetKey } from '../overlay/widgets';
 import { readBox, readStyleEntry } from '../overlay/layout';
 
 export const PROJECT_VERSION = 1;
@@ -12,6 +12,8 @@ export const TEMPLATE_TYPE = 'template';
 
 /** Overlay visibility keys in the order the files list them. */
 export const FILE_SHOW_KEYS: readonly WidgetKey[] = ['speedo', 'gforce', 'map', 'lap', 'graph', 'info', 'weather', 'laplist'];
+/** Widgets hidden by default: named in a file only while shown, so their files read as before elsewhere. */
+const FILE_OPTIONAL_SHOW_KEYS: readonly WidgetKey[] = WIDGET_KEYS.filter((k) => !SHOWN_BY_DEFAULT[k]);
 
 /** Another logger's file the project's telemetry comes from, and where it was placed. */
 export interface ExternalDataRecord {
@@ -74,7 +76,9 @@ export function layoutCopy(layout: WidgetLayout): WidgetLayout {
 }
 
 function showCopy(show: Readonly<Record<string, boolean>>): Record<string, boolean> {
-  return Object.fromEntries(FILE_SHOW_KEYS.map((k) => [k, show[k] !== false]));
+  const out: Record<string, boolean> = Object.fromEntries(FILE_SHOW_KEYS.map((k) => [k, show[k] !== false]));
+  for (const k of FILE_OPTIONAL_SHOW_KEYS) if (show[k] === true) out[k] = true;
+  return out;
 }
 
 function circuitCopy(c: CircuitRecord): CircuitRecord {
