@@ -188,7 +188,38 @@ function progressPrinter(): { show(a: ExportActivity): void; end(): void } {
   };
 }
 
+/** How a run is told to end: the first signal settles `outcome` as cancelled. */
+interface RunStop {
+  stopped: boolean;
+  outcome: Promise<ExportJobResult>;
+  finish: (r: ExportJobResult) => void;
+}
+
+const canceledExit = (): number => {
+  process.stderr.write(`${MSG_CANCELED}\n`);
+  return 130;
+};
+
 export async function run(argv: string[]): Promise<number> {
+  // A signal ends the run at any stage: while the encoders are probed, the browser starts or
+  // the recording opens too, not only once the encoder runs.
+  let finish!: (r: ExportJobResult) => void;
+  const outcome = new Promise<ExportJobResult>((r) => (finish = r));
+  const stop: RunStop = { stopped: false, outcome, finish };
+  const offSignals = onEndSignals(() => {
+    stop.stopped = true;
+    endExports();
+    finish({ kind: 'canceled', message: MSG_CANCELED });
+  });
+  try {
+    return await runExport(argv, stop);
+  } finally {
+    offSignals();
+  }
+}
+
+async function runExport(argv: string[], stop: RunStop): Promise<number> {
+  const { outcome, finish } = stop;
   const args = parseOrUsage(parseExportArgs, argv, EXPORT_USAGE);
   if (!args) return 2;
   const { file, job } = args;
@@ -229,22 +260,13 @@ export async function run(argv: string[]): Promise<number> {
     }
     job.encoder = pick.name;
   }
+  if (stop.stopped) return canceledExit();
   const here = dirname(fileURLToPath(import.meta.url));
   const pagesDir = join(here, 'pages');
   if (!existsSync(join(pagesDir, 'main.html'))) {
     process.stderr.write(`画面ファイルが見つかりません: ${pagesDir}（npm run build を実行してください）\n`);
     return 1;
   }
-  let finish!: (r: ExportJobResult) => void;
-  const outcome = new Promise<ExportJobResult>((r) => (finish = r));
-  // A signal ends the run at any stage, before the encoder starts too; from the first folder
-  // made on, so that the run's own cleanup always gets to remove it.
-  let stopped = false;
-  const offSignals = onEndSignals(() => {
-    stopped = true;
-    endExports();
-    finish({ kind: 'canceled', message: MSG_CANCELED });
-  });
   // A private browser profile and store copy: the run neither disturbs a running application
   // nor changes the user's settings.
   const work = mkdtempSync(join(tmpdir(), 'kestrava-cli-'));
@@ -292,15 +314,11 @@ export async function run(argv: string[]): Promise<number> {
   } catch (e) {
     bar.end();
     // Ctrl+C on a terminal reaches the browser too, which then fails to start.
-    if (stopped) {
-      process.stderr.write(`${MSG_CANCELED}\n`);
-      return 130;
-    }
+    if (stop.stopped) return canceledExit();
     process.stderr.write(`起動に失敗しました: ${(e as Error)?.message ?? e}\n`);
     return 1;
   } finally {
     unwatch();
-    offSignals();
     await runQuitHooks();
     await shell?.close().catch(() => {});
     process.off('exit', removeWork);
