@@ -39,13 +39,12 @@ function target(file: string, spec: string): string {
 
 /** A pattern of the linter's `no-restricted-imports` as a test of an import specifier (gitignore style). */
 function globTest(glob: string): (spec: string) => boolean {
+  const piece = (part: string) =>
+    part === '**/' ? '(?:.*/)?' : part === '/**' ? '(?:/.*)?' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
   const body = glob
-    .replace(/[.+^${}()|[\]\\]/g, '\\$&')
-    .replace(/\*\*\//g, '\u0000')
-    .replace(/\/\*\*/g, '\u0001')
-    .replace(/\*/g, '[^/]*')
-    .replace(/\u0000/g, '(?:.*/)?')
-    .replace(/\u0001/g, '(?:/.*)?');
+    .split(/(\*\*\/|\/\*\*|\*)/)
+    .map(piece)
+    .join('');
   const re = new RegExp(glob.includes('/') ? `^${body}$` : `(?:^|/)${body}$`);
   return (spec) => re.test(spec);
 }
