@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
+import { saveShot } from '../../support/shots.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { fmtClock } from '../../../src/renderer/editor/timebar.js';
@@ -55,7 +56,7 @@ describe('lap table', () => {
     expect(await text(page, '#lapTable tr.lt-optimal td:first-child')).toMatch(/^理論ベスト \d:\d\d\.\d\d$/);
     // Lap starts on the timeline bar: the full laps and the in-lap.
     expect(await page.locator('#tl-track .tl-lapmark').count()).toBe(laps.length + 1);
-    if (process.env.SHOTS) await page.locator('#secLaps').screenshot({ path: join(process.env.SHOTS, 'lap-table.png') });
+    await saveShot(page.locator('#secLaps'), 'lap-table.png');
   });
 
   it('a click seeks to the lap start; the range button makes the lap, 2 s either side, the export range', async () => {
