@@ -151,12 +151,24 @@ function correlationAt(cam: Float64Array, file: Float64Array, lag: number, minCo
   return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : NaN;
 }
 
-/** The lag in [from, to] (cells) with the largest correlation, and that correlation. */
-function bestLag(cam: Float64Array, file: Float64Array, from: number, to: number, minCount: number): { lag: number; r: number } | null {
-  let best: { lag: number; r: number } | null = null;
+/**
+ * The lag in [from, to] (cells) with the largest correlation, and that correlation; with
+ * `eitherSign`, the largest in size, `sign` telling whether the signal matched upside down.
+ */
+function bestLag(
+  cam: Float64Array,
+  file: Float64Array,
+  from: number,
+  to: number,
+  minCount: number,
+  eitherSign = false,
+): { lag: number; r: number; sign: number } | null {
+  let best: { lag: number; r: number; sign: number } | null = null;
   for (let lag = from; lag <= to; lag++) {
     const r = correlationAt(cam, file, lag, minCount);
-    if (Number.isFinite(r) && (!best || r > best.r)) best = { lag, r };
+    if (!Number.isFinite(r)) continue;
+    const sign = eitherSign && r < 0 ? -1 : 1;
+    if (!best || r * sign > best.r) best = { lag, r: r * sign, sign };
   }
   return best;
 }
@@ -214,11 +226,8 @@ export function correlateOffset(input: CorrelationInput): { offsetS: number; con
   const to = guessS === null ? camC[0].length : Math.ceil((guessS + searchS) / cellS);
   let pick: { axis: number; sign: number; lag: number; r: number } | null = null;
   for (let axis = 0; axis < 3; axis++) {
-    for (const sign of [1, -1]) {
-      const cam = sign === 1 ? camC[axis] : camC[axis].map((v) => -v);
-      const b = bestLag(cam, fileC, from, to, Math.round(minFine / step));
-      if (b && (!pick || b.r > pick.r)) pick = { axis, sign, ...b };
-    }
+    const b = bestLag(camC[axis], fileC, from, to, Math.round(minFine / step), true);
+    if (b && (!pick || b.r > pick.r)) pick = { axis, ...b };
   }
   if (!pick) return null;
   // Fine search: 0.02 s cells within two coarse cells of the peak, then the parabola through the top three.
