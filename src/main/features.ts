@@ -2,6 +2,7 @@
 import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
 import { registerProjectOps } from './projectFiles.js';
+import { registerSourceOps } from './sources/ops.js';
 import { registerChildWindowOps } from './childWindows.js';
 import { registerStartupOps } from './startupVideo.js';
 import { registerWeatherOps } from './weather.js';
@@ -13,6 +14,7 @@ export function registerFeatureOps(startupArgv: readonly string[] = process.argv
   registerIntakeOps();
   registerExportOps();
   registerProjectOps();
+  registerSourceOps();
   registerChildWindowOps();
   registerStartupOps(startupArgv);
   registerWeatherOps();

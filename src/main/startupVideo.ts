@@ -76,6 +76,11 @@ export function openHandedOver(argv: readonly string[], cwd: string): boolean {
   return true;
 }
 
+/** Names the recording or project the main window opens at its next load (a batch's next export), or none. */
+export function setStartupFile(path: string | null): void {
+  setRequest(path ? openRequest(resolve(path)) : null);
+}
+
 const isVideoPath = (path: string) => VIDEO_FILTER.extensions.includes(extname(path).slice(1));
 
 export const dropRefusal = (name: string) => `開けないファイルです: ${name}（動画（.mp4、.mov）かプロジェクト（.kstproj）をドロップしてください）`;

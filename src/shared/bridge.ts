@@ -19,6 +19,7 @@ import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
 import type { LoadedProject } from './project';
+import type { ExternalTelemetry } from './external';
 import type { FeedbackBundle, FeedbackFormValues } from './feedback';
 import type { PropsRequest } from './overlay';
 import type { UpdateEvents } from './update';
@@ -27,6 +28,7 @@ import {
   readColorChoice,
   readNumber,
   readOffsetField,
+  readOptionChoice,
   readParamChoice,
   readPushedOffset,
   readSectorIndex,
@@ -196,6 +198,16 @@ const MAIN = describe({
     ytUpload: op<[req: YtUploadRequest], YtUploadResult>(),
     /** Opens (or reloads) the GPS data window showing these values. */
     gpsShowWindow: op<[info: GpsWindowInfo]>(),
+    /**
+     * Open dialog for another logger's file, then the file read; `canceled` without a file. With
+     * the recording's first chapter (one opened in this run), its creation time comes along.
+     */
+    externalOpen: op<[videoPath?: string], ExternalTelemetry>(),
+    /**
+     * Reads a project's logger file again; when it is gone, one of its name beside the project
+     * file (`moved` then says so).
+     */
+    externalRead: op<[path: string, projectFile?: string, videoPath?: string], ExternalTelemetry & { moved: boolean }>(),
     /** Save dialog, then the record written as a project or template file; `canceled` without a path. */
     projectSave: op<[record: unknown, defaultName?: string, title?: string], { path: string }>(),
     /** Open dialog, then the chosen project file read; `canceled` without a file. */
@@ -243,7 +255,8 @@ const MAIN = describe({
 const GPS = describe({
   global: 'kestravaGps',
   page: 'gps.html',
-  size: { width: 380, height: 410 },
+  // Tall enough for the sync's outcome and the logger file's button below the offset.
+  size: { width: 380, height: 480 },
   closesWithMain: true,
   ops: {},
   events: {},
@@ -252,6 +265,8 @@ const GPS = describe({
     /** The offset field, as typed or stepped (on every keystroke). */
     setOffset: relay<[value: number | string]>({ quiet: true })(readOffsetField),
     autoSync: relay()(() => null),
+    /** "外部データを読み込み". */
+    loadExternal: relay()(() => null),
   },
   pushes: {
     /** The offset in force after every change in the main window. */
@@ -299,6 +314,8 @@ const PROPS = describe({
     setSize: relay<[value: number]>({ quiet: true })(readNumber),
     /** An element scale (slider percent ÷ 100). */
     setParam: relay<[key: string, value: number]>({ quiet: true })(readParamChoice),
+    /** A choice of the open widget: its option key and the chosen value. */
+    setChoice: relay<[key: string, value: string]>()(readOptionChoice),
     reset: relay()(() => null),
   },
 });

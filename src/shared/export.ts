@@ -64,6 +64,9 @@ export interface OverlayPacking {
   pieces: OverlayPiece[];
 }
 
+/** The export qualities, from the largest file to the smallest. */
+export type ExportQualityKey = 'max' | 'high' | 'std' | 'light';
+
 /** Everything the encoder needs; sent when the export starts, before the first frame. */
 export interface ExportRequest {
   /** Full paths of the chapter files in chapter order. */
@@ -81,8 +84,8 @@ export interface ExportRequest {
   video: VideoRect | null;
   /** Probed source frame rate; 0 or absent means unknown. */
   srcFps?: number;
-  crf?: number;
-  preset?: string;
+  /** The quality chosen; the back end reads its encoder settings from its own table. */
+  quality: ExportQualityKey;
   gps: GpsTrackRecord | null;
   /** Defaults to 'png'. */
   frameFormat?: ExportFrameFormat;

@@ -26,6 +26,7 @@ export const readSyncNote = (n: unknown): GpsSyncNote => {
   return { text: text(r.text), error: r.error === true };
 };
 export const readColorChoice = (role: unknown, value: unknown): { role: string; value: string } => ({ role: text(role), value: text(value) });
+export const readOptionChoice = (key: unknown, value: unknown): { key: string; value: string } => ({ key: text(key), value: text(value) });
 export const readParamChoice = (key: unknown, value: unknown): { key: string; value: number } => ({ key: text(key), value: readNumber(value) });
 
 function size(v: unknown): number | null {

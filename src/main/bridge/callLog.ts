@@ -67,8 +67,7 @@ const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Recor
       size: `${req.width}x${req.height}`,
       zoomed: !!req.videoRect,
       srcFps: req.srcFps,
-      crf: req.crf,
-      preset: req.preset,
+      quality: req.quality,
     };
   },
 };

@@ -42,6 +42,9 @@ const step = (dir: 1 | -1) => () => {
 };
 byId('offMinus').addEventListener('click', step(-1));
 byId('offPlus').addEventListener('click', step(1));
+byId('btnExternalLoad').addEventListener('click', () => {
+  bridge.loadExternal().catch(failed('外部データの読み込みの依頼に失敗'));
+});
 byId('btnAutoSync').addEventListener('click', () => {
   bridge.autoSync().catch(failed('自動同期の依頼に失敗'));
 });

@@ -6,6 +6,7 @@ import { bridge, rlog } from '../bridge';
 import { el } from '../ui/dom';
 import { openProject, saveProject, saveTemplate } from './project';
 import { openHelp } from '../help/help';
+import { loadExternalData } from '../sync/external';
 import { applyTemplateFromMenu } from './templateChoice';
 
 export const MENU_TEXTS = {
@@ -14,6 +15,7 @@ export const MENU_TEXTS = {
   openProject: 'プロジェクトを開く',
   saveProject: 'プロジェクト保存',
   saveTemplate: 'テンプレート保存',
+  loadExternal: '外部データを読み込み',
   applyTemplate: 'テンプレートを適用',
 } as const;
 
@@ -105,6 +107,7 @@ export function mountTopMenus(region: HTMLElement): void {
     withTip(menuItem('miSaveProject', MENU_TEXTS.saveProject, saveProject), bridge.env?.platform === 'darwin' ? '⌘S' : 'Ctrl+S'),
     menuItem('miSaveTemplate', MENU_TEXTS.saveTemplate, saveTemplate),
     menuItem('miApplyTemplate', MENU_TEXTS.applyTemplate, applyTemplateFromMenu),
+    menuItem('miLoadExternal', MENU_TEXTS.loadExternal, loadExternalData),
   ]);
   const help = dropdown('menuHelp', MENU_TEXTS.help, []);
   region.prepend(file, help);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
-import { TILE_COLOURS, courseFigureGif, emptyGif, reply, serve, tilePng, type LoopbackService } from '../../support/courseServers.js';
+import { TILE_COLOURS, courseFigureGif, emptyGif, hugePng, reply, serve, tilePng, type LoopbackService } from '../../support/courseServers.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
@@ -113,6 +113,29 @@ function hugeReply(lat: number, lon: number, bytes: number): string {
   return JSON.stringify({ elements });
 }
 
+/**
+ * Starts watching how long the window's thread is kept busy (the latest a 10 ms timer came);
+ * the answer stops watching and gives the longest time.
+ */
+async function watchBusy(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { ksvBusyMs: number; ksvBusyTimer: number };
+    let last = performance.now();
+    w.ksvBusyMs = 0;
+    w.ksvBusyTimer = window.setInterval(() => {
+      const now = performance.now();
+      w.ksvBusyMs = Math.max(w.ksvBusyMs, now - last);
+      last = now;
+    }, 10);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { ksvBusyMs: number; ksvBusyTimer: number };
+      clearInterval(w.ksvBusyTimer);
+      return w.ksvBusyMs;
+    });
+}
+
 /** Circuits the user saved, each at its own point, for the bad answers of each source. */
 const SAVED = {
   'Bare Point': { lat: 36.5 },
@@ -121,6 +144,7 @@ const SAVED = {
   'No Geometry': { lat: 36.8 },
   'Bad Figure': { lat: 36.9, code: 'BAD-TEXT' },
   'Empty Figure': { lat: 37.0, code: 'BAD-EMPTY' },
+  'Huge Figure': { lat: 37.1, code: 'BAD-HUGE' },
   'Broken Tiles': { lat: 37.3 },
   'Huge Reply': { lat: 37.4 },
 } as const;
@@ -183,6 +207,7 @@ describe('the course diagram with its sources', () => {
       }
       if (r.path === '/public/Tracks/JPN/BAD-TEXT_WEB.gif') return reply(res, 200, 'image/gif', 'not a picture');
       if (r.path === '/public/Tracks/JPN/BAD-EMPTY_WEB.gif') return reply(res, 200, 'image/gif', emptyGif());
+      if (r.path === '/public/Tracks/JPN/BAD-HUGE_WEB.gif') return reply(res, 200, 'image/png', hugePng(12_000, 12_000));
       return reply(res, 404, 'text/plain', 'no such figure');
     });
     tiles = await serve((r, res) => {
@@ -361,27 +386,24 @@ describe('the course diagram with its sources', () => {
   });
 
   it('a reply of 4 MB gives its outline while the window keeps answering', async () => {
-    // The longest the window's thread was busy, seen as the latest a 10 ms timer came.
-    await page.evaluate(() => {
-      const w = window as unknown as { ksvGapMs: number; ksvGapTimer: number };
-      let last = performance.now();
-      w.ksvGapMs = 0;
-      w.ksvGapTimer = window.setInterval(() => {
-        const now = performance.now();
-        w.ksvGapMs = Math.max(w.ksvGapMs, now - last);
-        last = now;
-      }, 10);
-    });
+    const busy = await watchBusy(page);
     const asked = mirror.seen.length;
     await select(page, 'Huge Reply');
     await waitShown(page, 'osm');
     expect(mirror.seen.length).toBe(asked + 1);
-    const gapMs = await page.evaluate(() => {
-      const w = window as unknown as { ksvGapMs: number; ksvGapTimer: number };
-      clearInterval(w.ksvGapTimer);
-      return w.ksvGapMs;
-    });
-    expect(gapMs).toBeLessThan(100);
+    expect(await busy()).toBeLessThan(100);
+  });
+
+  it('a figure of 12 000 × 12 000 pixels is refused unread, the window answering throughout', async () => {
+    const busy = await watchBusy(page);
+    await select(page, 'Huge Figure');
+    await until(
+      async () => figures.seen.some((r) => r.path === '/public/Tracks/JPN/BAD-HUGE_WEB.gif'),
+      (v) => v,
+      'the figure asked for',
+    );
+    await waitShown(page, 'aerial');
+    expect(await busy()).toBeLessThan(100);
   });
 
   it('bad answers of each source give no picture and no message, and nothing breaks', async () => {

@@ -266,8 +266,9 @@ describe('layout editing', () => {
 
     await m.click('#btnResetLayout');
     await m.waitForFunction(() => document.getElementById('status')?.textContent === 'レイアウトをデフォルトに戻しました');
+    // Two removals, each its own write of the store.
     await expect.poll(() => stored('kestrava.layout.v2')).toBeUndefined();
-    expect(stored('kestrava.videoxf.v1')).toBeUndefined();
+    await expect.poll(() => stored('kestrava.videoxf.v1')).toBeUndefined();
     await save(m);
     expect(stored('kestrava.layout.v2')).toEqual(defaultLayout());
     expect(stored('kestrava.videoxf.v1')).toEqual({ scale: 1, dx: 0, dy: 0 });

@@ -118,6 +118,7 @@ describe('project files and templates', () => {
       'プロジェクト保存',
       'テンプレート保存',
       'テンプレートを適用',
+      '外部データを読み込み',
     ]);
     await saveShot(page, 'file-menu.png');
     await page.click('#menuFileButton');
