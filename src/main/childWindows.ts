@@ -3,7 +3,7 @@
 // owns what they edit (see bridge/relay.ts).
 import { WINDOWS, type GpsWindowInfo } from '../shared/bridge.js';
 import type { LatLon } from '../shared/circuit.js';
-import { sectorPointsOf } from '../shared/relays.js';
+import { readOffsetS, readSpeedSource, sectorPointsOf } from '../shared/relays.js';
 import { handleEnvelope, handleEnvelopeIn } from './bridge/registry.js';
 import { registerRelays } from './bridge/relay.js';
 import { closeChildWindow, isWindowOpen, showChildWindow } from '../shell/current.js';
@@ -22,7 +22,7 @@ const size = (v: unknown): number | null => (finite(v) ? v : null);
 /** The values the GPS data window opens with: "gps" or "doppler", and a finite offset (else 0). */
 export function gpsWindowParams(info: unknown): GpsWindowInfo {
   const r = recordOf(info);
-  return { speedSource: r.speedSource === 'gps' ? 'gps' : 'doppler', syncOffset: finite(r.syncOffset) ? r.syncOffset : 0 };
+  return { speedSource: readSpeedSource(r.speedSource), syncOffset: readOffsetS(r.syncOffset) };
 }
 
 /** The values the circuit details window is opened with (only what it shows). */

@@ -30,12 +30,13 @@ import {
   readOffsetField,
   readOptionChoice,
   readParamChoice,
-  readPushedOffset,
+  readOffsetS,
   readSectorIndex,
   sectorPointsOf,
   readSpeedSource,
   readSyncNote,
   type GpsSyncNote,
+  type SpeedSource,
 } from './relays';
 
 export type { GpsSyncNote };
@@ -270,7 +271,7 @@ const GPS = describe({
   },
   pushes: {
     /** The offset in force after every change in the main window. */
-    onOffset: push<[seconds: number]>({ quiet: true })('gpsOffsetChanged', readPushedOffset),
+    onOffset: push<[seconds: number]>({ quiet: true })('gpsOffsetChanged', readOffsetS),
     /** The outcome of an automatic sync. */
     onSyncNote: push<[note: GpsSyncNote]>()('gpsSyncNote', readSyncNote),
   },
@@ -403,7 +404,7 @@ export type StartupOpening = { chapters: ChapterRecord[]; project?: undefined } 
 
 /** What the GPS data window opens with. */
 export interface GpsWindowInfo {
-  speedSource: string;
+  speedSource: SpeedSource;
   syncOffset: number;
 }
 

@@ -15,12 +15,14 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 /** A number as sent; NaN for anything else. */
 export const readNumber = (v: unknown): number => (finite(v) ? v : NaN);
-/** "gps" or "doppler" (anything else). */
-export const readSpeedSource = (v: unknown): 'gps' | 'doppler' => (v === 'gps' ? 'gps' : 'doppler');
+/** The two speed sources: the camera's Doppler speed (the default) and the speed from the positions. */
+export type SpeedSource = 'doppler' | 'gps';
+/** A speed source as it arrives (a window, a store, a project): anything other than "gps" is the default. */
+export const readSpeedSource = (v: unknown): SpeedSource => (v === 'gps' ? 'gps' : 'doppler');
 /** The main window reads the value as a decimal number; anything else a window sends counts as text. */
 export const readOffsetField = (v: unknown): number | string => (finite(v) || typeof v === 'string' ? v : '');
-/** The offset in force as pushed to the GPS data window; 0 for anything not finite. */
-export const readPushedOffset = (v: unknown): number => (finite(v) ? v : 0);
+/** A sync offset in seconds as the GPS data window is given it; 0 for anything not finite. */
+export const readOffsetS = (v: unknown): number => (finite(v) ? v : 0);
 export const readSyncNote = (n: unknown): GpsSyncNote => {
   const r = n && typeof n === 'object' ? (n as Record<string, unknown>) : {};
   return { text: text(r.text), error: r.error === true };

@@ -11,6 +11,7 @@ import { SHOWN_BY_DEFAULT, TOGGLE_ORDER, type WidgetKey } from '../../core/overl
 import { emptyWeather, type WeatherTexts } from '../../core/weather.js';
 import { roundSyncOffset } from '../../core/sync/offset.js';
 import type { DragRecord } from '../../core/overlay/editing.js';
+import type { SpeedSource } from '../../shared/relays';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
 export const SHOW_KEYS = TOGGLE_ORDER;
@@ -31,7 +32,7 @@ export type LapInfo = LapOrigin;
 
 export type WeatherRecord = WeatherTexts;
 
-export type SpeedSource = 'doppler' | 'gps';
+export type { SpeedSource };
 
 /** The official course figure, recoloured and cropped for the sidebar. */
 export interface FigureRecord {
