@@ -54,6 +54,7 @@ export const EXPORT_USAGE = `使い方: kestrava export FILE… --out OUT.mp4 [-
   --encoder  auto（既定: 使える一番速いもの）、cpu、またはエンコーダー名（kestrava encoders で一覧）
   --audio    オーバーレイのみの書き出しに録画の音声を含める
   --template 組み込みテンプレートの名前（kestrava templates で一覧）、またはテンプレートファイル（.kstproj）を適用する
+  --data     外部データ（GPX・FIT・CSV・VBO・NMEA）の位置と速度をカメラのGPSの代わりに使う（映像に自動で合わせます）
   --         これより後はオプションではなくファイル名（"-" で始まる名前に）
   計測用: --frames png|yuva420p|rgba（フレームの渡し方）、--full-frames（ウィジェットの部分だけでなく画面全体を渡す）
 `;
@@ -87,7 +88,7 @@ export function batchOutputs(files: readonly string[], out: string, ext: string)
   return outs;
 }
 
-const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder', '--template'];
+const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder', '--template', '--data'];
 
 export function parseExportArgs(argv: string[]): ExportArgs {
   const files: string[] = [];
@@ -132,6 +133,7 @@ export function parseExportArgs(argv: string[]): ExportArgs {
       job.frameFormat = f as (typeof FRAME_FORMATS)[number];
     } else if (option === '--full-frames') job.fullFrames = true;
     else if (option === '--template') template = val();
+    else if (option === '--data') job.data = resolve(val());
     else throw new UsageError(`不明なオプションです: ${option}`);
   }
   if (!files.length) throw new UsageError('録画ファイルを指定してください');

@@ -141,6 +141,8 @@ export interface ExportJob {
   project?: LoadedProject;
   /** A template's record (a built-in one or a file's) applied once the recording or project is open. */
   template?: unknown;
+  /** Another logger's file whose positions and speeds take the place of the camera's GPS. */
+  data?: string;
 }
 
 /** How an export ended, with the status text the window showed. */

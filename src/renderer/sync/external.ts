@@ -155,6 +155,14 @@ export async function restoreExternal(rec: ExternalDataRecord, projectFile: stri
   return { note: r.data.moved ? EXTERNAL_TEXTS.movedNote(r.data.name) : '' };
 }
 
+/** The file at `path` attached to the open recording (the command line's --data); the failure's text, or null. */
+export async function attachExternalPath(path: string): Promise<string | null> {
+  const r = await ask(() => bridge.externalRead(path, '', state.chapters[0]?.path ?? ''));
+  if (!r.ok) return EXTERNAL_TEXTS.loadError(r.error ?? '');
+  attachExternal(r.data);
+  return null;
+}
+
 /** What the GPS section shows for the attached file. */
 export function externalLabel(): string | null {
   return attached ? EXTERNAL_TEXTS.label(attached.file.name, EXTERNAL_FORMAT_LABELS[attached.file.format]) : null;

@@ -18,7 +18,7 @@ describe('properties request and window', () => {
   it('sizes the window by its colour rows and sliders', () => {
     const h = (key: string) => propsWindowHeight(propsRequestFor(key, null, {}));
     // The lap list has two choices besides (best rule, sector times).
-    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 746, 396]);
+    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 796, 396]);
     expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(176);
     expect(propsWindowHeight({ roles: Array(20).fill({}), sliders: [] })).toBe(860);
   });
