@@ -3,11 +3,11 @@
 // The drops are the browser's own (the protocol's drag events with real files).
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
+import { saveShot } from '../../support/shots.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from './media.js';
@@ -55,7 +55,7 @@ describe('first start and drop', () => {
     const hint = page.locator('#stageHint');
     expect(await hint.isVisible()).toBe(true);
     expect(await hint.textContent()).toBe('動画をここにドロップ、または「新規作成」');
-    await page.screenshot({ path: join(tmpdir(), 'kestrava-first-start.png') });
+    await saveShot(page, 'first-start.png');
   });
 
   it('a dropped second chapter opens the whole recording, as "新規作成" would', async () => {
