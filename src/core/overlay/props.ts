@@ -1,6 +1,6 @@
 // The widget properties window: the request the main window sends for one widget, the same
 // request read back field by field by the back end (a window may send anything), the window's
-// height and the markup of its page. Pure.
+// height and what its controls show. Pure; the page builds its own controls from the request.
 import type { PropsChoice, PropsRequest, PropsRole, PropsSlider, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
 import { SLIDER_STEP, fontScaleOf, slidersOf, stylesOf } from './layout';
 import {
@@ -111,54 +111,6 @@ export function isHexColor(v: unknown): v is string {
 /** The text size slider's value for a styles entry, whole percent. */
 export function textSizePercent(current: WidgetStyle): number {
   return Math.round(fontScaleOf(current) * 100);
-}
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[<>&"]/g, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '&' ? '&amp;' : '&quot;'));
-}
-
-const num = (v: number) => escapeHtml(String(v));
-
-/**
- * The page's controls for a request. Every text of the request is escaped; the controls carry
- * what they change in data attributes, which the page's script reads.
- */
-export function propsPageHtml(req: PropsRequest): string {
-  const e = escapeHtml;
-  const heading = `${req.label ? req.label : PROPS_TEXTS.noLabel} ${PROPS_TEXTS.headingSuffix}`;
-  const size = textSizePercent(req.current);
-  const block = (caption: string, value: number, input: string) =>
-    `<div class="block"><div class="caption"><span>${e(caption)}</span><span class="value">${num(value)}%</span></div>${input}</div>`;
-  const parts = [
-    `<header id="bar" class="bar"><span class="dot"></span><h1 class="heading">${e(heading)}</h1>`,
-    `<button id="close" class="close" type="button" title="${e(PROPS_TEXTS.closeTip)}">${e(PROPS_TEXTS.close)}</button></header>`,
-    '<main class="body">',
-    block(
-      PROPS_TEXTS.textSize,
-      size,
-      `<input type="range" data-size min="${TEXT_SIZE_MIN}" max="${TEXT_SIZE_MAX}" step="5" value="${num(size)}" aria-label="${e(PROPS_TEXTS.textSize)}">`,
-    ),
-  ];
-  if (req.sliders.length) {
-    parts.push('<div class="sliders">');
-    for (const s of req.sliders) {
-      const input = `<input type="range" data-param="${e(s.key)}" min="${num(s.min)}" max="${num(s.max)}" step="${num(s.step)}" value="${num(s.value)}" aria-label="${e(s.label)}">`;
-      parts.push(block(s.label, s.value, input));
-    }
-    parts.push('</div>');
-  }
-  for (const c of req.choices ?? []) {
-    const opts = c.options.map((o) => `<option value="${e(o.value)}"${o.value === c.value ? ' selected' : ''}>${e(o.label)}</option>`).join('');
-    parts.push(`<label class="choice-row"><span class="role">${e(c.label)}</span><select data-choice="${e(c.key)}">${opts}</select></label>`);
-  }
-  for (const r of req.roles) {
-    const c = pickerColor(req.current[r.role], r.def);
-    parts.push(
-      `<label class="color-row"><input type="color" data-role="${e(r.role)}" value="${e(c)}"><span class="role">${e(r.label)}</span><span class="hex">${e(c.toUpperCase())}</span></label>`,
-    );
-  }
-  parts.push('</main>', `<footer class="foot"><button id="reset" type="button">${e(PROPS_TEXTS.resetAll)}</button></footer>`);
-  return parts.join('');
 }
 
 // ---- what the main window makes of the window's messages ----

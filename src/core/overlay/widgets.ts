@@ -177,6 +177,7 @@ export const WIDGETS = {
       { role: 'time', label: 'タイム', def: '#ffffff' },
       { role: 'best', label: 'ベスト', def: '#34c759' },
       { role: 'current', label: '計測中', def: '#ffd60a' },
+      { role: 'sectorBest', label: 'セクターベスト', def: '#bf5af2' },
     ],
     sliders: [
       { key: 'title', label: '「Lap Time」の文字サイズ', min: 40, max: 300 },

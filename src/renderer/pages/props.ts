@@ -1,15 +1,16 @@
-// The widget properties window: the controls of one widget, built by the back end. It keeps no
-// state of its own: every movement of a slider or picker goes at once through the back end to
+// The widget properties window: the controls of one widget, built from the request the back end
+// read and opened it with. It keeps no state of its own: every movement of a slider or picker goes at once through the back end to
 // the main window, which owns the styles and the layout and draws the change on its next frame.
 import { bridgeOf, byId, pageLog } from '../pageKit';
+import type { PropsRequest } from '../../core/overlay/props';
+import { propsControls } from '../props/controls';
 
 const bridge = bridgeOf('props');
 const log = pageLog(bridge);
 
-const params = (bridge?.env?.params ?? {}) as { html?: unknown; width?: unknown; height?: unknown };
+const params = (bridge?.env?.params ?? {}) as { request?: PropsRequest; width?: unknown; height?: unknown };
 const root = byId('root');
-// The markup comes from the back end, every text of the request in it escaped there.
-root.innerHTML = typeof params.html === 'string' ? params.html : '';
+if (params.request) root.replaceChildren(...propsControls(params.request));
 
 const failed = (what: string) => (e: unknown) => log('warn', `${what}の送信に失敗`, { error: String(e) });
 

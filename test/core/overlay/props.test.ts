@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultLayout, type WidgetLayout } from '../../../src/core/overlay/layout';
 import {
-  escapeHtml,
   layoutWithScale,
   pickerColor,
-  propsPageHtml,
   propsRequestFor,
   propsWindowHeight,
   readPropsRequest,
@@ -18,7 +16,7 @@ describe('properties request and window', () => {
   it('sizes the window by its colour rows and sliders', () => {
     const h = (key: string) => propsWindowHeight(propsRequestFor(key, null, {}));
     // The lap list has two choices besides (best rule, sector times).
-    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 746, 396]);
+    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 796, 396]);
     expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(176);
     expect(propsWindowHeight({ roles: Array(20).fill({}), sliders: [] })).toBe(860);
   });
@@ -44,37 +42,6 @@ describe('properties request and window', () => {
   it('shows the picker default for a colour that is not "#rrggbb"', () => {
     expect(pickerColor('#00FF00', '#ff453a')).toBe('#00ff00');
     for (const bad of ['red', '#0f0', '#00ff0', 'rgb(0,255,0)', 12, null, undefined]) expect(pickerColor(bad, '#ff453a')).toBe('#ff453a');
-    const html = propsPageHtml(propsRequestFor('speedo', null, { speedo: { gauge: 'green' } }));
-    expect(html).toContain('data-role="gauge" value="#ff453a"><span class="role">ゲージ</span><span class="hex">#FF453A</span>');
-  });
-
-  it('escapes every text of the request in the page', () => {
-    expect(escapeHtml(`<b a="1">&`)).toBe('&lt;b a=&quot;1&quot;&gt;&amp;');
-    const html = propsPageHtml({
-      key: 'x',
-      label: '<img src=x onerror=alert(1)>',
-      roles: [{ role: '"><script>', label: '<i>', def: '#ffffff' }],
-      current: { '"><script>': '#123456' },
-      sliders: [{ key: 'k"onclick="x', label: 'a&b', min: 40, max: 300, step: 5, value: 100 }],
-    });
-    expect(html).not.toMatch(/<img|<script|<i>|" onclick|"onclick/);
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; の設定');
-    expect(html).toContain('data-param="k&quot;onclick=&quot;x"');
-    expect(html).toContain('a&amp;b');
-    expect(html).toContain('value="#123456"');
-  });
-
-  it('lays out the page: heading, text size from fontScale, one block per slider, one row per role', () => {
-    const html = propsPageHtml(propsRequestFor('gforce', null, { gforce: { fontScale: 1.234 } }));
-    expect(html).toContain('<h1 class="heading">Gフォース の設定</h1>');
-    expect(html).toContain('title="閉じる">✕</button>');
-    expect(html).toContain('<span>文字サイズ</span><span class="value">123%</span>');
-    expect(html).toContain('data-size min="50" max="250" step="5" value="123"');
-    expect(html.match(/data-param=/g)).toHaveLength(2);
-    expect(html.match(/type="color"/g)).toHaveLength(2);
-    expect(html).toContain('すべて既定に戻す');
-    expect(propsPageHtml({ key: 'x', label: '', roles: [], current: { fontScale: -1 }, sliders: [] })).toContain('パーツ の設定');
-    expect(propsPageHtml({ key: 'x', label: '', roles: [], current: {}, sliders: [] })).toContain('value="100"');
   });
 
   it('reads a request of wrong types field by field', () => {
@@ -168,10 +135,6 @@ describe('choices of the properties window', () => {
     ]);
     expect(propsRequestFor('speedo', null, {}).choices).toBeUndefined();
     expect(readPropsRequest(JSON.parse(JSON.stringify(req)))).toEqual(req);
-    const html = propsPageHtml(req);
-    expect(html).toContain(
-      '<select data-choice="bestRule"><option value="range">範囲全体</option><option value="sofar" selected>ここまで</option></select>',
-    );
     expect(stylesWithChoice({ laplist: { header: '#111111' } }, 'laplist', 'sectors', 'on')).toEqual({
       laplist: { header: '#111111', sectors: 'on' },
     });

@@ -5,6 +5,7 @@ import { fmtLen } from '../../../src/renderer/overlay/widgets/circuitinfo';
 import { fmtTime, hexA, speedColor } from '../../../src/renderer/overlay/widgets/draw';
 import { niceStep } from '../../../src/renderer/overlay/widgets/speedgraph';
 import { deltaText, lapTimeText } from '../../../src/renderer/overlay/widgets/delta';
+import { sectorText } from '../../../src/renderer/overlay/widgets/laplist';
 import { bestRuleOf, deltaFigures, referenceLapIdx } from '../../../src/renderer/overlay/reference';
 import { detectLaps } from '../../../src/core/analysis/laps';
 import { midLapSession } from '../../../src/gen/sessions-laps';
@@ -166,4 +167,42 @@ describe('best rule "ここまで" and the delta figures', () => {
   it('predicted lap times read m:ss.hh', () => {
     expect([lapTimeText(62345), lapTimeText(59999), lapTimeText(null)]).toEqual(['1:02.34', '0:59.99', '-:--.--']);
   });
+});
+
+describe('lap list sector times', () => {
+  // Three full laps of three sectors; the in-lap has crossed its first sector line.
+  const timed: Lap[] = [
+    lap(0, 20000, { partial: true, outLap: true }),
+    lap(20000, 62000, { sectorCts: [34000, 48000], sectorsMs: [14000, 14000, 14000] }),
+    lap(62000, 102000, { sectorCts: [75500, 89000], sectorsMs: [13500, 13500, 13000] }),
+    lap(102000, 142000, { sectorCts: [115000, 129500], sectorsMs: [13000, 14500, 12500] }),
+    lap(142000, 150000, { partial: true, sectorCts: [146000] }),
+  ];
+
+  it('marks each sector best, sums the best sectors and shows the sectors of the lap being driven', () => {
+    const f = lapListFigures(timed, 148000, ...ALL, 'range', true);
+    expect(f.sectors).toBe(3);
+    expect(f.optimalMs).toBe(13000 + 13500 + 12500);
+    expect(f.rows.map((r) => r.bestSector)).toEqual([
+      [false, false, false],
+      [false, true, false],
+      [true, false, true],
+      [false, false, false],
+    ]);
+    expect(f.rows.at(-1)).toMatchObject({ state: 'current', sectorsMs: [4000] });
+    // Without the option the rows are as before.
+    expect('sectorsMs' in lapListFigures(timed, 148000, ...ALL).rows[0]).toBe(false);
+  });
+
+  it('under "ここまで" only the laps completed so far count for the sector bests', () => {
+    const f = lapListFigures(timed, 110000, ...ALL, 'sofar', true);
+    expect(f.optimalMs).toBe(13500 + 13500 + 13000);
+    expect(f.rows.at(-1)).toMatchObject({ state: 'current', sectorsMs: [] });
+  });
+
+  it.each([
+    [13210, '13.21'],
+    [61500, '1:01.50'],
+    [null, ''],
+  ])('a sector of %s ms reads "%s"', (ms, text) => expect(sectorText(ms)).toBe(text));
 });
