@@ -17,6 +17,7 @@ import { attachEditHistory } from '../overlay/history.js';
 import { layoutPanel } from '../overlay/layoutPanel.js';
 import { attachUndoKeys } from '../overlay/undoKeys.js';
 import { attachPlayerKeys } from '../editor/keys.js';
+import { installDrop } from '../editor/drop.js';
 import { saveProject } from '../project/project.js';
 import { attachWidgetProps } from '../overlay/widgetProps.js';
 import { initCircuits } from '../circuits/current.js';
@@ -105,6 +106,7 @@ setBeforeFeedbackOpen(closeTopMenus);
 mountFeedbackButton($('topMenus'), markInquiriesAvailable);
 
 startDisplayLoop();
+installDrop($('stage'));
 
 // A recording named on the command line (--open FILE, --demo) opens once the page is set up.
 // Generating the demo recording takes a few seconds: say so when the answer is slow. A
