@@ -107,6 +107,11 @@ export async function openRecording(): Promise<void> {
   if (!answer.ok && !answer.canceled) setStatus(OPEN_TEXTS.dialogError(answer.error), true);
   const chapters = answer.data?.chapters;
   if (!Array.isArray(chapters) || chapters.length === 0) return;
+  await openChapters(chapters);
+}
+
+/** A recording's chapters opened as "新規作成" opens them: the template choice, then loading. */
+export async function openChapters(chapters: ChapterRecord[]): Promise<void> {
   const picked = openHooks.beforeLoad ? await openHooks.beforeLoad() : undefined;
   const ok = await loadChaptersAndTelemetry(chapters);
   if (ok && picked !== undefined && picked !== null) openHooks.afterLoad?.(picked);
