@@ -317,6 +317,8 @@ const PROPS = describe({
     setParam: relay<[key: string, value: number]>({ quiet: true })(readParamChoice),
     /** A choice of the open widget: its option key and the chosen value. */
     setChoice: relay<[key: string, value: string]>()(readOptionChoice),
+    /** The plate's opacity (slider percent ÷ 100). */
+    setPlateOpacity: relay<[value: number]>({ quiet: true })(readNumber),
     reset: relay()(() => null),
   },
 });

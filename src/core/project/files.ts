@@ -344,7 +344,7 @@ export function readProject(record: unknown): ProjectRestore | null {
   return out;
 }
 
-const ALIGN_METHODS: readonly AlignMethod[] = ['correlation', 'clock', 'none'];
+const ALIGN_METHODS: readonly AlignMethod[] = ['correlation', 'picture', 'clock', 'none'];
 
 /** The external file's field: its path is needed; a placement that does not read is worked out again. */
 function readExternalDataField(v: unknown): ExternalDataRecord | null {

@@ -25,7 +25,8 @@ for (const input of root.querySelectorAll<HTMLInputElement>('input[type=range]')
     showPercent(input);
     const value = Number(input.value) / 100;
     const param = input.dataset.param;
-    if (param !== undefined) bridge.setParam(param, value).catch(failed('要素の大きさ'));
+    if (input.dataset.plate !== undefined) bridge.setPlateOpacity(value).catch(failed('背景の濃さ'));
+    else if (param !== undefined) bridge.setParam(param, value).catch(failed('要素の大きさ'));
     else bridge.setSize(value).catch(failed('文字サイズ'));
   });
 }

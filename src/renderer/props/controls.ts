@@ -1,7 +1,8 @@
 // The properties window's controls for one widget, built from the request the window was
 // opened with. Every text of the request is set as text, never as markup; the controls carry
 // what they change in data attributes, which the page's script reads.
-import { PROPS_TEXTS, TEXT_SIZE_MAX, TEXT_SIZE_MIN, pickerColor, textSizePercent, type PropsRequest } from '../../core/overlay/props';
+import { PROPS_TEXTS, TEXT_SIZE_MAX, TEXT_SIZE_MIN, pickerColor, textEdgeChoice, textSizePercent, type PropsRequest } from '../../core/overlay/props';
+import { PLATE_DEFAULT_COLOR, PLATE_ROLE, PLATE_TEXTS, plateOpacityPercent } from '../../core/overlay/plate';
 import { el } from '../ui/dom';
 
 /** A captioned block: the caption, the "N%" read-out and its slider. */
@@ -52,7 +53,7 @@ export function propsControls(req: PropsRequest): HTMLElement[] {
       ),
     );
   }
-  for (const c of req.choices ?? []) {
+  for (const c of [...(req.choices ?? []), textEdgeChoice(req.current)]) {
     const select = el(
       'select',
       { dataset: { choice: c.key } },
@@ -72,6 +73,19 @@ export function propsControls(req: PropsRequest): HTMLElement[] {
       ),
     );
   }
+  // Every widget's plate: its colour and how opaque it is (none at 0 %).
+  const plate = pickerColor(req.current[PLATE_ROLE], PLATE_DEFAULT_COLOR);
+  const opacity = plateOpacityPercent(req.current);
+  body.append(
+    el(
+      'label',
+      { className: 'color-row' },
+      el('input', { type: 'color', value: plate, dataset: { role: PLATE_ROLE } }),
+      el('span', { className: 'role', textContent: PLATE_TEXTS.plate }),
+      el('span', { className: 'hex', textContent: plate.toUpperCase() }),
+    ),
+    block(PLATE_TEXTS.plateOpacity, opacity, range(0, 100, 5, opacity, PLATE_TEXTS.plateOpacity, { plate: '' })),
+  );
   const foot = el('footer', { className: 'foot' }, el('button', { id: 'reset', type: 'button', textContent: PROPS_TEXTS.resetAll }));
   return [bar, body, foot];
 }

@@ -8,6 +8,7 @@ import {
   readPropsRequest,
   stylesWithChoice,
   stylesWithColor,
+  stylesWithPlateOpacity,
   stylesWithSize,
   withoutCustomisation,
 } from '../../../src/core/overlay/props';
@@ -16,8 +17,9 @@ describe('properties request and window', () => {
   it('sizes the window by its colour rows and sliders', () => {
     const h = (key: string) => propsWindowHeight(propsRequestFor(key, null, {}));
     // The lap list has two choices besides (best rule, sector times).
-    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 796, 396]);
-    expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(176);
+    // Every widget has its plate (colour row and slider) and its text edge (a choice) besides.
+    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([652, 860, 546]);
+    expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(326);
     expect(propsWindowHeight({ roles: Array(20).fill({}), sliders: [] })).toBe(860);
   });
 
@@ -86,6 +88,20 @@ describe('messages of the properties window, applied', () => {
     expect(layoutWithScale(layout, 'speedo', 'ticks', 0.1)?.speedo.scales?.ticks).toBe(0.4);
     expect(styles.speedo).toEqual({ ui: '#00ff00', fontScale: 1.2 });
     expect(layout.speedo.scales).toEqual({ unit: 1.8 });
+  });
+
+  it('sets the plate colour and opacity and the text edge of any widget', () => {
+    expect(stylesWithColor(styles, 'map', 'plate', '#202020')?.map).toEqual({ track: '#111111', plate: '#202020' });
+    expect(stylesWithPlateOpacity(styles, 'speedo', 0.6)?.speedo.plateOpacity).toBe(0.6);
+    expect(stylesWithPlateOpacity(null, 'lap', 7)).toEqual({ lap: { plateOpacity: 1 } });
+    expect(stylesWithChoice(null, 'gforce', 'textEdge', 'shadow')).toEqual({ gforce: { textEdge: 'shadow' } });
+    const none = [
+      stylesWithColor(styles, 'nosuch', 'plate', '#202020'),
+      stylesWithPlateOpacity(styles, 'speedo', '0.5'),
+      stylesWithPlateOpacity(styles, 'nosuch', 0.5),
+      stylesWithChoice(styles, 'speedo', 'textEdge', 'glow'),
+    ];
+    expect(none.every((v) => v === null)).toBe(true);
   });
 
   it('changes nothing for a malformed message or a widget without a box', () => {
