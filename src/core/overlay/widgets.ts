@@ -86,6 +86,7 @@ export const WIDGETS = {
       { role: 'constant', label: '等速', def: '#ffd60a' },
       { role: 'decel', label: '減速', def: '#ff3b30' },
       { role: 'track', label: 'コース線', def: '#ffffff' },
+      { role: 'ghost', label: 'ゴースト', def: '#bf5af2' },
     ],
     sliders: [
       { key: 'line', label: 'コース線の太さ', min: 30, max: 300 },
