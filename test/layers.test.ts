@@ -107,4 +107,10 @@ describe('layers', () => {
     for (const n of graph.keys()) if (!state.has(n)) visit(n);
     expect(cycles).toEqual([]);
   });
+
+  it('tests write screenshots only through the helper that needs KSV_TEST_SHOTS, so a run leaves none behind', () => {
+    const helper = join(ROOT, 'test', 'support', 'shots.ts');
+    const writing = files(join(ROOT, 'test')).filter((f) => f !== helper && /\.screenshot\(\s*\{[^}]*\bpath\s*:/.test(readFileSync(f, 'utf8')));
+    expect(writing.map((f) => relative(ROOT, f))).toEqual([]);
+  });
 });

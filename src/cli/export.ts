@@ -2,6 +2,8 @@
 // headless main window of the application with the layout saved in the per-user store. FILE may
 // be a project file: the window then applies it as "プロジェクトを開く" does (recording, layout,
 // visibility, circuit, offset and range) and exports that; --start/--end override its range.
+// Several files export one after another in the same browser, each into the --out folder (or
+// the --out name with {name} replaced by the file's name).
 // --template applies a built-in template or a template file over either, as the window's
 // "テンプレートを適用" does.
 import { shellBackend } from '../main/bridge/backend';
@@ -18,7 +20,7 @@ import { encodingText, framesText, framingProgress } from '../core/export/texts'
 import { MSG_CANCELED, endExports, watchExport, type ExportActivity } from '../main/export/encoder';
 import { setExportJob } from '../main/export/ops';
 import { readExportProbeAhead } from '../main/export/probe';
-import { isProjectPath, startupRecordingChapters } from '../main/startupVideo';
+import { isProjectPath, setStartupFile, startupRecordingChapters } from '../main/startupVideo';
 import { loadProjectFile, readProjectRecord } from '../main/projectFiles';
 import { BUILTIN_TEMPLATES, builtinTemplate, builtinTemplateRecord } from '../core/overlay/templates';
 import { readProject } from '../core/project/files';
@@ -37,10 +39,12 @@ import { resolveEncoder } from '../main/export/encoders';
 
 const QUALITIES = ['max', 'high', 'std', 'light'];
 
-export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--start 秒] [--end 秒] [--quality ${QUALITIES.join('|')}] [--gps]
+export const EXPORT_USAGE = `使い方: kestrava export FILE… --out OUT.mp4 [--start 秒] [--end 秒] [--quality ${QUALITIES.join('|')}] [--gps]
                         [--format mp4|prores|webm] [--codec h264|h265] [--encoder 名前] [--audio]
-  FILE       録画の最初のチャプター（続きのチャプターも自動で含めます）、またはプロジェクトファイル（.kstproj）
-  --out      書き出し先（mp4、prores は .mov、webm は .webm）
+  FILE       録画の最初のチャプター（続きのチャプターも自動で含めます）、またはプロジェクトファイル（.kstproj）。
+             いくつでも指定でき、順に書き出します
+  --out      書き出し先（mp4、prores は .mov、webm は .webm）。FILE が複数のときは既存のフォルダ、
+             または {name}（FILE の拡張子を除いた名前）を含む名前
   --start    書き出し範囲の始め（秒、既定: 録画の最初／プロジェクトの範囲）
   --end      書き出し範囲の終わり（秒、既定: 録画の最後／プロジェクトの範囲）
   --quality  画質（既定: max）
@@ -50,22 +54,44 @@ export const EXPORT_USAGE = `使い方: kestrava export FILE --out OUT.mp4 [--st
   --encoder  auto（既定: 使える一番速いもの）、cpu、またはエンコーダー名（kestrava encoders で一覧）
   --audio    オーバーレイのみの書き出しに録画の音声を含める
   --template 組み込みテンプレートの名前（kestrava templates で一覧）、またはテンプレートファイル（.kstproj）を適用する
+  --data     外部データ（GPX・FIT・CSV・VBO・NMEA）の位置と速度をカメラのGPSの代わりに使う（映像に自動で合わせます）
   --         これより後はオプションではなくファイル名（"-" で始まる名前に）
   計測用: --frames png|yuva420p|rgba（フレームの渡し方）、--full-frames（ウィジェットの部分だけでなく画面全体を渡す）
 `;
 const FRAME_FORMATS = ['png', 'yuva420p', 'rgba'] as const;
 
 export interface ExportArgs {
+  /** The first file (the only one of a single export). */
   file: string;
   job: ExportJob;
+  /** Every file with its output, in the order given. */
+  batch: { file: string; out: string }[];
   /** A built-in template's name or a template file, as given. */
   template?: string;
 }
 
-const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder', '--template'];
+export const NAME_TOKEN = '{name}';
+const MSG_SEVERAL_OUT = '複数のファイルを書き出すときは、--out にフォルダか {name} を含む名前を指定してください';
+
+/** The outputs of several files: into the folder `out`, or `out` with {name} replaced. */
+export function batchOutputs(files: readonly string[], out: string, ext: string): string[] {
+  const outs = files.map((f) => {
+    const name = basename(f, extname(f));
+    return out.includes(NAME_TOKEN) ? out.split(NAME_TOKEN).join(name) : join(out, `${name}.${ext}`);
+  });
+  const seen = new Set<string>();
+  for (const o of outs) {
+    const key = process.platform === 'win32' || process.platform === 'darwin' ? o.toLowerCase() : o;
+    if (seen.has(key)) throw new UsageError(`書き出し先が重なります（同じ名前のファイルがあります）: ${o}`);
+    seen.add(key);
+  }
+  return outs;
+}
+
+const VALUED = ['--out', '--start', '--end', '--quality', '--frames', '--format', '--codec', '--encoder', '--template', '--data'];
 
 export function parseExportArgs(argv: string[]): ExportArgs {
-  let file: string | undefined;
+  const files: string[] = [];
   let template: string | undefined;
   const job: ExportJob = { start: null, end: null, quality: 'max', gps: false, out: '' };
   const seconds = (name: string, v: string) => {
@@ -75,8 +101,7 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   };
   for (const a of readArgs(argv, VALUED)) {
     if ('operand' in a) {
-      if (file !== undefined) throw new UsageError(`録画ファイルは一つだけ指定してください: ${a.operand}`);
-      file = resolve(a.operand);
+      files.push(resolve(a.operand));
       continue;
     }
     const { option, value } = a;
@@ -108,14 +133,22 @@ export function parseExportArgs(argv: string[]): ExportArgs {
       job.frameFormat = f as (typeof FRAME_FORMATS)[number];
     } else if (option === '--full-frames') job.fullFrames = true;
     else if (option === '--template') template = val();
+    else if (option === '--data') job.data = resolve(val());
     else throw new UsageError(`不明なオプションです: ${option}`);
   }
-  if (!file) throw new UsageError('録画ファイルを指定してください');
+  if (!files.length) throw new UsageError('録画ファイルを指定してください');
   if (!job.out) throw new UsageError('--out で書き出し先を指定してください');
   const format = formatOf(job.format);
+  const ext = EXPORT_FORMATS[format].ext;
+  // One file: --out names the output. Several: a folder, or a name with {name}.
+  const several = files.length > 1;
+  if (several && !job.out.includes(NAME_TOKEN)) {
+    if (extname(basename(job.out)) !== '') throw new UsageError(MSG_SEVERAL_OUT);
+    job.out = join(job.out, `${NAME_TOKEN}.${ext}`);
+  }
   // A name without an extension gets the format's.
-  if (extname(basename(job.out)) === '') job.out += `.${EXPORT_FORMATS[format].ext}`;
-  if (!hasFormatExt(job.out, format)) throw new UsageError(`書き出し先は .${EXPORT_FORMATS[format].ext} にしてください: ${job.out}`);
+  if (extname(basename(job.out)) === '') job.out += `.${ext}`;
+  if (!hasFormatExt(job.out, format)) throw new UsageError(`書き出し先は .${ext} にしてください: ${job.out}`);
   if (!EXPORT_FORMATS[format].burnIn && (job.codec || job.encoder || job.gps)) {
     throw new UsageError('--codec、--encoder、--gps は mp4 の書き出しだけに使えます');
   }
@@ -124,7 +157,10 @@ export function parseExportArgs(argv: string[]): ExportArgs {
   const named = job.encoder ? codecOfEncoder(job.encoder) : null;
   if (!job.codec && named) job.codec = named;
   if (job.start !== null && job.end !== null && job.end <= job.start) throw new UsageError('--end は --start より後にしてください');
-  return template === undefined ? { file, job } : { file, job, template };
+  const outs = several ? batchOutputs(files, job.out, ext) : [job.out];
+  const batch = files.map((file, i) => ({ file, out: outs[i] }));
+  const parsed = { file: files[0], job: { ...job, out: outs[0] }, batch };
+  return template === undefined ? parsed : { ...parsed, template };
 }
 
 /** The template named on the command line: a built-in one by name, else a file; or why it cannot be used. */
@@ -191,7 +227,8 @@ function progressPrinter(): { show(a: ExportActivity): void; end(): void } {
 export async function run(argv: string[]): Promise<number> {
   const args = parseOrUsage(parseExportArgs, argv, EXPORT_USAGE);
   if (!args) return 2;
-  const { file, job } = args;
+  const { job } = args;
+  if (formatOf(job.format) === 'mp4') job.encoder ??= ENCODER_AUTO;
   if (args.template !== undefined) {
     const t = readTemplateArg(args.template);
     if (typeof t === 'string') {
@@ -200,43 +237,45 @@ export async function run(argv: string[]): Promise<number> {
     }
     job.template = t.record;
   }
-  let recording = file;
-  if (isProjectPath(file)) {
-    const project = readProjectArg(file);
-    if (typeof project === 'string') {
-      process.stderr.write(`${project}\n`);
+  // Every file is checked before the first export starts.
+  const runs: { file: string; recording: string; job: ExportJob }[] = [];
+  for (const item of args.batch) {
+    const j: ExportJob = { ...job, out: item.out };
+    let recording = item.file;
+    if (isProjectPath(item.file)) {
+      const project = readProjectArg(item.file);
+      if (typeof project === 'string') {
+        process.stderr.write(`${args.batch.length > 1 ? `${item.file}: ` : ''}${project}\n`);
+        return 1;
+      }
+      j.project = project;
+      recording = project.movedVideo ?? (readProject(project.record)?.videoPath as string);
+    }
+    if (!existsSync(recording) || !statSync(recording).isFile()) {
+      process.stderr.write(`${j.project ? '動画を開けません: ' : ''}${MSG_VIDEO_NOT_FOUND}${recording}\n`);
       return 1;
     }
-    job.project = project;
-    recording = project.movedVideo ?? (readProject(project.record)?.videoPath as string);
+    if (!existsSync(dirname(j.out))) {
+      process.stderr.write(`書き出し先のフォルダがありません: ${dirname(j.out)}\n`);
+      return 1;
+    }
+    runs.push({ file: item.file, recording, job: j });
   }
-  if (!existsSync(recording) || !statSync(recording).isFile()) {
-    process.stderr.write(`${job.project ? '動画を開けません: ' : ''}${MSG_VIDEO_NOT_FOUND}${recording}\n`);
-    return 1;
-  }
-  if (!existsSync(dirname(job.out))) {
-    process.stderr.write(`書き出し先のフォルダがありません: ${dirname(job.out)}\n`);
-    return 1;
-  }
+  const first = runs[0];
 
   resolveFfmpeg();
-  // The encoder must work before anything is written: the probe (cached per ffmpeg) tells.
-  if (formatOf(job.format) === 'mp4') {
-    const pick = await resolveEncoder(job.encoder ?? ENCODER_AUTO, codecOf(job.codec));
-    if ('error' in pick) {
-      process.stderr.write(`${pick.error}\n`);
-      return 1;
-    }
-    job.encoder = pick.name;
-  }
+  // The encoder must work before anything is written: the probe (cached per ffmpeg) tells,
+  // while the browser starts. The export itself resolves the same choice from the same answer.
+  const picking = job.encoder ? resolveEncoder(job.encoder, codecOf(job.codec)) : Promise.resolve(null);
   const here = dirname(fileURLToPath(import.meta.url));
   const pagesDir = join(here, 'pages');
   if (!existsSync(join(pagesDir, 'main.html'))) {
     process.stderr.write(`画面ファイルが見つかりません: ${pagesDir}（npm run build を実行してください）\n`);
     return 1;
   }
+  // The export under way reports here; each export of a batch gets its own.
   let finish!: (r: ExportJobResult) => void;
-  const outcome = new Promise<ExportJobResult>((r) => (finish = r));
+  let outcome = new Promise<ExportJobResult>((r) => (finish = r));
   // A signal ends the run at any stage, before the encoder starts too; from the first folder
   // made on, so that the run's own cleanup always gets to remove it.
   let stopped = false;
@@ -263,11 +302,11 @@ export async function run(argv: string[]): Promise<number> {
 
   registerCoreOps({ version: readAppVersion(here), store });
   // A project's recording is opened by the window as part of applying the project.
-  registerFeatureOps(job.project ? [] : ['--open', file]);
+  registerFeatureOps(first.job.project ? [] : ['--open', first.file]);
 
-  const bar = progressPrinter();
+  let bar = progressPrinter();
   const unwatch = watchExport((a) => bar.show(a));
-  setExportJob(job, finish);
+  setExportJob(first.job, finish);
 
   let shell: Shell | undefined;
   try {
@@ -281,14 +320,38 @@ export async function run(argv: string[]): Promise<number> {
     });
     // The page will ask for the recording and the first chapter's facts: they are read while
     // the browser starts (which has been spawned by now).
-    if (job.project) readExportProbeAhead(recording);
+    if (first.job.project) readExportProbeAhead(first.recording);
     else void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
-    shell = await starting;
+    const headless = await starting;
+    shell = headless;
     setShell(shell);
-    const r = await outcome;
-    bar.end();
-    (r.kind === 'done' ? process.stdout : process.stderr).write(`${r.message}\n`);
-    return r.kind === 'done' ? 0 : r.kind === 'canceled' ? 130 : 1;
+    const pick = await picking;
+    if (pick && 'error' in pick) {
+      bar.end();
+      process.stderr.write(`${pick.error}\n`);
+      return 1;
+    }
+    let failed = 0;
+    for (let i = 0; i < runs.length; i++) {
+      const { file, recording } = runs[i];
+      if (runs.length > 1) process.stderr.write(`[${i + 1}/${runs.length}] ${file}\n`);
+      if (i > 0) {
+        // The next export in the same browser: a fresh page that opens the next file.
+        bar = progressPrinter();
+        outcome = new Promise<ExportJobResult>((r) => (finish = r));
+        setExportJob(runs[i].job, finish);
+        setStartupFile(runs[i].job.project ? null : file);
+        readExportProbeAhead(runs[i].job.project ? recording : file);
+        if (stopped) break;
+        await headless.reloadMain();
+      }
+      const r = await outcome;
+      bar.end();
+      (r.kind === 'done' ? process.stdout : process.stderr).write(`${r.message}\n`);
+      if (r.kind === 'canceled' || stopped) return 130;
+      if (r.kind !== 'done') failed++;
+    }
+    return stopped ? 130 : failed ? 1 : 0;
   } catch (e) {
     bar.end();
     // Ctrl+C on a terminal reaches the browser too, which then fails to start.

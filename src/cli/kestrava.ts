@@ -14,7 +14,7 @@ const COMMANDS: Record<string, Command> = {
   templates: { summary: '組み込みのテンプレートを JSON で表示（名前・配置・表示・スタイル）', load: () => import('./templates.js') },
   export: {
     summary:
-      '録画またはプロジェクトをオーバーレイ付きで書き出し (FILE|PROJECT.kstproj --out OUT.mp4 [--start 秒] [--end 秒] [--quality max|high|std|light] [--gps] [--format mp4|prores|webm] [--codec h264|h265] [--encoder 名前] [--audio] [--template 名前|FILE])',
+      '録画またはプロジェクトをオーバーレイ付きで書き出し (FILE…|PROJECT.kstproj… --out OUT.mp4|フォルダ [--start 秒] [--end 秒] [--quality max|high|std|light] [--gps] [--format mp4|prores|webm] [--codec h264|h265] [--encoder 名前] [--audio] [--template 名前|FILE])',
     load: () => import('./export.js'),
   },
   encoders: { summary: '使える動画エンコーダーと、使えないものの理由を表示 ([--json])', load: () => import('./encoders.js') },

@@ -1,10 +1,9 @@
 // Registration of every subsystem's bridge operations. Each subsystem adds one line here.
-import { registerCircuitWindowOps } from './circuitWindow.js';
 import { registerIntakeOps } from './chapters.js';
 import { registerExportOps } from './export/ops.js';
-import { registerGpsWindowOps } from './gpsWindow.js';
 import { registerProjectOps } from './projectFiles.js';
-import { registerPropsWindowOps } from './propsWindow.js';
+import { registerSourceOps } from './sources/ops.js';
+import { registerChildWindowOps } from './childWindows.js';
 import { registerStartupOps } from './startupVideo.js';
 import { registerWeatherOps } from './weather.js';
 import { registerYouTubeOps } from './youtube/ops.js';
@@ -12,12 +11,11 @@ import { appDataDir } from '../shell/paths.js';
 
 /** `startupArgv`: the arguments that may name a recording to open at start-up. */
 export function registerFeatureOps(startupArgv: readonly string[] = process.argv.slice(2)): void {
-  registerCircuitWindowOps();
   registerIntakeOps();
   registerExportOps();
-  registerGpsWindowOps();
   registerProjectOps();
-  registerPropsWindowOps();
+  registerSourceOps();
+  registerChildWindowOps();
   registerStartupOps(startupArgv);
   registerWeatherOps();
   registerYouTubeOps(appDataDir());

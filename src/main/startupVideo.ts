@@ -75,6 +75,11 @@ export function openHandedOver(argv: readonly string[], cwd: string): boolean {
   return true;
 }
 
+/** Names the recording or project the main window opens at its next load (a batch's next export), or none. */
+export function setStartupFile(path: string | null): void {
+  setRequest(path ? openRequest(resolve(path)) : null);
+}
+
 export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
   setRequest(startupRequestOf(argv));
   handleEnvelope('startupVideo', async (): Promise<Envelope<StartupOpening | null>> => {

@@ -64,6 +64,9 @@ export interface OverlayPacking {
   pieces: OverlayPiece[];
 }
 
+/** The export qualities, from the largest file to the smallest. */
+export type ExportQualityKey = 'max' | 'high' | 'std' | 'light';
+
 /** Everything the encoder needs; sent when the export starts, before the first frame. */
 export interface ExportRequest {
   /** Full paths of the chapter files in chapter order. */
@@ -81,8 +84,8 @@ export interface ExportRequest {
   video: VideoRect | null;
   /** Probed source frame rate; 0 or absent means unknown. */
   srcFps?: number;
-  crf?: number;
-  preset?: string;
+  /** The quality chosen; the back end reads its encoder settings from its own table. */
+  quality: ExportQualityKey;
   gps: GpsTrackRecord | null;
   /** Defaults to 'png'. */
   frameFormat?: ExportFrameFormat;
@@ -138,6 +141,8 @@ export interface ExportJob {
   project?: LoadedProject;
   /** A template's record (a built-in one or a file's) applied once the recording or project is open. */
   template?: unknown;
+  /** Another logger's file whose positions and speeds take the place of the camera's GPS. */
+  data?: string;
 }
 
 /** How an export ended, with the status text the window showed. */

@@ -37,6 +37,8 @@ export interface ExternalTelemetry {
   zoneOffsetMin: number;
   /** That zone's name, or null when it is the computer's. */
   zoneName: string | null;
+  /** The video's creation tag, when the window named its recording (a video without a telemetry track has no other). */
+  videoRecordedAt?: string | null;
 }
 
 /** How the file's times were put on the video's clock. */

@@ -55,6 +55,14 @@ export interface PropsSlider {
   value: number;
 }
 
+/** One choice of the properties window: a list of named values, one of them current. */
+export interface PropsChoice {
+  key: string;
+  label: string;
+  options: { value: string; label: string }[];
+  value: string;
+}
+
 /** What the main window hands the properties window for one widget. */
 export interface PropsRequest {
   key: string;
@@ -63,4 +71,6 @@ export interface PropsRequest {
   /** The widget's styles entry (colours and `fontScale`); empty when none. */
   current: WidgetStyle;
   sliders: PropsSlider[];
+  /** Absent for a widget without choices. */
+  choices?: PropsChoice[];
 }

@@ -46,7 +46,12 @@ function bindingShim(pipe: string, binding: string): void {
   });
 }
 
-export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
+/** The headless runtime: one main page, which the command line loads afresh for each export of a batch. */
+export interface HeadlessShell extends Shell {
+  reloadMain(): Promise<void>;
+}
+
+export async function startHeadlessShell(opts: ShellOptions): Promise<HeadlessShell> {
   const { log } = opts.backend;
   const browserPath = findBrowser();
   const windows = new Map<WindowKind, HostWindow>();
@@ -175,7 +180,19 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
       if (p.sessionId === sessionId) end('closed');
     });
 
-    const loaded = new Promise<void>((resolve) => b.on('Page.loadEventFired', (_p, s) => s === sessionId && resolve()));
+    let onLoad: (() => void) | null = null;
+    b.on('Page.loadEventFired', (_p, s) => s === sessionId && onLoad?.());
+    /** Loads the main page (again: a fresh page in the same browser) and waits for it. */
+    const loadMain = async () => {
+      const loaded = new Promise<void>((resolve) => (onLoad = resolve));
+      const nav = await send<{ errorText?: string }>('Page.navigate', { url: server.pageUrl('main.html') });
+      if (nav.errorText) throw new Error(`画面を読み込めません: ${nav.errorText}`);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        loaded,
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('画面の読み込みがタイムアウトしました')), LOAD_TIMEOUT_MS))),
+      ]).finally(() => clearTimeout(timer));
+    };
     await Promise.all([
       send('Page.enable'),
       send('Runtime.enable'),
@@ -184,15 +201,10 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<Shell> {
         source: `(${bindingShim.toString()})(${JSON.stringify(PIPE_BINDING)}, ${JSON.stringify(BINDING)});\n${host.initScript('main')}`,
       }),
     ]);
-    const nav = await send<{ errorText?: string }>('Page.navigate', { url: server.pageUrl('main.html') });
-    if (nav.errorText) throw new Error(`画面を読み込めません: ${nav.errorText}`);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      loaded,
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('画面の読み込みがタイムアウトしました')), LOAD_TIMEOUT_MS))),
-    ]).finally(() => clearTimeout(timer));
+    await loadMain();
 
     return {
+      reloadMain: loadMain,
       server,
       browserPath,
       browserVersion: b.product.split('/').pop() ?? b.product,

@@ -11,7 +11,7 @@ import { PAGE_POLICY, pagePolicy, startServer, type LoopbackServer } from './ser
 import { courseSourcePolicy, type CourseSources } from '../shared/courseSources.js';
 import type { UserStore } from './store.js';
 
-const { size: MAIN_SIZE, minSize: MAIN_MIN = WINDOWS.main.size } = WINDOWS.main;
+const { size: MAIN_SIZE, minSize: MAIN_MIN } = WINDOWS.main;
 export const MAIN_WINDOW = { ...MAIN_SIZE, minWidth: MAIN_MIN.width, minHeight: MAIN_MIN.height, background: '#15171c', title: 'Kestrava' };
 
 /** The page function every bridge call goes through. */

@@ -3,7 +3,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processesWith } from '../support/processes.js';
 
@@ -89,4 +91,73 @@ describe('kestrava export leaves nothing behind', () => {
       expect(existsSync(f.out)).toBe(false);
     },
   );
+});
+
+describe('kestrava export and the weather service', () => {
+  /** A loopback weather service: `stall` takes every request and never answers. */
+  async function weatherService(stall: boolean) {
+    const asked: string[] = [];
+    const hours = Array.from({ length: 24 }, (_, i) => `2024-05-12T${String(i).padStart(2, '0')}:00`);
+    const body = JSON.stringify({
+      hourly: { time: hours, temperature_2m: hours.map(() => 20), relative_humidity_2m: hours.map(() => 50), weathercode: hours.map(() => 0) },
+    });
+    const server = createServer((req, res) => {
+      asked.push(new URL(req.url ?? '/', 'http://x').pathname);
+      if (!stall) res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      asked,
+      env: { KSV_WEATHER_ARCHIVE_URL: `${base}/archive`, KSV_WEATHER_FORECAST_URL: `${base}/forecast` },
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((r) => server.close(() => r()));
+      },
+    };
+  }
+
+  /** One short export; resolves with its exit code and how long it took. */
+  function exportOnce(
+    f: { tmp: string; userData: string; out: string },
+    env: Record<string, string>,
+  ): Promise<{ code: number | null; ms: number; stderr: string }> {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, [CLI, 'export', recording, '--out', f.out, '--start', '0', '--end', '1', '--quality', 'light'], {
+      env: { ...process.env, KSV_USER_DATA: f.userData, TMPDIR: f.tmp, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    return new Promise((resolve) => child.on('exit', (code) => resolve({ code, ms: performance.now() - t0, stderr })));
+  }
+
+  it('a service that never answers holds an export up for seconds, not for its time limit', { timeout: 120_000 }, async () => {
+    const stalled = await weatherService(true);
+    try {
+      // The same export with a service that refuses at once, as the measure of the rest.
+      const refused = await exportOnce(runFolders('weather-refused'), {});
+      const held = await exportOnce(runFolders('weather-stalled'), stalled.env);
+      expect(held.code, held.stderr).toBe(0);
+      expect(stalled.asked).toEqual(['/archive']);
+      // The wait is 3 s; the lookup's own limit (20 s) is far beyond the bound.
+      expect(held.ms - refused.ms).toBeLessThan(12_000);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  it('a batch of exports asks the service once', { timeout: 120_000 }, async () => {
+    const service = await weatherService(false);
+    try {
+      const f = runFolders('weather-batch');
+      for (const name of ['a.mp4', 'b.mp4']) {
+        const r = await exportOnce({ ...f, out: join(dirname(f.out), name) }, service.env);
+        expect(r.code, r.stderr).toBe(0);
+      }
+      expect(service.asked).toEqual(['/archive']);
+    } finally {
+      await service.close();
+    }
+  });
 });

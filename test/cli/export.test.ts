@@ -10,6 +10,7 @@ describe('kestrava export arguments', () => {
     expect(parseExportArgs(['GX010001.MP4', '--out', 'o.mp4', '--start', '12.5', '--end', '70', '--quality', 'std', '--gps'])).toEqual({
       file: resolve('GX010001.MP4'),
       job: { start: 12.5, end: 70, quality: 'std', gps: true, out: resolve('o.mp4') },
+      batch: [{ file: resolve('GX010001.MP4'), out: resolve('o.mp4') }],
     });
   });
   it('defaults to the whole recording, max quality, no GPS', () => {
@@ -27,6 +28,11 @@ describe('kestrava export arguments', () => {
     expect(parseExportArgs(['a.mp4', '--out', 'clip']).job.out).toBe(resolve('clip.mp4'));
     expect(parseExportArgs(['a.mp4', '--out', 'clip', '--format', 'prores']).job.out).toBe(resolve('clip.mov'));
   });
+  it('gives several files outputs in the folder, or by the {name} pattern', () => {
+    const outs = (argv: string[]) => parseExportArgs(argv).batch.map((x) => x.out);
+    expect(outs(['x/GX010001.MP4', 'y/GX020002.MP4', '--out', 'dest'])).toEqual([resolve('dest/GX010001.mp4'), resolve('dest/GX020002.mp4')]);
+    expect(outs(['a.kstproj', 'b.kstproj', '--out', 'o/{name}-ov', '--format', 'prores'])).toEqual([resolve('o/a-ov.mov'), resolve('o/b-ov.mov')]);
+  });
   it.each([
     [[], '録画ファイルを指定してください'],
     [['a.mp4'], '--out で書き出し先を指定してください'],
@@ -36,7 +42,7 @@ describe('kestrava export arguments', () => {
     [['a.mp4', '--out', 'o.mp4', '--end', 'x'], '--end には 0 以上の秒数を指定してください: x'],
     [['a.mp4', '--out', 'o.mp4', '--start', '5', '--end', '5'], '--end は --start より後にしてください'],
     [['a.mp4', '--out'], '--out に値がありません'],
-    [['a.mp4', 'b.mp4', '--out', 'o.mp4'], '録画ファイルは一つだけ指定してください: b.mp4'],
+    [['a.mp4', 'b.mp4', '--out', 'o.mp4'], '複数のファイルを書き出すときは、--out にフォルダか {name} を含む名前を指定してください'],
     [['a.mp4', '--out', 'o.mp4', '--fast'], '不明なオプションです: --fast'],
     [['a.mp4', '--out', 'o.mp4', '--template'], '--template に値がありません'],
     [['a.mp4', '--out', 'o.mp4', '--format', 'mkv'], '--format は mp4、prores、webm のいずれかです: mkv'],

@@ -78,12 +78,11 @@ describe('bridge call log', () => {
           width: 1920,
           height: 1080,
           srcFps: 59.94,
-          crf: 20,
-          preset: 'medium',
+          quality: 'high',
           out: '/secret/out.mp4',
         },
       ]),
-    ).toEqual({ sources: ['GX010001.MP4'], start: 1, dur: 2, fps: 30, size: '1920x1080', zoomed: false, srcFps: 59.94, crf: 20, preset: 'medium' });
+    ).toEqual({ sources: ['GX010001.MP4'], start: 1, dur: 2, fps: 30, size: '1920x1080', zoomed: false, srcFps: 59.94, quality: 'high' });
     expect(
       ipcArgsSummary('extractTelemetry', [
         [

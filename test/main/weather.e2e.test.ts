@@ -10,6 +10,7 @@ import { boxIn, defaultLayout, outputFrame, type Rect } from '../../src/core/ove
 import { writeRecording, type MuxedRecording } from '../../src/gen/mux';
 import { makeSession } from '../../src/gen/sessions';
 import { startApp, type RunningApp } from '../support/app.js';
+import { WEATHER_CACHE_FILE } from '../../src/main/weather';
 
 const SRC = { w: 320, h: 180 };
 const HOURS = Array.from({ length: 24 }, (_, i) => `2024-05-12T${String(i).padStart(2, '0')}:00`);
@@ -130,7 +131,9 @@ describe('date and weather strip', () => {
     expect(paint.right).toBe(0);
   });
 
-  it('shows the date at once and the weather from the forecast when the archive has no value', async () => {
+  it('shows the date at once and the weather from the forecast when the archive has no value; kept for the next opening', async () => {
+    // The answer that came for the replaced recording was kept: this opening is to ask anew.
+    rmSync(join(app.userData, WEATHER_CACHE_FILE));
     requests.length = 0;
     await open(gps.chapters[0].path);
     await expect.poll(() => requests.length).toBe(2);
@@ -146,6 +149,11 @@ describe('date and weather strip', () => {
     await app.waitForLog(/weatherFetch 完了 \(\d+ms\) \{"date":"2024-05-12","hour":9\}/);
     const lat = new URL(requests[0], base).searchParams.get('latitude')!;
     expect(app.logText()).not.toContain(lat);
+
+    await open(noGps.chapters[0].path);
+    await open(gps.chapters[0].path);
+    await expect.poll(async () => (await stripPaint()).right, { timeout: 5000 }).toBeGreaterThan(30);
+    expect(requests).toHaveLength(2);
   });
 
   it('a recording without GPS shows the date alone and asks nothing', async () => {

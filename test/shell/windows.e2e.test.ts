@@ -23,7 +23,7 @@ describe('secondary windows', () => {
     expect(await app.main.evaluate((r) => (window as any).kestrava.circuitDetails(r), rec)).toEqual({ ok: true });
     const win = await app.window('circuit');
     const ops = await win.evaluate(() => Object.keys((window as any).kestravaCircuit).sort());
-    expect(ops).toEqual(['delete', 'env', 'log', 'mediaUrl', 'postBinary', 'save', 'update']);
+    expect(ops).toEqual(['addSectorHere', 'delete', 'deleteSector', 'env', 'log', 'mediaUrl', 'onSectors', 'postBinary', 'save', 'update']);
     expect(await win.evaluate(() => (window as any).kestrava)).toBeUndefined();
     // Called by name through the binding, outside its own bridge: refused both ways.
     expect(await win.evaluate(tryCall, ['openVideo', []] as [string, unknown[]])).toContain('この画面からは呼び出せない操作です');
@@ -43,7 +43,7 @@ describe('secondary windows', () => {
     const win = await app.window('circuit');
     await app.main.evaluate(() => {
       (window as any).__got = [];
-      (window as any).kestrava.onCircuitUpdated((p: unknown) => (window as any).__got.push(p));
+      (window as any).kestrava.onCircuitUpdate((p: unknown) => (window as any).__got.push(p));
     });
     expect(await win.evaluate(() => (window as any).kestravaCircuit.update({ lengthM: 4801 }))).toEqual({ ok: true });
     await expect.poll(() => app.main.evaluate(() => (window as any).__got)).toEqual([{ lengthM: 4801 }]);

@@ -178,3 +178,20 @@ export function tilePng(x: number, y: number): Buffer {
   const c = TILE_COLOURS[(x + y) % 2];
   return encodePng({ w: 256, h: 256, rgb: () => c });
 }
+
+/**
+ * A black 1-bit PNG of w × h: a few kilobytes on the wire however large, as a hostile or broken
+ * server may send.
+ */
+export function hugePng(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([1, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(Buffer.alloc((Math.ceil(w / 8) + 1) * h))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}

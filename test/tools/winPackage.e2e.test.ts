@@ -320,6 +320,7 @@ describe.sequential('the Windows package under wine', () => {
         width: 320,
         height: 180,
         video: null,
+        quality: 'light',
         gps: null,
       };
       writeFileSync(concat, concatList(req.sources, 'win32', req.durations ?? []));

@@ -2,9 +2,10 @@
 // (default) and the speed worked out from the positions. Runs once per recording and on
 // every change of source; the per-frame lookups then only read `spdDisp`/`spd`.
 import type { TelemetrySample } from '../../shared/telemetry';
+import { readSpeedSource, type SpeedSource } from '../../shared/relays';
 import { hasPosition, haversine } from './lookup';
 
-export type SpeedSource = 'doppler' | 'gps';
+export type { SpeedSource };
 
 /** Smoothing width of the display speeds, seconds; fixed. */
 export const SPEED_SMOOTH_S = 0.2;
@@ -12,9 +13,7 @@ export const SPEED_SMOOTH_S = 0.2;
 export const POSITION_HALF_WINDOW = 4;
 
 /** Anything other than "gps" counts as the default source. */
-export function normalizeSpeedSource(v: unknown): SpeedSource {
-  return v === 'gps' ? 'gps' : 'doppler';
-}
+export const normalizeSpeedSource = readSpeedSource;
 
 /** Half-width in samples of the centred average for a smoothing width in seconds (18 Hz, halves round up). */
 export function smoothHalfWidth(speedSmooth: number, least: number): number {

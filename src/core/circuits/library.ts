@@ -218,6 +218,19 @@ export function autoMatchCircuit(lib: CircuitLibrary, center: LatLon | null | un
   return best;
 }
 
+/**
+ * Whether the current circuit stays for a newly opened recording that matched no library
+ * circuit: when the recording has no position (nothing says it was made elsewhere), or when its
+ * first fix lies within `MATCH_RADIUS_M` of the circuit's point (its reference point, else its
+ * start/finish point). A circuit with neither point is not kept.
+ */
+export function keepsCircuitFor(circuit: CircuitRecord, firstFix: LatLon | null): boolean {
+  if (!firstFix) return true;
+  const at = Number.isFinite(circuit.lat) && Number.isFinite(circuit.lon) ? { lat: circuit.lat!, lon: circuit.lon! } : circuit.sf;
+  if (!at || !Number.isFinite(at.lat) || !Number.isFinite(at.lon)) return false;
+  return haversine(firstFix.lat, firstFix.lon, at.lat, at.lon) < MATCH_RADIUS_M;
+}
+
 /** The built-in start/finish point of a circuit name (exact match, first row), or null. */
 export function presetSf(name: string): StartFinish | null {
   const row = DEFAULT_CIRCUITS.find((r) => r.name === name && typeof r.lat === 'number');

@@ -1,6 +1,6 @@
 // Export sizing: quality table, output size, video rectangle, widget boxes and frame times.
 // Pure: no DOM, no editor state.
-import type { VideoRect } from '../../shared/export';
+import type { ExportQualityKey, VideoRect } from '../../shared/export';
 import { boxFnFor, isIdentityTransform } from '../overlay/layout';
 import type { Rect, VideoTransform, WidgetKey, WidgetLayout } from '../overlay/layout';
 import { telemetryMsAt } from '../sync/clock';
@@ -13,7 +13,7 @@ export interface ExportQuality {
   preset: string;
 }
 
-export type ExportQualityKey = 'max' | 'high' | 'std' | 'light';
+export type { ExportQualityKey };
 
 export const EXPORT_QUALITY: Readonly<Record<ExportQualityKey, ExportQuality>> = {
   max: { label: '最高画質（元解像度・最大4K）', maxH: 2160, crf: 17, preset: 'slow' },
@@ -28,8 +28,14 @@ export const EXPORT_FPS = 30;
 export const EXPORT_MIN_RANGE_S = 0.1;
 export const FALLBACK_SOURCE = { w: 1920, h: 1080 };
 
+/** Whether `key` names a quality of the table. */
+export function isQualityKey(key: unknown): key is ExportQualityKey {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(EXPORT_QUALITY, key);
+}
+
+/** The quality chosen in the window: an unknown one is the first. */
 export function qualityKeyOf(key: string | null | undefined): ExportQualityKey {
-  return key && Object.prototype.hasOwnProperty.call(EXPORT_QUALITY, key) ? (key as ExportQualityKey) : 'max';
+  return isQualityKey(key) ? key : 'max';
 }
 
 const even = (n: number) => Math.round(n / 2) * 2;

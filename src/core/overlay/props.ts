@@ -1,11 +1,20 @@
 // The widget properties window: the request the main window sends for one widget, the same
 // request read back field by field by the back end (a window may send anything), the window's
 // height and the markup of its page. Pure.
-import type { PropsRequest, PropsRole, PropsSlider, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
+import type { PropsChoice, PropsRequest, PropsRole, PropsSlider, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
 import { SLIDER_STEP, fontScaleOf, slidersOf, stylesOf } from './layout';
-import { WIDGET_COLOR_ROLES, WIDGET_LABELS, WIDGET_SLIDERS, type SliderDef } from './widgets';
+import {
+  WIDGET_COLOR_ROLES,
+  WIDGET_LABELS,
+  WIDGET_OPTIONS,
+  WIDGET_SLIDERS,
+  optionOf,
+  type OptionDef,
+  type SliderDef,
+  type WidgetKey,
+} from './widgets';
 
-export type { PropsRequest, PropsRole, PropsSlider };
+export type { PropsChoice, PropsRequest, PropsRole, PropsSlider };
 
 export const PROPS_TEXTS = {
   title: '色設定',
@@ -25,7 +34,6 @@ export const TEXT_SIZE_MAX = 250;
 export const FONT_SCALE_MIN = TEXT_SIZE_MIN / 100;
 export const FONT_SCALE_MAX = TEXT_SIZE_MAX / 100;
 
-export const PROPS_WIDTH_PX = 290;
 const HEIGHT_MAX_PX = 860;
 
 /** The request for widget `key` with the current layout and styles. */
@@ -36,7 +44,17 @@ export function propsRequestFor(key: string, layout: WidgetLayout | null | undef
     label: r.label,
     def: r.def,
   }));
-  return { key, label: labels[key] ?? key, roles, current: { ...stylesOf(styles, key) }, sliders: slidersOf(layout, key) };
+  const req: PropsRequest = { key, label: labels[key] ?? key, roles, current: { ...stylesOf(styles, key) }, sliders: slidersOf(layout, key) };
+  const options = optionsDefOf(key);
+  if (options.length) {
+    req.choices = options.map((o) => ({
+      key: o.key,
+      label: o.label,
+      options: o.choices.map((c) => ({ ...c })),
+      value: optionOf(req.current, key as WidgetKey, o.key),
+    }));
+  }
+  return req;
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -59,13 +77,23 @@ export function readPropsRequest(v: unknown): PropsRequest | null {
     : [];
   const current: WidgetStyle = {};
   if (isObj(v.current)) for (const [k, c] of Object.entries(v.current)) if (typeof c === 'string' || isNum(c)) current[k] = c;
-  return { key: v.key, label: str(v.label), roles, current, sliders };
+  const out: PropsRequest = { key: v.key, label: str(v.label), roles, current, sliders };
+  if (Array.isArray(v.choices)) {
+    const choices = v.choices.filter(isObj).flatMap((c): PropsChoice[] => {
+      if (typeof c.key !== 'string' || !c.key || !Array.isArray(c.options)) return [];
+      const options = c.options.filter(isObj).flatMap((o) => (typeof o.value === 'string' ? [{ value: o.value, label: str(o.label) }] : []));
+      return options.length ? [{ key: c.key, label: str(c.label), options, value: str(c.value) }] : [];
+    });
+    if (choices.length) out.choices = choices;
+  }
+  return out;
 }
 
 /** Height of the window for a request: room for the header, the text size, each row and slider. */
-export function propsWindowHeight(req: Pick<PropsRequest, 'roles' | 'sliders'>): number {
+export function propsWindowHeight(req: Pick<PropsRequest, 'roles' | 'sliders' | 'choices'>): number {
   const n = req.sliders.length;
-  return Math.min(HEIGHT_MAX_PX, 176 + 50 * req.roles.length + 56 * n + (n > 0 ? 8 : 0));
+  const c = req.choices?.length ?? 0;
+  return Math.min(HEIGHT_MAX_PX, 176 + 50 * req.roles.length + 56 * n + (n > 0 ? 8 : 0) + 44 * c);
 }
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
@@ -119,6 +147,10 @@ export function propsPageHtml(req: PropsRequest): string {
     }
     parts.push('</div>');
   }
+  for (const c of req.choices ?? []) {
+    const opts = c.options.map((o) => `<option value="${e(o.value)}"${o.value === c.value ? ' selected' : ''}>${e(o.label)}</option>`).join('');
+    parts.push(`<label class="choice-row"><span class="role">${e(c.label)}</span><select data-choice="${e(c.key)}">${opts}</select></label>`);
+  }
   for (const r of req.roles) {
     const c = pickerColor(req.current[r.role], r.def);
     parts.push(
@@ -134,6 +166,7 @@ export function propsPageHtml(req: PropsRequest): string {
 
 const rolesOf = (key: string): readonly { role: string }[] =>
   (WIDGET_COLOR_ROLES as Readonly<Record<string, readonly { role: string }[]>>)[key] ?? [];
+const optionsDefOf = (key: string): readonly OptionDef[] => (WIDGET_OPTIONS as Readonly<Record<string, readonly OptionDef[]>>)[key] ?? [];
 const slidersDefOf = (key: string): readonly SliderDef[] => (WIDGET_SLIDERS as Readonly<Record<string, readonly SliderDef[]>>)[key] ?? [];
 
 function withStyle(styles: WidgetStyles | null | undefined, key: string, patch: WidgetStyle): WidgetStyles {
@@ -145,6 +178,13 @@ function withStyle(styles: WidgetStyles | null | undefined, key: string, patch: 
 export function stylesWithColor(styles: WidgetStyles | null | undefined, key: string, role: unknown, value: unknown): WidgetStyles | null {
   if (typeof role !== 'string' || !isHexColor(value) || !rolesOf(key).some((r) => r.role === role)) return null;
   return withStyle(styles, key, { [role]: value });
+}
+
+/** The styles with one option of widget `key` set; only its own options, only a value it offers. */
+export function stylesWithChoice(styles: WidgetStyles | null | undefined, key: string, option: unknown, value: unknown): WidgetStyles | null {
+  const def = optionsDefOf(key).find((o) => o.key === option);
+  if (!def || typeof value !== 'string' || !def.choices.some((c) => c.value === value)) return null;
+  return withStyle(styles, key, { [def.key]: value });
 }
 
 /** The styles with widget `key`'s text size set, kept within what the slider offers. */

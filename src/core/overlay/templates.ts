@@ -28,8 +28,10 @@ const STANDARD: BuiltinTemplate = {
     lap: box(0.22683, 0.8397, 0.16864, 0.12512),
     laplist: box(0.005, 0.56, 0.1, 0.42),
     weather: box(0.7, 0.01, 0.29, 0.05),
+    delta: box(0.78, 0.08, 0.2, 0.11),
   },
-  show: showing(...WIDGET_KEYS),
+  // The delta stays hidden as in today's arrangement.
+  show: showing(...WIDGET_KEYS.filter((k) => k !== 'delta')),
   // Thin edges on every text, and light discs so that the dials' faint rings show on bright video.
   styles: {
     ...Object.fromEntries(WIDGET_KEYS.map((k) => [k, { textEdge: 'thin' }])),
@@ -51,8 +53,9 @@ const RACE: BuiltinTemplate = {
     lap: box(0.025, 0.045, 0.2, 0.17),
     laplist: box(0.02, 0.28, 0.1, 0.4),
     weather: box(0.7, 0.93, 0.29, 0.05),
+    delta: box(0.4, 0.11, 0.2, 0.1),
   },
-  show: showing('map', 'gforce', 'speedo', 'graph', 'info', 'lap', 'laplist'),
+  show: showing('map', 'gforce', 'speedo', 'graph', 'info', 'lap', 'laplist', 'delta'),
   styles: {
     speedo: { plate: '#000000', plateOpacity: 0.65, textEdge: 'thin' },
     gforce: { plate: '#000000', plateOpacity: 0.65, textEdge: 'thin' },
@@ -61,6 +64,7 @@ const RACE: BuiltinTemplate = {
     map: { plate: '#000000', plateOpacity: 0.45 },
     graph: { plate: '#000000', plateOpacity: 0.45, textEdge: 'thin' },
     info: { textEdge: 'thin' },
+    delta: { plate: '#000000', plateOpacity: 0.55, textEdge: 'thin' },
   },
 };
 

@@ -20,6 +20,36 @@ export interface SliderDef {
   max: number;
 }
 
+/** A choice among named values, stored as text in the widget's styles entry under `key`. */
+export interface OptionDef {
+  key: string;
+  label: string;
+  choices: readonly { value: string; label: string }[];
+  /** The value while unset. */
+  def: string;
+}
+
+/** Which lap counts as the best: the best of the whole range, or the best completed before the moment shown. */
+export const BEST_RULE_OPTION = {
+  key: 'bestRule',
+  label: 'ベストの基準',
+  choices: [
+    { value: 'range', label: '範囲全体' },
+    { value: 'sofar', label: 'ここまで' },
+  ],
+  def: 'range',
+} as const satisfies OptionDef;
+
+const onOff = (key: string, label: string): OptionDef => ({
+  key,
+  label,
+  choices: [
+    { value: 'off', label: '表示しない' },
+    { value: 'on', label: '表示する' },
+  ],
+  def: 'off',
+});
+
 export interface WidgetDef {
   label: string;
   /** Place in the drawing order: lower ranks are drawn first (underneath). */
@@ -30,6 +60,10 @@ export interface WidgetDef {
   box: readonly [number, number, number, number];
   roles: readonly ColorRole[];
   sliders: readonly SliderDef[];
+  /** Choices of the properties window besides colours and sizes. */
+  options?: readonly OptionDef[];
+  /** Hidden until the user shows it (and in files that do not name it), so older layouts look as before. */
+  offByDefault?: true;
 }
 
 export const WIDGETS = {
@@ -49,6 +83,7 @@ export const WIDGETS = {
       { key: 'line', label: 'コース線の太さ', min: 30, max: 300 },
       { key: 'marker', label: '現在位置マーカーの大きさ', min: 30, max: 300 },
     ],
+    options: [onOff('ghost', 'ベストラップのゴースト')],
   },
   gforce: {
     label: 'Gフォース',
@@ -95,6 +130,7 @@ export const WIDGETS = {
       { key: 'top', label: '「Top Speed」の文字', min: 40, max: 300 },
       { key: 'line', label: 'グラフ線の太さ', min: 30, max: 300 },
     ],
+    options: [onOff('refLine', 'ベストラップの速度')],
   },
   info: {
     label: 'サーキット情報',
@@ -128,6 +164,7 @@ export const WIDGETS = {
       { key: 'best', label: 'ベストラップ', min: 40, max: 300 },
       { key: 'gap', label: 'ラストとベストの行間', min: 50, max: 300 },
     ],
+    options: [BEST_RULE_OPTION],
   },
   laplist: {
     label: 'ラップ一覧',
@@ -147,6 +184,7 @@ export const WIDGETS = {
       { key: 'rows', label: '各周の文字サイズ', min: 40, max: 300 },
       { key: 'rowGap', label: '各周の行間', min: 60, max: 250 },
     ],
+    options: [BEST_RULE_OPTION, onOff('sectors', 'セクタータイム')],
   },
   weather: {
     label: '日付・天気',
@@ -162,6 +200,24 @@ export const WIDGETS = {
       { key: 'temp', label: '天気アイコン・気温', min: 40, max: 300 },
       { key: 'detail', label: '天気・湿度', min: 40, max: 300 },
     ],
+  },
+  delta: {
+    label: 'デルタ',
+    drawRank: 8,
+    toggleRank: 8,
+    box: [0.78, 0.07, 0.2, 0.11],
+    roles: [
+      { role: 'slower', label: '遅い', def: '#ff453a' },
+      { role: 'faster', label: '速い', def: '#34c759' },
+      { role: 'ui', label: '予測・文字', def: '#ffffff' },
+    ],
+    sliders: [
+      { key: 'value', label: 'デルタの文字', min: 40, max: 300 },
+      { key: 'bar', label: 'バーの太さ', min: 30, max: 300 },
+      { key: 'predicted', label: '予測タイムの文字', min: 40, max: 300 },
+    ],
+    options: [BEST_RULE_OPTION],
+    offByDefault: true,
   },
 } as const satisfies Record<string, WidgetDef>;
 
@@ -180,3 +236,14 @@ export const WIDGET_LABELS = pick((d) => d.label);
 export const WIDGET_COLOR_ROLES = pick((d) => d.roles);
 export const WIDGET_SLIDERS = pick((d) => d.sliders);
 export const DEFAULT_BOXES = pick((d) => d.box);
+export const WIDGET_OPTIONS = pick((d): readonly OptionDef[] => d.options ?? []);
+/** Whether a widget is shown while nothing says otherwise. */
+export const SHOWN_BY_DEFAULT = pick((d) => d.offByDefault !== true);
+
+/** The value of option `key` of widget `widget` in its styles entry (the default while unset or unknown). */
+export function optionOf(style: { readonly [k: string]: unknown } | null | undefined, widget: WidgetKey, key: string): string {
+  const def = WIDGET_OPTIONS[widget].find((o) => o.key === key);
+  const v = style?.[key];
+  if (!def) return typeof v === 'string' ? v : '';
+  return typeof v === 'string' && def.choices.some((c) => c.value === v) ? v : def.def;
+}

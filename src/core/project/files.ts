@@ -2,8 +2,9 @@
 // the reading back, field by field. A field that is missing leaves the editor's value alone; one
 // that is present but unreadable is skipped and named, never applied half-way.
 import type { CircuitRecord, CourseOutline, StartFinish } from '../../shared/circuit';
+import type { AlignMethod } from '../../shared/external';
 import type { WidgetBox, WidgetLayout, WidgetStyles } from '../../shared/overlay';
-import { WIDGET_KEYS, type WidgetKey } from '../overlay/widgets';
+import { SHOWN_BY_DEFAULT, WIDGET_KEYS, type WidgetKey } from '../overlay/widgets';
 import { readBox, readStyleEntry } from '../overlay/layout';
 
 export const PROJECT_VERSION = 1;
@@ -11,6 +12,16 @@ export const TEMPLATE_TYPE = 'template';
 
 /** Overlay visibility keys in the order the files list them. */
 export const FILE_SHOW_KEYS: readonly WidgetKey[] = ['speedo', 'gforce', 'map', 'lap', 'graph', 'info', 'weather', 'laplist'];
+/** Widgets hidden by default: named in a file only while shown, so their files read as before elsewhere. */
+const FILE_OPTIONAL_SHOW_KEYS: readonly WidgetKey[] = WIDGET_KEYS.filter((k) => !SHOWN_BY_DEFAULT[k]);
+
+/** Another logger's file the project's telemetry comes from, and where it was placed. */
+export interface ExternalDataRecord {
+  path: string;
+  format: string;
+  offsetS: number;
+  method: AlignMethod;
+}
 
 export interface ExportRangeRecord {
   start: number | null;
@@ -27,6 +38,8 @@ export interface ProjectRecord {
   exportRange: ExportRangeRecord;
   /** The widget styles (colours, text sizes, plates, edges); files written before it lack it. */
   styles: WidgetStyles;
+  /** Only when the telemetry comes from another logger's file. */
+  externalData?: ExternalDataRecord;
 }
 
 export interface TemplateRecord {
@@ -46,6 +59,7 @@ export interface ProjectSource {
   syncOffset: number;
   exportRange: ExportRangeRecord;
   styles: WidgetStyles;
+  externalData?: ExternalDataRecord;
 }
 
 function boxCopy(b: WidgetBox): WidgetBox {
@@ -62,7 +76,9 @@ export function layoutCopy(layout: WidgetLayout): WidgetLayout {
 }
 
 function showCopy(show: Readonly<Record<string, boolean>>): Record<string, boolean> {
-  return Object.fromEntries(FILE_SHOW_KEYS.map((k) => [k, show[k] !== false]));
+  const out: Record<string, boolean> = Object.fromEntries(FILE_SHOW_KEYS.map((k) => [k, show[k] !== false]));
+  for (const k of FILE_OPTIONAL_SHOW_KEYS) if (show[k] === true) out[k] = true;
+  return out;
 }
 
 function circuitCopy(c: CircuitRecord): CircuitRecord {
@@ -98,6 +114,7 @@ export function projectRecordOf(s: ProjectSource): ProjectRecord {
     syncOffset: s.syncOffset,
     exportRange: { start: s.exportRange.start, end: s.exportRange.end },
     styles: stylesCopy(s.styles),
+    ...(s.externalData ? { externalData: { ...s.externalData } } : {}),
   };
 }
 
@@ -148,6 +165,7 @@ export interface ProjectRestore {
   exportRange?: ExportRangeRecord;
   /** Present when the file has `styles`: they replace the editor's. */
   styles?: WidgetStyles;
+  externalData?: ExternalDataRecord;
   /** Fields present but unreadable, by name ("syncOffset", "circuit.sf", "layout.map"). */
   skipped: string[];
 }
@@ -318,7 +336,26 @@ export function readProject(record: unknown): ProjectRestore | null {
     const st = readStylesField(record.styles, skipped);
     if (st) out.styles = st;
   }
+  if (has(record, 'externalData')) {
+    const x = readExternalDataField(record.externalData);
+    if (x) out.externalData = x;
+    else skipped.push('externalData');
+  }
   return out;
+}
+
+const ALIGN_METHODS: readonly AlignMethod[] = ['correlation', 'clock', 'none'];
+
+/** The external file's field: its path is needed; a placement that does not read is worked out again. */
+function readExternalDataField(v: unknown): ExternalDataRecord | null {
+  if (!isObj(v) || typeof v.path !== 'string' || v.path === '') return null;
+  const method = ALIGN_METHODS.find((m) => m === v.method);
+  return {
+    path: v.path,
+    format: typeof v.format === 'string' ? v.format : '',
+    offsetS: isNum(v.offsetS) && method ? v.offsetS : NaN,
+    method: method ?? 'none',
+  };
 }
 
 /** A template's (or any project's) layout, visibility and styles; nothing else of the file is taken. */

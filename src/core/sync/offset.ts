@@ -88,21 +88,23 @@ function runAbove(diffs: readonly FrameDifference[], baseline: number): number |
 /**
  * Where the picture starts moving: the time of the first difference that, with the next two,
  * lies above 2.2 × baseline + 1, the baseline being the difference a third of the way up the
- * sorted list (0.1 where that one is 0). A still start shorter than a third of the scan puts
- * moving differences at that place, so when it finds nothing the rule is tried again with the
- * median of the first five differences (the picture before the vehicle moves) as the baseline:
- * a still start of 2 s or more is then found. Null with fewer than four differences or no run.
+ * sorted list (0.1 where that one is 0). A still start shorter than about a third of the scan
+ * puts moving differences at that place: the rule then finds nothing, or only a later stretch
+ * of strong motion. So it is also tried with the median of the first five differences (the
+ * picture before the vehicle moves) as the baseline, and the earlier of the two starts counts:
+ * a still start of 2 s or more is found. Null with fewer than four differences or no run.
  */
 export function motionStartOf(diffs: readonly FrameDifference[]): number | null {
   if (diffs.length < 4) return null;
   const sorted = diffs.map((x) => x.d).sort((a, b) => a - b);
   const first = runAbove(diffs, sorted[Math.floor(sorted.length / 3)]);
-  if (first !== null) return first;
   const lead = diffs
     .slice(0, MOTION_LEAD_COUNT)
     .map((x) => x.d)
     .sort((a, b) => a - b);
-  return runAbove(diffs, lead[Math.floor(lead.length / 2)]);
+  const retry = runAbove(diffs, lead[Math.floor(lead.length / 2)]);
+  if (first === null || retry === null) return first ?? retry;
+  return Math.min(first, retry);
 }
 
 /** An offset written as a plain decimal number (2.3, −0.12, 0). */

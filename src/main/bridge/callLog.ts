@@ -4,37 +4,13 @@
 import { basename } from 'node:path';
 import * as log from '../logger.js';
 import { EXPORT_FRAME_CHANNEL } from '../../shared/export.js';
-import type { WindowKind } from '../../shared/bridge.js';
+import { QUIET_OP_NAMES } from '../../shared/bridge.js';
 import type { ArgsOf, CallContext, OpName, ResultOf } from './registry.js';
 
-/** An operation of any window's bridge. */
-type AnyOp = { [W in WindowKind]: OpName<W> }[WindowKind];
 type MainOp = OpName<'main'>;
 
 /** Operations (and binary channels) whose successful or cancelled completion is not logged (their failures are). */
-export const QUIET_OPS: ReadonlySet<string> = new Set<AnyOp | typeof EXPORT_FRAME_CHANNEL>([
-  EXPORT_FRAME_CHANNEL,
-  // every keystroke in the circuit details window
-  'update',
-  // every keystroke and step of the GPS data window's offset, and each offset pushed back
-  'setOffset',
-  'gpsOffsetChanged',
-  // every movement of a slider or colour picker in the properties window
-  'setColor',
-  'setSize',
-  'setParam',
-  'appVersion',
-  'openLogFolder',
-  // the per-user store's write-through runs on every edit and carries the user's values
-  'storeSet',
-  'storeRemove',
-  // asked whenever a YouTube dialog opens; its failures are still logged
-  'ytStatus',
-  // inquiries: what the user wrote and the bundle stay out of the log; the back end logs the outcome itself
-  'feedbackAvailable',
-  'feedbackPrepare',
-  'feedbackSend',
-]);
+export const QUIET_OPS: ReadonlySet<string> = new Set([...QUIET_OP_NAMES, EXPORT_FRAME_CHANNEL]);
 
 function baseOf(p: unknown): string | undefined {
   return typeof p === 'string' ? basename(p.replace(/\\/g, '/')) : undefined;
@@ -91,8 +67,7 @@ const ARG_SUMMARIES: { [K in MainOp]?: (args: Loose<ArgsOf<'main', K>>) => Recor
       size: `${req.width}x${req.height}`,
       zoomed: !!req.videoRect,
       srcFps: req.srcFps,
-      crf: req.crf,
-      preset: req.preset,
+      quality: req.quality,
     };
   },
 };

@@ -3,9 +3,8 @@
 import type { ExportFrameFormat, ExportProbeData, ExportRequest, VideoRect } from '../../shared/export.js';
 import { piecesReach } from '../../shared/frameTiles.js';
 import { CPU_ENCODERS, graphTail, hwDeviceArgs, videoEncodeArgs } from './encoderArgs.js';
+import { EXPORT_QUALITY } from '../../core/export/sizing.js';
 
-export const DEFAULT_CRF = 20;
-export const DEFAULT_PRESET = 'medium';
 export const STDERR_TAIL_CHARS = 2000;
 export const PROBE_MAX_BYTES = 16 * 1024 * 1024;
 export const CONCAT_FILE = 'concat.txt';
@@ -230,7 +229,7 @@ export function exportFfmpegArgs(req: ExportRequest, paths: EncodePaths, threads
   if (paths.gpsMeta) args.push('-i', paths.gpsMeta, '-map_metadata', '2');
   if (threads) args.push('-filter_complex_threads', String(threads));
   args.push('-filter_complex', exportFilterGraph(req, graphTail(encoder)), '-map', '[v]', '-map', '0:a?');
-  args.push(...videoEncodeArgs(encoder, { crf: req.crf || DEFAULT_CRF, preset: req.preset || DEFAULT_PRESET }));
+  args.push(...videoEncodeArgs(encoder, EXPORT_QUALITY[req.quality]));
   // The audio ends with the picture, which ends with the overlay frames (see HOLD_LAST_FRAME).
   args.push('-c:a', 'aac', '-shortest', '-movflags', paths.gpsMeta ? '+faststart+use_metadata_tags' : '+faststart', req.out);
   return args;

@@ -3,6 +3,7 @@
 // size and frame rate instead of its picture. Pure: argument lists only.
 import type { ExportFormat, ExportRequest } from '../../shared/export.js';
 import { rateText } from '../../core/export/formats.js';
+import { EXPORT_QUALITY } from '../../core/export/sizing.js';
 import { decimal, frameInputArgs, overlayFrameSize, overlayGraph, type EncodePaths } from './args.js';
 
 /** The pixel format each overlay-only output is written in; both keep the alpha plane. */
@@ -39,7 +40,7 @@ export function overlayOnlyArgs(req: ExportRequest, paths: EncodePaths, threads?
     args.push('-c:v', 'prores_ks', '-profile:v', '4444', '-pix_fmt', ALPHA_PIX_FMT.prores, '-alpha_bits', '16', '-vendor', 'apl0');
     if (req.audio) args.push('-c:a', 'pcm_s16le');
   } else {
-    args.push('-c:v', 'libvpx-vp9', '-pix_fmt', ALPHA_PIX_FMT.webm, '-crf', String(vp9Crf(req.crf || 20)), '-b:v', '0');
+    args.push('-c:v', 'libvpx-vp9', '-pix_fmt', ALPHA_PIX_FMT.webm, '-crf', String(vp9Crf(EXPORT_QUALITY[req.quality].crf)), '-b:v', '0');
     // The alpha plane is a second VP9 stream, encoded after the colour one: the "good" deadline
     // ran a 1080p60 overlay at a fifth of real time. "realtime" at its fastest is three times
     // quicker at the same PSNR (44.8 dB) and a third more bytes, still a few MB a minute.

@@ -3,7 +3,10 @@
 // with the message the user sees.
 import type { ExportRequest } from '../../shared/export.js';
 import { checkSourcePath } from './args.js';
+import { isQualityKey } from '../../core/export/sizing.js';
 import { isExportCodec, isExportFormat } from '../../core/export/formats.js';
+
+export const MSG_BAD_QUALITY = '画質の指定が不正です';
 
 /** One piece per widget at most. */
 const MAX_PIECES = 16;
@@ -22,6 +25,7 @@ export function checkRequest(req: ExportRequest): void {
     throw new Error('書き出し範囲が不正です');
   }
   if (!(Number.isFinite(req.fps) && req.fps > 0)) throw new Error('フレームレートが不正です');
+  if (!isQualityKey(req.quality)) throw new Error(MSG_BAD_QUALITY);
   if (req.packing != null) checkPacking(req);
   if (req.format != null && !isExportFormat(req.format)) throw new Error(`出力形式が不正です: ${String(req.format)}`);
   if (req.codec != null && !isExportCodec(req.codec)) throw new Error(`コーデックが不正です: ${String(req.codec)}`);

@@ -17,8 +17,10 @@ import { redrawDiagram } from './redraw';
 import {
   CIRCUITS_KEY,
   autoMatchCircuit,
+  blankCircuit,
   circuitForSelection,
   hasCircuit,
+  keepsCircuitFor,
   loadCircuits,
   persistCircuits,
   presetSf,
@@ -219,12 +221,17 @@ export function applyCircuitUpdate(u: CircuitUpdate | null | undefined): void {
 // Recognition and the quiet recount when a recording's telemetry is adopted (steps 6 and 7), the
 // run's outline and the course diagram (8 and 9), and the lap log line (step 12).
 addTelemetryStep(6, 'circuitMatch', (ctx) => {
-  if (!ctx.telemetry.stats.hasGPS || !state.geoCenter) return;
-  const found = autoMatchCircuit(state.circuits, state.geoCenter);
+  const t = ctx.telemetry;
+  const found = t.stats.hasGPS && state.geoCenter ? autoMatchCircuit(state.circuits, state.geoCenter) : null;
   if (found) {
     selectCircuit(found, { relap: false });
     ctx.circuitFound = state.circuit;
+    return;
   }
+  // The previous recording's circuit does not follow a recording made somewhere else.
+  const first = t.stats.hasGPS ? t.samples.find(hasPosition) : undefined;
+  const firstFix = first ? { lat: first.lat as number, lon: first.lon as number } : null;
+  if (!keepsCircuitFor(state.circuit, firstFix)) update({ diagramZoom: 1, circuit: blankCircuit() });
 });
 addTelemetryStep(7, 'laps', () => relap({ quiet: true }));
 // The run's own outline replaces any stored or OpenStreetMap one (none when it has no outline).

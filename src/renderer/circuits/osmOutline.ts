@@ -2,14 +2,15 @@
 // window itself: the endpoint first, then the mirror. Each circuit name is looked up once a run;
 // a lookup that found nothing or failed is not tried again.
 import type { CourseOutline } from '../../shared/circuit';
-import { OSM_RADIUS_M, osmOutlineFromReply, overpassQuery } from '../../core/circuits/outline';
+import { OSM_MAX_REPLY_BYTES, OSM_RADIUS_M, overpassQuery } from '../../core/circuits/outline';
+import { OUTLINE_WORKER_SCRIPT, outlineOfReplyText, type OutlineAnswer, type OutlineJob } from './outlineJob';
 import { hasCircuit } from '../../core/circuits/library';
 import { state, update } from '../editor/state';
 import { REMOTE_TIMEOUT_MS, courseSources } from './remote';
 import { redrawDiagram } from './redraw';
 
-/** One POST of the query; the reply's JSON, or a failure (status, network, time limit, not JSON). */
-async function askOverpass(url: string, query: string): Promise<unknown> {
+/** One POST of the query; the reply's text, or a failure (status, network, time limit, too long). */
+async function askOverpass(url: string, query: string): Promise<string> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error(`overpass timeout ${REMOTE_TIMEOUT_MS} ms`)), REMOTE_TIMEOUT_MS);
   try {
@@ -22,10 +23,62 @@ async function askOverpass(url: string, query: string): Promise<unknown> {
       signal: abort.signal,
     });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return (await res.json()) as unknown;
+    return await cappedText(res, OSM_MAX_REPLY_BYTES);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The body as text, refused unread (or as soon as it passes) when longer than `maxBytes`. */
+async function cappedText(res: Response, maxBytes: number): Promise<string> {
+  const tooLong = () => new Error(`overpass reply over ${maxBytes} bytes`);
+  if (Number(res.headers.get('content-length')) > maxBytes) {
+    void res.body?.cancel();
+    throw tooLong();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    n += value.length;
+    if (n > maxBytes) {
+      void reader.cancel();
+      throw tooLong();
+    }
+    parts.push(value);
+  }
+  const all = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return new TextDecoder().decode(all);
+}
+
+/**
+ * The outline of a reply's text. A reply of megabytes takes a while to parse and to read, so
+ * a worker does it where the page can start one, and the window stays responsive meanwhile.
+ */
+function outlineOfText(text: string, lat: number, lon: number, radiusM: number): Promise<CourseOutline | null> {
+  if (typeof Worker === 'undefined') return Promise.resolve(outlineOfReplyText(text, lat, lon, radiusM));
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL(OUTLINE_WORKER_SCRIPT, location.href), { type: 'module' });
+    w.onmessage = (e: MessageEvent<OutlineAnswer>) => {
+      w.terminate();
+      if (e.data.ok) resolve(e.data.outline);
+      else reject(new Error(e.data.error));
+    };
+    w.onerror = (e) => {
+      e.preventDefault();
+      w.terminate();
+      reject(new Error(e.message || 'outline worker failed'));
+    };
+    w.postMessage({ text, lat, lon, radiusM } satisfies OutlineJob);
+  });
 }
 
 /**
@@ -36,14 +89,14 @@ export async function fetchCircuitOutline(lat: number, lon: number, radiusM: num
   const query = overpassQuery(lat, lon, radiusM);
   let lastError: unknown = null;
   for (const url of courseSources()?.overpassUrls ?? []) {
-    let reply: unknown;
+    let text: string;
     try {
-      reply = await askOverpass(url, query);
+      text = await askOverpass(url, query);
+      // Text that is not JSON is a failure of this endpoint, as a busy page instead of a reply.
+      return await outlineOfText(text, lat, lon, radiusM);
     } catch (e) {
       lastError = e;
-      continue;
     }
-    return osmOutlineFromReply(reply, lat, lon, radiusM);
   }
   throw lastError instanceof Error ? lastError : new Error(lastError ? String(lastError) : 'overpass failed');
 }

@@ -83,11 +83,11 @@ export const circuitPanel: Panel = (slot, scope) => {
   setSf.addEventListener('click', () => setSfHere());
   reset.addEventListener('click', () => resetSf());
 
-  scope.own(bridge.onCircuitUpdated((u) => applyCircuitUpdate(u)));
-  scope.own(bridge.onCircuitSaveRequest(() => saveCurrentCircuit()));
-  scope.own(bridge.onCircuitDeleteRequest(() => deleteCurrentCircuit()));
-  scope.own(bridge.onCircuitSectorAdd(() => addSectorHere()));
-  scope.own(bridge.onCircuitSectorDelete((i) => deleteSector(i)));
+  scope.own(bridge.onCircuitUpdate((u) => applyCircuitUpdate(u)));
+  scope.own(bridge.onCircuitSave(() => saveCurrentCircuit()));
+  scope.own(bridge.onCircuitDelete(() => deleteCurrentCircuit()));
+  scope.own(bridge.onCircuitAddSectorHere(() => addSectorHere()));
+  scope.own(bridge.onCircuitDeleteSector((i) => deleteSector(i)));
   // Opening another recording drops the telemetry before its extraction answers (and for good
   // when it fails): the note must not keep telling where the previous recording was counted from.
   scope.own(

@@ -15,7 +15,18 @@ export function courseSources(): CourseSources | null {
   return bridge?.env?.courseSources ?? null;
 }
 
-/** A remote picture, loaded without credentials or referrer; fails on an error or after the time limit. */
+/**
+ * The largest picture of a remote source that is drawn (tiles are 256 pixels a side, course
+ * figures some hundreds): a larger one would take the window's thread and hundreds of
+ * megabytes to decode and read, so it counts as not loaded. A picture is decoded only when it
+ * is first drawn, so refusing it by its size here keeps it from ever being decoded.
+ */
+export const PICTURE_MAX_SIDE_PX = 2048;
+
+/**
+ * A remote picture, loaded without credentials or referrer; fails on an error, after the time
+ * limit, or when it is larger than PICTURE_MAX_SIDE_PX either way.
+ */
 export function loadPicture(url: string, timeoutMs: number = REMOTE_TIMEOUT_MS): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image();
@@ -35,7 +46,11 @@ export function loadPicture(url: string, timeoutMs: number = REMOTE_TIMEOUT_MS):
       // Stops the transfer.
       img.src = '';
     }, timeoutMs);
-    img.onload = () => finish(true);
+    img.onload = () => {
+      const fits = img.naturalWidth <= PICTURE_MAX_SIDE_PX && img.naturalHeight <= PICTURE_MAX_SIDE_PX;
+      finish(fits);
+      if (!fits) img.src = '';
+    };
     img.onerror = () => finish(false);
     img.src = url;
   });

@@ -7,10 +7,11 @@ import type { Lap, LapOrigin } from '../../shared/laps.js';
 import type { SectorLines } from '../../core/analysis/sectors.js';
 import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay.js';
 import { chapterStartsOf, totalOf } from './timeline.js';
-import { TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
+import { SHOWN_BY_DEFAULT, TOGGLE_ORDER, type WidgetKey } from '../../core/overlay/widgets.js';
 import { emptyWeather, type WeatherTexts } from '../../core/weather.js';
 import { roundSyncOffset } from '../../core/sync/offset.js';
 import type { DragRecord } from '../../core/overlay/editing.js';
+import type { SpeedSource } from '../../shared/relays';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
 export const SHOW_KEYS = TOGGLE_ORDER;
@@ -31,7 +32,7 @@ export type LapInfo = LapOrigin;
 
 export type WeatherRecord = WeatherTexts;
 
-export type SpeedSource = 'doppler' | 'gps';
+export type { SpeedSource };
 
 /** The official course figure, recoloured and cropped for the sidebar. */
 export interface FigureRecord {
@@ -106,8 +107,9 @@ export function blankCircuit(): CircuitRecord {
   return { name: '', code: null, lengthM: null, homeStraightM: null, widthM: null, outline: null, lat: null, lon: null, sf: null };
 }
 
+/** The visibility of a fresh start: every widget but those hidden by default. */
 export function allShown(): ShowFlags {
-  return Object.fromEntries(SHOW_KEYS.map((k) => [k, true])) as ShowFlags;
+  return Object.fromEntries(SHOW_KEYS.map((k) => [k, SHOWN_BY_DEFAULT[k]])) as ShowFlags;
 }
 
 /** Saved per-user records the page reads at start (absent ones take their defaults). */
@@ -270,9 +272,15 @@ export function setShow(key: ShowKey, on: boolean): void {
   update({ show: { ...state.show, [key]: on } });
 }
 
-/** Replaces the whole visibility record (templates and projects); unknown keys are ignored, missing ones stay. */
+/**
+ * Replaces the whole visibility record (templates and projects); unknown keys are ignored, missing
+ * ones stay, except a widget hidden by default: a file that does not name it shows no such widget.
+ */
 export function setShowAll(flags: Partial<Record<string, unknown>>): void {
   const next = { ...state.show };
-  for (const k of SHOW_KEYS) if (typeof flags[k] === 'boolean') next[k] = flags[k] as boolean;
+  for (const k of SHOW_KEYS) {
+    if (typeof flags[k] === 'boolean') next[k] = flags[k] as boolean;
+    else if (!SHOWN_BY_DEFAULT[k]) next[k] = false;
+  }
   update({ show: next });
 }

@@ -9,9 +9,9 @@ import { byId } from '../ui/dom.js';
 export const TIMEBAR_TEXTS = {
   play: '▶',
   pause: '⏸',
-  playTip: '再生 / 一時停止',
-  startTip: '現在位置を開始に設定',
-  endTip: '現在位置を終了に設定',
+  playTip: '再生 / 一時停止（Space）',
+  startTip: '現在位置を開始に設定（I）',
+  endTip: '現在位置を終了に設定（O）',
   wholeTip: '範囲を全体に戻す',
   startHandleTip: '開始位置',
   endHandleTip: '終了位置',

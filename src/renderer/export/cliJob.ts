@@ -10,6 +10,7 @@ import type { ExportJob, ExportJobResult } from '../../shared/export';
 import type { ExportChoice, ExportResult } from './driver';
 import { prestartFrameWorkers } from './frames';
 import { weatherSettled } from '../online/weather';
+import { attachExternalPath } from '../sync/external';
 
 let hidden = false;
 
@@ -50,6 +51,12 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
   const finished = (r: ExportResult) =>
     report({ kind: r.kind === 'done' ? 'done' : r.kind === 'canceled' ? 'canceled' : 'error', message: statusText() });
   const crashed = (e: unknown) => report({ kind: 'error', message: String((e as Error)?.message ?? e) });
+  /** The logger's file attached; false (the job reported as failed) when it cannot be read. */
+  const attachData = async (path: string) => {
+    const failure = await attachExternalPath(path);
+    if (failure) report({ kind: 'error', message: failure });
+    return failure === null;
+  };
 
   // A project is applied as "プロジェクトを開く" does, then exported; a range given on the
   // command line goes over the project's, end by end.
@@ -58,6 +65,7 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
       report({ kind: 'error', message: statusText() });
       return;
     }
+    if (job.data && !(await attachData(job.data))) return;
     if (job.start !== null || job.end !== null) {
       setExportRange({ start: job.start ?? state.exportRange.start, end: job.end ?? state.exportRange.end });
     }
@@ -67,25 +75,32 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     return;
   }
 
-  // A recording that cannot be opened ends the job with the status line's message.
+  // A recording that cannot be opened ends the job with the status line's message; one whose
+  // telemetry cannot be extracted still goes on when the logger's file is to give the GPS.
   const status = document.getElementById('status');
   const watch = new MutationObserver(() => {
     if (!started && status?.classList.contains('error')) {
       watch.disconnect();
       started = true;
-      report({ kind: 'error', message: statusText() });
+      if (job.data && state.chapters.length && !state.telemetry) void go();
+      else report({ kind: 'error', message: statusText() });
     }
   });
   if (status) watch.observe(status, { attributes: true, attributeFilter: ['class'], childList: true, characterData: true, subtree: true });
 
+  const go = async () => {
+    if (job.data && !(await attachData(job.data))) return;
+    if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
+    if (job.template) applyTemplate(job.template);
+    await weatherSettled();
+    await run(choice).then(finished, crashed);
+  };
   addTelemetryStep(99, 'exportJob', () => {
     if (started) return;
     started = true;
     watch.disconnect();
-    if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
-    if (job.template) applyTemplate(job.template);
     // The rest of this adoption (the steps after this one, the opening's last lines) runs first,
     // and the weather strip is complete before the first frame, as it would be on screen.
-    void weatherSettled().then(() => run(choice).then(finished, crashed));
+    void Promise.resolve().then(go);
   });
 }

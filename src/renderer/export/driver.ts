@@ -164,8 +164,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
       height,
       video: burnIn ? exportVideoField(width, height, s.videoTransform) : null,
       srcFps: probed.fps || EXPORT_FPS,
-      crf: q.crf,
-      preset: q.preset,
+      quality: qualityKey,
       gps: burnIn && choice.gps ? exportGpsTrack(s.telemetry, s.syncOffsetS, start, end) : null,
       // Packed frames are small enough to travel raw, in the form the encoder blends in;
       // whole frames are mostly empty and travel far lighter as PNG.

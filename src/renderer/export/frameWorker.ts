@@ -1,6 +1,6 @@
 // A drawing worker of the export: draws every step-th frame from `first` with the same widget
-// code as the stage and posts each to the encoder. It draws the next frame while the last one
-// is on its way; the answer comes when the encoder has taken the frame, which paces it.
+// code as the stage and posts each to the encoder. It draws on while its last few frames are
+// on their way; the answers come when the encoder has taken each frame, which paces it.
 import type { Envelope } from '../../shared/bridge';
 import { FrameLink, makeSurface, renderFrame, type FromWorker, type ToWorker } from './frameRender';
 import { FONT_MONO, FONT_UI } from '../overlay/widgets/draw';

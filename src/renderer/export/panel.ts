@@ -12,6 +12,7 @@ import { EXPORT_TEXTS as T } from '../../core/export/texts';
 import { el } from '../ui/dom';
 import { createModal } from '../ui/modal';
 import type { Panel } from '../ui/panel';
+import { setExportQualitySource } from '../feedback/appState';
 
 const successHooks = new Set<(out: string) => void>();
 
@@ -29,6 +30,8 @@ export const exportPanel: Panel = (slot, scope) => {
   const select = el('select', { id: 'exportQuality', title: T.qualityTip });
   for (const [key, q] of Object.entries(EXPORT_QUALITY)) select.append(el('option', { value: key, textContent: q.label }));
   select.value = 'max';
+  setExportQualitySource(() => select.value);
+  scope.own(() => setExportQualitySource(() => null));
   const gps = el('input', { type: 'checkbox', id: 'exportGps', checked: false });
   const button = el('button', { id: 'btnExport', className: 'primary', title: T.buttonTip, textContent: T.button });
   const format = el('select', { id: 'exportFormat', title: T.formatTip });

@@ -15,6 +15,12 @@ export function setUpdateFactsSource(fn: () => UpdateFacts): void {
   updateFacts = fn;
 }
 
+/** The export quality chosen; the export panel installs its own reader. */
+let exportQuality: () => string | null = () => null;
+export function setExportQualitySource(fn: () => string | null): void {
+  exportQuality = fn;
+}
+
 const round2 = (n: number) => Math.round(n * 100) / 100;
 const baseName = (p: string) => p.split(/[\\/]/).pop() ?? '';
 
@@ -22,7 +28,6 @@ export function feedbackAppState(): Record<string, unknown> {
   const s = state;
   const v = playerElement();
   const canvas = document.getElementById('overlay') as HTMLCanvasElement | null;
-  const quality = document.getElementById('exportQuality') as HTMLSelectElement | null;
   return {
     video: s.chapters.map((c) => ({
       name: baseName(c.name || c.path),
@@ -38,7 +43,7 @@ export function feedbackAppState(): Record<string, unknown> {
     circuit: s.circuit.name || null,
     syncOffset: s.syncOffsetS,
     exportRange: { ...s.exportRange },
-    exportQuality: quality?.value ?? null,
+    exportQuality: exportQuality(),
     lastExportError: s.lastExportError ?? null,
     show: { ...s.show },
     layout: s.layout,

@@ -33,9 +33,17 @@ export async function setupDateWeather(t: NormalizedTelemetry): Promise<void> {
 
 let latest: Promise<void> = Promise.resolve();
 
-/** Settles once the weather of the latest recording is in, or known to be missing. */
-export function weatherSettled(): Promise<void> {
-  return latest;
+/** An export waits this long at most for the weather; then the strip has what it has. */
+export const WEATHER_WAIT_MS = 3_000;
+
+/**
+ * Settles once the weather of the latest recording is in, or known to be missing, or after
+ * `waitMs`, whichever comes first: a stalled service never holds up an export.
+ */
+export function weatherSettled(waitMs: number = WEATHER_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((r) => (timer = setTimeout(r, waitMs)));
+  return Promise.race([latest, late]).finally(() => clearTimeout(timer));
 }
 
 // Step 11 of the adoption: after the circuit match and the laps, without holding up the rest.

@@ -26,6 +26,8 @@ import { drawPlate, withTextEdge, type PlateShape } from './widgets/plate';
 import { fontScaleOf } from './widgets/draw';
 import { plateOf, textEdgeOf } from '../../core/overlay/plate';
 import { telemetryMsAt } from '../../core/sync/clock';
+import { drawDelta } from './widgets/delta';
+import { type BestRule, bestRuleOf, deltaFigures, referenceLapIdx } from './reference';
 
 /** The speed graph's window, ms. */
 export const GRAPH_WINDOW_MS = 30000;
@@ -62,15 +64,9 @@ export function exportRangeCts(range: { start: number | null; end: number | null
   return [lo, hi];
 }
 
-const inRange = (l: Lap, lo: number, hi: number) => !l.partial && l.startCts >= lo && l.endCts <= hi;
-
 /** Index of the shortest complete lap lying wholly inside lo..hi (the earliest on a tie), or −1. */
 export function bestLapInRange(laps: readonly Lap[], lo: number, hi: number): number {
-  let best = -1;
-  for (let i = 0; i < laps.length; i++) {
-    if (inRange(laps[i], lo, hi) && (best < 0 || laps[i].durationMs < laps[best].durationMs)) best = i;
-  }
-  return best;
+  return referenceLapIdx(laps, lo, hi, Infinity, 'range');
 }
 
 export interface LapTimerFigures {
@@ -80,7 +76,7 @@ export interface LapTimerFigures {
   bestMs: number | null;
 }
 
-export function lapTimerFigures(laps: readonly Lap[], cts: number, lo: number, hi: number): LapTimerFigures {
+export function lapTimerFigures(laps: readonly Lap[], cts: number, lo: number, hi: number, rule: BestRule = 'range'): LapTimerFigures {
   const cur = lapAt(laps, cts);
   const lap = cur >= 0 ? laps[cur] : undefined;
   // Past the last lap's end the time keeps counting from that lap's start.
@@ -92,7 +88,7 @@ export function lapTimerFigures(laps: readonly Lap[], cts: number, lo: number, h
       break;
     }
   }
-  const best = bestLapInRange(laps, lo, hi);
+  const best = referenceLapIdx(laps, lo, hi, cts, rule);
   return { runningMs, lapLabel: lapLabel(laps, cur), lastMs, bestMs: best >= 0 ? laps[best].durationMs : null };
 }
 
@@ -101,8 +97,8 @@ export interface LapListFigures {
   bestMs: number | null;
 }
 
-export function lapListFigures(laps: readonly Lap[], cts: number, lo: number, hi: number): LapListFigures {
-  const best = bestLapInRange(laps, lo, hi);
+export function lapListFigures(laps: readonly Lap[], cts: number, lo: number, hi: number, rule: BestRule = 'range'): LapListFigures {
+  const best = referenceLapIdx(laps, lo, hi, cts, rule);
   const rows: LapListRow[] = [];
   for (let i = 0; i < laps.length; i++) {
     const l = laps[i];
@@ -151,9 +147,9 @@ const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
   },
   gforce: (ctx, box, f, colors, scales) => drawGForce(ctx, box, { gx: f.g.gx || 0, gy: f.g.gy || 0 }, colors, scales),
   speedo: (ctx, box, f, colors, scales) => drawSpeedo(ctx, box, { speedKmh: f.speedKmh, maxKmh: f.scene.maxKmh }, colors, scales),
-  lap: (ctx, box, f, colors, scales) => drawLapTimer(ctx, box, lapTimerFigures(f.scene.laps, f.cts, f.lo, f.hi), colors, scales),
+  lap: (ctx, box, f, colors, scales) => drawLapTimer(ctx, box, lapTimerFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors)), colors, scales),
   laplist(ctx, box, f, colors, scales) {
-    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi);
+    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors));
     drawLapList(ctx, box, { rows: l.rows, title: LAP_LIST_TITLE, bestMs: l.bestMs }, colors, scales);
   },
   graph: (ctx, box, f, colors, scales) =>
@@ -162,6 +158,8 @@ const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
   weather(ctx, box, f, colors, scales) {
     if (f.scene.weather?.dateText) drawDateWeather(ctx, box, f.scene.weather, colors, scales);
   },
+  delta: (ctx, box, f, colors, scales) =>
+    drawDelta(ctx, box, deltaFigures(f.samples, f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors)), colors, scales),
 };
 
 const disc = (box: Rect): PlateShape => ({ kind: 'disc', cx: box.x + box.w / 2, cy: box.y + box.h / 2, r: Math.min(box.w, box.h) / 2 });
@@ -190,11 +188,11 @@ const WIDGET_PLATE: Readonly<Record<WidgetKey, PlateOf>> = {
   speedo: (_ctx, box) => disc(box),
   // The timer's lines start at the box's very edges; the plate hugs them with a margin.
   lap(ctx, box, f, colors, scales) {
-    const e = lapTimerExtent(ctx, box, lapTimerFigures(f.scene.laps, f.cts, f.lo, f.hi), colors, scales);
+    const e = lapTimerExtent(ctx, box, lapTimerFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors)), colors, scales);
     return rounded({ x: box.x, y: box.y, w: e.w, h: e.h }, 0.08 * box.h, 0.12);
   },
   laplist(ctx, box, f, colors, scales) {
-    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi);
+    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors));
     const w = lapListPanelW(ctx, box, l.bestMs, colors, scales);
     return { kind: 'box', x: box.x, y: box.y, w, h: box.h, r: 0.07 * Math.min(w, box.h) };
   },
@@ -202,6 +200,7 @@ const WIDGET_PLATE: Readonly<Record<WidgetKey, PlateOf>> = {
   info: (ctx, box, f, colors, scales) => stripPlate(ctx, box, circuitInfoTokens(f.scene.circuit, colors, scales), colors),
   weather: (ctx, box, f, colors, scales) =>
     f.scene.weather?.dateText ? stripPlate(ctx, box, dateWeatherTokens(f.scene.weather, colors, scales), colors) : null,
+  delta: (_ctx, box) => rounded(box, 0.06 * box.h, 0.15),
 };
 
 /** One widget with its plate under it and its texts edged, as its styles ask. */

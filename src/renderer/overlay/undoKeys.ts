@@ -28,7 +28,8 @@ export function undoKeyOf(e: KeyLike, platform: string): UndoKey {
 
 const TEXT_INPUTS = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number', 'date', 'datetime-local', 'month', 'time', 'week']);
 
-function editsText(t: EventTarget | null): boolean {
+/** Whether a key press goes to a field the user types into (its keys are its own). */
+export function editsText(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;
   if (t.isContentEditable || t instanceof HTMLTextAreaElement) return true;
   return t instanceof HTMLInputElement && TEXT_INPUTS.has(t.type);

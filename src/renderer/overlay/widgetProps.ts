@@ -3,7 +3,7 @@
 // the layout, which this window owns. The next display frame draws them.
 import { bridge, rlog } from '../bridge';
 import { state, update } from '../editor/state';
-import { layoutWithScale, propsRequestFor, stylesWithColor, stylesWithSize, withoutCustomisation } from '../../core/overlay/props';
+import { layoutWithScale, propsRequestFor, stylesWithChoice, stylesWithColor, stylesWithSize, withoutCustomisation } from '../../core/overlay/props';
 import type { WidgetKey } from '../../core/overlay/widgets';
 import { liveEdit, recordEdit } from './history';
 
@@ -65,6 +65,13 @@ export function applyPropsParam(param: unknown, value: unknown): void {
   update({ layout: next });
 }
 
+export function applyPropsChoice(option: unknown, value: unknown): void {
+  const key = openWidget;
+  const next = key && stylesWithChoice(state.widgetStyles, key, option, value);
+  if (!key || !next) return;
+  recordEdit(() => update({ widgetStyles: next }));
+}
+
 /** Every colour, the text size and the element scales of the open widget back to their defaults. */
 export function applyPropsReset(): void {
   const key = openWidget;
@@ -78,5 +85,6 @@ export function attachWidgetProps(): void {
   bridge.onPropsSetColor((m) => applyPropsColor(m?.role, m?.value));
   bridge.onPropsSetSize((v) => applyPropsSize(v));
   bridge.onPropsSetParam((m) => applyPropsParam(m?.key, m?.value));
+  bridge.onPropsSetChoice((m) => applyPropsChoice(m?.key, m?.value));
   bridge.onPropsReset(() => applyPropsReset());
 }

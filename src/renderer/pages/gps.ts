@@ -3,6 +3,7 @@
 // offset in force back, which replaces what the field shows.
 import { bridgeOf, byId, pageLog } from '../pageKit';
 import { readOffsetInput } from '../../core/sync/offset';
+import type { GpsWindowInfo } from '../../shared/bridge';
 
 const bridge = bridgeOf('gps');
 const log = pageLog(bridge);
@@ -13,11 +14,10 @@ export const OFFSET_STEP_S = 0.1;
 const field = byId<HTMLInputElement>('offValue');
 const radios = [...document.querySelectorAll<HTMLInputElement>('input[name="speedSource"]')];
 
-// Values of the opening.
-const p = (bridge?.env?.params ?? {}) as Record<string, unknown>;
-const source = p.speedSource === 'gps' ? 'gps' : 'doppler';
-for (const r of radios) r.checked = r.value === source;
-field.value = String(readOffsetInput(p.syncOffset));
+// Values of the opening, made sure of by the back end.
+const p = (bridge.env.params ?? {}) as Partial<GpsWindowInfo>;
+for (const r of radios) r.checked = r.value === (p.speedSource ?? 'doppler');
+field.value = String(p.syncOffset ?? 0);
 
 const failed = (what: string) => (e: unknown) => log('warn', what, { error: String(e) });
 
@@ -42,6 +42,9 @@ const step = (dir: 1 | -1) => () => {
 };
 byId('offMinus').addEventListener('click', step(-1));
 byId('offPlus').addEventListener('click', step(1));
+byId('btnExternalLoad').addEventListener('click', () => {
+  bridge.loadExternal().catch(failed('外部データの読み込みの依頼に失敗'));
+});
 byId('btnAutoSync').addEventListener('click', () => {
   bridge.autoSync().catch(failed('自動同期の依頼に失敗'));
 });

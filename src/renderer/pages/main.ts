@@ -8,7 +8,7 @@ import { installFailureHooks } from '../failureHooks.js';
 import { initOpen, loadChaptersAndTelemetry, openingCount, openRecording } from '../editor/open.js';
 import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
 import { initStatus, setStatus } from '../editor/status.js';
-import { initTimebar, updatePlayButton, updateTimeline } from '../editor/timebar.js';
+import { initTimebar, markEnd, markStart, updatePlayButton, updateTimeline } from '../editor/timebar.js';
 import { overlayTogglesPanel } from '../editor/toggles.js';
 import { resetEditorState, state } from '../editor/state.js';
 import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
@@ -16,6 +16,8 @@ import { attachLayoutEditing } from '../overlay/edit.js';
 import { attachEditHistory } from '../overlay/history.js';
 import { layoutPanel } from '../overlay/layoutPanel.js';
 import { attachUndoKeys } from '../overlay/undoKeys.js';
+import { attachPlayerKeys } from '../editor/keys.js';
+import { saveProject } from '../project/project.js';
 import { attachWidgetProps } from '../overlay/widgetProps.js';
 import { initCircuits } from '../circuits/current.js';
 import { circuitPanel } from '../circuits/panel.js';
@@ -75,6 +77,16 @@ mountPanel($('layoutPanel'), layoutPanel);
 attachWidgetProps();
 attachEditHistory();
 attachUndoKeys(bridge.env?.platform ?? '');
+attachPlayerKeys(bridge.env?.platform ?? '', {
+  togglePlay,
+  isPlaying,
+  globalTime,
+  seekGlobal,
+  markStart,
+  markEnd,
+  saveProject,
+  log: (e: unknown) => rlog('error', 'renderer', 'プロジェクト保存に失敗', { error: e instanceof Error ? e.stack || e.message : String(e) }),
+});
 // A click on the video plays or pauses (the overlay surface lets clicks through outside layout editing).
 video.addEventListener('click', () => togglePlay());
 initTimebar({ globalTime, seekGlobal, togglePlay, isPlaying });

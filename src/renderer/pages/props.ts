@@ -37,6 +37,12 @@ for (const input of root.querySelectorAll<HTMLInputElement>('input[type=color]')
   });
 }
 
+for (const select of root.querySelectorAll<HTMLSelectElement>('select[data-choice]')) {
+  select.addEventListener('change', () => {
+    bridge.setChoice(select.dataset.choice ?? '', select.value).catch(failed('選択'));
+  });
+}
+
 document.getElementById('reset')?.addEventListener('click', () => {
   bridge.reset().catch(failed('既定に戻す依頼'));
 });

@@ -2,10 +2,11 @@
 // panel and opens its own if it was closed; a click inside an open panel closes it (the item's
 // action runs as well); a click anywhere else closes the panels it is not in. The "使い方"
 // panel (#menuHelpPanel) is filled by the help viewer.
-import { rlog } from '../bridge';
+import { bridge, rlog } from '../bridge';
 import { el } from '../ui/dom';
 import { openProject, saveProject, saveTemplate } from './project';
 import { openHelp } from '../help/help';
+import { loadExternalData } from '../sync/external';
 import { applyTemplateFromMenu } from './templateChoice';
 
 export const MENU_TEXTS = {
@@ -14,6 +15,7 @@ export const MENU_TEXTS = {
   openProject: 'プロジェクトを開く',
   saveProject: 'プロジェクト保存',
   saveTemplate: 'テンプレート保存',
+  loadExternal: '外部データを読み込み',
   applyTemplate: 'テンプレートを適用',
 } as const;
 
@@ -84,6 +86,11 @@ function menuItem(id: string, text: string, action: () => Promise<void>): HTMLBu
   return b;
 }
 
+function withTip(b: HTMLButtonElement, tip: string): HTMLButtonElement {
+  b.title = tip;
+  return b;
+}
+
 function dropdown(id: string, label: string, items: HTMLElement[]): HTMLElement {
   const button = el('button', { id: `${id}Button`, type: 'button', className: 'menu-button', textContent: label });
   button.setAttribute('aria-haspopup', 'menu');
@@ -97,9 +104,10 @@ function dropdown(id: string, label: string, items: HTMLElement[]): HTMLElement 
 export function mountTopMenus(region: HTMLElement): void {
   const file = dropdown('menuFile', MENU_TEXTS.file, [
     menuItem('miOpenProject', MENU_TEXTS.openProject, openProject),
-    menuItem('miSaveProject', MENU_TEXTS.saveProject, saveProject),
+    withTip(menuItem('miSaveProject', MENU_TEXTS.saveProject, saveProject), bridge.env?.platform === 'darwin' ? '⌘S' : 'Ctrl+S'),
     menuItem('miSaveTemplate', MENU_TEXTS.saveTemplate, saveTemplate),
     menuItem('miApplyTemplate', MENU_TEXTS.applyTemplate, applyTemplateFromMenu),
+    menuItem('miLoadExternal', MENU_TEXTS.loadExternal, loadExternalData),
   ]);
   const help = dropdown('menuHelp', MENU_TEXTS.help, []);
   region.prepend(file, help);

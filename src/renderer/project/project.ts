@@ -10,6 +10,7 @@ import { setStatus, statusText } from '../editor/status';
 import { updateOverlayButtons } from '../editor/toggles';
 import { relap } from '../circuits/current';
 import { redrawDiagram } from '../circuits/redraw';
+import { externalDataRecord, restoreExternal } from '../sync/external';
 import { projectRecordOf, readProject, readTemplate, templateRecordOf, type ProjectRecord, type ProjectRestore } from '../../core/project/files';
 
 export const PROJECT_TEXTS = {
@@ -52,6 +53,7 @@ export function gatherProject(): ProjectRecord {
     syncOffset: state.syncOffsetS,
     exportRange: state.exportRange,
     styles: state.widgetStyles,
+    externalData: externalDataRecord(),
   });
 }
 
@@ -117,15 +119,22 @@ export async function applyProject(loaded: LoadedProject | null | undefined): Pr
   }
   // Opening sets the export range, the offset, the circuit and the laps afresh; the fields of
   // the project then go over them.
-  if (!(await loadChaptersAndTelemetry(r.data.chapters))) return false;
+  // A video without a telemetry track opens still when the project's logger file gives the GPS.
+  if (!(await loadChaptersAndTelemetry(r.data.chapters)) && !(plan.externalData && state.chapters.length)) return false;
+  // The logger's file before the fields: the circuit's laps are counted on its positions.
+  const external = plan.externalData ? await restoreExternal(plan.externalData, loaded.file) : null;
   restoreProject(plan);
   let text: string = PROJECT_TEXTS.loaded;
+  if (external && 'note' in external) text += external.note;
   if (loaded.movedVideo) text += PROJECT_TEXTS.movedNote(lastPart(loaded.movedVideo));
   if (plan.skipped.length) {
     text += PROJECT_TEXTS.skippedNote(plan.skipped);
     rlog('warn', 'ui', 'プロジェクトの読めない項目を飛ばしました', { fields: plan.skipped });
   }
-  setStatus(text);
+  if (external && 'error' in external) {
+    setStatus(`${text} / ${external.error}`, true);
+    rlog('warn', 'ui', 'プロジェクトの外部データを読み込めませんでした', { error: external.error });
+  } else setStatus(text);
   return true;
 }
 

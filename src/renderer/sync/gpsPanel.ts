@@ -6,6 +6,7 @@ import { onUpdate, setSyncOffset, state, update } from '../editor/state';
 import { normalizeSpeedSource, rebuildSpeed } from '../../core/analysis/speed';
 import { readOffsetInput } from '../../core/sync/offset';
 import { autoSync } from './autoSync';
+import { EXTERNAL_TEXTS, externalLabel, loadExternalData, onExternalChange, removeExternal } from './external';
 import { el } from '../ui/dom';
 import type { Panel } from '../ui/panel';
 
@@ -25,7 +26,26 @@ function pushOffset(): void {
 /** The section's button, and the GPS data window's relays. */
 export const gpsPanel: Panel = (slot, scope) => {
   const button = el('button', { id: 'btnGpsSettings', type: 'button', textContent: GPS_PANEL_TEXTS.open });
-  slot.append(button);
+  const load = el('button', { id: 'btnExternalLoad', type: 'button', textContent: EXTERNAL_TEXTS.load });
+  const name = el('span', { id: 'externalName', className: 'external-name' });
+  const remove = el('button', { id: 'btnExternalRemove', type: 'button', className: 'external-remove', textContent: EXTERNAL_TEXTS.remove });
+  const file = el('div', { id: 'externalFile', className: 'external-file', hidden: true }, name, remove);
+  slot.append(button, load, file);
+  const showFile = () => {
+    const label = externalLabel();
+    file.hidden = label === null;
+    name.textContent = label ?? '';
+    name.title = label ?? '';
+  };
+  scope.own(onExternalChange(showFile));
+  const run = () => {
+    loadExternalData().catch((e: unknown) =>
+      rlog('error', 'renderer', '外部データの読み込みに失敗', { error: e instanceof Error ? e.stack || e.message : String(e) }),
+    );
+  };
+  load.addEventListener('click', run);
+  remove.addEventListener('click', () => removeExternal());
+  scope.own(bridge.onGpsLoadExternal(run));
   button.addEventListener('click', () => {
     bridge.gpsShowWindow({ speedSource: state.speedSource, syncOffset: state.syncOffsetS }).then(
       (r) => {

@@ -61,6 +61,11 @@ interface OpenDialog {
 const stack: OpenDialog[] = [];
 let titles = 0;
 
+/** Whether a dialog is open (the page's own keys then wait). */
+export function anyModalOpen(): boolean {
+  return stack.length > 0;
+}
+
 const allows = (rule: CloseRule | undefined) => (typeof rule === 'function' ? rule() : rule !== false);
 
 /** The controls of a box that Tab moves through, in order (hidden ones left out). */

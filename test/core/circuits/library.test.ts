@@ -8,6 +8,7 @@ import {
   blankCircuit,
   builtinCircuitAt,
   circuitForSelection,
+  keepsCircuitFor,
   emptyLibrary,
   loadCircuits,
   parseStoredCircuits,
@@ -170,6 +171,26 @@ function boundaryNorth(lat: number, lon: number, m: number): { inside: number; a
   }
   return { inside: lo, at: hi };
 }
+
+describe('keepsCircuitFor', () => {
+  const at = { ...blankCircuit(), name: 'Here', lat: 0, lon: 0 };
+  const { inside, at: edge } = boundaryNorth(0, 0, 2000);
+  it.each([
+    ['a recording without position', at, null, true],
+    ['a first fix within the radius', at, { lat: inside, lon: 0 }, true],
+    ['a first fix at the radius', at, { lat: edge, lon: 0 }, false],
+    ['a first fix far away', at, { lat: 37, lon: -118 }, false],
+    [
+      'a circuit known by its start/finish point only',
+      { ...blankCircuit(), name: 'S', sf: { lat: 0, lon: 0, manual: false } },
+      { lat: inside, lon: 0 },
+      true,
+    ],
+    ['a circuit with no point at all', { ...blankCircuit(), name: 'N' }, { lat: 0, lon: 0 }, false],
+  ])('%s', (_, circuit, fix, kept) => {
+    expect(keepsCircuitFor(circuit, fix)).toBe(kept);
+  });
+});
 
 describe('autoMatchCircuit', () => {
   const lib = loadCircuits(undefined, () => {});

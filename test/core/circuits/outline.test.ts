@@ -3,7 +3,7 @@ import type { LatLon } from '../../../src/shared/circuit';
 import type { Lap } from '../../../src/shared/laps';
 import type { TelemetrySample } from '../../../src/shared/telemetry';
 import { EARTH_R, haversine } from '../../../src/core/analysis/lookup';
-import { computeCircuitOutline, decimalText, decimate, osmOutlineFromReply, overpassQuery } from '../../../src/core/circuits/outline';
+import { OSM_MAX_WAYS, computeCircuitOutline, decimalText, decimate, osmOutlineFromReply, overpassQuery } from '../../../src/core/circuits/outline';
 
 const LAT = 35.8599;
 const LON = 139.59221;
@@ -123,6 +123,19 @@ describe('the OpenStreetMap outline of a reply', () => {
     const o = osmOutlineFromReply({ elements: [apart, merged, way(main), endsNear] }, LAT, LON)!;
     expect(o.points).toEqual([...merged.geometry, ...main, ...endsNear.geometry]);
     expect(o.bounds.maxLat).toBeCloseTo(at(200, 0).lat, 10);
+  });
+
+  it('reads a single way of 200 000 points', () => {
+    const huge = line(0, 0, 200_000, 0.01);
+    const o = osmOutlineFromReply({ elements: [way(huge)] }, LAT, LON)!;
+    expect(o.points).toHaveLength(221);
+    expect(o.points[0]).toEqual(huge[0]);
+  });
+
+  it('reads no more ways than its cap: a way past it is never chosen', () => {
+    const filler = Array.from({ length: OSM_MAX_WAYS }, (_, i) => ({ ...way(line(1000 + i / 100, 0)), id: i }));
+    expect(osmOutlineFromReply({ elements: [...filler, way(line(0, 0))] }, LAT, LON)!.points[0]).toEqual(line(1000, 0)[0]);
+    expect(osmOutlineFromReply({ elements: [...filler.slice(1), way(line(0, 0))] }, LAT, LON)!.points[0]).toEqual(line(0, 0)[0]);
   });
 
   it('thins a long merged track to 220 points and the last', () => {

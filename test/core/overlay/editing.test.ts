@@ -11,10 +11,12 @@ import {
 } from '../../../src/core/overlay/editing';
 import { WIDGET_KEYS, boxIn, defaultLayout, identityTransform, outputFrame, videoRectIn } from '../../../src/core/overlay/layout';
 import type { Rect, VideoTransform, WidgetKey, WidgetLayout } from '../../../src/core/overlay/layout';
+import { SHOWN_BY_DEFAULT } from '../../../src/core/overlay/widgets';
 
 // A 1920 × 1080 source on a 1200 × 800 surface: the frame is 1200 × 675 at y 62.5.
 const FRAME = outputFrame(1200, 800, { w: 1920, h: 1080 });
-const ALL = Object.fromEntries(WIDGET_KEYS.map((k) => [k, true])) as Record<WidgetKey, boolean>;
+// Visible as on a fresh start (the widgets hidden by default stay out of the way).
+const ALL = Object.fromEntries(WIDGET_KEYS.map((k) => [k, SHOWN_BY_DEFAULT[k]])) as Record<WidgetKey, boolean>;
 
 function scene(layout: WidgetLayout, xf: VideoTransform = identityTransform(), shown: Record<string, boolean> = ALL) {
   const video = videoRectIn(FRAME, xf);

@@ -8,6 +8,7 @@ import {
   propsRequestFor,
   propsWindowHeight,
   readPropsRequest,
+  stylesWithChoice,
   stylesWithColor,
   stylesWithSize,
   withoutCustomisation,
@@ -16,7 +17,8 @@ import {
 describe('properties request and window', () => {
   it('sizes the window by its colour rows and sliders', () => {
     const h = (key: string) => propsWindowHeight(propsRequestFor(key, null, {}));
-    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 658, 396]);
+    // The lap list has two choices besides (best rule, sector times).
+    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 746, 396]);
     expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(176);
     expect(propsWindowHeight({ roles: Array(20).fill({}), sliders: [] })).toBe(860);
   });
@@ -132,6 +134,9 @@ describe('messages of the properties window, applied', () => {
       layoutWithScale(layout, 'speedo', 'unit', '2'),
       layoutWithScale(noSpeedo, 'speedo', 'unit', 2),
       layoutWithScale(null, 'speedo', 'unit', 2),
+      stylesWithChoice(styles, 'delta', 'bestRule', 'lastWeek'),
+      stylesWithChoice(styles, 'speedo', 'bestRule', 'sofar'),
+      stylesWithChoice(styles, 'laplist', 'sectors', true),
     ];
     expect(none.every((v) => v === null)).toBe(true);
   });
@@ -143,5 +148,33 @@ describe('messages of the properties window, applied', () => {
     expect(r.layout?.speedo).toEqual(plain);
     expect(r.layout?.map).toBe(layout.map);
     expect(withoutCustomisation(null, styles, 'speedo').layout).toBeNull();
+  });
+});
+
+describe('choices of the properties window', () => {
+  it('offer the widget options with their current values, as a select each, and come back as read', () => {
+    const req = propsRequestFor('laplist', null, { laplist: { bestRule: 'sofar' } });
+    expect(req.choices).toEqual([
+      {
+        key: 'bestRule',
+        label: 'ベストの基準',
+        options: [
+          { value: 'range', label: '範囲全体' },
+          { value: 'sofar', label: 'ここまで' },
+        ],
+        value: 'sofar',
+      },
+      { key: 'sectors', label: 'セクタータイム', options: expect.any(Array), value: 'off' },
+    ]);
+    expect(propsRequestFor('speedo', null, {}).choices).toBeUndefined();
+    expect(readPropsRequest(JSON.parse(JSON.stringify(req)))).toEqual(req);
+    const html = propsPageHtml(req);
+    expect(html).toContain(
+      '<select data-choice="bestRule"><option value="range">範囲全体</option><option value="sofar" selected>ここまで</option></select>',
+    );
+    expect(stylesWithChoice({ laplist: { header: '#111111' } }, 'laplist', 'sectors', 'on')).toEqual({
+      laplist: { header: '#111111', sectors: 'on' },
+    });
+    expect(stylesWithChoice(null, 'delta', 'bestRule', 'sofar')).toEqual({ delta: { bestRule: 'sofar' } });
   });
 });

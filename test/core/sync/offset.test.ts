@@ -105,6 +105,21 @@ describe('motion starts', () => {
     expect(motionStartOf(scan(stillS))).toBe(want);
   });
 
+  it('uneven motion after a short still start counts from its start, not from its first strong stretch', () => {
+    // 20 still differences, then weak and strong motion in turn, three strong ones only at 10.8 s.
+    const ds = [
+      ...Array(20).fill(0.2),
+      ...Array(15)
+        .fill(0)
+        .map((_, i) => (i % 2 ? 30 : 10)),
+      30,
+      30,
+      30,
+      ...Array(22).fill(10),
+    ];
+    expect(motionStartOf(diffs(ds))).toBe(6.3);
+  });
+
   it('a picture that moves from the first frame has no motion start', () => {
     expect(motionStartOf(scan(0))).toBeNull();
   });

@@ -28,8 +28,7 @@ const base: ExportRequest = {
   height: 1080,
   video: null,
   srcFps: 59.94005994005994,
-  crf: 19,
-  preset: 'medium',
+  quality: 'high',
   gps: null,
 };
 
@@ -216,10 +215,14 @@ describe('encoder arguments', () => {
     expect(a.slice(i + 1, i + 6)).toEqual(['-i', '/t/d/gps.ffmeta', '-map_metadata', '2', '-filter_complex']);
     expect(a.slice(-3)).toEqual(['-movflags', '+faststart+use_metadata_tags', '/o/out.mp4']);
   });
-  it('defaults to crf 20 and preset medium', () => {
-    const a = exportFfmpegArgs({ ...base, crf: undefined, preset: '' }, paths);
-    expect(a.slice(a.indexOf('-crf'), a.indexOf('-crf') + 4)).toEqual(['-crf', '20', '-preset', 'medium']);
-    expect(exportFfmpegArgs({ ...base, crf: 0, preset: undefined }, paths)).toContain('20');
+  it.each([
+    ['max', '17', 'slow'],
+    ['high', '19', 'medium'],
+    ['std', '23', 'fast'],
+    ['light', '28', 'veryfast'],
+  ] as const)('encodes quality %s with crf %s and preset %s, whatever else the request carries', (quality, crf, preset) => {
+    const a = exportFfmpegArgs({ ...base, quality, ...({ crf: 0, preset: '-vf' } as object) }, paths);
+    expect(a.slice(a.indexOf('-crf'), a.indexOf('-crf') + 4)).toEqual(['-crf', crf, '-preset', preset]);
   });
   it('reads raw RGBA frames of the export size when asked', () => {
     const a = exportFfmpegArgs({ ...base, frameFormat: 'rgba' }, paths);

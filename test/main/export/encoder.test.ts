@@ -38,8 +38,7 @@ function request(over: Partial<ExportRequest>): ExportRequest {
     height: H,
     video: null,
     srcFps: 60000 / 1001,
-    crf: 30,
-    preset: 'ultrafast',
+    quality: 'light',
     gps: null,
     frameFormat: 'rgba',
     ...over,
@@ -93,6 +92,17 @@ function tileMessages(pictures: Buffer[], packing: OverlayPacking): Buffer[] {
     prev[k % 2] = pieces;
     return Buffer.from(out.buffer, 0, end);
   });
+}
+
+/** Writes `count` small frames in order; answers what stopped the writing early, if anything did. */
+async function writeUntilStopped(dir: string, count: number): Promise<unknown> {
+  const frame = rgbaFrame(W, H, { x: 0, y: 0, w: 10, h: 10 }, [0, 255, 0]);
+  try {
+    for (let k = 0; k < count; k++) await writeExportFrame(dir, k, frame);
+  } catch (e) {
+    return e;
+  }
+  return undefined;
 }
 
 const near = (a: number[], b: number[], tol = 40) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
@@ -247,13 +257,7 @@ describe('export encoder with real ffmpeg', () => {
   it('a failing encoder answers its last lines, logs the tail and removes the folder', async () => {
     const req = request({ sources: [join(work, 'missing.MP4')], out: join(work, 'failed.mp4') });
     const { dir } = await startExport(req, () => {});
-    const frame = rgbaFrame(W, H, { x: 0, y: 0, w: 10, h: 10 }, [0, 255, 0]);
-    let stop: unknown;
-    try {
-      for (let k = 0; k < 30; k++) await writeExportFrame(dir, k, frame);
-    } catch (e) {
-      stop = e;
-    }
+    const stop = await writeUntilStopped(dir, 30);
     const outcome = await finishExport(dir);
     expect(outcome.kind).toBe('failed');
     if (outcome.kind !== 'failed') return;
@@ -270,14 +274,7 @@ describe('export encoder with real ffmpeg', () => {
     // 2 s of source from 1.5 s on, for a range of 3 s.
     const req = request({ sources: [silent], out: join(work, 'past-end.mp4'), dur: 3 });
     const { dir } = await startExport(req, () => {});
-    const frame = rgbaFrame(W, H, { x: 0, y: 0, w: 10, h: 10 }, [0, 255, 0]);
-    let stop: unknown;
-    try {
-      for (let k = 0; k < 90; k++) await writeExportFrame(dir, k, frame);
-    } catch (e) {
-      stop = e;
-    }
-    expect(stop).toBeInstanceOf(ExportStop);
+    expect(await writeUntilStopped(dir, 90)).toBeInstanceOf(ExportStop);
     expect(await finishExport(dir)).toMatchObject({ kind: 'failed' });
     expect(existsSync(req.out)).toBe(false);
     expect(existsSync(dir)).toBe(false);

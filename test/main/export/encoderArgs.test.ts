@@ -43,7 +43,7 @@ const base: ExportRequest = {
   height: 1080,
   video: null,
   srcFps: 60000 / 1001,
-  crf: 19,
+  quality: 'high',
   gps: null,
   frameFormat: 'rgba',
 };

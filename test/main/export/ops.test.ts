@@ -51,8 +51,7 @@ describe('export cancel', () => {
       width: 320,
       height: 180,
       video: null,
-      crf: 30,
-      preset: 'ultrafast',
+      quality: 'light',
       gps: null,
       frameFormat: 'rgba',
     } as ExportRequest;

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { seekPlayer } from '../../support/player.js';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
-import { makeSession } from '../../../src/gen/sessions.js';
+import { SESSION_PLANS, makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
 
@@ -65,11 +65,12 @@ describe('circuits in the application', () => {
   let rec: MuxedRecording;
   let noGps: MuxedRecording;
   let noTelemetry: MuxedRecording;
+  let farAway: MuxedRecording;
   let app: RunningApp;
   let page: Page;
 
   beforeAll(async () => {
-    [rec, noGps, noTelemetry] = await Promise.all([
+    [rec, noGps, noTelemetry, farAway] = await Promise.all([
       writeRecording(session, { outDir: join(dir, 'kart'), number: 701, fps: 10, width: 160, height: 90, audio: false }),
       writeRecording(makeSession('kart', { gps: 'none', chaptersS: [6] }), {
         outDir: join(dir, 'nogps'),
@@ -87,6 +88,15 @@ describe('circuits in the application', () => {
         height: 90,
         audio: false,
         telemetry: false,
+      }),
+      // The same run made on the other side of the world, where no circuit is known.
+      writeRecording(makeSession('kart', { chaptersS: [6], layout: { ...SESSION_PLANS.kart.layout, origin: { lat: 36.5785, lon: -118.2923 } } }), {
+        outDir: join(dir, 'faraway'),
+        number: 704,
+        fps: 10,
+        width: 160,
+        height: 90,
+        audio: false,
       }),
     ]);
     app = await startApp({ userData });
@@ -282,6 +292,31 @@ describe('circuits in the application', () => {
     const done = await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'completion');
     expect(done).toMatch(/ \/ サーキット「Akigase <b>夜<\/b> Long Name」を自動認識$/);
     expect(await text(page, '#sfNote')).toBe('スタート地点：サーキット情報（Akigase <b>夜</b> Long Name）');
+  });
+
+  it('a recording made far away has no circuit; one without GPS keeps the current one', async () => {
+    const open = async (path: string, done: string) => {
+      const before = countLog(app, 'ラップ検出');
+      app.answerDialogs(path);
+      await page.click('#btnNew');
+      await until(
+        async () => countLog(app, 'ラップ検出'),
+        (n) => n > before,
+        'the lap log line',
+      );
+      await waitText(page, '#status', (t) => t.startsWith(done), done);
+    };
+    const known = await page.locator('#circuitSelect').inputValue();
+    expect(known).not.toBe('');
+    await open(farAway.chapters[0].path, '読み込み完了');
+    expect(await page.locator('#circuitSelect').inputValue()).toBe('');
+    expect(await text(page, '#sfNote')).toBe('スタート地点：自動（走り始めた位置）');
+
+    await open(rec.chapters[0].path, '読み込み完了');
+    expect(await page.locator('#circuitSelect').inputValue()).toBe(known);
+    await open(noGps.chapters[0].path, 'GPSデータが見つかりませんでした');
+    expect(await page.locator('#circuitSelect').inputValue()).toBe(known);
+    await open(rec.chapters[0].path, '読み込み完了');
   });
 
   it('"（新規）" recounts from the first move; a recording without GPS shows "GPS なし", a failed opening no note', async () => {

@@ -24,6 +24,7 @@ const writes: [string, unknown][] = [];
 const cur = await import('../../../src/renderer/circuits/current');
 const editor = await import('../../../src/renderer/editor/state');
 const open = await import('../../../src/renderer/editor/open');
+const { blankCircuit } = await import('../../../src/core/circuits/library');
 
 const AKIGASE = { lat: 35.8599, lon: 139.59221 };
 
@@ -85,13 +86,18 @@ describe('recognition when a recording is opened', () => {
     expect(writes).toEqual([]);
   });
 
-  it('keeps the current circuit when nothing is near', () => {
-    editor.update({ circuit: { ...editor.state.circuit, name: 'Mine', widthM: 7 } });
+  it('keeps the current circuit only for a recording that starts near it, when no library circuit is near', () => {
+    loadKart();
     const far = kartSession(3, { origin: { lat: 0, lon: 0 } });
     open.loadTelemetry(telemetryOf(far.samples));
-    expect(editor.state.circuit).toMatchObject({ name: 'Mine', widthM: 7 });
+    // As on a fresh start; the outline is the run's own.
+    expect(editor.state.circuit).toEqual({ ...blankCircuit(), outline: editor.state.circuitOutline });
     expect(editor.state.lapInfo?.source).toBe('auto');
     expect(lastStatus()!.message).not.toContain('自動認識');
+
+    editor.update({ circuit: { ...blankCircuit(), name: 'Mine', widthM: 7, lat: 0, lon: 0 } });
+    open.loadTelemetry(telemetryOf(far.samples));
+    expect(editor.state.circuit).toMatchObject({ name: 'Mine', widthM: 7 });
   });
 });
 

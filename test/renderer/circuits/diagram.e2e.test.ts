@@ -3,19 +3,20 @@
 // of the four kinds of picture, the order of preference between them, the wheel zoom, bad
 // answers of every source, and what happens with every source failing.
 // With KSV_SHOT_DIR set, the four kinds of diagram are also saved there as PNG files.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
-import { TILE_COLOURS, courseFigureGif, emptyGif, reply, serve, tilePng, type LoopbackService } from '../../support/courseServers.js';
+import { TILE_COLOURS, courseFigureGif, emptyGif, hugePng, reply, serve, tilePng, type LoopbackService } from '../../support/courseServers.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
 import { overpassQuery } from '../../../src/core/circuits/outline.js';
 import { tileYToLat } from '../../../src/core/circuits/tiles.js';
 import { EARTH_R } from '../../../src/core/analysis/lookup.js';
+import { saveShot } from '../../support/shots.js';
 
 const CANVAS = '#circuitDiagram canvas';
 const SEASIDE = { name: 'Seaside Circuit', lat: 34.885044, lon: 136.825699 };
@@ -94,6 +95,47 @@ function ringWays(lat: number, lon: number, radiusM: number) {
   ];
 }
 
+/**
+ * An Overpass reply of about `bytes`: a ring of half its points around the point, and short
+ * ways around it, every other one starting at the ring (so that it joins the track).
+ */
+function hugeReply(lat: number, lon: number, bytes: number): string {
+  const mLat = (EARTH_R * Math.PI) / 180;
+  const mLon = mLat * Math.cos((lat * Math.PI) / 180);
+  const at = (r: number, a: number) => ({ lat: +(lat + (r * Math.sin(a)) / mLat).toFixed(7), lon: +(lon + (r * Math.cos(a)) / mLon).toFixed(7) });
+  const total = Math.floor(bytes / 40);
+  const ring = Array.from({ length: total / 2 }, (_, i) => at(300, (4 * Math.PI * i) / total));
+  const elements: unknown[] = [{ type: 'way', id: 1, geometry: ring }];
+  for (let w = 0; w < total / 12; w++) {
+    const r = w % 2 ? 500 : 300;
+    elements.push({ type: 'way', id: w + 2, geometry: Array.from({ length: 6 }, (_, k) => at(r + 10 * k, w / 97)) });
+  }
+  return JSON.stringify({ elements });
+}
+
+/**
+ * Starts watching how long the window's thread is kept busy (the latest a 10 ms timer came);
+ * the answer stops watching and gives the longest time.
+ */
+async function watchBusy(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { ksvBusyMs: number; ksvBusyTimer: number };
+    let last = performance.now();
+    w.ksvBusyMs = 0;
+    w.ksvBusyTimer = window.setInterval(() => {
+      const now = performance.now();
+      w.ksvBusyMs = Math.max(w.ksvBusyMs, now - last);
+      last = now;
+    }, 10);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { ksvBusyMs: number; ksvBusyTimer: number };
+      clearInterval(w.ksvBusyTimer);
+      return w.ksvBusyMs;
+    });
+}
+
 /** Circuits the user saved, each at its own point, for the bad answers of each source. */
 const SAVED = {
   'Bare Point': { lat: 36.5 },
@@ -102,7 +144,9 @@ const SAVED = {
   'No Geometry': { lat: 36.8 },
   'Bad Figure': { lat: 36.9, code: 'BAD-TEXT' },
   'Empty Figure': { lat: 37.0, code: 'BAD-EMPTY' },
+  'Huge Figure': { lat: 37.1, code: 'BAD-HUGE' },
   'Broken Tiles': { lat: 37.3 },
+  'Huge Reply': { lat: 37.4 },
 } as const;
 const SAVED_LON = 138.0;
 
@@ -125,7 +169,6 @@ const near = (a: number, b: number) => Math.abs(a - b) < 1e-6;
 describe('the course diagram with its sources', () => {
   const dir = tempFolder('ksv-diagram-');
   const userData = tempFolder('ksv-diagram-ud-');
-  const shotDir = process.env.KSV_SHOT_DIR;
   let rec: MuxedRecording;
   let app: RunningApp;
   let page: Page;
@@ -136,11 +179,7 @@ describe('the course diagram with its sources', () => {
   let elsewhere: LoopbackService;
   const pageErrors: string[] = [];
 
-  const shot = async (name: string) => {
-    if (!shotDir) return;
-    mkdirSync(shotDir, { recursive: true });
-    await page.locator(CANVAS).screenshot({ path: join(shotDir, `${name}.png`) });
-  };
+  const shot = (name: string) => saveShot(page.locator(CANVAS), `${name}.png`);
 
   beforeAll(async () => {
     overpassDown = await serve((_r, res) => reply(res, 503, 'text/plain', 'rate limited'));
@@ -152,6 +191,7 @@ describe('the course diagram with its sources', () => {
         const elements = [...ringWays(p.lat, p.lon, 150), ...ringWays(p.lat + 0.011, p.lon, 100).map((w) => ({ ...w, id: w.id + 10 }))];
         return reply(res, 200, 'application/json', JSON.stringify({ version: 0.6, elements }));
       }
+      if (near(p.lat, SAVED['Huge Reply'].lat)) return reply(res, 200, 'application/json', hugeReply(p.lat, p.lon, 4 * 1024 * 1024));
       if (near(p.lat, SAVED['Text Reply'].lat)) return reply(res, 200, 'text/html', '<html>busy</html>');
       if (near(p.lat, SAVED['No Elements'].lat)) return reply(res, 200, 'application/json', '{"version":0.6}');
       if (near(p.lat, SAVED['No Geometry'].lat)) {
@@ -167,6 +207,7 @@ describe('the course diagram with its sources', () => {
       }
       if (r.path === '/public/Tracks/JPN/BAD-TEXT_WEB.gif') return reply(res, 200, 'image/gif', 'not a picture');
       if (r.path === '/public/Tracks/JPN/BAD-EMPTY_WEB.gif') return reply(res, 200, 'image/gif', emptyGif());
+      if (r.path === '/public/Tracks/JPN/BAD-HUGE_WEB.gif') return reply(res, 200, 'image/png', hugePng(12_000, 12_000));
       return reply(res, 404, 'text/plain', 'no such figure');
     });
     tiles = await serve((r, res) => {
@@ -342,6 +383,27 @@ describe('the course diagram with its sources', () => {
       (q) => q.counts[0] + q.counts[1] === q.total,
       'the zoomed panel covered by tiles',
     );
+  });
+
+  it('a reply of 4 MB gives its outline while the window keeps answering', async () => {
+    const busy = await watchBusy(page);
+    const asked = mirror.seen.length;
+    await select(page, 'Huge Reply');
+    await waitShown(page, 'osm');
+    expect(mirror.seen.length).toBe(asked + 1);
+    expect(await busy()).toBeLessThan(100);
+  });
+
+  it('a figure of 12 000 × 12 000 pixels is refused unread, the window answering throughout', async () => {
+    const busy = await watchBusy(page);
+    await select(page, 'Huge Figure');
+    await until(
+      async () => figures.seen.some((r) => r.path === '/public/Tracks/JPN/BAD-HUGE_WEB.gif'),
+      (v) => v,
+      'the figure asked for',
+    );
+    await waitShown(page, 'aerial');
+    expect(await busy()).toBeLessThan(100);
   });
 
   it('bad answers of each source give no picture and no message, and nothing breaks', async () => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ServerResponse } from 'node:http';
 import { reply, serve, type LoopbackService } from '../../support/courseServers';
 import { EARTH_R } from '../../../src/core/analysis/lookup';
+import { OSM_MAX_REPLY_BYTES } from '../../../src/core/circuits/outline';
 
 const sources = { overpassUrls: [] as string[], figureBase: 'http://127.0.0.1:9/', tileBase: 'http://127.0.0.1:9/' };
 (globalThis as any).kestrava = { env: { kind: 'main', store: {}, courseSources: sources }, log: () => {} };
@@ -16,9 +17,10 @@ const P = { lat: 34.885044, lon: 136.825699 };
 const M_LAT = (EARTH_R * Math.PI) / 180;
 const track = Array.from({ length: 12 }, (_, i) => ({ lat: P.lat + (20 * Math.sin(i / 2)) / M_LAT, lon: P.lon + (i * 10) / M_LAT }));
 const TRACK_REPLY = JSON.stringify({ elements: [{ type: 'way', id: 1, geometry: track }] });
+const OVERSIZED = TRACK_REPLY.replace('"elements"', `"pad":"${'x'.repeat(OSM_MAX_REPLY_BYTES)}","elements"`);
 
 /** How the next requests are answered, by endpoint. */
-type Mode = 'track' | 'empty' | 503 | 502 | 'html' | 'silent' | 'hold';
+type Mode = 'track' | 'empty' | 503 | 502 | 'html' | 'silent' | 'hold' | 'oversized' | 'oversizedChunked';
 let modes: Mode[] = [];
 const held: (() => void)[] = [];
 let endpoints: LoopbackService[] = [];
@@ -30,6 +32,13 @@ function answer(mode: () => Mode) {
     if (m === 'empty') return reply(res, 200, 'application/json', '{"elements":[]}');
     if (m === 'html') return reply(res, 200, 'text/html', '<html>busy</html>');
     if (m === 'silent') return;
+    // A reply past the size limit, declared as such or only found out while reading.
+    if (m === 'oversized') return reply(res, 200, 'application/json', OVERSIZED);
+    if (m === 'oversizedChunked') {
+      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      res.write(OVERSIZED.slice(0, 1000));
+      return void res.end(OVERSIZED.slice(1000));
+    }
     if (m === 'hold') return void held.push(() => reply(res, 200, 'application/json', TRACK_REPLY));
     return reply(res, m, 'text/plain', 'down');
   };
@@ -72,6 +81,13 @@ describe('fetchCircuitOutline', () => {
     const before = requests();
     expect(await osm.fetchCircuitOutline(P.lat, P.lon)).toBeNull();
     expect(requests()).toEqual([before[0] + 1, before[1]]);
+  });
+
+  it.each(['oversized', 'oversizedChunked'] as const)('refuses a %s reply unread and asks the mirror', async (m) => {
+    modes = [m, 'track'];
+    expect((await osm.fetchCircuitOutline(P.lat, P.lon))?.points).toHaveLength(12);
+    modes = [m, m];
+    await expect(osm.fetchCircuitOutline(P.lat, P.lon)).rejects.toThrow(`overpass reply over ${OSM_MAX_REPLY_BYTES} bytes`);
   });
 
   it('fails with the last error only when every endpoint failed', async () => {

@@ -2,7 +2,6 @@
 // completion and failure texts, read-outs, HEVC proxies, and a second opening during extraction.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { chmodSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,6 +10,7 @@ import { waitFor } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from './media.js';
+import { saveShot } from '../../support/shots.js';
 import { ffmpegPath, ffprobePath } from '../../../src/main/ffmpeg.js';
 
 /**
@@ -124,7 +124,7 @@ describe('opening generated recordings', () => {
     expect(await text(page, '#roDuration')).toMatch(/^(99|100)\.\d s$/);
     // The whole recording is the export range.
     expect(await text(page, '#tl-readout')).toMatch(/^▶ 00:00\.00\u3000◀ 01:40\.\d\d\u300000:00\.00 \/ 01:40\.\d\d$/);
-    await page.screenshot({ path: join(tmpdir(), 'kestrava-editor-loaded.png') });
+    await saveShot(page, 'editor-loaded.png');
   });
 
   it('a recording without GPS loads with its warning in red', async () => {

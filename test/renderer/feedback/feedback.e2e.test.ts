@@ -12,6 +12,7 @@ import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { jpegSize } from '../../../src/shell/capture.js';
 import { tempFolder } from '../editor/media.js';
+import { saveShot } from '../../support/shots.js';
 
 type Mode = 'ok' | 'too_large' | '502' | 'never' | 'not-json';
 const ID = '3f2a9c41-7b1e-4c2d-9a8f-0e6b5d4c3a21';
@@ -145,7 +146,7 @@ describe('inquiries and the manual', () => {
     expect(Math.abs(pos.top - pos.section)).toBeLessThanOrEqual(1);
     const active = () => page.locator('#helpNav button.active').allTextContents();
     expect(await active()).toEqual(['動画の書き出し']);
-    await page.screenshot({ path: join(dir, 'help.png') });
+    await saveShot(page, 'help.png');
 
     await page.locator('#helpNav button', { hasText: 'YouTubeアップロード' }).click();
     await page.locator('#help-youtube a.help-link').click();

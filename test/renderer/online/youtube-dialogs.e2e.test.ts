@@ -12,8 +12,7 @@ import { startApp, type RunningApp } from '../../support/app.js';
 import { FakeGoogle, playBrowser } from '../../support/google.js';
 import { startSecretService, type SecretService } from '../../support/secretService.js';
 import { waitFor } from '../../support/wait.js';
-
-const SHOTS = process.env.KSV_TEST_SHOTS;
+import { saveShot } from '../../support/shots.js';
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
 const waitText = (page: Page, sel: string, want: string | RegExp, timeoutMs = 15000) =>
@@ -70,7 +69,7 @@ describe.skipIf(process.platform !== 'linux')('YouTube dialogs', () => {
     expect(await page.locator('#ytSignOut').isDisabled()).toBe(true);
     expect(await text(page, '#ytAccountStatus')).toBe('⚠ Client ID / Secret が未設定（アカウント設定）');
     expect(await page.locator('#ytStoreNote').isVisible()).toBe(false);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'yt-account.png') });
+    await saveShot(page, 'yt-account.png');
   });
 
   it('saves the client, signs in through the browser, and uploads with progress to the result link', { timeout: 60_000 }, async () => {
@@ -116,7 +115,7 @@ describe.skipIf(process.platform !== 'linux')('YouTube dialogs', () => {
     expect(await page.locator('#ytUpload').isEnabled()).toBe(true);
     expect(google.uploads[0].metadata.snippet).toMatchObject({ title: '富士スピードウェイ ベストラップ', description: '走行会' });
     expect(google.uploads[0].metadata.status.privacyStatus).toBe('unlisted');
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'yt-upload.png') });
+    await saveShot(page, 'yt-upload.png');
 
     await page.click('#ytResultLink');
     await waitFor(

@@ -12,6 +12,7 @@ import type { Rect, WidgetBox, WidgetLayout } from '../../../src/core/overlay/la
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux';
 import { makeSession } from '../../../src/gen/sessions';
 import { startApp, type RunningApp } from '../../support/app.js';
+import { saveShot } from '../../support/shots.js';
 
 const SRC = { w: 320, h: 180 };
 let dir: string;
@@ -165,7 +166,7 @@ describe('layout editing', () => {
     const below = { x: old.x + 0.2 * old.w, y: at.y + at.h + 2, w: 0.6 * old.w, h: 30 };
     expect(await painted(app.main, below)).toBeLessThan(0.05 * below.w * below.h);
     await app.main.click('#btnEditLayout');
-    if (process.env.SHOTS) await app.main.screenshot({ path: join(process.env.SHOTS, 'edit-main.png') });
+    await saveShot(app.main, 'edit-main.png');
   }, 120000);
 
   it('opens the properties window on a click; its text size shows at once and is saved', async () => {
@@ -177,7 +178,7 @@ describe('layout editing', () => {
     const p = await pointIn(m, sp, 0.5, 0.5);
     await m.mouse.click(p.x, p.y);
     const props = await app.window('props');
-    if (process.env.SHOTS) await props.screenshot({ path: join(process.env.SHOTS, 'props.png') });
+    await saveShot(props, 'props.png');
     expect(await props.textContent('.heading')).toBe('速度計 の設定');
     expect(await props.title()).toBe('色設定');
     expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FF453A', '#FF453A', '#FFFFFF']);
@@ -260,13 +261,14 @@ describe('layout editing', () => {
     await drag(m, press, { x: (c.x - press.x) / 2, y: (c.y - press.y) / 2 });
     await save(m);
     expect(stored('kestrava.videoxf.v1').scale).toBeCloseTo(0.5, 6);
-    if (process.env.SHOTS) await m.screenshot({ path: join(process.env.SHOTS, 'edit-zoomed.png') });
+    await saveShot(m, 'edit-zoomed.png');
     expect(stored('kestrava.layout.v2')).not.toEqual(defaultLayout());
 
     await m.click('#btnResetLayout');
     await m.waitForFunction(() => document.getElementById('status')?.textContent === 'レイアウトをデフォルトに戻しました');
+    // Two removals, each its own write of the store.
     await expect.poll(() => stored('kestrava.layout.v2')).toBeUndefined();
-    expect(stored('kestrava.videoxf.v1')).toBeUndefined();
+    await expect.poll(() => stored('kestrava.videoxf.v1')).toBeUndefined();
     await save(m);
     expect(stored('kestrava.layout.v2')).toEqual(defaultLayout());
     expect(stored('kestrava.videoxf.v1')).toEqual({ scale: 1, dx: 0, dy: 0 });

@@ -4,6 +4,10 @@ import { exportRangeCts, lapListFigures, lapTimerFigures } from '../../../src/re
 import { fmtLen } from '../../../src/renderer/overlay/widgets/circuitinfo';
 import { fmtTime, hexA, speedColor } from '../../../src/renderer/overlay/widgets/draw';
 import { niceStep } from '../../../src/renderer/overlay/widgets/speedgraph';
+import { deltaText, lapTimeText } from '../../../src/renderer/overlay/widgets/delta';
+import { bestRuleOf, deltaFigures, referenceLapIdx } from '../../../src/renderer/overlay/reference';
+import { detectLaps } from '../../../src/core/analysis/laps';
+import { midLapSession } from '../../../src/gen/sessions-laps';
 
 const B = { minLat: 0, maxLat: 1, minLon: 0, maxLon: 1 };
 function lap(startCts: number, endCts: number, extra: Partial<Lap> = {}): Lap {
@@ -115,5 +119,51 @@ describe('formatting helpers', () => {
     expect(hexA('#ff453a', 0.5)).toBe('rgba(255,69,58,0.5)');
     expect(hexA('34c759', 1)).toBe('rgba(52,199,89,1)');
     for (const bad of ['#fff', 'red', '', undefined]) expect(hexA(bad, 0.2)).toBe('rgba(255,255,255,0.2)');
+  });
+});
+
+describe('best rule "ここまで" and the delta figures', () => {
+  it('takes only laps completed before the moment shown, in the lap timer and the lap list', () => {
+    // At 70 s only lap 1 (42 s) is complete; at 110 s lap 2 (40 s) is too.
+    expect(referenceLapIdx(laps, ...ALL, 70000, 'sofar')).toBe(1);
+    expect(referenceLapIdx(laps, ...ALL, 70000, 'range')).toBe(2);
+    expect(referenceLapIdx(laps, ...ALL, 30000, 'sofar')).toBe(-1);
+    expect(lapTimerFigures(laps, 70000, ...ALL, 'sofar').bestMs).toBe(42000);
+    expect(lapTimerFigures(laps, 30000, ...ALL, 'sofar').bestMs).toBeNull();
+    expect(lapListFigures(laps, 70000, ...ALL, 'sofar').rows[0]).toEqual({ label: 1, timeMs: 42000, state: 'best' });
+    expect(lapListFigures(laps, 110000, ...ALL, 'sofar').bestMs).toBe(40000);
+    expect([bestRuleOf({ bestRule: 'sofar' }), bestRuleOf({ bestRule: 'x' }), bestRuleOf(undefined)]).toEqual(['sofar', 'range', 'range']);
+  });
+
+  it('shows the placeholder before any lap is complete under "ここまで", and the delta of a driven run otherwise', () => {
+    const s = midLapSession(4, { hz: 10, noiseM: 0 });
+    const run = detectLaps(s.samples, { gate: s.gate });
+    const firstFull = run.findIndex((l) => !l.partial);
+    const during = run[firstFull].startCts + 10000;
+    expect(deltaFigures(s.samples, run, during, ...ALL, 'sofar')).toEqual({ deltaMs: null, predictedMs: null });
+    const best = run.find((l) => l.isBest)!;
+    const f = deltaFigures(s.samples, run, during, ...ALL, 'range');
+    expect(Number.isFinite(f.deltaMs)).toBe(true);
+    expect(f.predictedMs).toBeCloseTo(best.durationMs + f.deltaMs!, 9);
+    // Reaching the line the delta is the lap's gap to the reference (under "ここまで" the lap before).
+    const second = run[firstFull + 1];
+    const atEnd = deltaFigures(s.samples, run, second.endCts - 0.001, ...ALL, 'sofar');
+    expect(Math.abs(atEnd.deltaMs! - (second.durationMs - run[firstFull].durationMs))).toBeLessThan(0.1);
+    // On the out-lap there is nothing to compare.
+    expect(deltaFigures(s.samples, run, run[0].startCts + 1000, ...ALL, 'range').deltaMs).toBeNull();
+  });
+
+  it.each([
+    [230, '+0.23'],
+    [-150, '\u22120.15'],
+    [4, '±0.00'],
+    [-1234, '\u22121.23'],
+    [null, '--.--'],
+  ])('delta %s ms reads %s', (ms, text) => {
+    expect(deltaText(ms)).toBe(text);
+  });
+
+  it('predicted lap times read m:ss.hh', () => {
+    expect([lapTimeText(62345), lapTimeText(59999), lapTimeText(null)]).toEqual(['1:02.34', '0:59.99', '-:--.--']);
   });
 });

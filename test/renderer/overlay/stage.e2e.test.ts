@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxIn, defaultLayout, outputFrame, WIDGET_KEYS, WIDGET_LABELS } from '../../../src/core/overlay/layout';
 import type { Rect, WidgetKey, WidgetLayout } from '../../../src/core/overlay/layout';
+import { SHOWN_BY_DEFAULT } from '../../../src/core/overlay/widgets';
 import { writeRecording } from '../../../src/gen/mux';
 import { makeSession } from '../../../src/gen/sessions';
 import { startApp } from '../../support/app.js';
@@ -101,7 +102,8 @@ describe('overlay on the stage', () => {
     );
     expect(hub[2]).toBeGreaterThan(200);
     expect(hub[0]).toBeLessThan(60);
-    for (const k of WIDGET_KEYS) if (k !== 'weather') expect(shown[k], k).toBeGreaterThan(50);
+    // A widget hidden by default (the delta) is not drawn until shown.
+    for (const k of WIDGET_KEYS) if (k !== 'weather' && SHOWN_BY_DEFAULT[k]) expect(shown[k], k).toBeGreaterThan(50);
 
     // Each toggle removes its widget on the next frame; the others stay.
     for (const k of WIDGET_KEYS) {
@@ -109,7 +111,9 @@ describe('overlay on the stage', () => {
       await button.click();
       await nextFrames();
       const off = await paintedIn(boxes);
-      if (k === 'weather') expect(off.weather).toBe(0);
+      // A widget hidden by default appears instead.
+      if (!SHOWN_BY_DEFAULT[k]) expect(off[k], k).toBeGreaterThan(50);
+      else if (k === 'weather') expect(off.weather).toBe(0);
       else expect(off[k], k).toBeLessThan(shown[k] * 0.6);
       expect(off.speedo > 50 || k === 'speedo').toBe(true);
       await button.click();

@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seekPlayer } from '../../support/player.js';
@@ -14,6 +13,7 @@ import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { defaultLayout } from '../../../src/core/overlay/layout.js';
 import { tempFolder } from '../editor/media.js';
+import { saveShot } from '../../support/shots.js';
 
 const ROOT = new URL('../../..', import.meta.url).pathname;
 const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000) => waitFor(fn, ok, what, timeoutMs);
@@ -118,8 +118,9 @@ describe('project files and templates', () => {
       'プロジェクト保存',
       'テンプレート保存',
       'テンプレートを適用',
+      '外部データを読み込み',
     ]);
-    await page.screenshot({ path: join(tmpdir(), 'kestrava-file-menu.png') });
+    await saveShot(page, 'file-menu.png');
     await page.click('#menuFileButton');
     expect(await file.isHidden()).toBe(true);
     await page.click('#menuFileButton');
@@ -164,7 +165,7 @@ describe('project files and templates', () => {
       'オーバーレイのテンプレートを使用しますか？',
       '保存済みのプロジェクト／テンプレートから、配置・表示設定を引き継げます。',
     ]);
-    await page.screenshot({ path: join(tmpdir(), 'kestrava-template-choice.png') });
+    await saveShot(page, 'template-choice.png');
     await page.keyboard.press('Escape');
     await waitStatus(page, (t) => t.startsWith('読み込み完了'), 'the recording');
     expect(await page.locator('#templateChoice').count()).toBe(0);

@@ -2,7 +2,6 @@
 // trip through the main window, the reset when another recording opens, the sync on generated
 // recordings whose picture and GPS start moving at known times, and the player put back after it.
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
 import { gpsMotionStartS, roundSyncOffset } from '../../../src/core/sync/offset.js';
+import { saveShot } from '../../support/shots.js';
 
 const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000) => waitFor(fn, ok, what, timeoutMs);
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
@@ -109,7 +109,7 @@ describe('the GPS data window and the automatic sync', () => {
     );
     await win.check('input[value="doppler"]');
     await app.waitForLog('速度ソース doppler');
-    await win.screenshot({ path: join(tmpdir(), 'kestrava-gps-window.png') });
+    await saveShot(win, 'gps-window.png');
   });
 
   it('the offset field round-trips through the main window, rounded', async () => {

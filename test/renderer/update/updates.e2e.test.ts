@@ -4,13 +4,12 @@
 // check at start, up to date, an offer with its notes).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
+import { saveShot } from '../../support/shots.js';
 
-const SHOTS = process.env.KSV_TEST_SHOTS;
 const GREEN = 'rgb(52, 199, 89)';
 const RED = 'rgb(255, 69, 58)';
 
@@ -70,7 +69,7 @@ describe('updates under the simulation', () => {
     expect(await page.locator('#updNotes li').count()).toBe(3);
     expect(await visible(page, '#updProgress')).toBe(false);
     expect(await buttons(page)).toEqual({ primary: '更新する', secondary: '後にする' });
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'update-offer.png') });
+    await saveShot(page, 'update-offer.png');
 
     // Dismissed for the run; a manual check offers it again.
     await page.click('#updSecondary');
@@ -88,7 +87,7 @@ describe('updates under the simulation', () => {
     expect(await text(page, '#updProgressText')).toBe('ダウンロード中… 0%');
     expect(await buttons(page)).toEqual({ primary: null, secondary: 'バックグラウンドで続ける' });
     await waitText(page, '#updProgressText', /^ダウンロード中… [1-9]\d*%$/);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'update-progress.png') });
+    await saveShot(page, 'update-progress.png');
 
     await page.click('#updSecondary');
     await waitVisible(page, '#updateModal', false);
@@ -97,7 +96,7 @@ describe('updates under the simulation', () => {
     expect(await text(page, '#updateBanner b')).toBe('v9.9.9');
     // Opened late, the banner starts from the download's progress, not from nothing.
     expect(await text(page, '#updateBannerPercent')).not.toBe('0%');
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'update-banner.png') });
+    await saveShot(page, 'update-banner.png');
 
     await waitVisible(page, '#updateModal');
     expect(await text(page, '#updTitle')).toBe('v9.9.9 の準備ができました');
@@ -106,7 +105,7 @@ describe('updates under the simulation', () => {
     expect(await page.locator('#updBarFill').evaluate((e) => e.style.width)).toBe('100%');
     expect(await buttons(page)).toEqual({ primary: '再起動して更新', secondary: '後で（終了時に更新）' });
     expect(await page.locator('#updateBanner').count()).toBe(0);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'update-ready.png') });
+    await saveShot(page, 'update-ready.png');
 
     // The progress rose by 9 to 100, in order, in the dialog and on the banner.
     const steps = ['0', ...Array.from({ length: 11 }, (_, i) => String(9 * (i + 1))), '100'];
@@ -217,7 +216,7 @@ describe('updates on the test channel', () => {
       expect(await text(page, '#updateMessage')).toBe(`更新確認に失敗: ${failure}`);
       expect(await colour(page, '#updateMessage')).toBe(RED);
       expect(asked).toContain('/feed/Kestrava-Setup-0.2.17.exe');
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, 'update-failed.png') });
+      await saveShot(page, 'update-failed.png');
       await page.click('#updPrimary');
       await waitFor(
         () => asked.filter((a) => a.endsWith('.exe')).length,

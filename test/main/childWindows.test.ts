@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gpsWindowParams } from '../../src/main/gpsWindow';
+import { gpsWindowParams } from '../../src/main/childWindows';
 
 describe('the GPS data window opens with', () => {
   it.each([

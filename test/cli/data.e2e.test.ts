@@ -1,6 +1,7 @@
-// `--data FILE` on the command line: another logger's file lined up with a generated recording
-// whose camera never had a fix (its clock 3.4 s behind), and with a video that has no telemetry
-// track at all; the laps then come out on the video's clock.
+// `--data FILE` on the command line (laps, telemetry and export, which runs the application):
+// another logger's file lined up with a generated recording whose camera never had a fix (its
+// clock 3.4 s behind), and with a video that has no telemetry track at all; the laps then come
+// out on the video's clock.
 import { execFile } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { promisify } from 'node:util';
@@ -11,6 +12,7 @@ import { toTelemetrySamples } from '../../src/gen/track';
 import { writeRecording, type MuxedRecording } from '../../src/gen/mux';
 import { tempFolder } from '../renderer/editor/media';
 import type { TelemetrySample } from '../../src/shared/telemetry';
+import { GPS_TAG } from '../../src/main/export/gpsMeta';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '../..');
@@ -94,6 +96,26 @@ describe('kestrava laps|telemetry --data', () => {
     expect(out.data.offsetS).toBeCloseTo(LOGGER_FROM_MS / 1000 + CLOCK_ERROR_S, 3);
     expect(out.stats.hasGPS).toBe(true);
     expect(out.stats.acclCount).toBe(0);
+  });
+
+  it('export takes the file too: a video without a telemetry track is exported with the GPS track of the logger', { timeout: 150_000 }, async () => {
+    const ud = join(dir, 'ud');
+    const out = join(dir, 'out.mp4');
+    const args = ['export', plain.chapters[0].path, '--out', out, '--start', '20', '--end', '22', '--quality', 'light', '--gps'];
+    const env = { ...process.env, KSV_USER_DATA: ud };
+    const r = await run(process.execPath, [join(root, 'bin/kestrava.mjs'), ...args, '--data', log], { timeout: 140_000, env });
+    expect(r.stderr).not.toContain('エラー');
+    // The GPS track is in the container's metadata: there only when the export had positions.
+    const probe = await run('ffprobe', ['-v', 'error', '-show_entries', `format_tags=${GPS_TAG}`, '-of', 'json', out]);
+    expect(JSON.parse(probe.stdout).format.tags?.[GPS_TAG]?.length).toBeGreaterThan(20);
+    const bad = join(dir, 'bad.nmea');
+    writeFileSync(bad, '$GPRMC,003105.00,A,3551.594,N,13935.532,E,19.4,90.0,120524,,,A*00\n');
+    const failed = await run(process.execPath, [join(root, 'bin/kestrava.mjs'), ...args, '--data', bad], { timeout: 140_000, env }).then(
+      () => null,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failed?.code).not.toBe(0);
+    expect(failed?.stderr).toContain('bad.nmea の 1 行目を読み取れません: チェックサムが一致しません');
   });
 
   it('a bad file or a missing value is told in Japanese', async () => {
