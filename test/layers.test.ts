@@ -1,7 +1,6 @@
-// The layers stay apart: the shared contract imports nothing of ours; the pure modules (core)
-// only the contract; window code never reaches the back end, the runtime layer or Node; the
-// runtime layer never reaches the back end; the command line never reaches window code; no
-// product code reaches the build tools or the tests; and no module imports itself round about.
+// The layers stay apart. Which folder may import what is stated once, in the linter's
+// configuration (.oxlintrc.json, `no-restricted-imports` per folder); this reads the rules from
+// there and checks every import against them, and that no module imports itself round about.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -38,49 +37,90 @@ function target(file: string, spec: string): string {
   return relative(ROOT, base);
 }
 
-/** Every import of the files under `dir` that breaks `allowed` (given the target's path from the root). */
-function offenders(dir: string, allowed: (target: string) => boolean): string[] {
+/** A pattern of the linter's `no-restricted-imports` as a test of an import specifier (gitignore style). */
+function globTest(glob: string): (spec: string) => boolean {
+  const piece = (part: string) =>
+    part === '**/' ? '(?:.*/)?' : part === '/**' ? '(?:/.*)?' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  const body = glob
+    .split(/(\*\*\/|\/\*\*|\*)/)
+    .map(piece)
+    .join('');
+  const re = new RegExp(glob.includes('/') ? `^${body}$` : `(?:^|/)${body}$`);
+  return (spec) => re.test(spec);
+}
+
+/** Whether a group of patterns refuses `spec`: the last pattern that matches decides, "!" lets it through. */
+function refusedBy(group: string[], spec: string): boolean {
+  let refused = false;
+  for (const g of group) {
+    const negated = g.startsWith('!');
+    if (globTest(negated ? g.slice(1) : g)(spec)) refused = !negated;
+  }
+  return refused;
+}
+
+interface LayerRule {
+  files: string;
+  group: string[];
+  message: string;
+}
+
+/** The layer rules, as the linter's configuration states them: one per folder and pattern group. */
+const LAYER_RULES: LayerRule[] = (
+  JSON.parse(readFileSync(join(ROOT, '.oxlintrc.json'), 'utf8')).overrides as {
+    files: string[];
+    rules: Record<string, [string, { patterns: { group: string[]; message: string }[] }]>;
+  }[]
+).flatMap((o) =>
+  o.files.flatMap((files) =>
+    (o.rules['no-restricted-imports']?.[1].patterns ?? []).map((p) => ({ files: files.replace(/\/\*\*$/, ''), group: p.group, message: p.message })),
+  ),
+);
+
+/** Every import of the files under `rule.files` that its pattern group refuses. */
+function offenders(rule: LayerRule): string[] {
   const bad: string[] = [];
-  for (const f of files(join(ROOT, dir))) {
-    for (const { spec } of imports(f)) if (!allowed(target(f, spec))) bad.push(`${relative(ROOT, f)} → ${spec}`);
+  for (const f of files(join(ROOT, rule.files))) {
+    for (const { spec } of imports(f)) if (refusedBy(rule.group, spec)) bad.push(`${relative(ROOT, f)} → ${spec}`);
   }
   return bad;
 }
 
-const under =
-  (...folders: string[]) =>
-  (t: string) =>
-    folders.some((f) => t.startsWith(f + '/'));
-const not = (rule: (t: string) => boolean) => (t: string) => !rule(t);
-
 describe('layers', () => {
-  it('the shared contract imports only itself', () => {
-    expect(offenders('src/shared', under('src/shared'))).toEqual([]);
+  it('every folder of the product has its rules in the linter configuration', () => {
+    const ruled = new Set(LAYER_RULES.map((r) => r.files));
+    expect(readdirSync(join(ROOT, 'src')).filter((d) => !ruled.has(`src/${d}`))).toEqual([]);
+    // The rules that keep the layers apart, each stated once there.
+    expect(LAYER_RULES.map((r) => r.message)).toEqual(
+      expect.arrayContaining([
+        'The shared contract imports only itself.',
+        'Pure modules import only themselves and the shared contract.',
+        'Widgets import only the shared records, the pure modules and their own folder.',
+        'Window code never reaches the back end, the runtime layer or Node.',
+        'The runtime layer is handed what it needs of the back end.',
+        'The command line imports no window code.',
+        'The back end imports no window code.',
+        'Product code imports neither the build tools nor the tests.',
+      ]),
+    );
   });
 
-  it('the pure modules import only themselves and the shared contract', () => {
-    expect(offenders('src/core', under('src/core', 'src/shared'))).toEqual([]);
+  it.each(LAYER_RULES.map((r) => [r.files, r.message, r] as const))('%s: %s', (_files, _message, rule) => {
+    expect(offenders(rule)).toEqual([]);
   });
 
-  it('widgets import only the shared records, the pure modules and their own folder', () => {
-    expect(offenders('src/renderer/overlay/widgets', under('src/shared', 'src/core', 'src/renderer/overlay/widgets'))).toEqual([]);
-  });
-
-  it('window code never imports the back end, the runtime layer, the command line or Node', () => {
-    const forbidden = (t: string) => under('src/main', 'src/shell', 'src/cli', 'src/gen')(t) || t.startsWith('node:');
-    expect(offenders('src/renderer', not(forbidden))).toEqual([]);
-  });
-
-  it('the runtime layer never imports the back end', () => {
-    expect(offenders('src/shell', not(under('src/main', 'src/cli', 'src/renderer')))).toEqual([]);
-  });
-
-  it('the command line imports no window code', () => {
-    expect(offenders('src/cli', not(under('src/renderer')))).toEqual([]);
-  });
-
-  it('product code imports neither the build tools nor the tests', () => {
-    expect(offenders('src', not(under('tools', 'test', 'bench')))).toEqual([]);
+  it('the rules refuse what they should (planted imports)', () => {
+    const rule = (files: string, message: RegExp) => LAYER_RULES.find((r) => r.files === files && message.test(r.message))!;
+    const widgets = rule('src/renderer/overlay/widgets', /^Widgets/);
+    expect(['../edit', '../../bridge', 'node:fs'].map((s) => refusedBy(widgets.group, s))).toEqual([true, true, true]);
+    expect(['./draw', '../../../shared/telemetry', '../../../core/overlay/layout'].map((s) => refusedBy(widgets.group, s))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(refusedBy(rule('src/main', /window code/).group, '../renderer/bridge.js')).toBe(true);
+    expect(refusedBy(rule('src/renderer', /^Window code/).group, '../../shell/windows')).toBe(true);
+    expect(refusedBy(rule('src/core', /^Pure/).group, 'node:path')).toBe(true);
   });
 
   it('no module imports itself round about (value imports)', () => {

@@ -7,7 +7,7 @@ import { readOffsetS, readSpeedSource, sectorPointsOf } from '../shared/relays.j
 import { handleEnvelope, handleEnvelopeIn } from './bridge/registry.js';
 import { registerRelays } from './bridge/relay.js';
 import { closeChildWindow, isWindowOpen, showChildWindow } from '../shell/current.js';
-import { propsPageHtml, propsWindowHeight, readPropsRequest } from '../core/overlay/props.js';
+import { propsWindowHeight, readPropsRequest, type PropsRequest } from '../core/overlay/props.js';
 
 /** The properties page's width: the window's declared width. */
 export const PROPS_WIDTH_PX = WINDOWS.props.size.width;
@@ -43,12 +43,12 @@ export function circuitDetailsParams(record: unknown): {
   };
 }
 
-/** What the properties page is opened with (its controls' markup, built here, and its size) and the window's height. */
-export function propsWindowParams(request: unknown): { params: { html: string; width: number; height: number }; height: number } | null {
+/** What the properties page is opened with (the request as read here, and its size) and the window's height. */
+export function propsWindowParams(request: unknown): { params: { request: PropsRequest; width: number; height: number }; height: number } | null {
   const req = readPropsRequest(request);
   if (!req) return null;
   const height = propsWindowHeight(req);
-  return { params: { html: propsPageHtml(req), width: PROPS_WIDTH_PX, height }, height };
+  return { params: { request: req, width: PROPS_WIDTH_PX, height }, height };
 }
 
 // The properties window's showing and closing run one after another: a second click while the

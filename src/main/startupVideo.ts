@@ -4,16 +4,17 @@
 // its arguments over (see the instance lock): the running main window is told, and opens the
 // recording by the same road. A project file named so (".kstproj", ".json") is opened as a
 // project: the main window applies it as "プロジェクトを開く" does.
-import { extname, resolve } from 'node:path';
+import { basename, extname, resolve } from 'node:path';
 import type { Envelope, StartupOpening } from '../shared/bridge.js';
 import type { ChapterRecord } from '../shared/telemetry.js';
 import { PROJECT_FILE_EXTENSIONS } from '../shared/project.js';
 import { emitTo, handleEnvelope } from './bridge/registry.js';
-import { readTelemetryAhead, videoChapters } from './chapters.js';
+import { VIDEO_FILTER, readTelemetryAhead, videoChapters } from './chapters.js';
 import { writeDemoRecording } from './demo.js';
 import * as log from './logger.js';
 import { failureAsValue } from './bridge/registry.js';
 import { loadProjectFile } from './projectFiles.js';
+import { currentShell } from '../shell/current.js';
 
 export type StartupRequest = { kind: 'open'; path: string } | { kind: 'project'; path: string } | { kind: 'demo' } | null;
 
@@ -80,7 +81,31 @@ export function setStartupFile(path: string | null): void {
   setRequest(path ? openRequest(resolve(path)) : null);
 }
 
+const isVideoPath = (path: string) => VIDEO_FILTER.extensions.includes(extname(path).slice(1));
+
+export const dropRefusal = (name: string) => `開けないファイルです: ${name}（動画（.mp4、.mov）かプロジェクト（.kstproj）をドロップしてください）`;
+
+/**
+ * What to open of dropped files: the first project among them, else the first recording (any
+ * chapter brings the others along); the refusal when none is either; null when nothing was dropped.
+ */
+export function droppedOpening(paths: readonly string[]): StartupRequest | { kind: 'refused'; error: string } {
+  const project = paths.find(isProjectPath);
+  if (project) return { kind: 'project', path: project };
+  const video = paths.find(isVideoPath);
+  if (video) return { kind: 'open', path: video };
+  return paths.length ? { kind: 'refused', error: dropRefusal(basename(paths[0])) } : null;
+}
+
 export function registerStartupOps(argv: readonly string[] = process.argv.slice(2)): void {
+  handleEnvelope('openDropped', async (): Promise<Envelope<StartupOpening | null>> => {
+    const request = droppedOpening((await currentShell()?.droppedFiles()) ?? []);
+    if (!request || request.kind === 'demo') return { ok: true, data: null };
+    if (request.kind === 'refused') return { ok: false, error: request.error };
+    log.info('main', 'ドロップされたファイルを開きます', { path: request.path });
+    if (request.kind === 'project') return failureAsValue<StartupOpening>(() => ({ ok: true, data: { project: loadProjectFile(request.path) } }));
+    return videoChapters(request.path);
+  });
   setRequest(startupRequestOf(argv));
   handleEnvelope('startupVideo', async (): Promise<Envelope<StartupOpening | null>> => {
     // Each request is opened once: a reload of the main window starts empty.

@@ -166,6 +166,8 @@ const MAIN = describe({
     extractTelemetry: op<[chapters: { path: string; duration: number }[]], NormalizedTelemetry>(),
     /** The recording named on the command line (--open FILE, --demo) or by a later start, once; data null when none is waiting. */
     startupVideo: op<[], StartupOpening | null>(),
+    /** The recording (any of its chapters) or project among the files just dropped on the window; data null when there is none. */
+    openDropped: op<[], StartupOpening | null>(),
     /** Save dialog for the export's output: the chosen path; `canceled` when none was chosen. */
     chooseExportPath: op<[format?: ExportFormat], string>(),
     /** The video encoders the start-up probe found, working or not (with why). */
@@ -315,6 +317,8 @@ const PROPS = describe({
     setParam: relay<[key: string, value: number]>({ quiet: true })(readParamChoice),
     /** A choice of the open widget: its option key and the chosen value. */
     setChoice: relay<[key: string, value: string]>()(readOptionChoice),
+    /** The plate's opacity (slider percent ÷ 100). */
+    setPlateOpacity: relay<[value: number]>({ quiet: true })(readNumber),
     reset: relay()(() => null),
   },
 });
@@ -395,6 +399,9 @@ export const QUIET_OP_NAMES: ReadonlySet<string> = new Set(
 export const BRIDGE_GLOBAL = perKind((k) => WINDOWS[k].global);
 
 /** What a start of the application named: a recording's chapters, or a project file to apply. */
+/** The global under which the main window's page keeps the File objects of its last drop (see `openDropped`). */
+export const DROPPED_FILES_GLOBAL = 'kestravaDroppedFiles';
+
 export type StartupOpening = { chapters: ChapterRecord[]; project?: undefined } | { project: LoadedProject; chapters?: undefined };
 
 /** What the GPS data window opens with. */

@@ -42,7 +42,8 @@ export interface ExternalTelemetry {
 }
 
 /** How the file's times were put on the video's clock. */
-export type AlignMethod = 'correlation' | 'clock' | 'none';
+/** By the camera's accelerometer, by the picture's motion (a camera without one), by the clocks alone, or not at all. */
+export type AlignMethod = 'correlation' | 'picture' | 'clock' | 'none';
 
 export interface ExternalAlignment {
   /** Video-clock seconds of the file's first sample (the sync offset still applies on top). */

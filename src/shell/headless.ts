@@ -8,6 +8,7 @@ import type { WindowKind } from '../shared/bridge.js';
 import { findBrowser } from './browser.js';
 import { launchOverPipe, type CdpBrowser } from './cdp.js';
 import { captureJpeg, runtimeInfo, type ProtocolSend } from './capture.js';
+import { droppedFilePaths } from './droppedFiles.js';
 import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
 import type { Shell, ShellOptions } from './windows.js';
 
@@ -215,6 +216,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<HeadlessSh
       async focusMain() {},
       isOpen: (kind) => kind === 'main' && !ended,
       captureMain: (o) => captureJpeg(send, o),
+      droppedFiles: () => droppedFilePaths(send),
       systemInfo: () => runtimeInfo(send, ((method, params) => b.send(method, params)) as ProtocolSend),
       async close() {
         closing = true;

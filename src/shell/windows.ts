@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { droppedFilePaths } from './droppedFiles.js';
 import { captureJpeg, runtimeInfo, type ProtocolSend, type RuntimeInfo, type WindowCapture } from './capture.js';
 import { CHILD_KINDS, WINDOWS, type ChildKind, type WindowKind } from '../shared/bridge.js';
 import type { ShellBackend, WindowNotice } from './backend.js';
@@ -57,6 +58,8 @@ export interface Shell {
   captureMain(o: { maxWidthPx: number; quality: number }): Promise<WindowCapture | null>;
   /** The browser, graphics, display and main-window facts (parts that fail are left out). */
   systemInfo(): Promise<RuntimeInfo>;
+  /** Where the files of the main window's last drop lie. */
+  droppedFiles(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -222,6 +225,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     async captureMain(o) {
       const send = await mainSend();
       return send ? captureJpeg(send, o) : null;
+    },
+    async droppedFiles() {
+      const send = await mainSend();
+      return send ? droppedFilePaths(send) : [];
     },
     async systemInfo() {
       const send = await mainSend();

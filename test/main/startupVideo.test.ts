@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startupRequestOf } from '../../src/main/startupVideo.js';
+import { dropRefusal, droppedOpening, startupRequestOf } from '../../src/main/startupVideo.js';
 
 describe('recording named on the command line', () => {
   it.each([
@@ -16,5 +16,19 @@ describe('recording named on the command line', () => {
     [['--open=/p/a.json'], { kind: 'project', path: '/p/a.json' }],
   ])('%j → %j', (argv, want) => {
     expect(startupRequestOf(argv)).toEqual(want);
+  });
+});
+
+describe('what a drop opens', () => {
+  it.each([
+    ['a chapter', ['/v/GX020001.MP4'], { kind: 'open', path: '/v/GX020001.MP4' }],
+    ['a project among recordings', ['/v/GX010001.MP4', '/v/s.kstproj'], { kind: 'project', path: '/v/s.kstproj' }],
+    ['a note, then a recording', ['/v/notes.txt', '/v/GH010001.mov'], { kind: 'open', path: '/v/GH010001.mov' }],
+    ['nothing', [], null],
+  ])('%s', (_n, paths, want) => {
+    expect(droppedOpening(paths)).toEqual(want);
+  });
+  it('names the file when it is neither', () => {
+    expect(droppedOpening(['/v/notes.txt'])).toEqual({ kind: 'refused', error: dropRefusal('notes.txt') });
   });
 });

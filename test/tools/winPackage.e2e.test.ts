@@ -238,6 +238,9 @@ describe.sequential('the Windows package under wine', () => {
     expect(unknown.stderr).toContain('不明なコマンドです: nosuchcommand');
     // Kestrava.exe itself takes any option but the desktop's own as the command line's too.
     const exe = wine([join(installDir, 'Kestrava.exe'), '-h'], false);
+    // A console program leaves wine's console host running after it ends; the next wait for the
+    // wine server would wait for it.
+    run('wineserver', ['-k'], { env: wineEnv });
     expect(exe.code, exe.stderr).toBe(0);
     expect(exe.stdout).toBe(help.stdout);
   });
@@ -276,6 +279,7 @@ describe.sequential('the Windows package under wine', () => {
     expect(encoders.stdout).toMatch(/h264_nvenc/);
     expect(encoders.stdout).toMatch(/hevc_nvenc/);
     const nvenc = wine([ffmpeg, '-v', 'error', '-f', 'lavfi', '-i', 'color=s=64x64:d=0.1', '-c:v', 'h264_nvenc', '-f', 'null', '-'], false);
+    run('wineserver', ['-k'], { env: wineEnv });
     expect(nvenc.code).not.toBe(0);
   });
 

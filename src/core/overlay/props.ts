@@ -1,10 +1,12 @@
 // The widget properties window: the request the main window sends for one widget, the same
 // request read back field by field by the back end (a window may send anything), the window's
-// height and the markup of its page. Pure.
+// height and what its controls show. Pure; the page builds its own controls from the request.
 import type { PropsChoice, PropsRequest, PropsRole, PropsSlider, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
 import { SLIDER_STEP, fontScaleOf, slidersOf, stylesOf } from './layout';
+import { PLATE_OPACITY_KEY, PLATE_ROLE, PLATE_TEXTS, TEXT_EDGES, TEXT_EDGE_KEY, isTextEdge, textEdgeOf } from './plate';
 import {
   WIDGET_COLOR_ROLES,
+  WIDGET_KEYS,
   WIDGET_LABELS,
   WIDGET_OPTIONS,
   WIDGET_SLIDERS,
@@ -15,6 +17,8 @@ import {
 } from './widgets';
 
 export type { PropsChoice, PropsRequest, PropsRole, PropsSlider };
+
+const isWidgetKey = (key: string): boolean => (WIDGET_KEYS as readonly string[]).includes(key);
 
 export const PROPS_TEXTS = {
   title: '色設定',
@@ -89,11 +93,24 @@ export function readPropsRequest(v: unknown): PropsRequest | null {
   return out;
 }
 
-/** Height of the window for a request: room for the header, the text size, each row and slider. */
+/** Every widget's plate and edge controls: the plate's colour row, its opacity slider and the edge's choice. */
+export const LOOK_HEIGHT_PX = 50 + 56 + 44;
+
+/** Height of the window for a request: room for the header, the text size, each row and slider, the plate and the edge. */
 export function propsWindowHeight(req: Pick<PropsRequest, 'roles' | 'sliders' | 'choices'>): number {
   const n = req.sliders.length;
   const c = req.choices?.length ?? 0;
-  return Math.min(HEIGHT_MAX_PX, 176 + 50 * req.roles.length + 56 * n + (n > 0 ? 8 : 0) + 44 * c);
+  return Math.min(HEIGHT_MAX_PX, 176 + 50 * req.roles.length + 56 * n + (n > 0 ? 8 : 0) + 44 * c + LOOK_HEIGHT_PX);
+}
+
+/** The edge's choice as the page shows it: every widget's, after the widget's own choices. */
+export function textEdgeChoice(current: WidgetStyle): PropsChoice {
+  return {
+    key: TEXT_EDGE_KEY,
+    label: PLATE_TEXTS.textEdge,
+    options: TEXT_EDGES.map((value) => ({ value, label: PLATE_TEXTS.edges[value] })),
+    value: textEdgeOf(current) ?? 'none',
+  };
 }
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
@@ -113,54 +130,6 @@ export function textSizePercent(current: WidgetStyle): number {
   return Math.round(fontScaleOf(current) * 100);
 }
 
-export function escapeHtml(s: string): string {
-  return s.replace(/[<>&"]/g, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '&' ? '&amp;' : '&quot;'));
-}
-
-const num = (v: number) => escapeHtml(String(v));
-
-/**
- * The page's controls for a request. Every text of the request is escaped; the controls carry
- * what they change in data attributes, which the page's script reads.
- */
-export function propsPageHtml(req: PropsRequest): string {
-  const e = escapeHtml;
-  const heading = `${req.label ? req.label : PROPS_TEXTS.noLabel} ${PROPS_TEXTS.headingSuffix}`;
-  const size = textSizePercent(req.current);
-  const block = (caption: string, value: number, input: string) =>
-    `<div class="block"><div class="caption"><span>${e(caption)}</span><span class="value">${num(value)}%</span></div>${input}</div>`;
-  const parts = [
-    `<header id="bar" class="bar"><span class="dot"></span><h1 class="heading">${e(heading)}</h1>`,
-    `<button id="close" class="close" type="button" title="${e(PROPS_TEXTS.closeTip)}">${e(PROPS_TEXTS.close)}</button></header>`,
-    '<main class="body">',
-    block(
-      PROPS_TEXTS.textSize,
-      size,
-      `<input type="range" data-size min="${TEXT_SIZE_MIN}" max="${TEXT_SIZE_MAX}" step="5" value="${num(size)}" aria-label="${e(PROPS_TEXTS.textSize)}">`,
-    ),
-  ];
-  if (req.sliders.length) {
-    parts.push('<div class="sliders">');
-    for (const s of req.sliders) {
-      const input = `<input type="range" data-param="${e(s.key)}" min="${num(s.min)}" max="${num(s.max)}" step="${num(s.step)}" value="${num(s.value)}" aria-label="${e(s.label)}">`;
-      parts.push(block(s.label, s.value, input));
-    }
-    parts.push('</div>');
-  }
-  for (const c of req.choices ?? []) {
-    const opts = c.options.map((o) => `<option value="${e(o.value)}"${o.value === c.value ? ' selected' : ''}>${e(o.label)}</option>`).join('');
-    parts.push(`<label class="choice-row"><span class="role">${e(c.label)}</span><select data-choice="${e(c.key)}">${opts}</select></label>`);
-  }
-  for (const r of req.roles) {
-    const c = pickerColor(req.current[r.role], r.def);
-    parts.push(
-      `<label class="color-row"><input type="color" data-role="${e(r.role)}" value="${e(c)}"><span class="role">${e(r.label)}</span><span class="hex">${e(c.toUpperCase())}</span></label>`,
-    );
-  }
-  parts.push('</main>', `<footer class="foot"><button id="reset" type="button">${e(PROPS_TEXTS.resetAll)}</button></footer>`);
-  return parts.join('');
-}
-
 // ---- what the main window makes of the window's messages ----
 // Each gives the new record (a copy), or null when the message is malformed and changes nothing.
 
@@ -174,14 +143,22 @@ function withStyle(styles: WidgetStyles | null | undefined, key: string, patch: 
   return { ...s, [key]: { ...s[key], ...patch } };
 }
 
-/** The styles with one colour role of widget `key` set; only the widget's own roles, only "#rrggbb". */
+/** The styles with one colour role of widget `key` set; only the widget's own roles and its plate, only "#rrggbb". */
 export function stylesWithColor(styles: WidgetStyles | null | undefined, key: string, role: unknown, value: unknown): WidgetStyles | null {
-  if (typeof role !== 'string' || !isHexColor(value) || !rolesOf(key).some((r) => r.role === role)) return null;
+  if (typeof role !== 'string' || !isHexColor(value)) return null;
+  if (!(role === PLATE_ROLE && isWidgetKey(key)) && !rolesOf(key).some((r) => r.role === role)) return null;
   return withStyle(styles, key, { [role]: value });
 }
 
-/** The styles with one option of widget `key` set; only its own options, only a value it offers. */
+/** The styles with widget `key`'s plate opacity set (0..1; 0 takes the plate away). */
+export function stylesWithPlateOpacity(styles: WidgetStyles | null | undefined, key: string, value: unknown): WidgetStyles | null {
+  if (!isNum(value) || !isWidgetKey(key)) return null;
+  return withStyle(styles, key, { [PLATE_OPACITY_KEY]: Math.min(1, Math.max(0, value)) });
+}
+
+/** The styles with one option of widget `key` set; only its own options (and the text edge), only a value it offers. */
 export function stylesWithChoice(styles: WidgetStyles | null | undefined, key: string, option: unknown, value: unknown): WidgetStyles | null {
+  if (option === TEXT_EDGE_KEY) return isWidgetKey(key) && isTextEdge(value) ? withStyle(styles, key, { [TEXT_EDGE_KEY]: value }) : null;
   const def = optionsDefOf(key).find((o) => o.key === option);
   if (!def || typeof value !== 'string' || !def.choices.some((c) => c.value === value)) return null;
   return withStyle(styles, key, { [def.key]: value });

@@ -151,12 +151,24 @@ function correlationAt(cam: Float64Array, file: Float64Array, lag: number, minCo
   return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : NaN;
 }
 
-/** The lag in [from, to] (cells) with the largest correlation, and that correlation. */
-function bestLag(cam: Float64Array, file: Float64Array, from: number, to: number, minCount: number): { lag: number; r: number } | null {
-  let best: { lag: number; r: number } | null = null;
+/**
+ * The lag in [from, to] (cells) with the largest correlation, and that correlation; with
+ * `eitherSign`, the largest in size, `sign` telling whether the signal matched upside down.
+ */
+function bestLag(
+  cam: Float64Array,
+  file: Float64Array,
+  from: number,
+  to: number,
+  minCount: number,
+  eitherSign = false,
+): { lag: number; r: number; sign: number } | null {
+  let best: { lag: number; r: number; sign: number } | null = null;
   for (let lag = from; lag <= to; lag++) {
     const r = correlationAt(cam, file, lag, minCount);
-    if (Number.isFinite(r) && (!best || r > best.r)) best = { lag, r };
+    if (!Number.isFinite(r)) continue;
+    const sign = eitherSign && r < 0 ? -1 : 1;
+    if (!best || r * sign > best.r) best = { lag, r: r * sign, sign };
   }
   return best;
 }
@@ -214,11 +226,8 @@ export function correlateOffset(input: CorrelationInput): { offsetS: number; con
   const to = guessS === null ? camC[0].length : Math.ceil((guessS + searchS) / cellS);
   let pick: { axis: number; sign: number; lag: number; r: number } | null = null;
   for (let axis = 0; axis < 3; axis++) {
-    for (const sign of [1, -1]) {
-      const cam = sign === 1 ? camC[axis] : camC[axis].map((v) => -v);
-      const b = bestLag(cam, fileC, from, to, Math.round(minFine / step));
-      if (b && (!pick || b.r > pick.r)) pick = { axis, sign, ...b };
-    }
+    const b = bestLag(camC[axis], fileC, from, to, Math.round(minFine / step), true);
+    if (b && (!pick || b.r > pick.r)) pick = { axis, ...b };
   }
   if (!pick) return null;
   // Fine search: 0.02 s cells within two coarse cells of the peak, then the parabola through the top three.
@@ -233,6 +242,93 @@ export function correlateOffset(input: CorrelationInput): { offsetS: number; con
   if (Number.isFinite(curve) && curve < 0) lagS += (FINE_DT_S * 0.5 * (rm - rp)) / curve;
   // The file's grid starts at its first sample, the camera's at the video's start: the lag is the offset.
   return { offsetS: lagS, confidence: Math.max(0, Math.min(1, fine.r)) };
+}
+
+/** Below this peak the picture's motion does not place the file. */
+export const MOTION_MIN_CONFIDENCE = 0.6;
+/** Speeds at which the file's vehicle counts as standing and as moving, m/s (a smooth step between). */
+const STANDING_MS = 0.3;
+const MOVING_MS = 1.2;
+
+/** The file's speed (m/s) at `ms` on its clock by linear interpolation; NaN outside it. */
+function speedAt(pts: readonly TelemetrySample[], ms: number, hint: { i: number }): number {
+  if (!pts.length || ms < pts[0].cts || ms > pts[pts.length - 1].cts) return NaN;
+  let i = Math.min(hint.i, pts.length - 1);
+  while (i > 0 && pts[i].cts > ms) i--;
+  while (i + 1 < pts.length && pts[i + 1].cts <= ms) i++;
+  hint.i = i;
+  const a = pts[i];
+  const b = pts[i + 1] ?? a;
+  if (b.cts === a.cts) return a.speed2d!;
+  return a.speed2d! + ((b.speed2d! - a.speed2d!) * (ms - a.cts)) / (b.cts - a.cts);
+}
+
+/**
+ * For a camera without an accelerometer: the offset at which the picture's motion energy (frame
+ * differences over the first chapter's start, `t` in video s) best matches whether the file's
+ * vehicle moves. The picture changes little while the vehicle stands and much once it drives,
+ * whatever the speed, so the speed is taken as a step from standing to moving. Steps of 0.02 s;
+ * null without a clear match or without both standing and moving in the overlap.
+ */
+export function correlateMotion(input: {
+  diffs: readonly { t: number; d: number }[];
+  fileSamples: readonly TelemetrySample[];
+  guessS: number | null;
+  searchS?: number;
+}): { offsetS: number; confidence: number } | null {
+  const { diffs, guessS } = input;
+  const pts = input.fileSamples.filter((s) => Number.isFinite(s.speed2d));
+  if (diffs.length < 10 || pts.length < 2) return null;
+  const searchS = input.searchS ?? ALIGN_SEARCH_S;
+  const fileEndS = pts[pts.length - 1].cts / 1000;
+  const spanS = diffs[diffs.length - 1].t;
+  const from = guessS === null ? -fileEndS : guessS - searchS;
+  const to = guessS === null ? spanS : guessS + searchS;
+  const moving = (v: number) => Math.min(1, Math.max(0, (v - STANDING_MS) / (MOVING_MS - STANDING_MS)));
+  // A difference tells of a change between its frame and the one before: it stands between them.
+  const halfStepS = (diffs[1].t - diffs[0].t) / 2;
+  const rs: { k: number; r: number }[] = [];
+  const hint = { i: 0 };
+  for (let k = Math.ceil(from / FINE_DT_S); k * FINE_DT_S <= to; k++) {
+    const o = k * FINE_DT_S;
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    let sxy = 0;
+    hint.i = 0;
+    for (const { t, d } of diffs) {
+      const v = speedAt(pts, (t - halfStepS - o) * 1000, hint);
+      if (Number.isNaN(v)) continue;
+      const y = moving(v);
+      n++;
+      sx += d;
+      sy += y;
+      sxx += d * d;
+      syy += y * y;
+      sxy += d * y;
+    }
+    if (n < diffs.length / 2) continue;
+    const vx = sxx - (sx * sx) / n;
+    const vy = syy - (sy * sy) / n;
+    // All standing or all moving tells nothing about where the file lies.
+    if (!(vx > 0) || !(vy > 1e-3 * n)) continue;
+    rs.push({ k, r: (sxy - (sx * sy) / n) / Math.sqrt(vx * vy) });
+  }
+  if (!rs.length) return null;
+  let top = 0;
+  for (let i = 1; i < rs.length; i++) if (rs[i].r > rs[top].r) top = i;
+  const peak = rs[top].r;
+  if (peak < MOTION_MIN_CONFIDENCE) return null;
+  // Frames 0.3 s apart leave the best match flat over a stretch of offsets: its middle counts.
+  const near = (i: number) => i >= 0 && i < rs.length && rs[i].k - rs[top].k === i - top && rs[i].r >= peak - 1e-3;
+  let a = top;
+  let b = top;
+  while (near(a - 1)) a--;
+  while (near(b + 1)) b++;
+  const offsetS = ((rs[a].k + rs[b].k) / 2) * FINE_DT_S;
+  return { offsetS: Math.round(offsetS * 1000) / 1000, confidence: Math.round(peak * 1000) / 1000 };
 }
 
 export interface AlignInput {
@@ -285,7 +381,9 @@ export function placeExternal(
 export function alignmentText(a: ExternalAlignment): string {
   const sign = a.offsetS >= 0 ? '+' : '−';
   const value = `${sign}${Math.abs(a.offsetS).toFixed(2)} s`;
-  if (a.method === 'correlation') return `外部データを自動で合わせました: ${value}（一致度 ${Math.round((a.confidence ?? 0) * 100)}%）`;
+  const agreement = a.confidence === null ? '' : `（一致度 ${Math.round(a.confidence * 100)}%）`;
+  if (a.method === 'correlation') return `外部データを自動で合わせました: ${value}${agreement}`;
+  if (a.method === 'picture') return `外部データを映像の動きで自動で合わせました: ${value}${agreement}`;
   if (a.method === 'clock') return `外部データを時刻で合わせました: ${value}（加速度で確かめられませんでした）`;
   return '外部データの時刻を映像に合わせられませんでした。手動で調整してください';
 }

@@ -15,7 +15,8 @@ import {
   selectCircuit,
   setSfHere,
 } from './current';
-import { hasCircuit, sortedCircuitNames } from '../../core/circuits/library';
+import { hasCircuit } from '../../core/circuits/library';
+import { circuitChoices, distanceText } from '../../core/circuits/choices';
 import { el } from '../ui/dom';
 import type { Panel } from '../ui/panel';
 import { mountCircuitDiagram } from './diagram';
@@ -28,9 +29,14 @@ export const PANEL_TEXTS = {
   setSfTip: '動画をコントロールライン（スタート／フィニッシュ）を通る瞬間に合わせてから押してください。ラップはここから数えます',
   resetSf: '↺',
   resetSfTip: '手動で決めたスタート地点を消し、サーキットの既定（なければ自動）に戻します',
+  search: 'サーキットを検索',
+  searchTip: '名前の一部で絞り込みます。動画を開いていると、近いサーキットから順に距離つきで並びます（Enter で先頭を選択）',
+  /** A circuit in the list with its distance from the recording. */
+  withDistance: (name: string, distance: string) => `${name}（${distance}）`,
 } as const;
 
 interface PanelElements {
+  search: HTMLInputElement;
   select: HTMLSelectElement;
   details: HTMLButtonElement;
   setSf: HTMLButtonElement;
@@ -52,6 +58,16 @@ function pushSectors(): void {
 }
 
 export const circuitPanel: Panel = (slot, scope) => {
+  const search = el('input', {
+    id: 'circuitSearch',
+    type: 'search',
+    className: 'circuit-search',
+    placeholder: PANEL_TEXTS.search,
+    title: PANEL_TEXTS.searchTip,
+    autocomplete: 'off',
+    spellcheck: false,
+  });
+  search.setAttribute('aria-label', PANEL_TEXTS.search);
   const select = el('select', { id: 'circuitSelect', className: 'circuit-select' });
   const details = el('button', { id: 'btnCircuitDetails', type: 'button', textContent: PANEL_TEXTS.details });
   const setSf = el('button', { id: 'btnSetSf', type: 'button', className: 'sf-set', textContent: PANEL_TEXTS.setSf, title: PANEL_TEXTS.setSfTip });
@@ -65,11 +81,27 @@ export const circuitPanel: Panel = (slot, scope) => {
   });
   const note = el('div', { id: 'sfNote', className: 'sf-note' });
   const diagram = el('div', { id: 'circuitDiagram', className: 'circuit-diagram' });
-  slot.append(el('div', { className: 'circuit-row' }, select, details), el('div', { className: 'circuit-row' }, setSf, reset), note, diagram);
-  els = { select, details, setSf, resetSf: reset, note, diagram };
+  slot.append(
+    el('div', { className: 'circuit-row' }, search),
+    el('div', { className: 'circuit-row' }, select, details),
+    el('div', { className: 'circuit-row' }, setSf, reset),
+    note,
+    diagram,
+  );
+  els = { search, select, details, setSf, resetSf: reset, note, diagram };
   scope.own(() => (els = null));
 
   select.addEventListener('change', () => selectCircuit(select.value));
+  search.addEventListener('input', () => {
+    refreshCircuitDropdown();
+    syncCircuitSelection();
+  });
+  // Enter takes the first circuit of the list.
+  search.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    const first = circuitChoices(state.circuits, search.value, state.geoCenter)[0];
+    if (first) selectCircuit(first.name);
+  });
   details.addEventListener('click', () => {
     const c = state.circuit;
     const copy = { ...c, sf: c.sf ? { ...c.sf } : null };
@@ -92,8 +124,9 @@ export const circuitPanel: Panel = (slot, scope) => {
   // when it fails): the note must not keep telling where the previous recording was counted from.
   scope.own(
     onUpdate((keys) => {
-      if (keys.includes('circuits')) refreshCircuitDropdown();
-      if (keys.includes('circuits') || keys.includes('circuit')) syncCircuitSelection();
+      const order = keys.includes('circuits') || keys.includes('geoCenter');
+      if (order) refreshCircuitDropdown();
+      if (order || keys.includes('circuit')) syncCircuitSelection();
       if (keys.includes('circuit')) pushSectors();
       if (NOTE_KEYS.some((k) => keys.includes(k))) updateSfNote();
     }),
@@ -109,12 +142,25 @@ export const circuitPanel: Panel = (slot, scope) => {
 /** The state fields the note and "↺" are drawn from. */
 const NOTE_KEYS = ['telemetry', 'circuit', 'laps', 'lapInfo'] as const;
 
-/** Rebuilds the selector: "（新規）" first, then every library name in code-unit order. */
+/**
+ * Rebuilds the selector: "（新規）" first, then the library names that match the search, nearest
+ * to the recording first with their distances (in code-unit order without a position). The
+ * current circuit stays in the list even when the search leaves it out, so the selector never
+ * shows another one than is in force.
+ */
 function refreshCircuitDropdown(): void {
   if (!els) return;
   const opts = [new Option(PANEL_TEXTS.newEntry, '')];
+  const choices = circuitChoices(state.circuits, els.search.value, state.geoCenter);
+  const current = state.circuit.name;
+  if (hasCircuit(state.circuits, current) && !choices.some((c) => c.name === current)) {
+    choices.unshift(...circuitChoices(state.circuits, '', state.geoCenter).filter((c) => c.name === current));
+  }
   // Option text is plain text: names show as typed, markup characters included.
-  for (const name of sortedCircuitNames(state.circuits)) opts.push(new Option(name, name));
+  for (const c of choices) {
+    const text = c.distanceM === null ? c.name : PANEL_TEXTS.withDistance(c.name, distanceText(c.distanceM));
+    opts.push(new Option(text, c.name));
+  }
   els.select.replaceChildren(...opts);
 }
 

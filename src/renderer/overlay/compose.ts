@@ -6,8 +6,10 @@ import type { Lap } from '../../shared/laps';
 import type { NormalizedTelemetry } from '../../shared/telemetry';
 import { acclAt, interpSpeedKmh, sampleIndexAt } from '../../core/analysis/lookup';
 import { lapAt, lapLabel } from '../../core/analysis/laps';
+import { bestSectors, optimalLapMs } from '../../core/analysis/sectors';
 import { scalesOf, stylesOf } from '../../core/overlay/layout';
 import { DRAW_ORDER, type BoxFn } from '../../core/overlay/layout';
+import { TIMELESS_WIDGETS } from '../../core/overlay/widgets';
 import type { WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../../core/overlay/layout';
 import type { Ctx2D, Rect } from './widgets/draw';
 import { circuitInfoTokens, drawCircuitInfo } from './widgets/circuitinfo';
@@ -27,7 +29,7 @@ import { fontScaleOf } from './widgets/draw';
 import { plateOf, textEdgeOf } from '../../core/overlay/plate';
 import { telemetryMsAt } from '../../core/sync/clock';
 import { drawDelta } from './widgets/delta';
-import { type BestRule, bestRuleOf, deltaFigures, referenceLapIdx } from './reference';
+import { type BestRule, bestRuleOf, deltaFigures, ghostPosition, referenceLapIdx, referenceSpeeds } from './reference';
 
 /** The speed graph's window, ms. */
 export const GRAPH_WINDOW_MS = 30000;
@@ -36,7 +38,7 @@ export const GRAPH_WINDOW_MS = 30000;
 export { DRAW_ORDER };
 
 /** Widgets that draw the same picture at every time of a scene (they read no telemetry). */
-export const TIMELESS_WIDGETS: readonly WidgetKey[] = ['info', 'weather'];
+export { TIMELESS_WIDGETS };
 
 /** What a composition reads; the editor state has all of these fields. */
 export interface OverlayScene {
@@ -95,22 +97,53 @@ export function lapTimerFigures(laps: readonly Lap[], cts: number, lo: number, h
 export interface LapListFigures {
   rows: LapListRow[];
   bestMs: number | null;
+  /** With sector times: the number of sector columns and the theoretical best. */
+  sectors?: number;
+  optimalMs?: number | null;
 }
 
-export function lapListFigures(laps: readonly Lap[], cts: number, lo: number, hi: number, rule: BestRule = 'range'): LapListFigures {
+/** Sector times of a lap up to `cts`: the sectors it has finished by then. */
+function sectorsSoFar(l: Lap, cts: number): number[] {
+  if (!l.partial && l.endCts <= cts && l.sectorsMs) return [...l.sectorsMs];
+  const edges = [l.startCts, ...(l.sectorCts ?? []).filter((c) => c <= cts)];
+  return edges.slice(1).map((c, k) => c - edges[k]);
+}
+
+export function lapListFigures(
+  laps: readonly Lap[],
+  cts: number,
+  lo: number,
+  hi: number,
+  rule: BestRule = 'range',
+  withSectors = false,
+): LapListFigures {
   const best = referenceLapIdx(laps, lo, hi, cts, rule);
+  // The laps whose sectors may be the best ones: as for the best lap.
+  const counts = (l: Lap) => l.startCts >= lo && l.endCts <= hi && (rule === 'range' || l.endCts <= cts);
+  const bestSec = withSectors ? bestSectors(laps, counts) : [];
   const rows: LapListRow[] = [];
   for (let i = 0; i < laps.length; i++) {
     const l = laps[i];
     if (l.startCts > cts || l.outLap) continue;
     const label = lapLabel(laps, i);
+    let row: LapListRow;
     if (l.partial || l.endCts > cts) {
-      rows.push({ label, timeMs: Math.max(0, Math.min(cts, l.endCts) - l.startCts), state: 'current' });
+      row = { label, timeMs: Math.max(0, Math.min(cts, l.endCts) - l.startCts), state: 'current' };
     } else {
-      rows.push({ label, timeMs: l.durationMs, state: i === best ? 'best' : 'normal' });
+      row = { label, timeMs: l.durationMs, state: i === best ? 'best' : 'normal' };
     }
+    if (withSectors) {
+      row.sectorsMs = sectorsSoFar(l, cts);
+      row.bestSector = bestSec.map((j) => j === i && row.state !== 'current');
+    }
+    rows.push(row);
   }
-  return { rows, bestMs: best >= 0 ? laps[best].durationMs : null };
+  const out: LapListFigures = { rows, bestMs: best >= 0 ? laps[best].durationMs : null };
+  if (withSectors) {
+    out.sectors = bestSec.length;
+    out.optimalMs = optimalLapMs(laps, counts);
+  }
+  return out;
 }
 
 /**
@@ -140,7 +173,8 @@ const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
     const lap = f.lapIdx >= 0 ? laps[f.lapIdx] : undefined;
     if (lap) {
       const points = f.samples.slice(lap.startIdx, lap.endIdx + 1);
-      drawCourseMap(ctx, box, { points, bounds: lap.bounds, index: f.idx - lap.startIdx }, colors, scales);
+      const ghost = colors.ghost === 'on' ? ghostPosition(f.samples, f.scene.ctsIndex, laps, f.cts, f.lo, f.hi) : null;
+      drawCourseMap(ctx, box, { points, bounds: lap.bounds, index: f.idx - lap.startIdx, ghost }, colors, scales);
     } else if (f.bounds) {
       drawCourseMap(ctx, box, { points: f.samples, bounds: f.bounds, index: f.idx }, colors, scales);
     }
@@ -149,11 +183,22 @@ const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
   speedo: (ctx, box, f, colors, scales) => drawSpeedo(ctx, box, { speedKmh: f.speedKmh, maxKmh: f.scene.maxKmh }, colors, scales),
   lap: (ctx, box, f, colors, scales) => drawLapTimer(ctx, box, lapTimerFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors)), colors, scales),
   laplist(ctx, box, f, colors, scales) {
-    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors));
-    drawLapList(ctx, box, { rows: l.rows, title: LAP_LIST_TITLE, bestMs: l.bestMs }, colors, scales);
+    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors), colors.sectors === 'on');
+    drawLapList(ctx, box, { rows: l.rows, title: LAP_LIST_TITLE, bestMs: l.bestMs, sectors: l.sectors, optimalMs: l.optimalMs }, colors, scales);
   },
-  graph: (ctx, box, f, colors, scales) =>
-    drawSpeedGraph(ctx, box, { samples: f.samples, index: f.idx, cts: f.cts, windowMs: GRAPH_WINDOW_MS, maxKmh: f.scene.maxKmh }, colors, scales),
+  graph(ctx, box, f, colors, scales) {
+    const reference =
+      colors.refLine === 'on'
+        ? referenceSpeeds(f.samples, f.scene.ctsIndex, f.scene.laps, f.cts, GRAPH_WINDOW_MS, f.lo, f.hi, f.scene.speedScale ?? 1)
+        : undefined;
+    drawSpeedGraph(
+      ctx,
+      box,
+      { samples: f.samples, index: f.idx, cts: f.cts, windowMs: GRAPH_WINDOW_MS, maxKmh: f.scene.maxKmh, reference },
+      colors,
+      scales,
+    );
+  },
   info: (ctx, box, f, colors, scales) => drawCircuitInfo(ctx, box, f.scene.circuit, colors, scales),
   weather(ctx, box, f, colors, scales) {
     if (f.scene.weather?.dateText) drawDateWeather(ctx, box, f.scene.weather, colors, scales);
@@ -192,8 +237,8 @@ const WIDGET_PLATE: Readonly<Record<WidgetKey, PlateOf>> = {
     return rounded({ x: box.x, y: box.y, w: e.w, h: e.h }, 0.08 * box.h, 0.12);
   },
   laplist(ctx, box, f, colors, scales) {
-    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors));
-    const w = lapListPanelW(ctx, box, l.bestMs, colors, scales);
+    const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors), colors.sectors === 'on');
+    const w = lapListPanelW(ctx, box, l.bestMs, colors, scales, l.sectors, l.optimalMs);
     return { kind: 'box', x: box.x, y: box.y, w, h: box.h, r: 0.07 * Math.min(w, box.h) };
   },
   graph: (_ctx, box) => ({ kind: 'box', x: box.x, y: box.y, w: box.w, h: box.h, r: 0.08 * box.h }),

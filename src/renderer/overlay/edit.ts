@@ -10,7 +10,7 @@ import { onUpdate, state, update } from '../editor/state';
 import { beginDrag, clickedWidget, dragTo, hitTest, type DragScene, type Point } from '../../core/overlay/editing';
 import { LAYOUT_STORE_KEY, VIDEOXF_STORE_KEY, WIDGET_KEYS, defaultLayout, identityTransform, type WidgetKey } from '../../core/overlay/layout';
 import type { Rect } from '../../shared/overlay';
-import { bestLapInRange, exportRangeCts } from './compose';
+import { bestLapInRange, exportRangeCts, lapListFigures } from './compose';
 import { drawEditAids } from './editAids';
 import { beginEditStep, endEditStep, recordEdit } from './history';
 import { baseVideoRect, boxOf, clearVideoPlacement, overlayCanvas, playerHasSize, scalesOf, setEditAids, stylesOf, videoRect } from './stage';
@@ -36,7 +36,11 @@ export function laplistDisplayRect(W: number, H: number): Rect {
   const box = boxOf('laplist', W, H);
   const ctx = overlayCanvas()?.getContext('2d');
   if (!ctx) return box;
-  return { ...box, w: lapListPanelW(ctx, box, laplistBestMs(), stylesOf('laplist'), scalesOf('laplist')) };
+  const st = stylesOf('laplist');
+  const [lo, hi] = exportRangeCts(state.exportRange, state.syncOffsetS);
+  // With sector times the panel is as wide as the whole run's columns make it.
+  const l = st.sectors === 'on' ? lapListFigures(state.laps, Infinity, lo, hi, 'range', true) : null;
+  return { ...box, w: lapListPanelW(ctx, box, laplistBestMs(), st, scalesOf('laplist'), l?.sectors ?? 0, l?.optimalMs ?? null) };
 }
 
 /** Where a widget's outline and handle lie: its box, or the lap list's visible panel. */

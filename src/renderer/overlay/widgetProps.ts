@@ -3,7 +3,15 @@
 // the layout, which this window owns. The next display frame draws them.
 import { bridge, rlog } from '../bridge';
 import { state, update } from '../editor/state';
-import { layoutWithScale, propsRequestFor, stylesWithChoice, stylesWithColor, stylesWithSize, withoutCustomisation } from '../../core/overlay/props';
+import {
+  layoutWithScale,
+  propsRequestFor,
+  stylesWithChoice,
+  stylesWithColor,
+  stylesWithPlateOpacity,
+  stylesWithSize,
+  withoutCustomisation,
+} from '../../core/overlay/props';
 import type { WidgetKey } from '../../core/overlay/widgets';
 import { liveEdit, recordEdit } from './history';
 
@@ -65,6 +73,14 @@ export function applyPropsParam(param: unknown, value: unknown): void {
   update({ layout: next });
 }
 
+export function applyPropsPlateOpacity(value: unknown): void {
+  const key = openWidget;
+  const next = key && stylesWithPlateOpacity(state.widgetStyles, key, value);
+  if (!key || !next) return;
+  liveEdit(`plate:${key}`);
+  update({ widgetStyles: next });
+}
+
 export function applyPropsChoice(option: unknown, value: unknown): void {
   const key = openWidget;
   const next = key && stylesWithChoice(state.widgetStyles, key, option, value);
@@ -86,5 +102,6 @@ export function attachWidgetProps(): void {
   bridge.onPropsSetSize((v) => applyPropsSize(v));
   bridge.onPropsSetParam((m) => applyPropsParam(m?.key, m?.value));
   bridge.onPropsSetChoice((m) => applyPropsChoice(m?.key, m?.value));
+  bridge.onPropsSetPlateOpacity((v) => applyPropsPlateOpacity(v));
   bridge.onPropsReset(() => applyPropsReset());
 }

@@ -1,7 +1,7 @@
 // The main window's page: wires the editor modules to the page's elements.
 //
 // Regions other modules fill (by id): #topMenus (file and help menus, inquiry button),
-// #layoutPanel, #circuitPanel, #gpsPanel, #exportPanel, #youtubePanel, #updatePanel, #modals.
+// #layoutPanel, #circuitPanel, #lapTablePanel, #gpsPanel, #exportPanel, #youtubePanel, #updatePanel, #modals.
 // The stage is #stage with the player #player and the overlay surface #overlay above it.
 import { bridge, rlog } from '../bridge.js';
 import { installFailureHooks } from '../failureHooks.js';
@@ -17,11 +17,13 @@ import { attachEditHistory } from '../overlay/history.js';
 import { layoutPanel } from '../overlay/layoutPanel.js';
 import { attachUndoKeys } from '../overlay/undoKeys.js';
 import { attachPlayerKeys } from '../editor/keys.js';
+import { installDrop } from '../editor/drop.js';
 import { saveProject } from '../project/project.js';
 import { attachWidgetProps } from '../overlay/widgetProps.js';
 import { initCircuits } from '../circuits/current.js';
 import { circuitPanel } from '../circuits/panel.js';
 import { gpsPanel } from '../sync/gpsPanel.js';
+import { lapTablePanel } from '../laps/lapTablePanel.js';
 import { closeTopMenus, fillHelpMenu, mountTopMenus } from '../project/menus.js';
 import { applyProject } from '../project/project.js';
 import { installTemplateChoice } from '../project/templateChoice.js';
@@ -94,6 +96,7 @@ onPlayState(updatePlayButton);
 
 mountPanel($('circuitPanel'), circuitPanel);
 initCircuits();
+mountPanel($('lapTablePanel'), lapTablePanel);
 mountPanel($('gpsPanel'), gpsPanel);
 
 // The manual ("使い方") and inquiries: the help is built without its inquiry topic and gains it
@@ -103,6 +106,7 @@ setBeforeFeedbackOpen(closeTopMenus);
 mountFeedbackButton($('topMenus'), markInquiriesAvailable);
 
 startDisplayLoop();
+installDrop($('stage'));
 
 // A recording named on the command line (--open FILE, --demo) opens once the page is set up.
 // Generating the demo recording takes a few seconds: say so when the answer is slow. A

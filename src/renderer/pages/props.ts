@@ -1,17 +1,18 @@
-// The widget properties window: the controls of one widget, built by the back end. It keeps no
-// state of its own: every movement of a slider or picker goes at once through the back end to
+// The widget properties window: the controls of one widget, built from the request the back end
+// read and opened it with. It keeps no state of its own: every movement of a slider or picker goes at once through the back end to
 // the main window, which owns the styles and the layout and draws the change on its next frame.
 import { bridgeOf, byId, pageLog } from '../pageKit';
+import type { PropsRequest } from '../../core/overlay/props';
+import { propsControls } from '../props/controls';
 
 const bridge = bridgeOf('props');
 const log = pageLog(bridge);
 
-const params = (bridge?.env?.params ?? {}) as { html?: unknown; width?: unknown; height?: unknown };
+const params = (bridge?.env?.params ?? {}) as { request?: PropsRequest; width?: unknown; height?: unknown };
 const root = byId('root');
-// The markup comes from the back end, every text of the request in it escaped there.
-root.innerHTML = typeof params.html === 'string' ? params.html : '';
+if (params.request) root.replaceChildren(...propsControls(params.request));
 
-const failed = (what: string) => (e: unknown) => log('warn', `${what}の送信に失敗`, { error: String(e) });
+const failed = (what: string) => (e: unknown) => log('warn', 'ui', `${what}の送信に失敗`, { error: String(e) });
 
 /** The "N%" read-out next to a slider. */
 function showPercent(input: HTMLInputElement): void {
@@ -24,7 +25,8 @@ for (const input of root.querySelectorAll<HTMLInputElement>('input[type=range]')
     showPercent(input);
     const value = Number(input.value) / 100;
     const param = input.dataset.param;
-    if (param !== undefined) bridge.setParam(param, value).catch(failed('要素の大きさ'));
+    if (input.dataset.plate !== undefined) bridge.setPlateOpacity(value).catch(failed('背景の濃さ'));
+    else if (param !== undefined) bridge.setParam(param, value).catch(failed('要素の大きさ'));
     else bridge.setSize(value).catch(failed('文字サイズ'));
   });
 }

@@ -74,6 +74,12 @@ async function ensureChapter0(): Promise<void> {
  * or no motion is found. The player is left paused where the scan ended.
  */
 export async function detectVideoMotionStart(v: HTMLVideoElement, stillCurrent: () => boolean = () => true): Promise<number | null> {
+  const diffs = await scanDifferences(v, stillCurrent);
+  return diffs ? motionStartOf(diffs) : null;
+}
+
+/** The differences of frames 0.3 s apart over the active chapter's first 40 s; null without a picture. */
+async function scanDifferences(v: HTMLVideoElement, stillCurrent: () => boolean): Promise<FrameDifference[] | null> {
   if (!v.videoWidth || !v.videoHeight) return null;
   v.pause();
   const size = motionProbeSize(v.videoWidth, v.videoHeight);
@@ -92,7 +98,34 @@ export async function detectVideoMotionStart(v: HTMLVideoElement, stillCurrent: 
     if (previous) diffs.push({ t, d: frameDifference(previous, pixels) });
     previous = pixels;
   }
-  return motionStartOf(diffs);
+  return diffs;
+}
+
+/**
+ * The first chapter's frame differences (the picture's motion energy over its first 40 s), the
+ * player put back afterwards; null when another scan runs, the player has no picture, or a
+ * newer recording was opened meanwhile.
+ */
+export async function pictureDifferences(): Promise<FrameDifference[] | null> {
+  if (running) return null;
+  running = true;
+  const opening = openingCount();
+  const stillCurrent = () => openingCount() === opening;
+  const wasPlaying = isPlaying();
+  const position = globalTime();
+  try {
+    await ensureChapter0();
+    const v = playerElement();
+    const diffs = v ? await scanDifferences(v, stillCurrent) : null;
+    return stillCurrent() ? diffs : null;
+  } catch (e) {
+    if (!(e instanceof Superseded))
+      rlog('warn', 'renderer', '映像の動きを読み取れませんでした', { error: e instanceof Error ? e.message : String(e) });
+    return null;
+  } finally {
+    running = false;
+    if (stillCurrent()) resumeAt(position, wasPlaying);
+  }
 }
 
 /** "自動同期" of the GPS data window. */

@@ -6,7 +6,8 @@ import type { ExternalAlignment, ExternalTelemetry } from '../../shared/external
 import { EXTERNAL_FORMAT_LABELS } from '../../shared/external';
 import type { Envelope } from '../../shared/bridge';
 import type { NormalizedTelemetry } from '../../shared/telemetry';
-import { alignExternal, alignmentText, placeExternal } from '../../core/sync/align';
+import { alignExternal, alignmentText, correlateMotion, placeExternal } from '../../core/sync/align';
+import { pictureDifferences } from './autoSync';
 import type { ExternalDataRecord } from '../../core/project/files';
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep, loadTelemetry, openingCount } from '../editor/open';
@@ -21,6 +22,7 @@ export const EXTERNAL_TEXTS = {
   removed: '外部データを外しました',
   label: (name: string, format: string) => `${name}（${format}）`,
   movedNote: (name: string) => `（外部データはプロジェクトと同じフォルダから開きました: ${name}）`,
+  checkingPicture: '外部データの位置を映像の動きで確かめています…',
 } as const;
 
 interface Attached {
@@ -78,10 +80,13 @@ export function externalDataRecord(): ExternalDataRecord | undefined {
  * Lines the file up (unless a project gives its placement) and adopts it. The adoption sets the
  * sync offset to 0 like any new telemetry; the offset field then works on top of the placement.
  */
-export function attachExternal(file: ExternalTelemetry, placement?: Pick<ExternalAlignment, 'offsetS' | 'method'>): ExternalAlignment {
+export async function attachExternal(
+  file: ExternalTelemetry,
+  placement?: Pick<ExternalAlignment, 'offsetS' | 'method'> & { confidence?: number | null },
+): Promise<ExternalAlignment> {
   const cam = camera;
   const alignment: ExternalAlignment = placement
-    ? { offsetS: placement.offsetS, method: placement.method, confidence: null }
+    ? { offsetS: placement.offsetS, method: placement.method, confidence: placement.confidence ?? null }
     : alignExternal(
         {
           recordedAt: cam?.recordedAt ?? file.videoRecordedAt ?? null,
@@ -104,9 +109,29 @@ export function attachExternal(file: ExternalTelemetry, placement?: Pick<Externa
   rlog('info', 'ui', '外部データを読み込みました', { file: file.name, format: file.format, samples: placed.stats.sampleCount, ...alignment });
   const text = alignmentText(alignment);
   // After the load's own line (points, laps, circuit), what the lining up found.
-  setStatus(`${statusText()} / ${text}`, alignment.method === 'none' || !placed.stats.hasGPS);
+  const line = `${statusText()} / ${text}`;
+  setStatus(line, alignment.method === 'none' || !placed.stats.hasGPS);
   bridge.gpsSyncNote({ text, error: alignment.method === 'none' }).catch(() => {});
+  // Without an accelerometer, the picture's motion says where the file lies.
+  if (!placement && alignment.method !== 'correlation' && !cam?.accl.length) return (await byPicture(file, alignment, line)) ?? alignment;
   return alignment;
+}
+
+/** The file placed again by the picture's motion, or null (the placement stays) when that finds no clear match. */
+async function byPicture(file: ExternalTelemetry, alignment: ExternalAlignment, shown: string): Promise<ExternalAlignment | null> {
+  const opening = openingCount();
+  setStatus(EXTERNAL_TEXTS.checkingPicture);
+  const diffs = await pictureDifferences();
+  // A newer recording or file took over meanwhile.
+  if (opening !== openingCount() || attached?.file !== file) return null;
+  const found = diffs
+    ? correlateMotion({ diffs, fileSamples: file.telemetry.samples, guessS: alignment.method === 'clock' ? alignment.offsetS : null })
+    : null;
+  if (!found) {
+    setStatus(shown, alignment.method === 'none');
+    return null;
+  }
+  return attachExternal(file, { offsetS: found.offsetS, method: 'picture', confidence: found.confidence });
 }
 
 /** Goes back to the camera's own GPS. */
@@ -143,7 +168,7 @@ export async function loadExternalData(): Promise<void> {
     setStatus(EXTERNAL_TEXTS.loadError(r.error), true);
     return;
   }
-  attachExternal(r.data);
+  await attachExternal(r.data);
 }
 
 /** A project's file read again and attached with its saved placement; a status note or an error text. */
@@ -151,7 +176,7 @@ export async function restoreExternal(rec: ExternalDataRecord, projectFile: stri
   const r = await ask(() => bridge.externalRead(rec.path, projectFile, state.chapters[0]?.path ?? ''));
   if (!r.ok) return { error: EXTERNAL_TEXTS.loadError(r.error ?? '') };
   const placement = Number.isFinite(rec.offsetS) ? { offsetS: rec.offsetS, method: rec.method } : undefined;
-  attachExternal(r.data, placement);
+  await attachExternal(r.data, placement);
   return { note: r.data.moved ? EXTERNAL_TEXTS.movedNote(r.data.name) : '' };
 }
 
@@ -159,7 +184,7 @@ export async function restoreExternal(rec: ExternalDataRecord, projectFile: stri
 export async function attachExternalPath(path: string): Promise<string | null> {
   const r = await ask(() => bridge.externalRead(path, '', state.chapters[0]?.path ?? ''));
   if (!r.ok) return EXTERNAL_TEXTS.loadError(r.error ?? '');
-  attachExternal(r.data);
+  await attachExternal(r.data);
   return null;
 }
 

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { defaultLayout, type WidgetLayout } from '../../../src/core/overlay/layout';
 import {
-  escapeHtml,
   layoutWithScale,
   pickerColor,
-  propsPageHtml,
   propsRequestFor,
   propsWindowHeight,
   readPropsRequest,
   stylesWithChoice,
   stylesWithColor,
+  stylesWithPlateOpacity,
   stylesWithSize,
   withoutCustomisation,
 } from '../../../src/core/overlay/props';
@@ -18,8 +17,9 @@ describe('properties request and window', () => {
   it('sizes the window by its colour rows and sliders', () => {
     const h = (key: string) => propsWindowHeight(propsRequestFor(key, null, {}));
     // The lap list has two choices besides (best rule, sector times).
-    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([502, 746, 396]);
-    expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(176);
+    // Every widget has its plate (colour row and slider) and its text edge (a choice) besides.
+    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([652, 860, 546]);
+    expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(326);
     expect(propsWindowHeight({ roles: Array(20).fill({}), sliders: [] })).toBe(860);
   });
 
@@ -44,37 +44,6 @@ describe('properties request and window', () => {
   it('shows the picker default for a colour that is not "#rrggbb"', () => {
     expect(pickerColor('#00FF00', '#ff453a')).toBe('#00ff00');
     for (const bad of ['red', '#0f0', '#00ff0', 'rgb(0,255,0)', 12, null, undefined]) expect(pickerColor(bad, '#ff453a')).toBe('#ff453a');
-    const html = propsPageHtml(propsRequestFor('speedo', null, { speedo: { gauge: 'green' } }));
-    expect(html).toContain('data-role="gauge" value="#ff453a"><span class="role">ゲージ</span><span class="hex">#FF453A</span>');
-  });
-
-  it('escapes every text of the request in the page', () => {
-    expect(escapeHtml(`<b a="1">&`)).toBe('&lt;b a=&quot;1&quot;&gt;&amp;');
-    const html = propsPageHtml({
-      key: 'x',
-      label: '<img src=x onerror=alert(1)>',
-      roles: [{ role: '"><script>', label: '<i>', def: '#ffffff' }],
-      current: { '"><script>': '#123456' },
-      sliders: [{ key: 'k"onclick="x', label: 'a&b', min: 40, max: 300, step: 5, value: 100 }],
-    });
-    expect(html).not.toMatch(/<img|<script|<i>|" onclick|"onclick/);
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; の設定');
-    expect(html).toContain('data-param="k&quot;onclick=&quot;x"');
-    expect(html).toContain('a&amp;b');
-    expect(html).toContain('value="#123456"');
-  });
-
-  it('lays out the page: heading, text size from fontScale, one block per slider, one row per role', () => {
-    const html = propsPageHtml(propsRequestFor('gforce', null, { gforce: { fontScale: 1.234 } }));
-    expect(html).toContain('<h1 class="heading">Gフォース の設定</h1>');
-    expect(html).toContain('title="閉じる">✕</button>');
-    expect(html).toContain('<span>文字サイズ</span><span class="value">123%</span>');
-    expect(html).toContain('data-size min="50" max="250" step="5" value="123"');
-    expect(html.match(/data-param=/g)).toHaveLength(2);
-    expect(html.match(/type="color"/g)).toHaveLength(2);
-    expect(html).toContain('すべて既定に戻す');
-    expect(propsPageHtml({ key: 'x', label: '', roles: [], current: { fontScale: -1 }, sliders: [] })).toContain('パーツ の設定');
-    expect(propsPageHtml({ key: 'x', label: '', roles: [], current: {}, sliders: [] })).toContain('value="100"');
   });
 
   it('reads a request of wrong types field by field', () => {
@@ -119,6 +88,20 @@ describe('messages of the properties window, applied', () => {
     expect(layoutWithScale(layout, 'speedo', 'ticks', 0.1)?.speedo.scales?.ticks).toBe(0.4);
     expect(styles.speedo).toEqual({ ui: '#00ff00', fontScale: 1.2 });
     expect(layout.speedo.scales).toEqual({ unit: 1.8 });
+  });
+
+  it('sets the plate colour and opacity and the text edge of any widget', () => {
+    expect(stylesWithColor(styles, 'map', 'plate', '#202020')?.map).toEqual({ track: '#111111', plate: '#202020' });
+    expect(stylesWithPlateOpacity(styles, 'speedo', 0.6)?.speedo.plateOpacity).toBe(0.6);
+    expect(stylesWithPlateOpacity(null, 'lap', 7)).toEqual({ lap: { plateOpacity: 1 } });
+    expect(stylesWithChoice(null, 'gforce', 'textEdge', 'shadow')).toEqual({ gforce: { textEdge: 'shadow' } });
+    const none = [
+      stylesWithColor(styles, 'nosuch', 'plate', '#202020'),
+      stylesWithPlateOpacity(styles, 'speedo', '0.5'),
+      stylesWithPlateOpacity(styles, 'nosuch', 0.5),
+      stylesWithChoice(styles, 'speedo', 'textEdge', 'glow'),
+    ];
+    expect(none.every((v) => v === null)).toBe(true);
   });
 
   it('changes nothing for a malformed message or a widget without a box', () => {
@@ -168,10 +151,6 @@ describe('choices of the properties window', () => {
     ]);
     expect(propsRequestFor('speedo', null, {}).choices).toBeUndefined();
     expect(readPropsRequest(JSON.parse(JSON.stringify(req)))).toEqual(req);
-    const html = propsPageHtml(req);
-    expect(html).toContain(
-      '<select data-choice="bestRule"><option value="range">範囲全体</option><option value="sofar" selected>ここまで</option></select>',
-    );
     expect(stylesWithChoice({ laplist: { header: '#111111' } }, 'laplist', 'sectors', 'on')).toEqual({
       laplist: { header: '#111111', sectors: 'on' },
     });

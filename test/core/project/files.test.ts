@@ -180,6 +180,16 @@ describe('reading a project back', () => {
     expect(r.skipped).toEqual(['styles.lap']);
     expect(readProject({ videoPath: '/v/a.MP4', styles: 5 })!.skipped).toEqual(['styles']);
   });
+
+  it('the logger file: absent in older files, its placement worked out again when it does not read, skipped without a path', () => {
+    expect('externalData' in readProject({ videoPath: '/v/a.MP4' })!).toBe(false);
+    const x = { path: '/logs/a.vbo', format: 'vbo', offsetS: -12.345, method: 'correlation' };
+    expect(readProject({ videoPath: '/v/a.MP4', externalData: x })!.externalData).toEqual(x);
+    const unplaced = readProject({ videoPath: '/v/a.MP4', externalData: { path: '/logs/a.vbo', offsetS: 3, method: 'guess' } })!;
+    expect(unplaced.externalData!.offsetS).toBeNaN();
+    expect(unplaced.skipped).toEqual([]);
+    expect(readProject({ videoPath: '/v/a.MP4', externalData: { offsetS: 1 } })!.skipped).toEqual(['externalData']);
+  });
 });
 
 describe('reading a template', () => {

@@ -2,7 +2,7 @@
 // placement by the clocks, and the correlation of the camera's accelerometer with the file's
 // speed on generated recordings whose clock error is known.
 import { describe, expect, it } from 'vitest';
-import { alignExternal, correlateOffset, placeByClock, placeExternal, recordingStartUtcMs } from '../../../src/core/sync/align';
+import { alignExternal, correlateMotion, correlateOffset, placeByClock, placeExternal, recordingStartUtcMs } from '../../../src/core/sync/align';
 import { makeSession } from '../../../src/gen/sessions';
 import { toAcclSamples, toTelemetrySamples } from '../../../src/gen/track';
 import type { NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry';
@@ -83,6 +83,34 @@ describe('the correlation', () => {
     const sc = scenario({ rateHz: 10, videoFromS: 15 });
     expect(correlateOffset({ ...sc, cameraAccl: sc.cameraAccl.filter((a) => a.cts < 10_000), guessS: 0 })).toBeNull();
     expect(correlateOffset({ ...sc, cameraAccl: [], guessS: 0 })).toBeNull();
+  });
+});
+
+describe('the picture’s motion, for a camera without an accelerometer', () => {
+  // The first 40 s of a picture that stands still until 8.4 s, then changes unevenly; the
+  // logger (5 Hz) starts 20.5 s before the video and sees the kart leave at that moment.
+  const diffs = Array.from({ length: 133 }, (_, i) => {
+    const t = Math.round((i + 1) * 3) / 10;
+    return { t, d: t <= 8.4 ? 0.3 + 0.1 * Math.sin(i) : 14 + 6 * Math.sin(i * 1.3) };
+  });
+  const trueOffsetS = -20.5;
+  const fileSamples = Array.from({ length: 600 }, (_, i) => {
+    const videoS = i / 5 + trueOffsetS;
+    return { cts: i * 200, speed2d: videoS < 8.3 ? 0 : Math.min(25, (videoS - 8.3) * 6) };
+  });
+
+  it.each([
+    ['near the clocks’ guess', -23.9],
+    ['without any clock', null],
+  ])('finds the moment the vehicle leaves %s, within a scan step', (_t, guessS) => {
+    const r = correlateMotion({ diffs, fileSamples, guessS });
+    expect(r).not.toBeNull();
+    expect(Math.abs(r!.offsetS - trueOffsetS)).toBeLessThan(0.3);
+  });
+
+  it('a file moving throughout, or a still picture, places nothing', () => {
+    expect(correlateMotion({ diffs, fileSamples: fileSamples.map((s) => ({ ...s, speed2d: 20 })), guessS: -20 })).toBeNull();
+    expect(correlateMotion({ diffs: diffs.map((d) => ({ ...d, d: 0.3 })), fileSamples, guessS: -20 })).toBeNull();
   });
 });
 

@@ -135,6 +135,31 @@ describe('circuits in the application', () => {
     laps.lapsMs.slice(1, 1 + truth.length).forEach((t: string, i: number) => expect(Math.abs(Number(t) - truth[i])).toBeLessThan(150));
   });
 
+  it('lists the circuits nearest to the recording first, with distances; the search narrows by any part of the name', async () => {
+    const options = await page.locator('#circuitSelect option').allTextContents();
+    expect(options).toHaveLength(154);
+    expect(options[1]).toMatch(/^Circuit Akigase（\d+ m）$/);
+    const metres = options.slice(1).map((o) => {
+      const m = /（([\d.,]+) (m|km)）$/.exec(o);
+      return m ? Number(m[1].replace(/,/g, '')) * (m[2] === 'km' ? 1000 : 1) : Infinity;
+    });
+    // Rounded in the text, so a km figure may come out a little under the metres before it.
+    for (let i = 1; i < metres.length; i++) expect(metres[i]).toBeGreaterThanOrEqual(metres[i - 1] * 0.95);
+
+    const search = page.locator('#circuitSearch');
+    expect(await search.getAttribute('placeholder')).toBe('サーキットを検索');
+    await search.fill('AKIG');
+    const found = await page.locator('#circuitSelect option').allTextContents();
+    expect(found.slice(1).every((o) => o.toLowerCase().includes('akig'))).toBe(true);
+    expect(found.length).toBeGreaterThan(1);
+    // A search that leaves out the current circuit keeps it in the list, so the selector tells the truth.
+    await search.fill('zzzz');
+    expect(await page.locator('#circuitSelect option').allTextContents()).toEqual(['（新規）', options[1]]);
+    expect(await page.locator('#circuitSelect').inputValue()).toBe(AKIGASE);
+    await search.fill('');
+    expect(await page.locator('#circuitSelect option').allTextContents()).toEqual(options);
+  });
+
   it('"🏁" recounts from the chosen moment, and "↺" returns to the built-in point', async () => {
     // Half a lap after the second crossing: a point on the far side of the course.
     const c = session.truth.crossingsMs;

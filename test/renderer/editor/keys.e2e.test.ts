@@ -127,15 +127,10 @@ describe('player keys', () => {
     await nowIs(page, 0, 'the start');
     const before = await readout(page);
     const asked = app.dialogsAsked().length;
-    await page.evaluate(() => {
-      const f = document.createElement('input');
-      f.type = 'text';
-      f.id = 'keyProbe';
-      document.getElementById('sidebar')!.prepend(f);
-      f.focus();
-    });
+    // The circuit search field.
+    await page.locator('#circuitSearch').focus();
     for (const k of ['ArrowRight', 'Shift+ArrowRight', '.', 'End', 'i', 'o', ' ', 'Control+s']) await page.keyboard.press(k);
-    expect(await page.locator('#keyProbe').inputValue()).toBe('.io ');
+    expect(await page.locator('#circuitSearch').inputValue()).toBe('.io ');
     await page.waitForTimeout(300);
     expect(await readout(page)).toEqual(before);
     expect((await position(page)).paused).toBe(true);

@@ -1,4 +1,8 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { TOGGLE_ORDER, WIDGET_LABELS } from '../../../src/core/overlay/widgets.js';
 import { HELP_SECTIONS, helpMenuItems, type Block, type Inline } from '../../../src/renderer/help/sections.js';
 
 describe('help sections', () => {
@@ -35,5 +39,33 @@ describe('help sections', () => {
         .body.flatMap(inlines)
         .some((i) => typeof i === 'object' && 'link' in i),
     ).toBe(true);
+  });
+});
+
+describe('the manual names what the application shows', () => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const src = join(here, '../../../src');
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? files(join(dir, e.name)) : /\.(ts|html)$/.test(e.name) ? [join(dir, e.name)] : [],
+    );
+  // The application's own texts, markup taken out; the manual itself left out.
+  const appText = files(src)
+    .filter((f) => !f.includes(`${join('renderer', 'help')}`))
+    .map((f) => readFileSync(f, 'utf8').replace(/<[^>]+>/g, ''))
+    .join('\n');
+  const inlines = (b: Block): Inline[] => ('p' in b ? b.p : 'tip' in b ? b.tip : 'ol' in b ? b.ol.flat() : 'ul' in b ? b.ul.flat() : []);
+  const all = HELP_SECTIONS.flatMap((s) => s.body.flatMap(inlines));
+
+  it('every button it names is one of the application', () => {
+    const pills = all.flatMap((i) => (typeof i === 'object' && 'pill' in i ? [i.pill] : []));
+    expect(pills.length).toBeGreaterThan(10);
+    expect(pills.filter((p) => !appText.includes(p))).toEqual([]);
+  });
+
+  it('the widgets it lists are the overlay buttons, by their names', () => {
+    const list = HELP_SECTIONS.find((s) => s.id === 'overlays')!.body.find((b) => 'ul' in b) as { ul: Inline[][] };
+    const names = list.ul.map((item) => (item[0] as { b: string }).b);
+    expect(names).toEqual(TOGGLE_ORDER.map((k) => WIDGET_LABELS[k]));
   });
 });

@@ -181,8 +181,9 @@ describe('layout editing', () => {
     await saveShot(props, 'props.png');
     expect(await props.textContent('.heading')).toBe('速度計 の設定');
     expect(await props.title()).toBe('色設定');
-    expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FF453A', '#FF453A', '#FFFFFF']);
-    expect(await props.evaluate(() => window.innerHeight)).toBe(502);
+    // The widget's own colours, then its plate's.
+    expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FF453A', '#FF453A', '#FFFFFF', '#000000']);
+    expect(await props.evaluate(() => window.innerHeight)).toBe(652);
     expect(await props.evaluate(() => window.innerWidth)).toBe(290);
     expect(await overflow(props)).toBe(0);
 
@@ -208,7 +209,7 @@ describe('layout editing', () => {
     await m.mouse.click(p.x, p.y);
     const props = await app.window('props');
     await expect.poll(() => props.textContent('.heading')).toBe('Gフォース の設定');
-    expect(await props.evaluate(() => window.innerHeight)).toBe(396);
+    expect(await props.evaluate(() => window.innerHeight)).toBe(546);
     expect(await overflow(props)).toBe(0);
     // The header bar moves the window, as a frameless window's would.
     const at = await props.evaluate(() => [window.screenX, window.screenY]);
@@ -219,22 +220,51 @@ describe('layout editing', () => {
     await expect.poll(() => props.evaluate(() => [window.screenX, window.screenY])).toEqual([at[0] + 60, at[1] + 40]);
     // It is not resizable: a resize comes undone once it rests.
     await props.evaluate(() => window.resizeTo(400, 700));
-    await expect.poll(() => props.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([290, 396]);
+    await expect.poll(() => props.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([290, 546]);
     await props.locator('input[data-role=ui]').fill('#00ff00');
-    expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#00FF00']);
+    expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#00FF00', '#000000']);
     await props.locator('input[data-param=ball]').focus();
     await props.keyboard.press('ArrowRight');
     await save(m);
     expect(stored('kestrava.styles.v1').gforce).toEqual({ ui: '#00ff00' });
     expect(stored('kestrava.layout.v2').gforce.scales).toEqual({ ball: 1.05 });
     await props.click('#reset');
-    await expect.poll(() => props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#FFFFFF']);
-    expect(await props.locator('.block .value').allTextContents()).toEqual(['100%', '100%', '100%']);
+    await expect.poll(() => props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#FFFFFF', '#000000']);
+    expect(await props.locator('.block .value').allTextContents()).toEqual(['100%', '100%', '100%', '0%']);
     await save(m);
     expect(stored('kestrava.styles.v1').gforce).toBeUndefined();
     expect(stored('kestrava.layout.v2').gforce).toEqual(moved.gforce);
     // The speedometer's text size is another widget's and stays.
     expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
+  });
+
+  it('gives a widget a plate and a text edge from its window, live and saved', async () => {
+    const m = app.main;
+    const lap = moved.lap;
+    const p = await pointIn(m, lap, 0.3, 0.3);
+    await m.mouse.click(p.x, p.y);
+    const props = await app.window('props');
+    await expect.poll(() => props.textContent('.heading')).toBe('ラップ の設定');
+    expect(await overflow(props)).toBe(0);
+    const g = await geometry(m);
+    const r = boxIn(g.frame, lap);
+    const before = await pictureOf(m, r);
+    expect(await props.locator('select[data-choice=textEdge] option').allTextContents()).toEqual(['なし', '細い', '太い', '影']);
+    await props.locator('input[data-role=plate]').fill('#102030');
+    // A colour alone shows nothing: the plate is there from an opacity above 0 %.
+    expect(await pictureOf(m, r)).toBe(before);
+    const opacity = props.locator('input[data-plate]');
+    await opacity.focus();
+    for (let i = 0; i < 12; i++) await props.keyboard.press('ArrowRight');
+    expect(await opacity.evaluate((e) => e.closest('.block')!.querySelector('.value')!.textContent)).toBe('60%');
+    await props.locator('select[data-choice=textEdge]').selectOption('thick');
+    await expect.poll(() => pictureOf(m, r)).not.toBe(before);
+    await save(m);
+    expect(stored('kestrava.styles.v1').lap).toEqual({ plate: '#102030', plateOpacity: 0.6, textEdge: 'thick' });
+    await props.click('#reset');
+    await expect.poll(() => pictureOf(m, r)).toBe(before);
+    await save(m);
+    expect(stored('kestrava.styles.v1').lap).toBeUndefined();
   });
 
   it('undoes a drag exactly and redoes it', async () => {

@@ -5,7 +5,9 @@ import { fmtLen } from '../../../src/renderer/overlay/widgets/circuitinfo';
 import { fmtTime, hexA, speedColor } from '../../../src/renderer/overlay/widgets/draw';
 import { niceStep } from '../../../src/renderer/overlay/widgets/speedgraph';
 import { deltaText, lapTimeText } from '../../../src/renderer/overlay/widgets/delta';
-import { bestRuleOf, deltaFigures, referenceLapIdx } from '../../../src/renderer/overlay/reference';
+import { sectorText } from '../../../src/renderer/overlay/widgets/laplist';
+import { bestRuleOf, deltaFigures, ghostPosition, referenceLapIdx, referenceSpeeds } from '../../../src/renderer/overlay/reference';
+import { buildCtsIndex, haversine, interpSpeedKmh, sampleIndexAt } from '../../../src/core/analysis/lookup';
 import { detectLaps } from '../../../src/core/analysis/laps';
 import { midLapSession } from '../../../src/gen/sessions-laps';
 
@@ -165,5 +167,77 @@ describe('best rule "ここまで" and the delta figures', () => {
 
   it('predicted lap times read m:ss.hh', () => {
     expect([lapTimeText(62345), lapTimeText(59999), lapTimeText(null)]).toEqual(['1:02.34', '0:59.99', '-:--.--']);
+  });
+});
+
+describe('lap list sector times', () => {
+  // Three full laps of three sectors; the in-lap has crossed its first sector line.
+  const timed: Lap[] = [
+    lap(0, 20000, { partial: true, outLap: true }),
+    lap(20000, 62000, { sectorCts: [34000, 48000], sectorsMs: [14000, 14000, 14000] }),
+    lap(62000, 102000, { sectorCts: [75500, 89000], sectorsMs: [13500, 13500, 13000] }),
+    lap(102000, 142000, { sectorCts: [115000, 129500], sectorsMs: [13000, 14500, 12500] }),
+    lap(142000, 150000, { partial: true, sectorCts: [146000] }),
+  ];
+
+  it('marks each sector best, sums the best sectors and shows the sectors of the lap being driven', () => {
+    const f = lapListFigures(timed, 148000, ...ALL, 'range', true);
+    expect(f.sectors).toBe(3);
+    expect(f.optimalMs).toBe(13000 + 13500 + 12500);
+    expect(f.rows.map((r) => r.bestSector)).toEqual([
+      [false, false, false],
+      [false, true, false],
+      [true, false, true],
+      [false, false, false],
+    ]);
+    expect(f.rows.at(-1)).toMatchObject({ state: 'current', sectorsMs: [4000] });
+    // Without the option the rows are as before.
+    expect('sectorsMs' in lapListFigures(timed, 148000, ...ALL).rows[0]).toBe(false);
+  });
+
+  it('under "ここまで" only the laps completed so far count for the sector bests', () => {
+    const f = lapListFigures(timed, 110000, ...ALL, 'sofar', true);
+    expect(f.optimalMs).toBe(13500 + 13500 + 13000);
+    expect(f.rows.at(-1)).toMatchObject({ state: 'current', sectorsMs: [] });
+  });
+
+  it.each([
+    [13210, '13.21'],
+    [61500, '1:01.50'],
+    [null, ''],
+  ])('a sector of %s ms reads "%s"', (ms, text) => expect(sectorText(ms)).toBe(text));
+});
+
+describe('reference lap on the speed graph and the course map', () => {
+  const s = midLapSession(4, { hz: 10, noiseM: 0 });
+  const run = detectLaps(s.samples, { gate: s.gate });
+  const idx = buildCtsIndex(s.samples);
+  const bestIdx = run.findIndex((l) => l.isBest);
+  const best = run[bestIdx];
+  const slowest = run.filter((l) => !l.partial).reduce((a, b) => (b.durationMs > a.durationMs ? b : a));
+
+  it('in the reference lap itself the line is its own speed; outside laps on the line there is none', () => {
+    const at = best.startCts + 35000;
+    const pts = referenceSpeeds(s.samples, idx, run, at, 30000, ...ALL, 1);
+    expect(pts).toHaveLength(91);
+    for (const p of pts.filter((q) => q.cts > best.startCts + 100)) {
+      expect(Math.abs(p.kmh - interpSpeedKmh(s.samples, p.cts, sampleIndexAt(idx, p.cts), 1))).toBeLessThan(1);
+    }
+    // The first window of the run reaches back into the out-lap.
+    const early = referenceSpeeds(s.samples, idx, run, run[1].startCts + 5000, 30000, ...ALL, 1);
+    expect(early.some((p) => Number.isNaN(p.kmh))).toBe(true);
+    expect(early.at(-1)!.kmh).toBeGreaterThan(50);
+    expect(referenceSpeeds(s.samples, idx, run, at, 30000, 0, 1000, 1)).toEqual([]);
+  });
+
+  it('the ghost is where the reference lap was at the same lap time: ahead of a slower lap', () => {
+    const here = ghostPosition(s.samples, idx, run, best.startCts + 20000, ...ALL)!;
+    const own = s.samples[sampleIndexAt(idx, best.startCts + 20000)];
+    expect(haversine(here.lat, here.lon, own.lat!, own.lon!)).toBeLessThan(3);
+    // Twenty seconds into the slowest lap the best one had driven farther.
+    const ghost = ghostPosition(s.samples, idx, run, slowest.startCts + 20000, ...ALL)!;
+    const car = s.samples[sampleIndexAt(idx, slowest.startCts + 20000)];
+    expect(haversine(ghost.lat, ghost.lon, car.lat!, car.lon!)).toBeGreaterThan(5);
+    expect(ghostPosition(s.samples, idx, run, run[0].startCts + 1000, ...ALL)).toBeNull();
   });
 });

@@ -34,11 +34,26 @@ describe('external data in the application', () => {
   const projectPath = join(dir, 'session.kstproj');
   const movedDir = join(dir, 'moved');
   let rec: MuxedRecording;
+  // A camera without any telemetry whose picture stands still until the kart leaves.
+  const bare = makeSession('kart', { chaptersS: [40] });
+  let bareRec: MuxedRecording;
   let app: RunningApp;
   let page: Page;
 
   beforeAll(async () => {
-    rec = await writeRecording(camera, { outDir: join(dir, 'rec'), number: 731, fps: 5, width: 160, height: 90, audio: false });
+    [rec, bareRec] = await Promise.all([
+      writeRecording(camera, { outDir: join(dir, 'rec'), number: 731, fps: 5, width: 160, height: 90, audio: false }),
+      writeRecording(bare, {
+        outDir: join(dir, 'bare'),
+        number: 732,
+        fps: 10,
+        width: 160,
+        height: 90,
+        audio: false,
+        telemetry: false,
+        stillUntilS: bare.truth.motionStartMs / 1000,
+      }),
+    ]);
     writeFileSync(logPath, csvLog(camera.startTime.getTime() - 9 * 3600_000 + 3400, FROM_MS));
     writeFileSync(join(dir, 'bad.gpx'), '<gpx><trk><trkseg>\n<trkpt lat="35" lon="139"><time>no</time></trkpt></trkseg></trk></gpx>');
     app = await startApp();
@@ -133,5 +148,20 @@ describe('external data in the application', () => {
     const st = await waitStatus(page, (t) => t.startsWith('プロジェクトを読み込みました'), 'the project');
     expect(st).toBe('プロジェクトを読み込みました / 外部データを読み込めません: logger.csv を読み込めません: ファイルがありません');
     expect(await page.locator('#externalFile').isHidden()).toBe(true);
+  });
+
+  it('a video without any telemetry is placed by its picture’s motion', async () => {
+    writeFileSync(logPath, csvLog(camera.startTime.getTime() - 9 * 3600_000 + 3400, FROM_MS));
+    app.answerDialogs(bareRec.chapters[0].path);
+    await page.click('#btnNew');
+    await waitStatus(page, (t) => t.startsWith('抽出エラー'), 'the recording without a telemetry track');
+    app.answerDialogs(logPath);
+    await page.click('#btnExternalLoad');
+    const done = await waitStatus(page, (t) => t.includes('外部データを映像の動きで自動で合わせました'), 'the placement by the picture', 60000);
+    const m = /映像の動きで自動で合わせました: \+([\d.]+) s/.exec(done);
+    const errS = Number(m![1]) - FROM_MS / 1000;
+    console.log(`placement by the picture: error ${(errS * 1000).toFixed(0)} ms`);
+    expect(Math.abs(errS)).toBeLessThan(0.4);
+    expect(await text(page, '#externalName')).toBe('logger.csv（CSV）');
   });
 });

@@ -24,6 +24,13 @@ const fieldShows = (win: Page, want: string) =>
     `the field to show ${want}`,
   );
 
+const noteShowsIn = (win: Page, want: string) =>
+  until(
+    async () => (await win.locator('#syncNote').textContent()) ?? '',
+    (t) => t === want,
+    `the window's note to read ${want}`,
+  );
+
 const player = (page: Page) =>
   page.evaluate(() => {
     const v = document.getElementById('player') as HTMLVideoElement;
@@ -69,6 +76,8 @@ describe('the GPS data window and the automatic sync', () => {
     await app?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
+
+  const noteShows = (want: string) => noteShowsIn(win, want);
 
   async function open(r: MuxedRecording): Promise<void> {
     app.answerDialogs(r.chapters[0].path);
@@ -200,7 +209,8 @@ describe('the GPS data window and the automatic sync', () => {
     await fieldShows(win, '0.5');
     await win.click('#btnAutoSync');
     await waitStatus(page, (t) => t === 'GPSの動き出しを検出できませんでした', 'the GPS refusal');
-    expect(await win.locator('#syncNote').textContent()).toBe('GPSの動き出しを検出できませんでした');
+    // The window hears of it through the back end, a moment after the status line.
+    await noteShows('GPSの動き出しを検出できませんでした');
     expect(await win.locator('#syncNote').getAttribute('class')).toContain('error');
 
     await open(still);
@@ -232,6 +242,6 @@ describe('the GPS data window and the automatic sync', () => {
     expect(m, done).not.toBeNull();
     expect(Number(m![1])).toBeGreaterThanOrEqual(stillS - 0.05);
     expect(Number(m![1])).toBeLessThanOrEqual(stillS + 0.65);
-    expect(await win.locator('#syncNote').textContent()).toBe(done);
+    await noteShows(done);
   });
 });

@@ -1,5 +1,7 @@
 // Lap list: a board with the title, the best lap and one row per lap started so far, newest at
-// the top. Its width hugs the content; layout editing uses the same geometry for its outline.
+// the top; with sector times, a column per sector (each sector's best in its own colour) and the
+// theoretical best under the best lap. Its width hugs the content; layout editing uses the same
+// geometry for its outline.
 import { FONT_MONO, FONT_UI, fmtTime, font, fontScaleOf, hexA, roleColor, roundRect, scaleOf } from './draw';
 import type { Ctx2D, Rect, WidgetColors, WidgetScales } from './draw';
 
@@ -9,6 +11,10 @@ export interface LapListRow {
   label: number | string;
   timeMs: number;
   state: LapRowState;
+  /** Sector times so far (null for one not timed); only while the list shows sectors. */
+  sectorsMs?: readonly (number | null)[];
+  /** Per sector: this row holds the best time there. */
+  bestSector?: readonly boolean[];
 }
 
 export interface LapListInputs {
@@ -16,10 +22,24 @@ export interface LapListInputs {
   rows: readonly LapListRow[];
   title: string;
   bestMs: number | null;
+  /** Sector columns (0: none). */
+  sectors?: number;
+  /** The theoretical best, shown with the sector columns. */
+  optimalMs?: number | null;
 }
 
 export const LAP_LIST_TITLE = 'Lap Time';
+export const LAP_LIST_OPTIMAL = '理論ベスト';
 const TIME_SAMPLE = '00:00.00';
+const SECTOR_SAMPLE = '00.00';
+
+/** A sector time as ss.hh (m:ss.hh from a minute); empty for none. */
+export function sectorText(ms: number | null | undefined): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
+  if (ms >= 60000) return fmtTime(ms).replace(/^0/, '');
+  const t = fmtTime(ms);
+  return t.slice(3);
+}
 
 export interface LapListMetrics {
   Ft: number;
@@ -38,6 +58,13 @@ export interface LapListMetrics {
   Wt: number;
   Wr: number;
   panelW: number;
+  /** Sector columns: count, font size, width of one. */
+  nS: number;
+  Fs: number;
+  Ws: number;
+  /** The theoretical-best line and its top, when shown. */
+  optimalLine: string | null;
+  Yo: number;
 }
 
 export function lapListMetrics(
@@ -47,6 +74,8 @@ export function lapListMetrics(
   textScale: number,
   scales: WidgetScales,
   title = LAP_LIST_TITLE,
+  sectors = 0,
+  optimalMs: number | null = null,
 ): LapListMetrics {
   const T = textScale > 0 ? textScale : 1;
   const sRows = scaleOf(scales, 'rows');
@@ -59,25 +88,42 @@ export function lapListMetrics(
   const G = 0.5 * Fr;
   const Ps = 0.8 * Math.max(Fr, 0.5 * Ft, 0.5 * Fb);
   const bestLine = `BEST ${typeof bestMs === 'number' && Number.isFinite(bestMs) ? fmtTime(bestMs) : '--:--.--'}`;
+  const nS = Math.max(0, Math.floor(sectors));
+  const Fs = 0.75 * Fr;
+  const optimalLine =
+    nS > 0 ? `${LAP_LIST_OPTIMAL} ${typeof optimalMs === 'number' && Number.isFinite(optimalMs) ? fmtTime(optimalMs) : '--:--.--'}` : null;
   const Yt = box.y + 0.03 * box.h;
   const Yb = Yt + 1.25 * Ft;
-  const Yh = Yb + 1.5 * Fb;
+  const Yo = Yb + 1.3 * Fb;
+  const Yh = (optimalLine ? Yo : Yb) + 1.5 * Fb;
   const Yl = Yh + 0.012 * box.h;
   ctx.save();
   ctx.font = font(600, Fr, FONT_MONO);
   const Wt = ctx.measureText(TIME_SAMPLE).width;
+  ctx.font = font(600, Fs, FONT_MONO);
+  const Ws = ctx.measureText(SECTOR_SAMPLE).width;
   ctx.font = font(700, Ft, FONT_UI);
   const wTitle = ctx.measureText(title).width;
   ctx.font = font(700, Fb, FONT_MONO);
   const wBest = ctx.measureText(bestLine).width;
+  ctx.font = font(700, Fb, FONT_UI);
+  const wOpt = optimalLine ? ctx.measureText(optimalLine).width : 0;
   ctx.restore();
-  const Wr = Wn + G + Wt;
-  const panelW = Math.max(wTitle, wBest, Wr) + 2 * Ps;
-  return { Ft, Fb, P0, P, Fr, Wn, G, Ps, bestLine, Yt, Yb, Yh, Yl, Wt, Wr, panelW };
+  const Wr = Wn + G + Wt + nS * (G + Ws);
+  const panelW = Math.max(wTitle, wBest, wOpt, Wr) + 2 * Ps;
+  return { Ft, Fb, P0, P, Fr, Wn, G, Ps, bestLine, Yt, Yb, Yh, Yl, Wt, Wr, panelW, nS, Fs, Ws, optimalLine, Yo };
 }
 
-export function lapListPanelW(ctx: Ctx2D, box: Rect, bestMs: number | null, colors: WidgetColors, scales: WidgetScales): number {
-  return lapListMetrics(ctx, box, bestMs, fontScaleOf(colors), scales).panelW;
+export function lapListPanelW(
+  ctx: Ctx2D,
+  box: Rect,
+  bestMs: number | null,
+  colors: WidgetColors,
+  scales: WidgetScales,
+  sectors = 0,
+  optimalMs: number | null = null,
+): number {
+  return lapListMetrics(ctx, box, bestMs, fontScaleOf(colors), scales, LAP_LIST_TITLE, sectors, optimalMs).panelW;
 }
 
 /** How many rows fit below the header: at least one. */
@@ -87,7 +133,8 @@ export function lapListCapacity(box: Rect, m: LapListMetrics): number {
 
 export function drawLapList(ctx: Ctx2D, box: Rect, inp: LapListInputs, colors: WidgetColors, scales: WidgetScales): void {
   const title = inp.title || LAP_LIST_TITLE;
-  const m = lapListMetrics(ctx, box, inp.bestMs, fontScaleOf(colors), scales, title);
+  const m = lapListMetrics(ctx, box, inp.bestMs, fontScaleOf(colors), scales, title, inp.sectors ?? 0, inp.optimalMs ?? null);
+  const cSector = roleColor(colors, 'sectorBest', '#bf5af2');
   const header = roleColor(colors, 'header', '#ffffff');
   const cBest = roleColor(colors, 'best', '#34c759');
   const cCur = roleColor(colors, 'current', '#ffd60a');
@@ -108,6 +155,11 @@ export function drawLapList(ctx: Ctx2D, box: Rect, inp: LapListInputs, colors: W
   ctx.fillStyle = cBest;
   ctx.font = font(700, m.Fb, FONT_MONO);
   ctx.fillText(m.bestLine, mid, m.Yb);
+  if (m.optimalLine) {
+    ctx.fillStyle = cSector;
+    ctx.font = font(700, m.Fb, FONT_UI);
+    ctx.fillText(m.optimalLine, mid, m.Yo);
+  }
 
   ctx.strokeStyle = hexA(header, 0.25);
   ctx.lineWidth = Math.max(1, 0.004 * box.h);
@@ -132,6 +184,15 @@ export function drawLapList(ctx: Ctx2D, box: Rect, inp: LapListInputs, colors: W
       ctx.font = font(600, m.Fr, FONT_MONO);
       ctx.fillStyle = row.state === 'best' ? cBest : row.state === 'current' ? cCur : cTime;
       ctx.fillText(fmtTime(row.timeMs), left + m.Wn + m.G, y);
+      if (m.nS > 0 && row.sectorsMs) {
+        ctx.font = font(600, m.Fs, FONT_MONO);
+        for (let j = 0; j < m.nS; j++) {
+          const text = sectorText(row.sectorsMs[j]);
+          if (!text) continue;
+          ctx.fillStyle = row.bestSector?.[j] ? cSector : hexA(cTime, 0.8);
+          ctx.fillText(text, left + m.Wn + m.G + m.Wt + j * (m.G + m.Ws) + m.G, y);
+        }
+      }
     }
   }
   ctx.restore();
