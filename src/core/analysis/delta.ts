@@ -98,6 +98,15 @@ export function traceDistance(trace: LapTrace, elapsedMs: number): number {
  * into lap `cur`; null when the reference is no complete lap with the same sector lines.
  */
 export function deltaAt(cur: LapTrace, ref: LapTrace, elapsedMs: number): number | null {
+  const refT = refTimeAt(cur, ref, elapsedMs);
+  return refT === null ? null : elapsedMs - refT;
+}
+
+/**
+ * How long the reference lap took to the place lap `cur` has reached `elapsedMs` into it, ms;
+ * null when the reference is no complete lap.
+ */
+export function refTimeAt(cur: LapTrace, ref: LapTrace, elapsedMs: number): number | null {
   if (ref.finishM === null) return null;
   // A full lap that missed a sector line compares over the whole lap only.
   const bySector = cur.finishM === null ? cur.sectorLinesM.length <= ref.sectorLinesM.length : cur.sectorLinesM.length === ref.sectorLinesM.length;
@@ -113,8 +122,7 @@ export function deltaAt(cur: LapTrace, ref: LapTrace, elapsedMs: number): number
   // A section the lap has not finished is measured with the reference's length.
   const curLen = k < curLines.length ? curLines[k] - curStart : refLen;
   const frac = curLen > 0 ? Math.min(1, Math.max(0, (d - curStart) / curLen)) : 1;
-  const refT = interp(ref.dM, ref.tMs, refStart + frac * refLen);
-  return elapsedMs - refT;
+  return interp(ref.dM, ref.tMs, refStart + frac * refLen);
 }
 
 /** The time at each sector line and at the finish of a full lap minus the reference's there, ms. */

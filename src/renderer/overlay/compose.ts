@@ -9,6 +9,7 @@ import { lapAt, lapLabel } from '../../core/analysis/laps';
 import { bestSectors, optimalLapMs } from '../../core/analysis/sectors';
 import { scalesOf, stylesOf } from '../../core/overlay/layout';
 import { DRAW_ORDER, type BoxFn } from '../../core/overlay/layout';
+import { TIMELESS_WIDGETS } from '../../core/overlay/widgets';
 import type { WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../../core/overlay/layout';
 import type { Ctx2D, Rect } from './widgets/draw';
 import { circuitInfoTokens, drawCircuitInfo } from './widgets/circuitinfo';
@@ -28,7 +29,7 @@ import { fontScaleOf } from './widgets/draw';
 import { plateOf, textEdgeOf } from '../../core/overlay/plate';
 import { telemetryMsAt } from '../../core/sync/clock';
 import { drawDelta } from './widgets/delta';
-import { type BestRule, bestRuleOf, deltaFigures, referenceLapIdx } from './reference';
+import { type BestRule, bestRuleOf, deltaFigures, ghostPosition, referenceLapIdx, referenceSpeeds } from './reference';
 
 /** The speed graph's window, ms. */
 export const GRAPH_WINDOW_MS = 30000;
@@ -37,7 +38,7 @@ export const GRAPH_WINDOW_MS = 30000;
 export { DRAW_ORDER };
 
 /** Widgets that draw the same picture at every time of a scene (they read no telemetry). */
-export const TIMELESS_WIDGETS: readonly WidgetKey[] = ['info', 'weather'];
+export { TIMELESS_WIDGETS };
 
 /** What a composition reads; the editor state has all of these fields. */
 export interface OverlayScene {
@@ -172,7 +173,8 @@ const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
     const lap = f.lapIdx >= 0 ? laps[f.lapIdx] : undefined;
     if (lap) {
       const points = f.samples.slice(lap.startIdx, lap.endIdx + 1);
-      drawCourseMap(ctx, box, { points, bounds: lap.bounds, index: f.idx - lap.startIdx }, colors, scales);
+      const ghost = colors.ghost === 'on' ? ghostPosition(f.samples, f.scene.ctsIndex, laps, f.cts, f.lo, f.hi) : null;
+      drawCourseMap(ctx, box, { points, bounds: lap.bounds, index: f.idx - lap.startIdx, ghost }, colors, scales);
     } else if (f.bounds) {
       drawCourseMap(ctx, box, { points: f.samples, bounds: f.bounds, index: f.idx }, colors, scales);
     }
@@ -184,8 +186,19 @@ const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
     const l = lapListFigures(f.scene.laps, f.cts, f.lo, f.hi, bestRuleOf(colors), colors.sectors === 'on');
     drawLapList(ctx, box, { rows: l.rows, title: LAP_LIST_TITLE, bestMs: l.bestMs, sectors: l.sectors, optimalMs: l.optimalMs }, colors, scales);
   },
-  graph: (ctx, box, f, colors, scales) =>
-    drawSpeedGraph(ctx, box, { samples: f.samples, index: f.idx, cts: f.cts, windowMs: GRAPH_WINDOW_MS, maxKmh: f.scene.maxKmh }, colors, scales),
+  graph(ctx, box, f, colors, scales) {
+    const reference =
+      colors.refLine === 'on'
+        ? referenceSpeeds(f.samples, f.scene.ctsIndex, f.scene.laps, f.cts, GRAPH_WINDOW_MS, f.lo, f.hi, f.scene.speedScale ?? 1)
+        : undefined;
+    drawSpeedGraph(
+      ctx,
+      box,
+      { samples: f.samples, index: f.idx, cts: f.cts, windowMs: GRAPH_WINDOW_MS, maxKmh: f.scene.maxKmh, reference },
+      colors,
+      scales,
+    );
+  },
   info: (ctx, box, f, colors, scales) => drawCircuitInfo(ctx, box, f.scene.circuit, colors, scales),
   weather(ctx, box, f, colors, scales) {
     if (f.scene.weather?.dateText) drawDateWeather(ctx, box, f.scene.weather, colors, scales);

@@ -3,8 +3,9 @@
 // video never shows a best time before it has been driven); and the live delta against it.
 import type { Lap } from '../../shared/laps';
 import type { TelemetrySample } from '../../shared/telemetry';
-import { deltaAt, lapTrace } from '../../core/analysis/delta';
+import { deltaAt, lapTrace, refTimeAt } from '../../core/analysis/delta';
 import { lapAt } from '../../core/analysis/laps';
+import { hasPosition, interpSpeedKmh, sampleIndexAt } from '../../core/analysis/lookup';
 
 export type BestRule = 'range' | 'sofar';
 
@@ -58,4 +59,69 @@ export function deltaFigures(
   const d = deltaAt(curTrace, refTrace, cts - lap.startCts);
   if (d === null) return NO_DELTA;
   return { deltaMs: d, predictedMs: laps[ref].durationMs + d };
+}
+
+/** Points of the reference speed line across the speed graph's window. */
+export const REF_LINE_POINTS = 90;
+
+/**
+ * The reference lap's speed at the places the car was over the window `windowMs` ending at
+ * `cts` (NaN outside a lap that starts on the line); empty without a reference.
+ */
+export function referenceSpeeds(
+  samples: readonly TelemetrySample[],
+  ctsIndex: ArrayLike<number>,
+  laps: readonly Lap[],
+  cts: number,
+  windowMs: number,
+  lo: number,
+  hi: number,
+  speedScale: number,
+): { cts: number; kmh: number }[] {
+  const ref = referenceLapIdx(laps, lo, hi, cts, 'range');
+  const refTrace = ref >= 0 ? lapTrace(samples, laps, ref) : null;
+  if (!refTrace) return [];
+  const out: { cts: number; kmh: number }[] = [];
+  for (let j = 0; j <= REF_LINE_POINTS; j++) {
+    const t = cts - windowMs + (j * windowMs) / REF_LINE_POINTS;
+    const i = lapAt(laps, t);
+    const lap = laps[i];
+    const tr = lap && t >= lap.startCts && t <= lap.endCts ? lapTrace(samples, laps, i) : null;
+    const refT = tr ? refTimeAt(tr, refTrace, t - lap.startCts) : null;
+    if (refT === null) {
+      out.push({ cts: t, kmh: NaN });
+      continue;
+    }
+    const at = laps[ref].startCts + refT;
+    out.push({ cts: t, kmh: interpSpeedKmh(samples, at, sampleIndexAt(ctsIndex, at), speedScale) });
+  }
+  return out;
+}
+
+/** Where the reference lap was at the same time into its lap as the moment shown; null without one. */
+export function ghostPosition(
+  samples: readonly TelemetrySample[],
+  ctsIndex: ArrayLike<number>,
+  laps: readonly Lap[],
+  cts: number,
+  lo: number,
+  hi: number,
+): { lat: number; lon: number } | null {
+  const ref = referenceLapIdx(laps, lo, hi, cts, 'range');
+  const i = lapAt(laps, cts);
+  const lap = laps[i];
+  if (ref < 0 || !lap || lap.outLap || cts < lap.startCts || cts > lap.endCts || (laps.length === 1 && lap.partial)) return null;
+  const r = laps[ref];
+  const at = Math.min(r.endCts, r.startCts + (cts - lap.startCts));
+  // The positioned samples either side of that moment, within the reference lap.
+  let a = Math.min(r.endIdx, Math.max(r.startIdx, sampleIndexAt(ctsIndex, at)));
+  while (a > r.startIdx && !hasPosition(samples[a])) a--;
+  let b = a + 1;
+  while (b <= r.endIdx && !hasPosition(samples[b])) b++;
+  const sa = samples[a];
+  if (!sa || !hasPosition(sa)) return null;
+  const sb = b <= r.endIdx ? samples[b] : null;
+  if (!sb || at <= sa.cts) return { lat: sa.lat!, lon: sa.lon! };
+  const f = Math.min(1, (at - sa.cts) / (sb.cts - sa.cts || 1));
+  return { lat: sa.lat! + (sb.lat! - sa.lat!) * f, lon: sa.lon! + (sb.lon! - sa.lon!) * f };
 }

@@ -6,7 +6,8 @@ import { fmtTime, hexA, speedColor } from '../../../src/renderer/overlay/widgets
 import { niceStep } from '../../../src/renderer/overlay/widgets/speedgraph';
 import { deltaText, lapTimeText } from '../../../src/renderer/overlay/widgets/delta';
 import { sectorText } from '../../../src/renderer/overlay/widgets/laplist';
-import { bestRuleOf, deltaFigures, referenceLapIdx } from '../../../src/renderer/overlay/reference';
+import { bestRuleOf, deltaFigures, ghostPosition, referenceLapIdx, referenceSpeeds } from '../../../src/renderer/overlay/reference';
+import { buildCtsIndex, haversine, interpSpeedKmh, sampleIndexAt } from '../../../src/core/analysis/lookup';
 import { detectLaps } from '../../../src/core/analysis/laps';
 import { midLapSession } from '../../../src/gen/sessions-laps';
 
@@ -205,4 +206,38 @@ describe('lap list sector times', () => {
     [61500, '1:01.50'],
     [null, ''],
   ])('a sector of %s ms reads "%s"', (ms, text) => expect(sectorText(ms)).toBe(text));
+});
+
+describe('reference lap on the speed graph and the course map', () => {
+  const s = midLapSession(4, { hz: 10, noiseM: 0 });
+  const run = detectLaps(s.samples, { gate: s.gate });
+  const idx = buildCtsIndex(s.samples);
+  const bestIdx = run.findIndex((l) => l.isBest);
+  const best = run[bestIdx];
+  const slowest = run.filter((l) => !l.partial).reduce((a, b) => (b.durationMs > a.durationMs ? b : a));
+
+  it('in the reference lap itself the line is its own speed; outside laps on the line there is none', () => {
+    const at = best.startCts + 35000;
+    const pts = referenceSpeeds(s.samples, idx, run, at, 30000, ...ALL, 1);
+    expect(pts).toHaveLength(91);
+    for (const p of pts.filter((q) => q.cts > best.startCts + 100)) {
+      expect(Math.abs(p.kmh - interpSpeedKmh(s.samples, p.cts, sampleIndexAt(idx, p.cts), 1))).toBeLessThan(1);
+    }
+    // The first window of the run reaches back into the out-lap.
+    const early = referenceSpeeds(s.samples, idx, run, run[1].startCts + 5000, 30000, ...ALL, 1);
+    expect(early.some((p) => Number.isNaN(p.kmh))).toBe(true);
+    expect(early.at(-1)!.kmh).toBeGreaterThan(50);
+    expect(referenceSpeeds(s.samples, idx, run, at, 30000, 0, 1000, 1)).toEqual([]);
+  });
+
+  it('the ghost is where the reference lap was at the same lap time: ahead of a slower lap', () => {
+    const here = ghostPosition(s.samples, idx, run, best.startCts + 20000, ...ALL)!;
+    const own = s.samples[sampleIndexAt(idx, best.startCts + 20000)];
+    expect(haversine(here.lat, here.lon, own.lat!, own.lon!)).toBeLessThan(3);
+    // Twenty seconds into the slowest lap the best one had driven farther.
+    const ghost = ghostPosition(s.samples, idx, run, slowest.startCts + 20000, ...ALL)!;
+    const car = s.samples[sampleIndexAt(idx, slowest.startCts + 20000)];
+    expect(haversine(ghost.lat, ghost.lon, car.lat!, car.lon!)).toBeGreaterThan(5);
+    expect(ghostPosition(s.samples, idx, run, run[0].startCts + 1000, ...ALL)).toBeNull();
+  });
 });

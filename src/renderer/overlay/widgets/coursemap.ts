@@ -9,6 +9,8 @@ export interface CourseMapInputs {
   bounds: GeoBounds | null;
   /** Current position, counted from the first point (may be below 0 or past the last). */
   index: number;
+  /** Where the reference lap was at the same lap time, drawn as a faint dot. */
+  ghost?: { lat: number; lon: number } | null;
 }
 
 /** A speed change over the trend window up to this (km/h) counts as steady. */
@@ -272,5 +274,24 @@ export function drawCourseMap(ctx: Ctx2D, box: Rect, inp: CourseMapInputs, color
   if (inp.points.length < 2 || !inp.bounds) return;
   const view: CourseView = { box, points: inp.points, project: courseProjection(box, inp.bounds), index: inp.index, colors, scales };
   drawCourseLine(ctx, view);
+  if (inp.ghost) drawGhost(ctx, view, inp.ghost);
   drawCourseMarker(ctx, view);
+}
+
+/** The reference lap's dot: the marker's size, hollow and half transparent, under the marker. */
+export function drawGhost(ctx: Ctx2D, v: CourseView, at: { lat: number; lon: number }): void {
+  const side = Math.min(v.box.w, v.box.h);
+  const [x, y] = v.project(at.lat, at.lon);
+  const r = 0.05 * side * scaleOf(v.scales, 'marker');
+  const c = roleColor(v.colors, 'ghost', '#bf5af2');
+  ctx.save();
+  ctx.globalAlpha = 0.75;
+  ctx.fillStyle = hexA(c, 0.35);
+  ctx.strokeStyle = c;
+  ctx.lineWidth = Math.max(1.5, 0.02 * side);
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.stroke();
+  ctx.restore();
 }

@@ -12,6 +12,8 @@ export interface SpeedGraphInputs {
   windowMs: number;
   /** Full scale, km/h. */
   maxKmh: number;
+  /** The reference lap's speed at the same places, by time of the window; NaN where there is none. */
+  reference?: readonly { cts: number; kmh: number }[];
 }
 
 const STEPS = [5, 10, 20, 25, 50, 100, 200];
@@ -97,6 +99,27 @@ export function drawSpeedGraph(ctx: Ctx2D, box: Rect, inp: SpeedGraphInputs, col
   grad.addColorStop(1, hexA(line, 0));
   ctx.fillStyle = grad;
   ctx.fill();
+
+  if (inp.reference?.length) {
+    // Faint and dashed, under the trace: a comparison, not a second reading.
+    ctx.save();
+    ctx.strokeStyle = hexA(ui, 0.55);
+    ctx.lineWidth = Math.max(1, 0.015 * box.h) * scaleOf(scales, 'line');
+    ctx.setLineDash([Math.max(3, 0.05 * box.h), Math.max(2, 0.03 * box.h)]);
+    ctx.beginPath();
+    let pen = false;
+    for (const r of inp.reference) {
+      if (!Number.isFinite(r.kmh) || r.cts < t0) {
+        pen = false;
+        continue;
+      }
+      if (pen) ctx.lineTo(xOf(r.cts), yOf(r.kmh));
+      else ctx.moveTo(xOf(r.cts), yOf(r.kmh));
+      pen = true;
+    }
+    ctx.stroke();
+    ctx.restore();
+  }
 
   ctx.beginPath();
   trace();
