@@ -1,11 +1,11 @@
 // Project and template files on disk: the dialogs, the atomic write and the reading. The main
 // window gathers and applies the records; here they are only written and read as JSON text.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { PROJECT_FILE_EXTENSIONS, type LoadedProject } from '../shared/project.js';
 import { PROJECT_MAX_DEPTH, TEMPLATE_TYPE, nestedDeeperThan, projectFileText, readProject, readTemplate } from '../core/project/files.js';
 import { allowedMediaFiles } from '../shell/media.js';
+import { writeAtomically } from '../shell/atomicFile.js';
 import { findChapters } from './chapters.js';
 import { MSG_OUTPUT_IS_SOURCE, writesOverSource } from './export/outputGuard.js';
 import { showOpenDialog, showSaveDialog } from '../shell/dialogs.js';
@@ -57,35 +57,12 @@ function writeFailure(e: unknown, path: string): Error {
   return new Error(text, { cause: e });
 }
 
-/**
- * Writes `text` to `path` through a temporary file beside it (written, flushed, renamed over
- * the target), so the target is either the old file or the whole new one, never half of it.
- * The temporary file goes on every failure.
- */
+/** Writes `text` to `path` atomically; a failure says in Japanese what went wrong with the file. */
 export function writeFileAtomically(path: string, text: string): void {
   if (existsSync(path) && statSync(path).isDirectory()) throw writeFailure(Object.assign(new Error('EISDIR'), { code: 'EISDIR' }), path);
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
-  let fd: number | undefined;
   try {
-    fd = openSync(tmp, 'wx', 0o644);
-    writeFileSync(fd, text, 'utf8'); // all of it, or a failure (writeSync may stop short on a full disk)
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(tmp, path);
+    writeAtomically(path, text);
   } catch (e) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        /* already unusable */
-      }
-    }
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* never made, or already renamed */
-    }
     throw writeFailure(e, path);
   }
 }

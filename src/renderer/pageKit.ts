@@ -1,7 +1,7 @@
 // What every window page needs from the runtime: its own bridge, typed by its kind, a logger
 // into the operation log, and the DOM helpers of the main window (element lookup that says
 // which element is missing, `el`).
-import { BRIDGE_GLOBAL, type BridgeOf, type WindowKind } from '../shared/bridge';
+import { BRIDGE_GLOBAL, type BridgeOf, type LogLevel, type WindowKind } from '../shared/bridge';
 
 export { byId, el } from './ui/dom';
 
@@ -13,14 +13,12 @@ export function bridgeOf<K extends WindowKind>(kind: K): BridgeOf<K> {
   return (globalThis as unknown as Record<string, BridgeOf<K>>)[BRIDGE_GLOBAL[kind]];
 }
 
-export type PageLog = (level: 'info' | 'warn' | 'error', message: string, data?: unknown) => void;
+/** A line into the operation log. */
+export type PageLog = (level: LogLevel, category: string, message: string, data?: unknown) => void;
 
-/** Lines of the page into the operation log under `category`; logging never breaks the page. */
-export function pageLog(
-  bridge: { log(level: string, category: string, message: string, data?: unknown): void } | undefined,
-  category = 'ui',
-): PageLog {
-  return (level, message, data) => {
+/** The page's lines into the operation log through its bridge; logging never breaks the page. */
+export function pageLog(bridge: { log(level: LogLevel, category: string, message: string, data?: unknown): void } | undefined): PageLog {
+  return (level, category, message, data) => {
     try {
       bridge?.log(level, category, message, data);
     } catch {

@@ -2,8 +2,9 @@
 // atomically on every change (temporary file, flush, rename). A file that cannot be read as a
 // JSON object is moved aside, never overwritten silently; where it cannot be moved (a folder
 // that cannot be written), it stays untouched and the store starts empty in memory.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, renameSync } from 'node:fs';
+import { writeAtomically as writeFile } from './atomicFile.js';
+import { join } from 'node:path';
 
 export const STORE_FILE = 'store.json';
 
@@ -119,23 +120,7 @@ export class UserStore {
   }
 }
 
+/** The store's own files (and the caches beside it): readable by the user alone. */
 export function writeAtomically(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    try {
-      // writeFileSync on a descriptor writes until all is out (or fails); writeSync may stop
-      // short on a full disk and say nothing.
-      writeFileSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (e) {
-    // A full disk fails the write or the flush: the half-written copy goes too, the file stays.
-    if (existsSync(tmp)) unlinkSync(tmp);
-    throw e;
-  }
+  writeFile(file, text, { mode: 0o600, folderMode: 0o700 });
 }

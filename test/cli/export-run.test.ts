@@ -7,7 +7,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { processesWith } from '../support/processes.js';
+import { catchesSignal, processesWith } from '../support/processes.js';
+import { waitFor } from '../support/wait.js';
 
 const CLI = join(new URL('../..', import.meta.url).pathname, 'dist', 'cli.js');
 const dir = mkdtempSync(join(tmpdir(), 'ksv-export-run-'));
@@ -82,7 +83,10 @@ describe('kestrava export leaves nothing behind', () => {
       child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
       child.stdout.resume();
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      // Half a second, and no sooner than the command line has taken the signal (a loaded
+      // machine may still be loading Node then, when the signal's default would end it).
       await new Promise((r) => setTimeout(r, 500));
+      await waitFor(() => catchesSignal(child.pid!, signal), Boolean, `${signal} handler`, 30_000);
       child.kill(signal);
       expect(await exited, stderr).toBe(130);
       expect(stderr).toContain('書き出しを中止しました');

@@ -13,3 +13,15 @@ export function processesWith(text: string): string[] {
   }
   return found;
 }
+
+const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 } as const;
+
+/** Whether the process has a handler of its own for the signal (its SigCgt mask). */
+export function catchesSignal(pid: number, signal: keyof typeof SIGNAL_NUMBERS): boolean {
+  try {
+    const m = /^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return !!m && ((BigInt('0x' + m[1]) >> BigInt(SIGNAL_NUMBERS[signal] - 1)) & 1n) === 1n;
+  } catch {
+    return false;
+  }
+}

@@ -2,7 +2,7 @@
 // them into pixels. Pure: callers pass the surface size, the source shape and the records.
 import type { Rect, VideoTransform, WidgetBox, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
 export type { Rect, VideoTransform, WidgetBox, WidgetLayout, WidgetStyle, WidgetStyles } from '../../shared/overlay';
-import { DEFAULT_BOXES, WIDGET_KEYS, WIDGET_SLIDERS, type SliderDef, type WidgetKey } from './widgets';
+import { CORE_WIDGETS, DEFAULT_BOXES, WIDGET_KEYS, WIDGET_SLIDERS, type SliderDef, type WidgetKey } from './widgets';
 export { DRAW_ORDER, TOGGLE_ORDER, WIDGETS, WIDGET_COLOR_ROLES, WIDGET_KEYS, WIDGET_LABELS, WIDGET_SLIDERS } from './widgets';
 export type { ColorRole, SliderDef, WidgetDef, WidgetKey } from './widgets';
 
@@ -68,7 +68,7 @@ export function readBox(v: unknown): WidgetBox | null {
 }
 
 /** Boxes for the four core widgets are what makes a layout worth keeping. */
-const REQUIRED_KEYS: readonly WidgetKey[] = ['speedo', 'gforce', 'map', 'lap'];
+const REQUIRED_KEYS = CORE_WIDGETS;
 
 /**
  * A widget layout from a stored or loaded value: null unless it has boxes for the four core

@@ -56,6 +56,12 @@ export interface WidgetDef {
   drawRank: number;
   /** Place of the widget's button among the sidebar's visibility toggles. */
   toggleRank: number;
+  /** Place of the widget in the visibility list of project files. */
+  fileRank: number;
+  /** One of the core widgets: a stored layout without its box is not kept. */
+  core?: true;
+  /** Draws the same picture at every moment of a scene (it reads no telemetry). */
+  timeless?: true;
   /** Default box as fractions of the output frame: x, y, w, h. */
   box: readonly [number, number, number, number];
   roles: readonly ColorRole[];
@@ -71,6 +77,8 @@ export const WIDGETS = {
     label: 'コースマップ',
     drawRank: 0,
     toggleRank: 5,
+    fileRank: 2,
+    core: true,
     box: [0.0, 0.00264, 0.21361, 0.29715],
     roles: [
       { role: 'marker', label: '現在位置', def: '#ffffff' },
@@ -90,6 +98,8 @@ export const WIDGETS = {
     label: 'Gフォース',
     drawRank: 1,
     toggleRank: 1,
+    fileRank: 1,
+    core: true,
     box: [0.33759, 0.85412, 0.10555, 0.14683],
     roles: [
       { role: 'accent', label: 'ボール', def: '#ffd60a', followsSpeed: true },
@@ -104,6 +114,8 @@ export const WIDGETS = {
     label: '速度計',
     drawRank: 2,
     toggleRank: 0,
+    fileRank: 0,
+    core: true,
     box: [0.41321, 0.77183, 0.19242, 0.26767],
     roles: [
       { role: 'accent', label: '針・中心', def: '#ff453a' },
@@ -120,6 +132,7 @@ export const WIDGETS = {
     label: '速度グラフ',
     drawRank: 5,
     toggleRank: 6,
+    fileRank: 4,
     box: [0.59025, 0.86041, 0.26982, 0.14076],
     roles: [
       { role: 'line', label: 'ライン', def: '#ff453a' },
@@ -137,6 +150,8 @@ export const WIDGETS = {
     label: 'サーキット情報',
     drawRank: 6,
     toggleRank: 7,
+    fileRank: 5,
+    timeless: true,
     box: [0.30681, -0.00773, 0.39349, 0.06256],
     roles: [
       { role: 'name', label: '名前', def: '#ffffff' },
@@ -152,6 +167,8 @@ export const WIDGETS = {
     label: 'ラップ',
     drawRank: 3,
     toggleRank: 2,
+    fileRank: 3,
+    core: true,
     box: [0.22683, 0.8892, 0.16864, 0.12512],
     roles: [
       { role: 'time', label: 'タイム', def: '#ffffff' },
@@ -171,6 +188,7 @@ export const WIDGETS = {
     label: 'ラップ一覧',
     drawRank: 4,
     toggleRank: 3,
+    fileRank: 7,
     box: [0.00036, 0.57539, 0.1, 0.42],
     roles: [
       { role: 'header', label: '見出し', def: '#ffffff' },
@@ -192,6 +210,8 @@ export const WIDGETS = {
     label: '日付・天気',
     drawRank: 7,
     toggleRank: 4,
+    fileRank: 6,
+    timeless: true,
     box: [0.71218, -0.00001, 0.29, 0.05],
     roles: [
       { role: 'text', label: '日付・気温', def: '#ffffff' },
@@ -207,6 +227,7 @@ export const WIDGETS = {
     label: 'デルタ',
     drawRank: 8,
     toggleRank: 8,
+    fileRank: 8,
     box: [0.78, 0.07, 0.2, 0.11],
     roles: [
       { role: 'slower', label: '遅い', def: '#ff453a' },
@@ -232,6 +253,13 @@ const byRank = (rank: (d: WidgetDef) => number) => [...WIDGET_KEYS].sort((a, b) 
 export const DRAW_ORDER: readonly WidgetKey[] = byRank((d) => d.drawRank);
 /** The order of the sidebar's visibility toggle buttons. */
 export const TOGGLE_ORDER: readonly WidgetKey[] = byRank((d) => d.toggleRank);
+/** The order of the visibility list in project files. */
+export const FILE_ORDER: readonly WidgetKey[] = byRank((d) => d.fileRank);
+const having = (f: (d: WidgetDef) => boolean | undefined) => WIDGET_KEYS.filter((k) => f(WIDGETS[k]));
+/** The core widgets: a stored layout needs their boxes. */
+export const CORE_WIDGETS: readonly WidgetKey[] = having((d) => d.core);
+/** Widgets that draw the same picture at every moment of a scene. */
+export const TIMELESS_WIDGETS: readonly WidgetKey[] = having((d) => d.timeless);
 
 const pick = <T>(f: (d: WidgetDef) => T) => Object.fromEntries(WIDGET_KEYS.map((k) => [k, f(WIDGETS[k])])) as Readonly<Record<WidgetKey, T>>;
 export const WIDGET_LABELS = pick((d) => d.label);

@@ -4,14 +4,14 @@
 import type { CircuitRecord, CourseOutline, StartFinish } from '../../shared/circuit';
 import type { AlignMethod } from '../../shared/external';
 import type { WidgetBox, WidgetLayout, WidgetStyles } from '../../shared/overlay';
-import { SHOWN_BY_DEFAULT, WIDGET_KEYS, type WidgetKey } from '../overlay/widgets';
+import { FILE_ORDER, SHOWN_BY_DEFAULT, WIDGET_KEYS, type WidgetKey } from '../overlay/widgets';
 import { readBox, readStyleEntry } from '../overlay/layout';
 
 export const PROJECT_VERSION = 1;
 export const TEMPLATE_TYPE = 'template';
 
 /** Overlay visibility keys in the order the files list them. */
-export const FILE_SHOW_KEYS: readonly WidgetKey[] = ['speedo', 'gforce', 'map', 'lap', 'graph', 'info', 'weather', 'laplist'];
+export const FILE_SHOW_KEYS: readonly WidgetKey[] = FILE_ORDER.filter((k) => SHOWN_BY_DEFAULT[k]);
 /** Widgets hidden by default: named in a file only while shown, so their files read as before elsewhere. */
 const FILE_OPTIONAL_SHOW_KEYS: readonly WidgetKey[] = WIDGET_KEYS.filter((k) => !SHOWN_BY_DEFAULT[k]);
 

@@ -5,9 +5,8 @@ import type { ChapterRecord, NormalizedTelemetry } from '../../shared/telemetry.
 import { bridge, rlog } from '../bridge.js';
 import { loadChapter } from './playback.js';
 import { wholeRange } from './range.js';
-import { clearTelemetry, setChapters, setExportRange, setSyncOffset, setTelemetry, state, type CircuitRecord } from './state.js';
+import { clearTelemetry, setChapters, setExportRange, setSpeeds, setSyncOffset, setTelemetry, state, type CircuitRecord } from './state.js';
 import { noteHevc, setStatus } from './status.js';
-import { rebuildSpeed } from '../../core/analysis/speed.js';
 
 export const OPEN_TEXTS = {
   noFile: 'ファイル未選択',
@@ -175,7 +174,7 @@ const builtinSteps: { order: number; name: string; fn: TelemetryStep }[] = [
   // 4: sync offset back to 0 (the GPS data window hears of it through the state's subscribers).
   { order: 4, name: 'syncOffset', fn: () => setSyncOffset(0) },
   // 10: display speeds of every sample for the speed source in force (after circuit and laps).
-  { order: 10, name: 'speeds', fn: () => rebuildSpeed(state.telemetry, state.speedSource, state.speedSmooth) },
+  { order: 10, name: 'speeds', fn: () => setSpeeds() },
   { order: 13, name: 'readouts', fn: (ctx) => showReadouts(ctx.telemetry) },
   {
     order: 14,

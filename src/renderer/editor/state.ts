@@ -12,6 +12,7 @@ import { emptyWeather, type WeatherTexts } from '../../core/weather.js';
 import { roundSyncOffset } from '../../core/sync/offset.js';
 import type { DragRecord } from '../../core/overlay/editing.js';
 import type { SpeedSource } from '../../shared/relays';
+import { rebuildSpeed } from '../../core/analysis/speed';
 
 /** Overlay visibility keys, in the order of the sidebar's toggle buttons. */
 export const SHOW_KEYS = TOGGLE_ORDER;
@@ -196,6 +197,16 @@ export function update(patch: Partial<EditorState>): void {
   if (!keys.length) return;
   Object.assign(state, patch);
   notify(keys);
+}
+
+/**
+ * The display speeds of every sample for `source` (the one in force when absent), then the
+ * source itself: the one place the samples' speeds change, told to subscribers as a change of
+ * the source.
+ */
+export function setSpeeds(source: SpeedSource = state.speedSource): void {
+  rebuildSpeed(state.telemetry, source, state.speedSmooth);
+  update({ speedSource: source });
 }
 
 /** Starts afresh (page load with the saved settings; tests). Subscribers stay. */

@@ -9,6 +9,7 @@ import { lapAt, lapLabel } from '../../core/analysis/laps';
 import { bestSectors, optimalLapMs } from '../../core/analysis/sectors';
 import { scalesOf, stylesOf } from '../../core/overlay/layout';
 import { DRAW_ORDER, type BoxFn } from '../../core/overlay/layout';
+import { TIMELESS_WIDGETS } from '../../core/overlay/widgets';
 import type { WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../../core/overlay/layout';
 import type { Ctx2D, Rect } from './widgets/draw';
 import { circuitInfoTokens, drawCircuitInfo } from './widgets/circuitinfo';
@@ -37,7 +38,7 @@ export const GRAPH_WINDOW_MS = 30000;
 export { DRAW_ORDER };
 
 /** Widgets that draw the same picture at every time of a scene (they read no telemetry). */
-export const TIMELESS_WIDGETS: readonly WidgetKey[] = ['info', 'weather'];
+export { TIMELESS_WIDGETS };
 
 /** What a composition reads; the editor state has all of these fields. */
 export interface OverlayScene {

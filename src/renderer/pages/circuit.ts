@@ -50,7 +50,7 @@ function showSectors(points: readonly LatLon[]): void {
     ...points.map((pt, i) => {
       const del = el('button', { type: 'button', textContent: DETAILS_TEXTS.sectorDelete, title: DETAILS_TEXTS.sectorDeleteTip });
       del.addEventListener('click', () => {
-        bridge.deleteSector(i).catch((e: unknown) => log('warn', 'セクター削除の依頼に失敗', { error: String(e) }));
+        bridge.deleteSector(i).catch((e: unknown) => log('warn', 'ui', 'セクター削除の依頼に失敗', { error: String(e) }));
       });
       const text = `${DETAILS_TEXTS.sectorName(i + 1)}  ${pt.lat.toFixed(6)}, ${pt.lon.toFixed(6)}`;
       return el('li', {}, el('span', { textContent: text }), del);
@@ -64,7 +64,7 @@ function record(): CircuitUpdate {
 }
 
 function send(): Promise<unknown> {
-  return bridge.update(record()).catch((e: unknown) => log('warn', 'サーキット詳細の送信に失敗', { error: String(e) }));
+  return bridge.update(record()).catch((e: unknown) => log('warn', 'ui', 'サーキット詳細の送信に失敗', { error: String(e) }));
 }
 
 let confirmTimer: ReturnType<typeof setTimeout> | undefined;
@@ -81,13 +81,13 @@ for (const el of [nameEl, lengthEl, straightEl, widthEl]) el.addEventListener('i
 byId('cdSave').addEventListener('click', () => {
   confirm(DETAILS_TEXTS.saved);
   // The values shown must reach the main window before the save request does.
-  void send().then(() => bridge.save().catch((e: unknown) => log('warn', 'サーキット保存の依頼に失敗', { error: String(e) })));
+  void send().then(() => bridge.save().catch((e: unknown) => log('warn', 'ui', 'サーキット保存の依頼に失敗', { error: String(e) })));
 });
 byId('cdDelete').addEventListener('click', () => {
   confirm(DETAILS_TEXTS.deleted);
-  bridge.delete().catch((e: unknown) => log('warn', 'サーキット削除の依頼に失敗', { error: String(e) }));
+  bridge.delete().catch((e: unknown) => log('warn', 'ui', 'サーキット削除の依頼に失敗', { error: String(e) }));
 });
 byId('cdSectorAdd').addEventListener('click', () => {
-  bridge.addSectorHere().catch((e: unknown) => log('warn', 'セクター追加の依頼に失敗', { error: String(e) }));
+  bridge.addSectorHere().catch((e: unknown) => log('warn', 'ui', 'セクター追加の依頼に失敗', { error: String(e) }));
 });
 bridge.onSectors((points) => showSectors(points));

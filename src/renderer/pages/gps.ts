@@ -19,7 +19,7 @@ const p = (bridge.env.params ?? {}) as Partial<GpsWindowInfo>;
 for (const r of radios) r.checked = r.value === (p.speedSource ?? 'doppler');
 field.value = String(p.syncOffset ?? 0);
 
-const failed = (what: string) => (e: unknown) => log('warn', what, { error: String(e) });
+const failed = (what: string) => (e: unknown) => log('warn', 'ui', what, { error: String(e) });
 
 /** What the field holds as a number; a number field answers "" for text it cannot read. */
 const fieldNumber = () => readOffsetInput(field.value);

@@ -12,7 +12,7 @@ const params = (bridge?.env?.params ?? {}) as { request?: PropsRequest; width?: 
 const root = byId('root');
 if (params.request) root.replaceChildren(...propsControls(params.request));
 
-const failed = (what: string) => (e: unknown) => log('warn', `${what}の送信に失敗`, { error: String(e) });
+const failed = (what: string) => (e: unknown) => log('warn', 'ui', `${what}の送信に失敗`, { error: String(e) });
 
 /** The "N%" read-out next to a slider. */
 function showPercent(input: HTMLInputElement): void {

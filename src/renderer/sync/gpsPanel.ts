@@ -2,8 +2,8 @@
 // window's side of that window: its speed source and offset choices applied here (this window
 // owns both), and the offset in force pushed back to it after every change.
 import { bridge, rlog } from '../bridge';
-import { onUpdate, setSyncOffset, state, update } from '../editor/state';
-import { normalizeSpeedSource, rebuildSpeed } from '../../core/analysis/speed';
+import { onUpdate, setSpeeds, setSyncOffset, state } from '../editor/state';
+import { readSpeedSource } from '../../shared/relays';
 import { readOffsetInput } from '../../core/sync/offset';
 import { autoSync } from './autoSync';
 import { EXTERNAL_TEXTS, externalLabel, loadExternalData, onExternalChange, removeExternal } from './external';
@@ -14,8 +14,7 @@ export const GPS_PANEL_TEXTS = { open: '速度ソース・同期の設定' } as 
 
 /** The speed source chosen in the GPS data window; the display speeds follow at once. */
 export function setSpeedSource(src: unknown): void {
-  update({ speedSource: normalizeSpeedSource(src) });
-  rebuildSpeed(state.telemetry, state.speedSource, state.speedSmooth);
+  setSpeeds(readSpeedSource(src));
   rlog('info', 'ui', `速度ソース ${state.speedSource}`);
 }
 
