@@ -22,8 +22,12 @@ try {
     const pageMs = await app.main.evaluate(
       async ([bytes, n]) => {
         const b = (window as any).kestrava;
-        const body = new Uint8Array(bytes);
-        for (let i = 0; i < bytes; i += 4096) body[i] = i & 255;
+        const bytesOf = new Uint8Array(bytes);
+        for (let i = 0; i < bytes; i += 4096) bytesOf[i] = i & 255;
+        // One Blob for every post: postBinary wraps a typed array in a new Blob each time, and
+        // 40 Blobs of 33 MB made in a few seconds outgrow the browser's blob memory before any
+        // garbage collection frees them (the post then fails with "Failed to fetch").
+        const body = new Blob([bytesOf]);
         await b.postBinary('__sink', body); // warm-up
         const t0 = performance.now();
         for (let i = 0; i < n; i++) {

@@ -25,24 +25,31 @@ const WORK = join(tmpdir(), `kestrava-bench-run-${process.pid}`);
 interface Source {
   label: string;
   preset: string;
+  /** A frame rate other than the preset's. */
+  fps?: string;
   seconds: number;
   width: number;
   height: number;
 }
 
+// 30 fps sources are as common as 60 fps ones; with half the frames per second of video the
+// overlay's share of the work doubles.
 const SOURCES: Source[] = [
+  { label: '1080p30 H.264 60 s', preset: '1080p60', fps: '29.97', seconds: 60, width: 1920, height: 1080 },
   { label: '1080p60 H.264 60 s', preset: '1080p60', seconds: 60, width: 1920, height: 1080 },
+  { label: '4K30 HEVC 20 s', preset: '4k60-hevc', fps: '29.97', seconds: 20, width: 3840, height: 2160 },
   { label: '4K60 HEVC 20 s', preset: '4k60-hevc', seconds: 20, width: 3840, height: 2160 },
 ];
 const QUALITIES = ['high', 'max'] as const;
 
 function source(s: Source): string {
-  const dir = join(CACHE, `${s.preset}-${s.seconds}`);
+  const dir = join(CACHE, `${s.preset}${s.fps ? `-${s.fps}fps` : ''}-${s.seconds}`);
   const file = join(dir, 'GX010001.MP4');
   if (existsSync(file)) return file;
   rmSync(dir, { recursive: true, force: true });
   process.stdout.write(`generating ${s.label}…\n`);
-  const r = spawnSync(process.execPath, [CLI, 'gen', 'kart', '--out', dir, '--preset', s.preset, '--chapters', String(s.seconds)], {
+  const fps = s.fps ? ['--fps', s.fps] : [];
+  const r = spawnSync(process.execPath, [CLI, 'gen', 'kart', '--out', dir, '--preset', s.preset, ...fps, '--chapters', String(s.seconds)], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (r.status !== 0 || !existsSync(file)) throw new Error(`could not generate ${s.label}`);
@@ -78,21 +85,64 @@ function tempBytes(): number {
   return total;
 }
 
-function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ ms: number; peak: number }> {
+interface Timed {
+  ms: number;
+  peak: number;
+  /** When each progress line ("42%  …") came, by its percentage, ms from the start. */
+  marks: Map<number, number>;
+  /** The machine's mean 1-minute load during the run. */
+  load: number;
+}
+
+function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Timed> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     let peak = 0;
-    const poll = setInterval(() => (peak = Math.max(peak, tempBytes())), 250);
+    const loads: number[] = [];
+    const marks = new Map<number, number>();
+    const poll = setInterval(() => {
+      peak = Math.max(peak, tempBytes());
+      loads.push(loadavg()[0]);
+    }, 250);
     const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
-    child.stderr.on('data', (d) => (err = (err + d).slice(-4000)));
+    let line = '';
+    child.stderr.on('data', (d) => {
+      err = (err + d).slice(-4000);
+      line += d;
+      for (let nl = line.indexOf('\n'); nl >= 0; nl = line.indexOf('\n')) {
+        const m = /^(\d+)%/.exec(line.slice(0, nl));
+        if (m && !marks.has(Number(m[1]))) marks.set(Number(m[1]), performance.now() - t0);
+        line = line.slice(nl + 1);
+      }
+    });
     child.on('error', reject);
     child.on('close', (code) => {
       clearInterval(poll);
       if (code !== 0) return reject(new Error(`${cmd} ${args.slice(0, 2).join(' ')} failed (${code}): ${err}`));
-      resolve({ ms: performance.now() - t0, peak });
+      const load = loads.length ? loads.reduce((a, b) => a + b, 0) / loads.length : loadavg()[0];
+      resolve({ ms: performance.now() - t0, peak, marks, load });
     });
   });
+}
+
+/**
+ * Where an export's time goes, from its progress lines (one each time the done share passes
+ * another tenth, "42%  …"): start-up (until the first line, when the first frames are under
+ * way), the ramp (the time to the first line past 10 % beyond what the steady rate would take),
+ * the steady state (100 % at the steady rate, measured between the lines from 10 % to 90 %), and
+ * the rest (the last frames' encoding and the file's completion). Null without enough lines.
+ */
+function split(t: Timed): { start: number; ramp: number; steady: number; rest: number } | null {
+  const marks = [...t.marks.entries()].sort((x, y) => x[0] - y[0]);
+  const t0 = t.marks.get(0);
+  const a = marks.find(([p]) => p >= 10);
+  const b = marks.findLast(([p]) => p <= 90);
+  if (t0 === undefined || !a || !b || b[0] - a[0] < 30) return null;
+  const msPerPct = (b[1] - a[1]) / (b[0] - a[0]);
+  const ramp = Math.max(0, a[1] - t0 - a[0] * msPerPct);
+  const steady = 100 * msPerPct;
+  return { start: t0, ramp, steady, rest: t.ms - t0 - ramp - steady };
 }
 
 const quick = process.env.KSV_BENCH_EXPORT === 'quick';
@@ -105,20 +155,21 @@ try {
   console.log(`fastest of ${reps} alternating run(s) each`);
   if (baseCli) console.log(`base: ${baseCli}`);
   console.log(
-    `source               quality  size        ours s   plain s   ratio  whole-frames s  ratio  peak temp MB  load${baseCli ? '  base s  base ratio' : ''}`,
+    `source               quality  size        ours s   plain s   ratio  whole-frames s  ratio  start s  ramp s  steady s  rest s  peak temp MB  load${baseCli ? '  base s  base ratio' : ''}`,
   );
   for (const s of SOURCES) {
-    if (quick && s.preset !== '1080p60') continue;
+    if (quick && !s.label.startsWith('1080p')) continue;
     const file = source(s);
     for (const q of QUALITIES) {
       const { crf, preset, maxH } = EXPORT_QUALITY[q];
       const { width, height } = exportSize(s.width, s.height, maxH);
       const plainOut = join(WORK, `plain-${q}.mp4`);
       const oursOut = join(WORK, `ours-${q}.mp4`);
-      let plain = { ms: Infinity, peak: 0 };
-      let ours = { ms: Infinity, peak: 0 };
-      let graph = { ms: Infinity, peak: 0 };
-      let base = { ms: Infinity, peak: 0 };
+      const none = (): Timed => ({ ms: Infinity, peak: 0, marks: new Map(), load: 0 });
+      let plain = none();
+      let ours = none();
+      let graph = none();
+      let base = none();
       const graphOut = join(WORK, `whole-${q}.mp4`);
       for (let i = 0; i < reps; i++) {
         const p = await timed('ffmpeg', [
@@ -168,8 +219,10 @@ try {
         if (p.ms < plain.ms) plain = p;
         if (o.ms < ours.ms) ours = o;
       }
+      const parts = split(ours);
+      const sec = (ms: number | undefined, w: number) => (ms === undefined ? '–' : (ms / 1000).toFixed(1)).padStart(w);
       console.log(
-        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(graph.ms / 1000).toFixed(1).padStart(14)}  ${(graph.ms / plain.ms).toFixed(2).padStart(5)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${loadavg()[0].toFixed(1).padStart(4)}` +
+        `${s.label.padEnd(20)} ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(graph.ms / 1000).toFixed(1).padStart(14)}  ${(graph.ms / plain.ms).toFixed(2).padStart(5)}  ${sec(parts?.start, 7)}  ${sec(parts?.ramp, 6)}  ${sec(parts?.steady, 8)}  ${sec(parts?.rest, 6)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${ours.load.toFixed(1).padStart(4)}` +
           (baseCli ? `  ${(base.ms / 1000).toFixed(1).padStart(6)}  ${(base.ms / plain.ms).toFixed(2).padStart(10)}` : ''),
       );
       rmSync(plainOut, { force: true });
@@ -177,6 +230,8 @@ try {
       rmSync(graphOut, { force: true });
     }
   }
+  console.log('start: until the first frames are under way; ramp: reaching 10 % beyond the steady rate; steady: 100 % at the steady rate;');
+  console.log('rest: the last frames and the file; load: mean 1-minute load during our run');
   console.log('goal: ratio ≤ 1.15 in every row');
 } finally {
   rmSync(WORK, { recursive: true, force: true });

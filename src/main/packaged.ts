@@ -52,9 +52,14 @@ function followConsoleTwin(): void {
     if (process.listenerCount('SIGINT') > 0) process.emit('SIGINT', 'SIGINT');
     else process.exit(130);
   };
-  const socket = connect(pipe);
+  let connected = false;
+  const socket = connect(pipe, () => {
+    connected = true;
+  });
   socket.on('data', stop);
-  socket.on('end', stop);
+  // The twin ended (killed, or its console closed): nobody is left to read the output.
+  socket.on('close', () => connected && stop());
+  // A pipe that cannot be reached leaves the program as it would run without the twin.
   socket.on('error', () => {});
   socket.unref();
 }

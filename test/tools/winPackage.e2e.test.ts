@@ -7,7 +7,7 @@
 //
 // Wine's pipes are unreliable: every program's output goes to a file. The windows, the dialogs
 // and the credential store need a Windows desktop and are tested on Linux instead.
-import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -243,6 +243,28 @@ describe.sequential('the Windows package under wine', () => {
     run('wineserver', ['-k'], { env: wineEnv });
     expect(exe.code, exe.stderr).toBe(0);
     expect(exe.stdout).toBe(help.stdout);
+  });
+
+  it('stops the program when the console twin goes away (its console closed, Ctrl-C)', { timeout: 3 * MINUTE }, async () => {
+    // The pipe quirk of a fresh wine server (see the laps test) is taken by a first program.
+    const ffprobe = winPath(join(installDir, 'tools', 'ffmpeg', 'ffprobe.exe'));
+    wine(['cmd', '/c', `${ffprobe} -version | more`], false);
+    const out = join(work, 'interrupted');
+    const log = openSync(join(work, 'interrupted.txt'), 'w');
+    const twin = spawn('wine', [join(installDir, 'Kestrava.com'), 'gen', 'hour', '--out', winPath(out)], {
+      env: wineEnv,
+      stdio: ['ignore', log, log],
+    });
+    closeSync(log);
+    const mp4 = join(out, 'GX010001.MP4');
+    for (let i = 0; i < 600 && !(statSync(mp4, { throwIfNoEntry: false })?.size ?? 0); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(mp4), readFileSync(join(work, 'interrupted.txt'), 'utf8')).toBe(true);
+    twin.kill('SIGKILL');
+    // Kestrava.exe, a GUI program that the console's end does not reach, ends with it: the
+    // recording it was writing stays unfinished (no index), and no Windows program is left.
+    expect(run('wineserver', ['-w'], { env: wineEnv, timeout: MINUTE }).error).toBeUndefined();
+    const probe = run('ffprobe', ['-v', 'error', mp4]);
+    expect(probe.code).not.toBe(0);
   });
 
   it('ships an ffmpeg.exe whose version names no build folder, with NVENC loaded only when used', () => {
