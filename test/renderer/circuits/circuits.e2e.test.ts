@@ -8,15 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seekPlayer } from '../../support/player.js';
 import { startApp, type RunningApp } from '../../support/app.js';
-import { waitFor } from '../../support/wait.js';
+import { waitFor, waitText } from '../../support/wait.js';
 import { SESSION_PLANS, makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
 
 const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000): Promise<T> => waitFor(fn, ok, what, timeoutMs);
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
-const waitText = (page: Page, sel: string, ok: (t: string) => boolean, what: string) => until(() => text(page, sel), ok, what);
-
 /** The data of the last log line with this message. */
 function lastLogData(app: RunningApp, message: string): any {
   const lines = app

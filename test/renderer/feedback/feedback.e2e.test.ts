@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
-import { afterBridgeAnswers, waitFor } from '../../support/wait.js';
+import { afterBridgeAnswers, waitFor, waitText } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { jpegSize } from '../../../src/shell/capture.js';
@@ -23,18 +23,6 @@ const storedDraft = (app: RunningApp): Record<string, unknown> | undefined => {
   const d = store['kestrava.feedbackDraft'];
   return typeof d === 'string' ? (JSON.parse(d) as Record<string, unknown>) : undefined;
 };
-const waitText = (page: Page, sel: string, ok: (t: string) => boolean, what: string) =>
-  waitFor(
-    () =>
-      page
-        .locator(sel)
-        .textContent()
-        .then((t) => t ?? ''),
-    ok,
-    what,
-    20000,
-  );
-
 describe('without a destination', () => {
   let app: RunningApp;
   beforeAll(async () => {
