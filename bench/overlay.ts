@@ -22,7 +22,7 @@ try {
       return { ...l, sectorCts, sectorsMs: [third, third, l.durationMs - 2 * third] };
     }),
     show: { ...scene.show, delta: true },
-    widgetStyles: { laplist: { sectors: 'on' }, map: { ghost: 'on' }, graph: { refLine: 'on' } },
+    widgetStyles: { laplist: { sectors: 'on' }, map: { ghostDot: 'on' }, graph: { refLine: 'on' } },
   };
   // Every widget on a plate with its texts edged (the contrasting stroke under each text).
   const styled = {
