@@ -81,7 +81,11 @@ describe('built-in templates on the HERO7 clip', () => {
 
   it('templates applied one after another note it once in the status line', async () => {
     await page.evaluate(() => (document.getElementById('status')!.textContent = '読み込み完了'));
-    const noted = () => app.logText().split('\n').filter((l) => l.endsWith('INFO [status] 読み込み完了 / テンプレート適用')).length;
+    const noted = () =>
+      app
+        .logText()
+        .split('\n')
+        .filter((l) => l.endsWith('INFO [status] 読み込み完了 / テンプレート適用')).length;
     const before = noted();
     for (const i of [1, 2]) {
       await page.click('#menuFileButton');
