@@ -63,6 +63,15 @@ describe('the manual names what the application shows', () => {
     expect(pills.filter((p) => !appText.includes(p))).toEqual([]);
   });
 
+  it('the ファイル menu entries it names are spelled as the menu spells them', () => {
+    const menu = readFileSync(join(src, 'renderer', 'project', 'menus.ts'), 'utf8');
+    const labels = [.../MENU_TEXTS = \{([^}]*)\}/.exec(menu)![1].matchAll(/'([^']+)'/g)].map((m) => m[1]);
+    const section = HELP_SECTIONS.find((s) => s.id === 'project')!;
+    const pills = section.body.flatMap(inlines).flatMap((i) => (typeof i === 'object' && 'pill' in i ? [i.pill] : []));
+    expect(pills.length).toBeGreaterThan(3);
+    expect(pills.filter((p) => !labels.includes(p))).toEqual([]);
+  });
+
   it('the widgets it lists are the overlay buttons, by their names', () => {
     const list = HELP_SECTIONS.find((s) => s.id === 'overlays')!.body.find((b) => 'ul' in b) as { ul: Inline[][] };
     const names = list.ul.map((item) => (item[0] as { b: string }).b);
