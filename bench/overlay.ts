@@ -24,8 +24,13 @@ try {
     show: { ...scene.show, delta: true },
     widgetStyles: { laplist: { sectors: 'on' }, map: { ghostDot: 'on' }, graph: { refLine: 'on' } },
   };
+  // Every widget on a plate with its texts edged (the contrasting stroke under each text).
+  const styled = {
+    ...scene,
+    widgetStyles: Object.fromEntries(Object.keys(scene.show).map((k) => [k, { plate: '#000000', plateOpacity: 0.65, textEdge: 'thick' }])),
+  };
   const results = (await op.page.evaluate(
-    ([scene, analysed]) => {
+    ([scene, analysed, styled]) => {
       const w = window as any;
       const ov = w.ov;
       const run = (W: number, H: number, frames: number, aids = false, sc = scene) => {
@@ -60,11 +65,13 @@ try {
       const b: number[] = [];
       const e: number[] = [];
       const d: number[] = [];
+      const p: number[] = [];
       for (let round = 0; round < 8; round++) {
         a.push(run(1920, 1080, 30));
         b.push(run(3840, 2160, 15));
         e.push(run(1920, 1080, 30, true));
         d.push(run(1920, 1080, 30, false, analysed));
+        p.push(run(1920, 1080, 30, false, styled));
       }
       const med = (v: number[]) => [...v].sort((x, y) => x - y)[4];
       return {
@@ -72,14 +79,27 @@ try {
         uhd: Math.min(...b),
         aids: Math.min(...e),
         delta: Math.min(...d),
+        plates: Math.min(...p),
         hdMed: med(a),
         uhdMed: med(b),
         aidsMed: med(e),
         deltaMed: med(d),
+        platesMed: med(p),
       };
     },
-    [scene, analysed] as const,
-  )) as { hd: number; uhd: number; aids: number; delta: number; hdMed: number; uhdMed: number; aidsMed: number; deltaMed: number };
+    [scene, analysed, styled] as const,
+  )) as {
+    hd: number;
+    uhd: number;
+    aids: number;
+    delta: number;
+    plates: number;
+    hdMed: number;
+    uhdMed: number;
+    aidsMed: number;
+    deltaMed: number;
+    platesMed: number;
+  };
   const r = results;
   console.log('drawOverlays, all eight widgets, per call (best of 8 rounds; median in brackets):');
   console.log(`  1920x1080: ${r.hd.toFixed(2)} ms (${r.hdMed.toFixed(2)})   ${((r.hd / (1000 / 30)) * 100).toFixed(1)} % of a 30 fps frame`);
@@ -89,6 +109,9 @@ try {
   );
   console.log(
     `  1920x1080 with the delta, sector times, reference line and ghost: ${r.delta.toFixed(2)} ms (${r.deltaMed.toFixed(2)})   ${(r.delta / r.hd).toFixed(2)}x without; goal ≤ 4 ms`,
+  );
+  console.log(
+    `  1920x1080 with every widget on a plate, texts edged: ${r.plates.toFixed(2)} ms (${r.platesMed.toFixed(2)})   ${(r.plates / r.hd).toFixed(2)}x without`,
   );
 } finally {
   await op.close();

@@ -168,5 +168,7 @@ export function applyTemplate(record: unknown): void {
     updateOverlayButtons();
   }
   if (t.skipped.length) rlog('warn', 'ui', 'テンプレートの読めない項目を飛ばしました', { fields: t.skipped });
-  setStatus(statusText() + PROJECT_TEXTS.templateApplied);
+  // Applied again (from the menu), the line keeps its one note.
+  const text = statusText();
+  setStatus(text.endsWith(PROJECT_TEXTS.templateApplied) ? text : text + PROJECT_TEXTS.templateApplied);
 }

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../support/app.js';
+import { openRecording, startApp, type RunningApp } from '../../support/app.js';
 import { afterBridgeAnswers, waitFor, waitText } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
@@ -101,9 +101,7 @@ describe('inquiries and the manual', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     await start();
-    app.answerDialogs(rec.chapters[0].path);
-    await page.click('#btnNew');
-    await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'the recording');
+    await openRecording(app, rec.chapters[0].path);
   }, 240_000);
   afterAll(async () => {
     await app?.stop();
@@ -214,9 +212,7 @@ describe('inquiries and the manual', () => {
   });
 
   it('sends a report with the screenshot, masked diagnostics and the log, without home paths or positions', async () => {
-    app.answerDialogs(rec.chapters[0].path);
-    await page.click('#btnNew');
-    await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'the recording');
+    await openRecording(app, rec.chapters[0].path);
     const exported = `書き出し完了: ${join(home, 'Videos', 'run.mp4')}`;
     await page.evaluate((t) => {
       document.getElementById('status')!.textContent = t;

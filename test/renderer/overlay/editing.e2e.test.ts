@@ -12,7 +12,7 @@ import { boxIn, defaultLayout, outputFrame } from '../../../src/core/overlay/lay
 import type { Rect, WidgetBox, WidgetLayout } from '../../../src/core/overlay/layout';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux';
 import { makeSession } from '../../../src/gen/sessions';
-import { startApp, type RunningApp } from '../../support/app.js';
+import { openRecording as openIn, startApp, type RunningApp } from '../../support/app.js';
 import { saveShot } from '../../support/shots.js';
 import { waitFor } from '../../support/wait.js';
 
@@ -25,9 +25,7 @@ let app: RunningApp;
 const NO_WEATHER = { KSV_WEATHER_ARCHIVE_URL: 'http://127.0.0.1:9/v1/archive', KSV_WEATHER_FORECAST_URL: 'http://127.0.0.1:9/v1/forecast' };
 
 async function openRecording(a: RunningApp): Promise<void> {
-  a.answerDialogs(rec.chapters[0].path);
-  await a.main.click('#btnNew');
-  await a.main.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('読み込み完了'), null, { timeout: 60000 });
+  await openIn(a, rec.chapters[0].path);
   // A still picture: every following frame is the same.
   await a.main.evaluate(
     () =>
