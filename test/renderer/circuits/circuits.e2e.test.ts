@@ -144,6 +144,13 @@ describe('circuits in the application', () => {
 
     const search = page.locator('#circuitSearch');
     expect(await search.getAttribute('placeholder')).toBe('サーキットを検索');
+    // The field looks like the list beside it (the application's dark fields), not a white box.
+    const look = (sel: string) =>
+      page.locator(sel).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return [s.color, s.backgroundColor, s.borderTopColor, s.borderRadius];
+      });
+    expect(await look('#circuitSearch')).toEqual(await look('#circuitSelect'));
     await search.fill('AKIG');
     const found = await page.locator('#circuitSelect option').allTextContents();
     expect(found.slice(1).every((o) => o.toLowerCase().includes('akig'))).toBe(true);

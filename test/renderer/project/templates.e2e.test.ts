@@ -78,4 +78,37 @@ describe('built-in templates on the HERO7 clip', () => {
     await saveShot(page.locator('#stage'), `template-${i}.png`);
     await page.evaluate(() => (document.getElementById('status')!.textContent = ''));
   });
+
+  it('templates applied one after another note it once in the status line', async () => {
+    await page.evaluate(() => (document.getElementById('status')!.textContent = '読み込み完了'));
+    const noted = () =>
+      app
+        .logText()
+        .split('\n')
+        .filter((l) => l.endsWith('INFO [status] 読み込み完了 / テンプレート適用')).length;
+    const before = noted();
+    for (const i of [1, 2]) {
+      await page.click('#menuFileButton');
+      await page.click('#miApplyTemplate');
+      await page.click(`#templateApply #tplBuiltin${i}`);
+    }
+    await waitFor(noted, (n) => n === before + 2, 'two applications, each noted once');
+    expect(await page.locator('#status').textContent()).toBe('読み込み完了 / テンプレート適用');
+    // After a refusal the note stands alone: the refusal is not what the template did.
+    await page.evaluate(() => {
+      const st = document.getElementById('status')!;
+      st.textContent = '先に動画を読み込んでください';
+      st.classList.add('error');
+    });
+    await page.click('#menuFileButton');
+    await page.click('#miApplyTemplate');
+    await page.click('#templateApply #tplBuiltin0');
+    await waitFor(
+      async () => (await page.locator('#status').textContent()) ?? '',
+      (t) => t !== '先に動画を読み込んでください',
+      'the note after a refusal',
+    );
+    expect(await page.locator('#status').textContent()).toBe('テンプレート適用');
+    expect(await page.locator('#status').getAttribute('class')).not.toContain('error');
+  });
 });
