@@ -1,11 +1,24 @@
 // Waiting in tests: read something until it is what the test waits for, or give up with what was last read.
 import type { Page } from 'playwright-core';
 
-/** Reads `read` every 50 ms until `ok` accepts it; answers that value, or fails after `timeoutMs` naming `what`. */
+/** A page that is being loaded again (a child window shown anew) has no context for a moment. */
+const RELOADING = /Execution context was destroyed|Cannot find context with specified id/;
+
+/**
+ * Reads `read` every 50 ms until `ok` accepts it; answers that value, or fails after `timeoutMs`
+ * naming `what`. A read that meets the page in the middle of loading again is read again.
+ */
 export async function waitFor<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 15000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const v = await read();
+    let v: T;
+    try {
+      v = await read();
+    } catch (e) {
+      if (!RELOADING.test(String((e as Error)?.message)) || Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
     if (ok(v)) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last ${describe(v)})`);
     await new Promise((r) => setTimeout(r, 50));
