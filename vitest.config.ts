@@ -1,16 +1,8 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
-// End-to-end tests start the real application or a browser: `*.e2e.test.ts`, and these that
-// are named for what they check. A new test that starts either is named `*.e2e.test.ts` (or
-// listed here), so that `npm run test:e2e` builds before it runs.
-const E2E = [
-  'test/**/*.e2e.test.ts',
-  'test/cli/export-run.test.ts', // the command line's export runs the application
-  'test/core/export/packing.test.ts',
-  'test/renderer/overlay/widgets.test.ts',
-  'test/renderer/ui/modal.test.ts',
-  'test/shell/cdp.test.ts',
-];
+// End-to-end tests start the real application or a browser, and are named `*.e2e.test.ts`, so
+// that `npm run test:e2e` builds before it runs them.
+const E2E = ['test/**/*.e2e.test.ts'];
 
 export default defineConfig({
   test: {

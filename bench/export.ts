@@ -6,12 +6,13 @@
 // during the export.
 //
 // Sources are GoPro-like recordings from the project's generator, kept in the temporary folder
-// between runs. KSV_BENCH_EXPORT=quick runs only the 1080p rows; KSV_BENCH_REPS=n runs each pair
+// between runs. KSV_BENCH_EXPORT=quick runs only the 1080p rows (=batch only the batch row, three
+// exports in one command against one command each); KSV_BENCH_REPS=n runs each pair
 // n times, alternating, and keeps the fastest of each (the machine may be busy with other work).
 // KSV_BENCH_BASE=/path/to/cli.js also times that build's export in the same rounds (a copy of
 // dist/ from before a change, with node_modules reachable from it), for before/after figures.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EXPORT_QUALITY, exportSize } from '../src/core/export/sizing';
@@ -146,6 +147,7 @@ function split(t: Timed): { start: number; ramp: number; steady: number; rest: n
 }
 
 const quick = process.env.KSV_BENCH_EXPORT === 'quick';
+const batchOnly = process.env.KSV_BENCH_EXPORT === 'batch';
 const reps = Math.max(1, Number(process.env.KSV_BENCH_REPS) || 1);
 const baseCli = process.env.KSV_BENCH_BASE || '';
 mkdirSync(WORK, { recursive: true });
@@ -158,7 +160,7 @@ try {
     `source               quality  size        ours s   plain s   ratio  whole-frames s  ratio  start s  ramp s  steady s  rest s  peak temp MB  load${baseCli ? '  base s  base ratio' : ''}`,
   );
   for (const s of SOURCES) {
-    if (quick && !s.label.startsWith('1080p')) continue;
+    if ((quick && !s.label.startsWith('1080p')) || batchOnly) continue;
     const file = source(s);
     for (const q of QUALITIES) {
       const { crf, preset, maxH } = EXPORT_QUALITY[q];
@@ -229,6 +231,34 @@ try {
       rmSync(oursOut, { force: true });
       rmSync(graphOut, { force: true });
     }
+  }
+  // Several exports in one command share the browser: three 5 s spans, one command each against
+  // one command for all three.
+  {
+    const file = source(SOURCES[0]);
+    const files = [1, 2, 3].map((i) => join(WORK, `batch-${i}.mp4`));
+    const outs = join(WORK, 'batch-out');
+    mkdirSync(outs, { recursive: true });
+    const span = ['--start', '0', '--end', '5', '--quality', 'light'];
+    const env = { ...process.env, KSV_USER_DATA: userData };
+    let apart = { ms: Infinity, load: 0 };
+    let together = { ms: Infinity, load: 0 };
+    for (let i = 0; i < reps; i++) {
+      const t0 = performance.now();
+      let load = 0;
+      for (const out of files) load += (await timed(process.execPath, [CLI, 'export', file, '--out', out, ...span], env)).load / files.length;
+      const ms = performance.now() - t0;
+      if (ms < apart.ms) apart = { ms, load };
+      // The same recording under three names: the outputs are named after the files.
+      const named = [1, 2, 3].map((n) => join(WORK, `GX01000${n}.MP4`));
+      for (const n of named) if (!existsSync(n)) symlinkSync(file, n);
+      const t = await timed(process.execPath, [CLI, 'export', ...named, '--out', outs, ...span], env);
+      if (t.ms < together.ms) together = { ms: t.ms, load: t.load };
+    }
+    console.log(
+      `\nthree 5 s exports (1080p30, light): one command each ${(apart.ms / 1000).toFixed(1)} s (load ${apart.load.toFixed(1)}), ` +
+        `one command for all ${(together.ms / 1000).toFixed(1)} s (load ${together.load.toFixed(1)}), ratio ${(together.ms / apart.ms).toFixed(2)}`,
+    );
   }
   console.log('start: until the first frames are under way; ramp: reaching 10 % beyond the steady rate; steady: 100 % at the steady rate;');
   console.log('rest: the last frames and the file; load: mean 1-minute load during our run');

@@ -1,11 +1,14 @@
 // Lap detection and display speeds on one hour of 18 Hz telemetry. Both run on the main
 // window's thread (laps on every recount, speeds on load and on a source change).
+import { deltaAt, type LapTrace } from '../src/core/analysis/delta';
 import { detectLaps } from '../src/core/analysis/laps';
 import { collectFixes, type FixTrack } from '../src/core/analysis/fixes';
 import { estimatePeriod } from '../src/core/analysis/period';
 import { rebuildSpeed } from '../src/core/analysis/speed';
 import { makeSession } from '../src/gen/sessions';
 import { toTelemetrySamples } from '../src/gen/track';
+import { kartSession, midLapSession, pitSession } from '../src/gen/sessions-laps';
+import type { TelemetrySample } from '../src/shared/telemetry';
 
 const BUDGET_MS = 100;
 const RUNS = 9;
@@ -82,3 +85,79 @@ row('estimatePeriod', tPeriod, `  (every lag in full: ${tEvery.toFixed(1)} ms, r
 row('rebuildSpeed doppler', tDoppler);
 row('rebuildSpeed gps', tGps);
 if (!same) process.exitCode = 1;
+
+// The delta lookup: two bisections in the tables of the lap and of the reference, so a lap with
+// a hundred times the fixes costs a few more steps, not a hundred times the time.
+function syntheticTrace(n: number): LapTrace {
+  const tMs = new Float64Array(n);
+  const dM = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    tMs[i] = i * 55.5;
+    dM[i] = i * 1.3 + Math.sin(i / 50);
+  }
+  return { tMs, dM, sectorLinesM: [dM[Math.floor(n / 3)], dM[Math.floor((2 * n) / 3)]], finishM: dM[n - 1], durationMs: tMs[n - 1] };
+}
+const LOOKUPS = 200_000;
+function lookupNs(n: number): number {
+  const cur = syntheticTrace(n);
+  const ref = syntheticTrace(n);
+  const span = cur.tMs[n - 1];
+  let sink = 0;
+  const ms = median(() => {
+    for (let k = 0; k < LOOKUPS; k++) sink += deltaAt(cur, ref, ((k * 7919) % LOOKUPS) * (span / LOOKUPS)) ?? 0;
+  });
+  if (sink === Infinity) console.log(sink);
+  return (ms * 1e6) / LOOKUPS;
+}
+const small = lookupNs(720);
+const large = lookupNs(72_000);
+console.log(
+  `deltaAt per lookup: ${small.toFixed(0)} ns at 720 fixes a lap, ${large.toFixed(0)} ns at 72 000 (${(large / small).toFixed(2)}x for 100x the fixes)`,
+);
+
+// Lap-time accuracy: the worst full lap against the generator's true lap times, with each
+// boundary on its closest fix (the detection's own times) and refined to the line crossing.
+function worstErrors(samples: TelemetrySample[], gate: { lat: number; lon: number }, truth: number[]): [number, number] | null {
+  const laps = detectLaps(samples, { gate }).filter((l) => !l.partial);
+  if (laps.length !== truth.length) return null;
+  let onFix = 0;
+  let refined = 0;
+  laps.forEach((l, i) => {
+    onFix = Math.max(onFix, Math.abs(samples[l.endIdx].cts - samples[l.startIdx].cts - truth[i]));
+    refined = Math.max(refined, Math.abs(l.durationMs - truth[i]));
+  });
+  return [onFix, refined];
+}
+console.log('worst full-lap error, ms: boundary on the closest fix → refined to the line crossing');
+for (const corr of [0, 2]) {
+  for (const hz of [10, 18]) {
+    let a = 0;
+    let b = 0;
+    let missed = 0;
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const o = { hz, noiseM: 0.6, noiseCorrelationS: corr, seed };
+      for (const ses of [midLapSession(8, o), kartSession(10, o), pitSession(6, 25, 'box', o)]) {
+        const e = worstErrors(ses.samples, ses.gate, ses.lapTimesMs);
+        if (!e) missed++;
+        else [a, b] = [Math.max(a, e[0]), Math.max(b, e[1])];
+      }
+    }
+    const noise = corr ? `drifting over ${corr} s` : 'independent per fix';
+    console.log(
+      `  ${hz} Hz, 0.6 m ${noise.padEnd(20)} ${a.toFixed(1).padStart(6)} → ${b.toFixed(1).padStart(5)}${missed ? `  (${missed} sessions with laps missed)` : ''}`,
+    );
+  }
+}
+for (const gps of ['GPS5', 'GPS9'] as const) {
+  for (const gpsNoiseM of [0, 0.6]) {
+    let a = 0;
+    let b = 0;
+    for (const name of ['kart', 'midlap', 'trackEnd', 'pitAlongside', 'compact'] as const) {
+      const rec = makeSession(name, { gps, gpsNoiseM });
+      const e = worstErrors(toTelemetrySamples(rec), rec.truth.startFinish, rec.truth.lapTimesMs);
+      if (e) [a, b] = [Math.max(a, e[0]), Math.max(b, e[1])];
+    }
+    const noise = gpsNoiseM ? `${gpsNoiseM} m drifting over 4 s` : 'exact positions';
+    console.log(`  camera recordings ${gps}, ${noise.padEnd(23)} ${a.toFixed(1).padStart(6)} → ${b.toFixed(1).padStart(5)}`);
+  }
+}

@@ -17,9 +17,10 @@ import { registerFeatureOps } from '../main/features';
 import { readAppVersion } from '../main/version';
 import { UsageError, barCells, onEndSignals, parseOrUsage, readArgs } from './terminal';
 import { encodingText, framesText, framingProgress } from '../core/export/texts';
-import { MSG_CANCELED, endExports, watchExport, type ExportActivity } from '../main/export/encoder';
-import { setExportJob } from '../main/export/ops';
-import { readExportProbeAhead } from '../main/export/probe';
+import { MSG_CANCELED, endExports, prestartExport, watchExport, type ExportActivity } from '../main/export/encoder';
+import { absolutePaths, setExportJob } from '../main/export/ops';
+import { peekExportProbe, readExportProbeAhead } from '../main/export/probe';
+import { predictRequest } from '../main/export/prestart';
 import { isProjectPath, setStartupFile, startupRecordingChapters } from '../main/startupVideo';
 import { loadProjectFile, readProjectRecord } from '../main/projectFiles';
 import { BUILTIN_TEMPLATES, builtinTemplate, builtinTemplateRecord } from '../core/overlay/templates';
@@ -308,6 +309,20 @@ export async function run(argv: string[]): Promise<number> {
   const unwatch = watchExport((a) => bar.show(a));
   setExportJob(first.job, finish);
 
+  /**
+   * The encoder of a recording's export, started from the request its window is going to make
+   * while the window comes up (the window's own request takes it over, or replaces it).
+   */
+  const encodeAhead = async (j: ExportJob): Promise<void> => {
+    if (j.project) return;
+    // (An encoder that does not work is refused by the start itself, before anything is written.)
+    const chapters = await startupRecordingChapters();
+    if (!chapters?.length || stopped) return;
+    const probed = await peekExportProbe(chapters[0].path);
+    const req = probed ? predictRequest(j, chapters, probed, store.all()) : null;
+    if (req && !stopped) await prestartExport(absolutePaths(req));
+  };
+
   let shell: Shell | undefined;
   try {
     const starting = startHeadlessShell({
@@ -322,6 +337,7 @@ export async function run(argv: string[]): Promise<number> {
     // the browser starts (which has been spawned by now).
     if (first.job.project) readExportProbeAhead(first.recording);
     else void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
+    void encodeAhead(first.job);
     const headless = await starting;
     shell = headless;
     setShell(shell);
@@ -342,6 +358,7 @@ export async function run(argv: string[]): Promise<number> {
         setExportJob(runs[i].job, finish);
         setStartupFile(runs[i].job.project ? null : file);
         readExportProbeAhead(runs[i].job.project ? recording : file);
+        void encodeAhead(runs[i].job);
         if (stopped) break;
         await headless.reloadMain();
       }

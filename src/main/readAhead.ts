@@ -11,6 +11,12 @@ export class ReadAhead<T> {
     this.slot = { key, at: Date.now(), value };
   }
 
+  /** The work started for `key`, left for the request to take; null when there is none. */
+  peek(key: string): Promise<T> | null {
+    const s = this.slot;
+    return s && s.key === key && Date.now() - s.at < this.freshMs ? s.value : null;
+  }
+
   /** The work started for `key`, once; null when there is none (or it is stale). */
   take(key: string): Promise<T> | null {
     const s = this.slot;

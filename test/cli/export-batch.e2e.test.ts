@@ -1,6 +1,7 @@
-// Several recordings exported by one command, one after another in the same browser.
+// Several recordings exported by one command, one after another in the same browser, each
+// with its encoder started while its page comes up.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +27,8 @@ beforeAll(() => {
     if (gen.status !== 0) throw new Error(gen.stderr);
   }
   copyFileSync(join(dir, 'b', 'GX010001.MP4'), b);
+  // The encoders known before the first export, as after the application's first start.
+  spawnSync(process.execPath, [CLI, 'encoders'], { env: { ...process.env, KSV_USER_DATA: join(dir, 'ud') } });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -47,6 +50,10 @@ describe('kestrava export of several files', () => {
     expect(r.stdout).toBe(`書き出し完了: ${join(out, 'GX010001.mp4')}\n書き出し完了: ${join(out, 'GX010002.mp4')}\n`);
     expect(seconds(join(out, 'GX010001.mp4'))).toBeCloseTo(3, 0);
     expect(seconds(join(out, 'GX010002.mp4'))).toBeCloseTo(5, 0);
+    // The encoder started while the window came up was the one the window asked for.
+    const log = readFileSync(join(dir, 'ud', 'logs', 'kestrava.log'), 'utf8');
+    expect(log).toMatch(/先に起動したエンコーダーを使います/);
+    expect(log).not.toMatch(/先に起動したエンコーダーを止めます/);
   });
 
   it('names the outputs by a pattern; refuses outputs that would be the same file, before any export', { timeout: 120_000 }, () => {

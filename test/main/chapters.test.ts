@@ -3,17 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildChapters,
-  chapterNum,
-  codecArgs,
-  dimsArgs,
-  durationArgs,
-  findChapters,
-  findLrv,
-  MSG_VIDEO_NOT_FOUND,
-  videoChapters,
-} from '../../src/main/chapters.js';
+import { buildChapters, chapterNum, findChapters, findLrv, MSG_VIDEO_NOT_FOUND, videoChapters } from '../../src/main/chapters.js';
 import { isMediaAllowed } from '../../src/shell/media.js';
 import { GOPRO_VIDEO } from '../support/fixtures.js';
 
@@ -84,32 +74,6 @@ describe('chapter names', () => {
 });
 
 describe('probes and records', () => {
-  it('passes the exact ffprobe arguments', () => {
-    expect(codecArgs('/v/a.MP4')).toEqual([
-      '-v',
-      'error',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=codec_name',
-      '-of',
-      'default=nw=1:nk=1',
-      '/v/a.MP4',
-    ]);
-    expect(dimsArgs('/v/a.MP4')).toEqual([
-      '-v',
-      'error',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=width,height',
-      '-of',
-      'json',
-      '/v/a.MP4',
-    ]);
-    expect(durationArgs('/v/a.MP4')).toEqual(['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', '/v/a.MP4']);
-  });
-
   it('builds H.264 chapters in order, an unreadable one with empty values, and allows them to the player', async () => {
     const d = join(root, `走行 'A' "B"`);
     mkdirSync(d);

@@ -11,6 +11,7 @@ import { writeRecording, type MuxedRecording } from '../../src/gen/mux';
 import { makeSession } from '../../src/gen/sessions';
 import { startApp, type RunningApp } from '../support/app.js';
 import { WEATHER_CACHE_FILE } from '../../src/main/weather';
+import { waitFor } from '../support/wait.js';
 
 const SRC = { w: 320, h: 180 };
 const HOURS = Array.from({ length: 24 }, (_, i) => `2024-05-12T${String(i).padStart(2, '0')}:00`);
@@ -121,7 +122,11 @@ describe('date and weather strip', () => {
     let release = () => {};
     hold = new Promise((r) => (release = r));
     await open(gps.chapters[0].path);
-    await expect.poll(() => requests.length).toBe(1);
+    await waitFor(
+      () => requests.length,
+      (v) => v === 1,
+      'requests.length',
+    );
     await open(noGps.chapters[0].path);
     release();
     hold = null;
@@ -136,7 +141,11 @@ describe('date and weather strip', () => {
     rmSync(join(app.userData, WEATHER_CACHE_FILE));
     requests.length = 0;
     await open(gps.chapters[0].path);
-    await expect.poll(() => requests.length).toBe(2);
+    await waitFor(
+      () => requests.length,
+      (v) => v === 2,
+      'requests.length',
+    );
     const query = (p: string) =>
       expect.stringMatching(
         new RegExp(
@@ -144,7 +153,12 @@ describe('date and weather strip', () => {
         ),
       );
     expect(requests).toEqual([query('/v1/archive'), query('/v1/forecast')]);
-    await expect.poll(async () => (await stripPaint()).right, { timeout: 5000 }).toBeGreaterThan(30);
+    await waitFor(
+      async () => (await stripPaint()).right,
+      (v) => v > 30,
+      '(await stripPaint()).right',
+      5000,
+    );
     // The call log notes the day and hour, never the place.
     await app.waitForLog(/weatherFetch 完了 \(\d+ms\) \{"date":"2024-05-12","hour":9\}/);
     const lat = new URL(requests[0], base).searchParams.get('latitude')!;
@@ -152,7 +166,12 @@ describe('date and weather strip', () => {
 
     await open(noGps.chapters[0].path);
     await open(gps.chapters[0].path);
-    await expect.poll(async () => (await stripPaint()).right, { timeout: 5000 }).toBeGreaterThan(30);
+    await waitFor(
+      async () => (await stripPaint()).right,
+      (v) => v > 30,
+      '(await stripPaint()).right',
+      5000,
+    );
     expect(requests).toHaveLength(2);
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
+import { waitFor } from '../support/wait.js';
 
 const menuItems = (app: RunningApp) =>
   app.main.evaluate(() =>
@@ -58,7 +59,11 @@ describe('window pages', () => {
     await m.fill('#t-in', '');
     await m.click('#t-in', { button: 'right' });
     await m.getByRole('menuitem', { name: '貼り付け' }).click();
-    await expect.poll(() => m.inputValue('#t-in')).toBe('富士');
+    await waitFor(
+      () => m.inputValue('#t-in'),
+      (v) => v === '富士',
+      "m.inputValue('#t-in')",
+    );
     await m.click('#t-in', { button: 'right' });
     await m.getByRole('menuitem', { name: 'すべて選択' }).click();
     expect(

@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
 import { waitFor } from '../support/wait.js';
@@ -46,7 +47,11 @@ describe('secondary windows', () => {
       (window as any).kestrava.onCircuitUpdate((p: unknown) => (window as any).__got.push(p));
     });
     expect(await win.evaluate(() => (window as any).kestravaCircuit.update({ lengthM: 4801 }))).toEqual({ ok: true });
-    await expect.poll(() => app.main.evaluate(() => (window as any).__got)).toEqual([{ lengthM: 4801 }]);
+    await waitFor(
+      () => app.main.evaluate(() => (window as any).__got),
+      (v) => isDeepStrictEqual(v, [{ lengthM: 4801 }]),
+      'app.main.evaluate((window as any).__got)',
+    );
   });
 
   it('forgets a closed window and closes the rest with the main window', async () => {

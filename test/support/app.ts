@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WINDOWS, type ChildKind } from '../../src/shared/bridge.js';
-import { waitFor } from './wait.js';
+import { waitFor, waitText } from './wait.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -189,4 +189,16 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     },
   };
   return app;
+}
+
+/**
+ * Opens the recording at `path` through "新規作成" and its file dialog; answers the status line
+ * once it reports the recording loaded. The status is cleared first, so that an earlier
+ * recording's completion does not pass for this one's.
+ */
+export async function openRecording(app: RunningApp, path: string, timeoutMs = 60000): Promise<string> {
+  app.answerDialogs(path);
+  await app.main.evaluate(() => (document.getElementById('status')!.textContent = ''));
+  await app.main.click('#btnNew');
+  return waitText(app.main, '#status', /^読み込み完了/, 'the recording to load', timeoutMs);
 }

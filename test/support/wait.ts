@@ -27,3 +27,18 @@ function describe(v: unknown): string {
 export async function afterBridgeAnswers(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).kestrava.appVersion());
 }
+
+/**
+ * Waits until the text of `sel` is `want` (a string), matches it (a pattern) or is accepted by
+ * it (a test); answers that text ("" for an element without any).
+ */
+export function waitText(
+  page: Page,
+  sel: string,
+  want: string | RegExp | ((text: string) => boolean),
+  what = `${sel} to read ${String(want)}`,
+  timeoutMs = 30000,
+): Promise<string> {
+  const ok = typeof want === 'string' ? (t: string) => t === want : want instanceof RegExp ? (t: string) => want.test(t) : want;
+  return waitFor(async () => (await page.locator(sel).textContent()) ?? '', ok, what, timeoutMs);
+}

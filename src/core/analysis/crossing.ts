@@ -126,8 +126,13 @@ export function refineLapTimes(laps: Lap[], fixes: FixTrack, point: LinePoint, b
   }
   let best: Lap | null = null;
   for (const lap of laps) {
-    lap.startCts = refined.get(lap.startIdx) ?? lap.startCts;
-    lap.endCts = refined.get(lap.endIdx) ?? lap.endCts;
+    const start = refined.get(lap.startIdx) ?? lap.startCts;
+    const end = refined.get(lap.endIdx) ?? lap.endCts;
+    // A stub so short that its refined edges cross keeps the times of its samples.
+    if (end > start) {
+      lap.startCts = start;
+      lap.endCts = end;
+    }
     lap.durationMs = lap.endCts - lap.startCts;
     lap.isBest = false;
     if (!lap.partial && (!best || lap.durationMs < best.durationMs)) best = lap;

@@ -107,20 +107,24 @@ export function deltaAt(cur: LapTrace, ref: LapTrace, elapsedMs: number): number
  * null when the reference is no complete lap.
  */
 export function refTimeAt(cur: LapTrace, ref: LapTrace, elapsedMs: number): number | null {
-  if (ref.finishM === null) return null;
+  const refFinish = ref.finishM;
+  if (refFinish === null) return null;
   // A full lap that missed a sector line compares over the whole lap only.
   const bySector = cur.finishM === null ? cur.sectorLinesM.length <= ref.sectorLinesM.length : cur.sectorLinesM.length === ref.sectorLinesM.length;
-  const refLines = bySector ? [...ref.sectorLinesM, ref.finishM] : [ref.finishM];
-  const curLines = bySector ? cur.sectorLinesM.slice() : [];
-  if (cur.finishM !== null) curLines.push(cur.finishM);
+  // The lines of both laps in order, the finish last (read in place: this runs for every frame).
+  const curSectors = bySector ? cur.sectorLinesM.length : 0;
+  const curCount = curSectors + (cur.finishM !== null ? 1 : 0);
+  const curLine = (k: number) => (k < curSectors ? cur.sectorLinesM[k] : cur.finishM!);
+  const refSections = bySector ? ref.sectorLinesM.length + 1 : 1;
+  const refLine = (k: number) => (k < refSections - 1 ? ref.sectorLinesM[k] : refFinish);
   const d = traceDistance(cur, Math.max(0, elapsedMs));
   let k = 0;
-  while (k < curLines.length && k < refLines.length - 1 && d >= curLines[k]) k++;
-  const curStart = k > 0 ? curLines[k - 1] : 0;
-  const refStart = k > 0 ? refLines[k - 1] : 0;
-  const refLen = refLines[k] - refStart;
+  while (k < curCount && k < refSections - 1 && d >= curLine(k)) k++;
+  const curStart = k > 0 ? curLine(k - 1) : 0;
+  const refStart = k > 0 ? refLine(k - 1) : 0;
+  const refLen = refLine(k) - refStart;
   // A section the lap has not finished is measured with the reference's length.
-  const curLen = k < curLines.length ? curLines[k] - curStart : refLen;
+  const curLen = k < curCount ? curLine(k) - curStart : refLen;
   const frac = curLen > 0 ? Math.min(1, Math.max(0, (d - curStart) / curLen)) : 1;
   return interp(ref.dM, ref.tMs, refStart + frac * refLen);
 }

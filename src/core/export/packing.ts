@@ -5,7 +5,8 @@
 // Pure: the window computes the packing, the drawing side and the encoder both follow it.
 import type { OverlayPacking, OverlayPiece } from '../../shared/export';
 import { DRAW_ORDER, fontScaleOf, scalesOf, stylesOf, type BoxFn } from '../overlay/layout';
-import type { WidgetKey, WidgetLayout, WidgetStyles } from '../overlay/layout';
+import type { WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../overlay/layout';
+import { plateOf, textEdgeOf } from '../overlay/plate';
 
 /** Room around a box at element scale 1: antialiased edges reach a pixel or two past it. */
 export const PIECE_MARGIN = 4;
@@ -43,14 +44,27 @@ export function growthOf(layout: WidgetLayout | null | undefined, styles: Widget
   return Math.max(1, s * fontScaleOf(stylesOf(styles, key)));
 }
 
+/**
+ * How far a widget's plate and its text edges may reach past its box, px: a disc or a rounded
+ * box hugs the widget with a margin of at most a tenth of the box's smaller side, and an edge
+ * or a shadow spreads around texts that may start at the box's very edge.
+ */
+export function lookReachPx(style: WidgetStyle | null | undefined, box: { w: number; h: number }): number {
+  let m = 0;
+  if (plateOf(style)) m += 0.1 * Math.min(box.w, box.h);
+  if (textEdgeOf(style)) m += 0.08 * Math.max(box.w, box.h) * fontScaleOf(style);
+  return m;
+}
+
 /** The part of the frame a widget may paint, in whole even pixels; null when off the frame. */
 export function widgetRegion(
   box: { x: number; y: number; w: number; h: number },
   growth: number,
   width: number,
   height: number,
+  reachPx = 0,
 ): { x: number; y: number; w: number; h: number } | null {
-  const m = PIECE_MARGIN + (growth - 1) * Math.max(box.w, box.h);
+  const m = PIECE_MARGIN + (growth - 1) * Math.max(box.w, box.h) + reachPx;
   const evenDown = (n: number) => Math.floor(n / 2) * 2;
   const evenUp = (n: number) => Math.ceil(n / 2) * 2;
   const x0 = Math.max(0, evenDown(box.x - m));
@@ -160,7 +174,8 @@ export function packOverlay(
   const regions: Region[] = [];
   for (const key of DRAW_ORDER) {
     if (!show[key]) continue;
-    const r = widgetRegion(boxFn(key), growthOf(layout, styles, key), width, height);
+    const box = boxFn(key);
+    const r = widgetRegion(box, growthOf(layout, styles, key), width, height, lookReachPx(stylesOf(styles, key), box));
     if (r) regions.push({ ...r, keys: [key] });
   }
   if (!regions.length) return null;

@@ -32,11 +32,13 @@ const STANDARD: BuiltinTemplate = {
   },
   // The delta stays hidden as in today's arrangement.
   show: showing(...WIDGET_KEYS.filter((k) => k !== 'delta')),
-  // Thin edges on every text, and light discs so that the dials' faint rings show on bright video.
+  // Thin edges on every text, and light plates so that the dials' faint rings and the course show on bright video.
   styles: {
     ...Object.fromEntries(WIDGET_KEYS.map((k) => [k, { textEdge: 'thin' }])),
     speedo: { plate: '#000000', plateOpacity: 0.35, textEdge: 'thin' },
     gforce: { plate: '#000000', plateOpacity: 0.35, textEdge: 'thin' },
+    // The course's faint white outline vanishes on a white wall or a bright sky without one.
+    map: { plate: '#000000', plateOpacity: 0.3 },
   },
 };
 

@@ -92,7 +92,7 @@ export const WIDGETS = {
       { key: 'line', label: 'コース線の太さ', min: 30, max: 300 },
       { key: 'marker', label: '現在位置マーカーの大きさ', min: 30, max: 300 },
     ],
-    options: [onOff('ghost', 'ベストラップのゴースト')],
+    options: [onOff('ghostDot', 'ベストラップのゴースト')],
   },
   gforce: {
     label: 'Gフォース',

@@ -36,6 +36,7 @@ import { CPU_ENCODERS, fallbackNotice, familyOf } from './encoderArgs.js';
 import { resolveEncoder } from './encoders.js';
 import { overlayOnlyArgs } from './overlayOnly.js';
 import { checkRequest } from './request.js';
+import { sameRequest } from './prestart.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
@@ -76,10 +77,16 @@ interface Job {
   grid: TileGrid | null;
   outcome: Promise<EncodeOutcome>;
   done: EncodeOutcome | null;
+  /** Where the fraction encoded goes: the window that asked for this export. */
+  onProgress: (fraction: number) => void;
+  /** Started ahead of its window's request (see prestartExport), not yet taken over. */
+  ahead: boolean;
 }
 
 let job: Job | null = null;
 let starting = false;
+/** An encoder being started ahead (prestartExport), until it runs or has failed to. */
+let prestarting: Promise<void> | null = null;
 /** Set by endExports: the process is ending, so no export may start any more. */
 let ended = false;
 /** The most recent export, kept after it ends so a late finish still gets its outcome. */
@@ -140,6 +147,43 @@ function stopError(j: Job): ExportStop {
  * the encoder. Answers the folder, which names this export in later calls.
  */
 export async function startExport(req: ExportRequest, onProgress: (fraction: number) => void): Promise<{ dir: string }> {
+  // An encoder being started ahead is either this one or in the way.
+  if (prestarting) await prestarting;
+  const a = job?.ahead ? job : null;
+  if (a) {
+    if (sameRequest(a.req, req)) {
+      a.ahead = false;
+      a.onProgress = onProgress;
+      log.info('export', '先に起動したエンコーダーを使います');
+      return { dir: a.dir };
+    }
+    // Not what the window asks for: it goes, with its output, before the right one starts.
+    log.info('export', '先に起動したエンコーダーを止めます（要求が違います）');
+    cancelExport();
+    await a.outcome;
+  }
+  return launch(req, onProgress, false);
+}
+
+/**
+ * Starts the encoder for the request the window is expected to make (the command line's), while
+ * the window is still coming up; startExport takes it over when the request is the same. Never
+ * fails: an encoder that cannot start ahead is started by the window's request as usual.
+ */
+export async function prestartExport(req: ExportRequest): Promise<void> {
+  if (job || starting || prestarting) return;
+  prestarting = launch(req, () => {}, true).then(
+    () => log.info('export', 'エンコーダーを先に起動しました'),
+    (e) => log.info('export', 'エンコーダーを先に起動できません', { error: (e as Error)?.message ?? String(e) }),
+  );
+  try {
+    await prestarting;
+  } finally {
+    prestarting = null;
+  }
+}
+
+async function launch(req: ExportRequest, onProgress: (fraction: number) => void, ahead: boolean): Promise<{ dir: string }> {
   if (ended) throw new ExportStop(MSG_CANCELED, true);
   if (job || starting) throw new Error('別の書き出しが実行中です');
   checkRequest(req);
@@ -199,6 +243,8 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     grid: req.frameFormat === 'yuva420p' ? placedGrid(req.packing, req.width, req.height) : null,
     outcome: new Promise<EncodeOutcome>((r) => (settle = r)),
     done: null,
+    onProgress,
+    ahead,
   };
   job = j;
   lastJob = j;
@@ -238,7 +284,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
     const p = progressFromChunk(chunk, req.dur);
     if (p !== null) {
       j.encoded = p;
-      onProgress(p);
+      j.onProgress(p);
       tell(j);
     }
   });
@@ -375,6 +421,17 @@ export function cancelExport(): void {
   } catch {
     /* already gone */
   }
+}
+
+/**
+ * A window's cancel: its own export, killed and gone when this resolves. An encoder started
+ * ahead for the window's coming request is not the window's yet (a page that has just loaded
+ * cancels whatever it left running before a reload) and stays.
+ */
+export async function cancelWindowExport(): Promise<void> {
+  if (job?.ahead) return;
+  cancelExport();
+  await settled();
 }
 
 /**

@@ -5,7 +5,7 @@ import { showSaveDialog } from '../../shell/dialogs.js';
 import { inputPath } from '../telemetry/proc.js';
 import { failureText, handleBinary, handleEnvelope } from '../bridge/registry.js';
 import { addQuitHook } from '../quit.js';
-import { cancelExport, exportFallback, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
+import { cancelExport, cancelWindowExport, exportFallback, ExportStop, finishExport, settled, startExport, writeExportFrame } from './encoder.js';
 import { ensureEncoders } from './encoders.js';
 import { EXPORT_FORMATS, formatOf, withFormatExt } from '../../core/export/formats.js';
 import { runExportProbe } from './probe.js';
@@ -79,8 +79,7 @@ export function registerExportOps(): void {
   // The answer waits until the killed encoder is gone and its output and folder are removed,
   // so that "cancelled" is only shown once nothing is left (and a new export can start).
   handleEnvelope('exportCancel', async () => {
-    cancelExport();
-    await settled();
+    await cancelWindowExport();
     return { ok: true };
   });
 

@@ -28,6 +28,17 @@ export function readExportProbeAhead(path: string): void {
   ahead.start(resolve(path), ffprobe(exportProbeArgs, path));
 }
 
+/** The facts being read ahead for this file, leaving them for the window's probe; null when none are. */
+export async function peekExportProbe(path: string): Promise<ExportProbeData | null> {
+  const p = ahead.peek(resolve(path));
+  if (!p) return null;
+  try {
+    return parseExportProbe(await p);
+  } catch {
+    return null;
+  }
+}
+
 export async function runExportProbe(path: string): Promise<ExportProbeData> {
   if (typeof path !== 'string' || !path) throw new Error('動画ファイルが指定されていません');
   const stdout = await (ahead.take(resolve(path)) ?? ffprobe(exportProbeArgs, path));

@@ -24,6 +24,11 @@ export function statusText(): string {
   return el?.textContent ?? '';
 }
 
+/** Whether the line shows an error now. */
+export function statusIsError(): boolean {
+  return !!el?.classList.contains('error');
+}
+
 export function setStatus(text: string, isError = false): void {
   show(text, isError);
   rlog(isError ? 'warn' : 'info', 'status', text);

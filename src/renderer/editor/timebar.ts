@@ -15,6 +15,7 @@ export const TIMEBAR_TEXTS = {
   wholeTip: '範囲を全体に戻す',
   startHandleTip: '開始位置',
   endHandleTip: '終了位置',
+  trackTip: 'クリック・ドラッグで移動（← / →: 1 秒、Shift+← / →: 10 秒、, / .: 1 コマ、Home / End: 最初・最後）',
 } as const;
 
 /** Handles whose centres are closer than this (px) are pressed as a pair. */
@@ -194,6 +195,7 @@ export function initTimebar(p: TimebarPlayer): void {
   els.markStart.title = TIMEBAR_TEXTS.startTip;
   els.markEnd.title = TIMEBAR_TEXTS.endTip;
   els.whole.title = TIMEBAR_TEXTS.wholeTip;
+  els.track.title = TIMEBAR_TEXTS.trackTip;
   els.startHandle.title = TIMEBAR_TEXTS.startHandleTip;
   els.endHandle.title = TIMEBAR_TEXTS.endHandleTip;
 

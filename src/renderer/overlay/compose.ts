@@ -173,7 +173,7 @@ const WIDGET_DRAW: Readonly<Record<WidgetKey, WidgetDrawer>> = {
     const lap = f.lapIdx >= 0 ? laps[f.lapIdx] : undefined;
     if (lap) {
       const points = f.samples.slice(lap.startIdx, lap.endIdx + 1);
-      const ghost = colors.ghost === 'on' ? ghostPosition(f.samples, f.scene.ctsIndex, laps, f.cts, f.lo, f.hi) : null;
+      const ghost = colors.ghostDot === 'on' ? ghostPosition(f.samples, f.scene.ctsIndex, laps, f.cts, f.lo, f.hi) : null;
       drawCourseMap(ctx, box, { points, bounds: lap.bounds, index: f.idx - lap.startIdx, ghost }, colors, scales);
     } else if (f.bounds) {
       drawCourseMap(ctx, box, { points: f.samples, bounds: f.bounds, index: f.idx }, colors, scales);

@@ -6,7 +6,7 @@ import type { LoadedProject } from '../../shared/project';
 import { bridge, rlog } from '../bridge';
 import { loadChaptersAndTelemetry } from '../editor/open';
 import { setExportRange, setShowAll, setSyncOffset, state, update } from '../editor/state';
-import { setStatus, statusText } from '../editor/status';
+import { setStatus, statusIsError, statusText } from '../editor/status';
 import { updateOverlayButtons } from '../editor/toggles';
 import { relap } from '../circuits/current';
 import { redrawDiagram } from '../circuits/redraw';
@@ -168,5 +168,9 @@ export function applyTemplate(record: unknown): void {
     updateOverlayButtons();
   }
   if (t.skipped.length) rlog('warn', 'ui', 'テンプレートの読めない項目を飛ばしました', { fields: t.skipped });
-  setStatus(statusText() + PROJECT_TEXTS.templateApplied);
+  // Applied again (from the menu), the line keeps its one note; after an error the note stands alone.
+  const note = PROJECT_TEXTS.templateApplied;
+  const text = statusText();
+  if (statusIsError()) setStatus(note.replace(/^ \/ /, ''));
+  else setStatus(text.endsWith(note) ? text : text + note);
 }

@@ -7,16 +7,14 @@ import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seekPlayer } from '../../support/player.js';
-import { startApp, type RunningApp } from '../../support/app.js';
-import { waitFor } from '../../support/wait.js';
+import { openRecording, startApp, type RunningApp } from '../../support/app.js';
+import { waitFor, waitText } from '../../support/wait.js';
 import { SESSION_PLANS, makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from '../editor/media.js';
 
 const until = <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30000): Promise<T> => waitFor(fn, ok, what, timeoutMs);
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
-const waitText = (page: Page, sel: string, ok: (t: string) => boolean, what: string) => until(() => text(page, sel), ok, what);
-
 /** The data of the last log line with this message. */
 function lastLogData(app: RunningApp, message: string): any {
   const lines = app
@@ -122,9 +120,7 @@ describe('circuits in the application', () => {
   });
 
   it('recognises the circuit on opening and counts from its point, out-lap first', async () => {
-    app.answerDialogs(rec.chapters[0].path);
-    await page.click('#btnNew');
-    const done = await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'completion');
+    const done = await openRecording(app, rec.chapters[0].path);
     expect(done).toMatch(/ \/ サーキット「Circuit Akigase」を自動認識$/);
     expect(await page.locator('#circuitSelect').inputValue()).toBe(AKIGASE);
     expect(await text(page, '#sfNote')).toBe('スタート地点：サーキット情報（Circuit Akigase）');
@@ -148,6 +144,13 @@ describe('circuits in the application', () => {
 
     const search = page.locator('#circuitSearch');
     expect(await search.getAttribute('placeholder')).toBe('サーキットを検索');
+    // The field looks like the list beside it (the application's dark fields), not a white box.
+    const look = (sel: string) =>
+      page.locator(sel).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return [s.color, s.backgroundColor, s.borderTopColor, s.borderRadius];
+      });
+    expect(await look('#circuitSearch')).toEqual(await look('#circuitSelect'));
     await search.fill('AKIG');
     const found = await page.locator('#circuitSelect option').allTextContents();
     expect(found.slice(1).every((o) => o.toLowerCase().includes('akig'))).toBe(true);
@@ -312,9 +315,7 @@ describe('circuits in the application', () => {
     expect(options).toContain('Akigase <b>夜</b> Long Name');
     expect(options).toHaveLength(155);
     // Saved with the recording's GPS centre, it is nearer than the built-in point.
-    app.answerDialogs(rec.chapters[0].path);
-    await page.click('#btnNew');
-    const done = await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'completion');
+    const done = await openRecording(app, rec.chapters[0].path);
     expect(done).toMatch(/ \/ サーキット「Akigase <b>夜<\/b> Long Name」を自動認識$/);
     expect(await text(page, '#sfNote')).toBe('スタート地点：サーキット情報（Akigase <b>夜</b> Long Name）');
   });

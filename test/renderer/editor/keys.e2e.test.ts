@@ -108,6 +108,8 @@ describe('player keys', () => {
     );
     expect(await readout(page)).toMatchObject({ start: 0, end: 20 });
     expect(await page.locator('#btn-play').getAttribute('title')).toBe('再生 / 一時停止（Space）');
+    expect(await page.locator('#btn-mark-start').getAttribute('title')).toBe('現在位置を開始に設定（I）');
+    expect(await page.locator('#tl-track').getAttribute('title')).toContain('Shift+← / →: 10 秒');
   });
 
   it('Ctrl+S saves the project', async () => {

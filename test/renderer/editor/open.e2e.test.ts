@@ -6,7 +6,7 @@ import { chmodSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
-import { waitFor } from '../../support/wait.js';
+import { waitText } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { tempFolder } from './media.js';
@@ -47,9 +47,6 @@ function slowPacketProbe(dir: string): string {
 }
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
-
-const waitText = (page: Page, sel: string, ok: (t: string) => boolean, what: string, timeoutMs = 30000): Promise<string> =>
-  waitFor(async () => (await text(page, sel)) ?? '', ok, what, timeoutMs);
 
 /** Records every width the progress bar takes and whether it was shown, from now on. */
 async function watchProgress(page: Page): Promise<void> {

@@ -70,6 +70,7 @@ describe('editor playback across chapters', () => {
       'コースマップ',
       '速度グラフ',
       'サーキット情報',
+      'デルタ',
     ]);
     expect(await page.locator('#extractProgress').isHidden()).toBe(true);
     app.answerDialogs(null);

@@ -12,35 +12,22 @@ import {
   type StateKey,
 } from '../../../src/renderer/editor/state.js';
 import { chapterRecord as chapter } from './media.js';
+import { SHOWN_BY_DEFAULT } from '../../../src/core/overlay/widgets.js';
 
 describe('editor state', () => {
-  it('starts with the documented initial values', () => {
+  it('starts afresh on a reset, every widget as the widget table has it, keeping only the saved settings given', () => {
     resetEditorState();
-    expect(state).toMatchObject({
-      telemetry: null,
-      ctsIndex: [],
-      maxKmh: 200,
-      laps: [],
-      layout: null,
-      widgetStyles: {},
-      videoTransform: { scale: 1, dx: 0, dy: 0 },
-      editMode: false,
-      circuit: { name: '', code: null, lengthM: null, sf: null, outline: null },
-      weather: { dateText: '', icon: '', tempText: '', condText: '', humidityText: '' },
-      diagramZoom: 1,
-      exportRange: { start: null, end: null },
-      show: { speedo: true, gforce: true, map: true, lap: true, graph: true, info: true, weather: true, laplist: true },
-      syncOffsetS: 0,
-      speedScale: 1,
-      speedSource: 'doppler',
-      speedSmooth: 0.2,
-      chapterStarts: [0],
-      totalDuration: 0,
-      activeChapter: 0,
-    });
+    const fresh = JSON.stringify(state);
+    expect(state.show).toEqual(SHOWN_BY_DEFAULT);
+    setChapters([chapter('GX010123.MP4', 530)]);
+    setSyncOffset(2.5);
+    setShow('map', false);
+    resetEditorState();
+    expect(JSON.stringify(state)).toBe(fresh);
     expect('lastExportError' in state).toBe(false);
     resetEditorState({ videoTransform: { scale: 2, dx: 0.1, dy: 0 } });
     expect(state.videoTransform).toEqual({ scale: 2, dx: 0.1, dy: 0 });
+    expect(JSON.stringify({ ...state, videoTransform: { scale: 1, dx: 0, dy: 0 } })).toBe(fresh);
   });
 
   it('opening sets chapters, the timeline and the source shape, and tells subscribers', () => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../support/app.js';
+import { openRecording, startApp, type RunningApp } from '../../support/app.js';
 import { grabRgb, pixel, probe } from '../../main/export/helpers.js';
 import { defaultLayout } from '../../../src/core/overlay/layout.js';
 import { speedoAngleDeg } from '../../../src/renderer/overlay/widgets/speedo.js';
@@ -149,9 +149,7 @@ describe('export from the window', () => {
 
   it('exports both chapters with the overlay and the GPS track', { timeout: 120000 }, async () => {
     const page = app.main;
-    app.answerDialogs(ch1);
-    await page.click('#btnNew');
-    await waitStatus(page, /^読み込み完了/);
+    await openRecording(app, ch1);
     const out = join(dir, 'window.mp4');
     app.answerDialogs(out);
     await page.selectOption('#exportQuality', 'light');

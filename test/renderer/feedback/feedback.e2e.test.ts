@@ -6,8 +6,8 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../support/app.js';
-import { afterBridgeAnswers, waitFor } from '../../support/wait.js';
+import { openRecording, startApp, type RunningApp } from '../../support/app.js';
+import { afterBridgeAnswers, waitFor, waitText } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
 import { jpegSize } from '../../../src/shell/capture.js';
@@ -23,18 +23,6 @@ const storedDraft = (app: RunningApp): Record<string, unknown> | undefined => {
   const d = store['kestrava.feedbackDraft'];
   return typeof d === 'string' ? (JSON.parse(d) as Record<string, unknown>) : undefined;
 };
-const waitText = (page: Page, sel: string, ok: (t: string) => boolean, what: string) =>
-  waitFor(
-    () =>
-      page
-        .locator(sel)
-        .textContent()
-        .then((t) => t ?? ''),
-    ok,
-    what,
-    20000,
-  );
-
 describe('without a destination', () => {
   let app: RunningApp;
   beforeAll(async () => {
@@ -113,9 +101,7 @@ describe('inquiries and the manual', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     await start();
-    app.answerDialogs(rec.chapters[0].path);
-    await page.click('#btnNew');
-    await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'the recording');
+    await openRecording(app, rec.chapters[0].path);
   }, 240_000);
   afterAll(async () => {
     await app?.stop();
@@ -226,9 +212,7 @@ describe('inquiries and the manual', () => {
   });
 
   it('sends a report with the screenshot, masked diagnostics and the log, without home paths or positions', async () => {
-    app.answerDialogs(rec.chapters[0].path);
-    await page.click('#btnNew');
-    await waitText(page, '#status', (t) => t.startsWith('読み込み完了'), 'the recording');
+    await openRecording(app, rec.chapters[0].path);
     const exported = `書き出し完了: ${join(home, 'Videos', 'run.mp4')}`;
     await page.evaluate((t) => {
       document.getElementById('status')!.textContent = t;

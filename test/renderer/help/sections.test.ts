@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TOGGLE_ORDER, WIDGET_LABELS } from '../../../src/core/overlay/widgets.js';
+import { EXPORT_CODECS, EXPORT_FORMATS } from '../../../src/core/export/formats.js';
 import { HELP_SECTIONS, helpMenuItems, type Block, type Inline } from '../../../src/renderer/help/sections.js';
 
 describe('help sections', () => {
@@ -61,6 +62,24 @@ describe('the manual names what the application shows', () => {
     const pills = all.flatMap((i) => (typeof i === 'object' && 'pill' in i ? [i.pill] : []));
     expect(pills.length).toBeGreaterThan(10);
     expect(pills.filter((p) => !appText.includes(p))).toEqual([]);
+  });
+
+  it('the ファイル menu entries it names are spelled as the menu spells them', () => {
+    const menu = readFileSync(join(src, 'renderer', 'project', 'menus.ts'), 'utf8');
+    const labels = [.../MENU_TEXTS = \{([^}]*)\}/.exec(menu)![1].matchAll(/'([^']+)'/g)].map((m) => m[1]);
+    const section = HELP_SECTIONS.find((s) => s.id === 'project')!;
+    const pills = section.body.flatMap(inlines).flatMap((i) => (typeof i === 'object' && 'pill' in i ? [i.pill] : []));
+    expect(pills.length).toBeGreaterThan(3);
+    expect(pills.filter((p) => !labels.includes(p))).toEqual([]);
+  });
+
+  it('the export section names every output format and codec the dialog offers', () => {
+    const text = HELP_SECTIONS.find((s) => s.id === 'export')!
+      .body.flatMap(inlines)
+      .map((i) => (typeof i === 'string' ? i : Object.values(i).join(' ')))
+      .join('');
+    const labels = [...Object.values(EXPORT_FORMATS), ...Object.values(EXPORT_CODECS)].map((f) => f.label);
+    expect(labels.filter((l) => !text.includes(l))).toEqual([]);
   });
 
   it('the widgets it lists are the overlay buttons, by their names', () => {

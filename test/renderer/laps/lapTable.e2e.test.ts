@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
+import { seekPlayer } from '../../support/player.js';
 import { saveShot } from '../../support/shots.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
@@ -81,5 +82,44 @@ describe('lap table', () => {
     const near = (shown: string, s: number) => [fmtClock(s - 0.02), fmtClock(s), fmtClock(s + 0.02)].includes(shown);
     expect(near(start, c[2] / 1000 - 2), `${start} vs ${c[2] / 1000 - 2}`).toBe(true);
     expect(near(end, c[3] / 1000 + 2), `${end} vs ${c[3] / 1000 + 2}`).toBe(true);
+  });
+
+  it('with more sectors the table still fits the sidebar: four sectors whole, more scroll inside the table’s own slot', async () => {
+    const fits = () =>
+      page.evaluate(() => {
+        const sidebar = document.getElementById('sidebar')!;
+        const slot = document.getElementById('lapTablePanel')!;
+        return { sidebar: sidebar.scrollWidth <= sidebar.clientWidth, table: slot.scrollWidth <= slot.clientWidth };
+      });
+    const c = session.truth.crossingsMs;
+    await page.click('#btnCircuitDetails');
+    const win = await app.window('circuit');
+    const addAt = async (fractions: number[]) => {
+      for (const f of fractions) {
+        await seekPlayer(page, (c[1] + f * (c[2] - c[1])) / 1000);
+        const added = (await page.locator('#status').textContent()) ?? '';
+        await win.click('#cdSectorAdd');
+        await waitFor(
+          () => text(page, '#status'),
+          (t) => t !== added && t.startsWith('セクター地点'),
+          'the added point',
+        );
+      }
+    };
+    await addAt([0.25, 0.5, 0.75]);
+    await waitFor(
+      () => page.locator('#lapTable thead th').count(),
+      (n) => n === 7,
+      'four sector columns',
+    );
+    await saveShot(page.locator('#secLaps'), 'lap-table-4-sectors.png');
+    expect(await fits()).toEqual({ sidebar: true, table: true });
+    await addAt([0.1, 0.4, 0.6, 0.9]);
+    await waitFor(
+      () => page.locator('#lapTable thead th').count(),
+      (n) => n === 11,
+      'eight sector columns',
+    );
+    expect((await fits()).sidebar).toBe(true);
   });
 });

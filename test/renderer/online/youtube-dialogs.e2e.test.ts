@@ -11,18 +11,10 @@ import { makeSession } from '../../../src/gen/sessions';
 import { startApp, type RunningApp } from '../../support/app.js';
 import { FakeGoogle, playBrowser } from '../../support/google.js';
 import { startSecretService, type SecretService } from '../../support/secretService.js';
-import { waitFor } from '../../support/wait.js';
+import { waitFor, waitText } from '../../support/wait.js';
 import { saveShot } from '../../support/shots.js';
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
-const waitText = (page: Page, sel: string, want: string | RegExp, timeoutMs = 15000) =>
-  waitFor(
-    () => text(page, sel),
-    (t) => (typeof want === 'string' ? t === want : want.test(t ?? '')),
-    `${sel} to read ${want}`,
-    timeoutMs,
-  );
-
 describe.skipIf(process.platform !== 'linux')('YouTube dialogs', () => {
   let google: FakeGoogle;
   let secrets: SecretService;
@@ -51,7 +43,7 @@ describe.skipIf(process.platform !== 'linux')('YouTube dialogs', () => {
     expect(await page.locator('#btnYtUpload').getAttribute('title')).toBe('動画をYouTubeにアップロード');
     app.answerDialogs(recording);
     await page.click('#btnNew');
-    await waitText(page, '#status', /^読み込み完了/, 60_000);
+    await waitText(page, '#status', /^読み込み完了/, 'the recording', 60_000);
     const out = join(dir, 'lap_best.mp4');
     app.answerDialogs(out);
     await page.selectOption('#exportQuality', 'light');

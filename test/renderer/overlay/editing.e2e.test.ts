@@ -2,6 +2,7 @@
 // real pointer events, saved and found again after a restart; a click opening the properties
 // window, whose text-size slider changes the stage at once and is stored on saving; undo and
 // redo of a drag and of a slider's burst; edit mode's end closing the window.
+import { isDeepStrictEqual } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,9 @@ import { boxIn, defaultLayout, outputFrame } from '../../../src/core/overlay/lay
 import type { Rect, WidgetBox, WidgetLayout } from '../../../src/core/overlay/layout';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux';
 import { makeSession } from '../../../src/gen/sessions';
-import { startApp, type RunningApp } from '../../support/app.js';
+import { openRecording as openIn, startApp, type RunningApp } from '../../support/app.js';
 import { saveShot } from '../../support/shots.js';
+import { waitFor } from '../../support/wait.js';
 
 const SRC = { w: 320, h: 180 };
 let dir: string;
@@ -23,9 +25,7 @@ let app: RunningApp;
 const NO_WEATHER = { KSV_WEATHER_ARCHIVE_URL: 'http://127.0.0.1:9/v1/archive', KSV_WEATHER_FORECAST_URL: 'http://127.0.0.1:9/v1/forecast' };
 
 async function openRecording(a: RunningApp): Promise<void> {
-  a.answerDialogs(rec.chapters[0].path);
-  await a.main.click('#btnNew');
-  await a.main.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('読み込み完了'), null, { timeout: 60000 });
+  await openIn(a, rec.chapters[0].path);
   // A still picture: every following frame is the same.
   await a.main.evaluate(
     () =>
@@ -87,7 +87,7 @@ async function save(page: Page): Promise<void> {
   const saves = () => app.logText().split('[status] レイアウトを保存しました').length;
   const before = saves();
   await page.click('#btnSaveLayout');
-  await expect.poll(saves).toBeGreaterThan(before);
+  await waitFor(saves, (v) => v > before, 'saves');
 }
 
 /** How far the properties window's controls would scroll: none when its height fits them. */
@@ -191,16 +191,28 @@ describe('layout editing', () => {
     await size.focus();
     for (let i = 0; i < 10; i++) await props.keyboard.press('ArrowRight');
     expect(await props.textContent('.block .value')).toBe('150%');
-    await expect.poll(() => pictureOf(m, spRect)).not.toBe(before);
+    await waitFor(
+      () => pictureOf(m, spRect),
+      (v) => v !== before,
+      'pictureOf(m, spRect)',
+    );
     await save(m);
     expect(stored('kestrava.styles.v1').speedo.fontScale).toBe(1.5);
 
     // The ten steps of the slider are one step of undo.
     await m.bringToFront();
     await m.keyboard.press('Control+z');
-    await expect.poll(() => pictureOf(m, spRect)).toBe(before);
+    await waitFor(
+      () => pictureOf(m, spRect),
+      (v) => v === before,
+      'pictureOf(m, spRect)',
+    );
     await m.keyboard.press('Control+Shift+z');
-    await expect.poll(() => pictureOf(m, spRect)).not.toBe(before);
+    await waitFor(
+      () => pictureOf(m, spRect),
+      (v) => v !== before,
+      'pictureOf(m, spRect)',
+    );
   });
 
   it('refills the open window for a second widget, and returns that widget to its defaults', async () => {
@@ -208,7 +220,11 @@ describe('layout editing', () => {
     const p = await pointIn(m, moved.gforce, 0.8, 0.8);
     await m.mouse.click(p.x, p.y);
     const props = await app.window('props');
-    await expect.poll(() => props.textContent('.heading')).toBe('Gフォース の設定');
+    await waitFor(
+      () => props.textContent('.heading'),
+      (v) => v === 'Gフォース の設定',
+      "props.textContent('.heading')",
+    );
     expect(await props.evaluate(() => window.innerHeight)).toBe(546);
     expect(await overflow(props)).toBe(0);
     // The header bar moves the window, as a frameless window's would.
@@ -217,10 +233,18 @@ describe('layout editing', () => {
     await props.mouse.down();
     await props.mouse.move(160, 60);
     await props.mouse.up();
-    await expect.poll(() => props.evaluate(() => [window.screenX, window.screenY])).toEqual([at[0] + 60, at[1] + 40]);
+    await waitFor(
+      () => props.evaluate(() => [window.screenX, window.screenY]),
+      (v) => isDeepStrictEqual(v, [at[0] + 60, at[1] + 40]),
+      'props.evaluate([window.screenX, window.screenY])',
+    );
     // It is not resizable: a resize comes undone once it rests.
     await props.evaluate(() => window.resizeTo(400, 700));
-    await expect.poll(() => props.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([290, 546]);
+    await waitFor(
+      () => props.evaluate(() => [window.innerWidth, window.innerHeight]),
+      (v) => isDeepStrictEqual(v, [290, 546]),
+      'props.evaluate([window.innerWidth, window.innerHeight])',
+    );
     await props.locator('input[data-role=ui]').fill('#00ff00');
     expect(await props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#00FF00', '#000000']);
     await props.locator('input[data-param=ball]').focus();
@@ -229,7 +253,11 @@ describe('layout editing', () => {
     expect(stored('kestrava.styles.v1').gforce).toEqual({ ui: '#00ff00' });
     expect(stored('kestrava.layout.v2').gforce.scales).toEqual({ ball: 1.05 });
     await props.click('#reset');
-    await expect.poll(() => props.locator('.color-row .hex').allTextContents()).toEqual(['#FFD60A', '#FFFFFF', '#000000']);
+    await waitFor(
+      () => props.locator('.color-row .hex').allTextContents(),
+      (v) => isDeepStrictEqual(v, ['#FFD60A', '#FFFFFF', '#000000']),
+      "props.locator('.color-row .hex').allTextContents()",
+    );
     expect(await props.locator('.block .value').allTextContents()).toEqual(['100%', '100%', '100%', '0%']);
     await save(m);
     expect(stored('kestrava.styles.v1').gforce).toBeUndefined();
@@ -244,7 +272,11 @@ describe('layout editing', () => {
     const p = await pointIn(m, lap, 0.3, 0.3);
     await m.mouse.click(p.x, p.y);
     const props = await app.window('props');
-    await expect.poll(() => props.textContent('.heading')).toBe('ラップ の設定');
+    await waitFor(
+      () => props.textContent('.heading'),
+      (v) => v === 'ラップ の設定',
+      "props.textContent('.heading')",
+    );
     expect(await overflow(props)).toBe(0);
     const g = await geometry(m);
     const r = boxIn(g.frame, lap);
@@ -258,11 +290,19 @@ describe('layout editing', () => {
     for (let i = 0; i < 12; i++) await props.keyboard.press('ArrowRight');
     expect(await opacity.evaluate((e) => e.closest('.block')!.querySelector('.value')!.textContent)).toBe('60%');
     await props.locator('select[data-choice=textEdge]').selectOption('thick');
-    await expect.poll(() => pictureOf(m, r)).not.toBe(before);
+    await waitFor(
+      () => pictureOf(m, r),
+      (v) => v !== before,
+      'pictureOf(m, r)',
+    );
     await save(m);
     expect(stored('kestrava.styles.v1').lap).toEqual({ plate: '#102030', plateOpacity: 0.6, textEdge: 'thick' });
     await props.click('#reset');
-    await expect.poll(() => pictureOf(m, r)).toBe(before);
+    await waitFor(
+      () => pictureOf(m, r),
+      (v) => v === before,
+      'pictureOf(m, r)',
+    );
     await save(m);
     expect(stored('kestrava.styles.v1').lap).toBeUndefined();
   });
@@ -297,8 +337,16 @@ describe('layout editing', () => {
     await m.click('#btnResetLayout');
     await m.waitForFunction(() => document.getElementById('status')?.textContent === 'レイアウトをデフォルトに戻しました');
     // Two removals, each its own write of the store.
-    await expect.poll(() => stored('kestrava.layout.v2')).toBeUndefined();
-    await expect.poll(() => stored('kestrava.videoxf.v1')).toBeUndefined();
+    await waitFor(
+      () => stored('kestrava.layout.v2'),
+      (v) => v === undefined,
+      "stored('kestrava.layout.v2')",
+    );
+    await waitFor(
+      () => stored('kestrava.videoxf.v1'),
+      (v) => v === undefined,
+      "stored('kestrava.videoxf.v1')",
+    );
     await save(m);
     expect(stored('kestrava.layout.v2')).toEqual(defaultLayout());
     expect(stored('kestrava.videoxf.v1')).toEqual({ scale: 1, dx: 0, dy: 0 });
@@ -310,13 +358,21 @@ describe('layout editing', () => {
     const speedo = await pointIn(m, defaultLayout().speedo, 0.5, 0.5);
     const first = await app.window('props');
     await first.click('#close');
-    await expect.poll(() => first.isClosed()).toBe(true);
+    await waitFor(
+      () => first.isClosed(),
+      (v) => v === true,
+      'first.isClosed()',
+    );
     // Two clicks in quick succession, while no window is open: one window, for the later widget.
     const gforce = await pointIn(m, defaultLayout().gforce, 0.8, 0.8);
     await m.mouse.click(gforce.x, gforce.y);
     await m.mouse.click(speedo.x, speedo.y);
     const second = await app.window('props');
-    await expect.poll(() => second.textContent('.heading')).toBe('速度計 の設定');
+    await waitFor(
+      () => second.textContent('.heading'),
+      (v) => v === '速度計 の設定',
+      "second.textContent('.heading')",
+    );
     await new Promise((r) => setTimeout(r, 1000));
     const propsPages = m
       .context()
@@ -324,7 +380,11 @@ describe('layout editing', () => {
       .filter((p) => /\/pages\/props\.html/.test(p.url()));
     expect(propsPages).toHaveLength(1);
     await m.click('#btnEditLayout');
-    await expect.poll(() => second.isClosed()).toBe(true);
+    await waitFor(
+      () => second.isClosed(),
+      (v) => v === true,
+      'second.isClosed()',
+    );
     await app.waitForLog('INFO [ui] レイアウト編集を終了');
     expect(await m.isHidden('#btnSaveLayout')).toBe(true);
 
@@ -334,7 +394,11 @@ describe('layout editing', () => {
     const third = await app.window('props');
     app.answerDialogs(join(dir, 'out.mp4'));
     await m.click('#btnExport');
-    await expect.poll(() => third.isClosed()).toBe(true);
+    await waitFor(
+      () => third.isClosed(),
+      (v) => v === true,
+      'third.isClosed()',
+    );
     expect(await m.textContent('#btnEditLayout')).toBe('レイアウト編集');
     await m.click('#btnExportCancel');
     await m.waitForFunction(() => document.getElementById('status')?.textContent === '書き出しを中止しました', null, { timeout: 30000 });

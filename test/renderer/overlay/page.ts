@@ -21,6 +21,7 @@ const MODULES = [
   'widgets/circuitinfo',
   'widgets/dateweather',
   'widgets/laplist',
+  'widgets/delta',
   'widgets/plate',
   'src/core/overlay/plate',
 ];

@@ -339,13 +339,13 @@ describe('project files and templates', () => {
     expect(await page.locator('#templateApply .modal-title').textContent()).toBe('テンプレートを適用');
     await page.click('#templateApply #tplBuiltin1');
     await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
-    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info']);
+    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info', 'delta']);
     // Cancelling changes nothing.
     await page.click('#menuFileButton');
     await page.click('#miApplyTemplate');
     await page.keyboard.press('Escape');
     expect(await page.locator('#templateApply').count()).toBe(0);
-    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info']);
+    expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info', 'delta']);
   });
 
   it('a project whose recording moved along with it opens the one beside it; --open takes a project too', async () => {

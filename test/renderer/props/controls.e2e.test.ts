@@ -46,7 +46,8 @@ describe('the properties window controls', () => {
     const size = page.locator('input[data-size]');
     expect(await size.evaluate((i) => ['min', 'max', 'step', 'value'].map((a) => i.getAttribute(a)))).toEqual(['50', '250', '5', '123']);
     expect(await page.locator('input[data-param]').count()).toBe(2);
-    expect(await page.locator('input[type=color]').count()).toBe(2);
+    // its two colour roles and the plate behind it
+    expect(await page.locator('input[type=color]').count()).toBe(3);
     expect(await text('#reset')).toEqual(['すべて既定に戻す']);
     await show({ key: 'x', label: '', roles: [], current: { fontScale: -1 }, sliders: [] });
     expect(await text('h1.heading')).toEqual(['パーツ の設定']);
@@ -74,8 +75,8 @@ describe('the properties window controls', () => {
     expect(await text('h1.heading')).toEqual(['<img src=x onerror=alert(1)> の設定']);
     expect(await page.locator('input[data-param]').evaluate((i: HTMLInputElement) => i.dataset.param)).toBe('k"onclick="x');
     expect(await text('.sliders .caption span:first-child')).toEqual(['a&b']);
-    expect(await value('input[type=color]')).toEqual(['#123456']);
-    expect(await text('.color-row .role')).toEqual(['<i>']);
+    expect(await value('input[type=color]')).toEqual(['#123456', '#000000']);
+    expect(await text('.color-row .role')).toEqual(['<i>', '背景']);
   });
 
   it('offer each widget option as a select with its current value', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../support/app.js';
+import { openRecording, startApp, type RunningApp } from '../../support/app.js';
 import { waitFor } from '../../support/wait.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
@@ -80,11 +80,7 @@ describe('the GPS data window and the automatic sync', () => {
   const noteShows = (want: string) => noteShowsIn(win, want);
 
   async function open(r: MuxedRecording): Promise<void> {
-    app.answerDialogs(r.chapters[0].path);
-    // The previous recording's completion must not pass for this one's.
-    await page.evaluate(() => (document.getElementById('status')!.textContent = ''));
-    await page.click('#btnNew');
-    await waitStatus(page, (t) => t.startsWith('読み込み完了'), 'the recording to load');
+    await openRecording(app, r.chapters[0].path);
   }
 
   it('opens from the sidebar with the source and offset in force', async () => {

@@ -7,20 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../support/app.js';
-import { waitFor } from '../../support/wait.js';
+import { waitFor, waitText } from '../../support/wait.js';
 import { saveShot } from '../../support/shots.js';
 
 const GREEN = 'rgb(52, 199, 89)';
 const RED = 'rgb(255, 69, 58)';
 
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
-const waitText = (page: Page, sel: string, want: string | RegExp, timeoutMs = 15000) =>
-  waitFor(
-    () => text(page, sel),
-    (t) => (typeof want === 'string' ? t === want : want.test(t ?? '')),
-    `${sel} to read ${want}`,
-    timeoutMs,
-  );
 const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
 const waitVisible = (page: Page, sel: string, want = true) =>
   waitFor(

@@ -100,8 +100,15 @@ export function drawSpeedGraph(ctx: Ctx2D, box: Rect, inp: SpeedGraphInputs, col
   ctx.fillStyle = grad;
   ctx.fill();
 
+  ctx.beginPath();
+  trace();
+  ctx.strokeStyle = line;
+  ctx.lineWidth = Math.max(2, 0.03 * box.h) * scaleOf(scales, 'line');
+  ctx.lineJoin = 'round';
+  ctx.stroke();
+
   if (inp.reference?.length) {
-    // Faint and dashed, under the trace: a comparison, not a second reading.
+    // Faint and dashed over the trace: a comparison, not a second reading.
     ctx.save();
     ctx.strokeStyle = hexA(ui, 0.55);
     ctx.lineWidth = Math.max(1, 0.015 * box.h) * scaleOf(scales, 'line');
@@ -120,13 +127,6 @@ export function drawSpeedGraph(ctx: Ctx2D, box: Rect, inp: SpeedGraphInputs, col
     ctx.stroke();
     ctx.restore();
   }
-
-  ctx.beginPath();
-  trace();
-  ctx.strokeStyle = line;
-  ctx.lineWidth = Math.max(2, 0.03 * box.h) * scaleOf(scales, 'line');
-  ctx.lineJoin = 'round';
-  ctx.stroke();
 
   ctx.fillStyle = roleColor(colors, 'dot', '#ffffff');
   ctx.beginPath();

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PACKING_MAX_AREA, growthOf, mergeRegions, packOverlay, shelfPack, tightPack, widgetRegion } from '../../../src/core/export/packing.js';
+import {
+  PACKING_MAX_AREA,
+  growthOf,
+  lookReachPx,
+  mergeRegions,
+  packOverlay,
+  shelfPack,
+  tightPack,
+  widgetRegion,
+} from '../../../src/core/export/packing.js';
 import { exportBoxFn } from '../../../src/core/export/sizing.js';
 import { DRAW_ORDER } from '../../../src/renderer/overlay/compose.js';
 import { WIDGET_KEYS, WIDGET_SLIDERS, defaultLayout } from '../../../src/core/overlay/layout.js';
@@ -121,7 +130,13 @@ describe('widgets stay inside their pieces', () => {
     await op?.close();
   });
 
-  it.each([1, 2, 3])('at element scale and text size %s', async (s) => {
+  it.each([
+    [1, 'no plate', {}],
+    [2, 'no plate', {}],
+    [3, 'no plate', {}],
+    [1, 'a plate and a thick edge', { plateOpacity: 0.6, textEdge: 'thick' }],
+    [3, 'a plate and a shadow', { plateOpacity: 0.6, textEdge: 'shadow' }],
+  ] as const)('at element scale and text size %s, with %s', async (s, _n, look) => {
     const W: number = 1920;
     const H: number = 1080;
     const scene = syntheticScene(240, 40);
@@ -129,8 +144,14 @@ describe('widgets stay inside their pieces', () => {
       const layout = defaultLayout();
       const b = layout[key]!;
       layout[key] = { w: b.w, h: b.h, x: 0.5 - b.w / 2, y: 0.5 - b.h / 2, scales: Object.fromEntries(WIDGET_SLIDERS[key].map((d) => [d.key, s])) };
-      const styles = { [key]: { fontScale: s } };
-      const region = widgetRegion(exportBoxFn(layout, W, H)(key), growthOf(layout, styles, key), W, H)!;
+      const styles = { [key]: { fontScale: s, ...look } };
+      const region = widgetRegion(
+        exportBoxFn(layout, W, H)(key),
+        growthOf(layout, styles, key),
+        W,
+        H,
+        lookReachPx(styles[key], exportBoxFn(layout, W, H)(key)),
+      )!;
       return { key, layout, styles, region };
     });
     const painted: Record<string, R | null> = await op.page.evaluate(

@@ -549,3 +549,48 @@ describe('built-in templates on bright and dark footage', () => {
     }
   });
 });
+
+describe('delta', () => {
+  /** Draws the delta into a 400 × 200 box and reads the bar left and right of the centre and the text. */
+  async function delta(deltaMs: number | null) {
+    return (await op.page.evaluate(
+      ([deltaMs]) => {
+        const w = window as any;
+        const ctx = w.surface(400, 200);
+        w.ov.drawDelta(ctx, { x: 0, y: 0, w: 400, h: 200 }, { deltaMs, predictedMs: deltaMs === null ? null : 62340 + deltaMs }, {}, {});
+        // The bar's middle line, a quarter of the width either side of the centre.
+        const barY = 1.05 * 0.5 * 200 + 0.045 * 200;
+        const text = ctx.getImageData(0, 0, 400, 100).data;
+        let red = 0;
+        let green = 0;
+        for (let i = 0; i < text.length; i += 4) {
+          if (text[i + 3] > 200 && text[i] > 200 && text[i + 1] < 110) red++;
+          if (text[i + 3] > 200 && text[i + 1] > 150 && text[i] < 130) green++;
+        }
+        return {
+          bar: w.px([
+            [100, barY],
+            [300, barY],
+          ]),
+          red,
+          green,
+        };
+      },
+      [deltaMs] as const,
+    )) as { bar: RGBA[]; red: number; green: number };
+  }
+
+  it('slower: red text and the bar filled to the right; faster: green and to the left; none: neither', async () => {
+    const slow = await delta(700);
+    expect(slow.red).toBeGreaterThan(200);
+    expect(slow.green).toBe(0);
+    expect(isRed(slow.bar[1])).toBe(true);
+    expect(isRed(slow.bar[0])).toBe(false);
+    const fast = await delta(-700);
+    expect(fast.green).toBeGreaterThan(200);
+    expect(isGreen(fast.bar[0])).toBe(true);
+    expect(isGreen(fast.bar[1])).toBe(false);
+    const none = await delta(null);
+    expect(none.red + none.green).toBe(0);
+  });
+});
