@@ -10,7 +10,7 @@
 set -euo pipefail
 
 # Raise when the recipe below changes, so cached builds of the old recipe are not reused.
-RECIPE=2
+RECIPE=3
 # The exact Debian source versions a release is built from. A version the archive no longer
 # offers fails the build (pick the new one here, on purpose): another version would make a
 # package whose SOURCES.txt and behaviour differ from what was reviewed.
@@ -120,12 +120,16 @@ sed "s|^prefix=.*|prefix=$P|" "$NV_DIR/tree/usr/share/pkgconfig/ffnvcodec.pc" > 
 echo "build-ffmpeg: ffmpeg $FF_V" >&2
 # Nothing is taken from the build machine (--disable-autodetect); what the export needs is in:
 # the native decoders, filters and muxers, libx264, zlib (PNG), NVENC, Windows threads. The
-# programs are taken from the build tree (no install, so no prefix is configured).
+# programs are taken from the build tree (no install, so no prefix is configured). The linker
+# writes no time stamp, and strip writes the date of Debian's last change of the package: the
+# same sources give the same programs.
+export SOURCE_DATE_EPOCH
+SOURCE_DATE_EPOCH=$(dpkg-parsechangelog -l "$FF_DIR/tree/debian/changelog" -STimestamp)
 (cd "$WORK/ffmpeg" && PKG_CONFIG_LIBDIR="$P/lib/pkgconfig" ./configure \
   --arch=x86_64 --target-os=mingw32 --cross-prefix=$HOST- --pkg-config=pkg-config --pkg-config-flags=--static \
   --enable-gpl --enable-libx264 --enable-zlib --enable-ffnvcodec --enable-nvenc --enable-w32threads --disable-autodetect \
   --disable-network --disable-doc --disable-ffplay --disable-debug --enable-static --disable-shared \
-  --extra-ldflags=-static --extra-version=kestrava >&2 &&
+  --extra-ldflags="-static -Wl,--no-insert-timestamp" --extra-version=kestrava >&2 &&
   make -j"$JOBS" ffmpeg.exe ffprobe.exe >&2)
 for f in ffmpeg.exe ffprobe.exe; do
   if grep -q -a -F "$WORK" "$WORK/ffmpeg/$f"; then echo "build-ffmpeg: $f holds the build folder $WORK" >&2; exit 1; fi
