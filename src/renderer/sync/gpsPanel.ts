@@ -8,7 +8,7 @@ import { readOffsetInput } from '../../core/sync/offset';
 import { autoSync } from './autoSync';
 import { EXTERNAL_TEXTS, externalLabel, loadExternalData, onExternalChange, removeExternal } from './external';
 import { el } from '../ui/dom';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 
 export const GPS_PANEL_TEXTS = { open: '速度ソース・同期の設定' } as const;
 
@@ -23,7 +23,7 @@ function pushOffset(): void {
 }
 
 /** The section's button, and the GPS data window's relays. */
-export const gpsPanel: Panel = (slot, scope) => {
+export const gpsPanel = panel((slot, scope) => {
   const button = el('button', { id: 'btnGpsSettings', type: 'button', textContent: GPS_PANEL_TEXTS.open });
   const load = el('button', { id: 'btnExternalLoad', type: 'button', textContent: EXTERNAL_TEXTS.load });
   const name = el('span', { id: 'externalName', className: 'external-name' });
@@ -64,4 +64,4 @@ export const gpsPanel: Panel = (slot, scope) => {
       if (keys.includes('syncOffsetS')) pushOffset();
     }),
   );
-};
+});
