@@ -13,6 +13,7 @@ import { bridge, rlog } from '../bridge';
 import { addTelemetryStep, loadTelemetry, openingCount } from '../editor/open';
 import { clearTelemetry, onUpdate, state } from '../editor/state';
 import { setStatus, statusText } from '../editor/status';
+import { tellGpsWindow } from './gpsNote';
 
 export const EXTERNAL_TEXTS = {
   load: '外部データを読み込み',
@@ -111,7 +112,7 @@ export async function attachExternal(
   // After the load's own line (points, laps, circuit), what the lining up found.
   const line = `${statusText()} / ${text}`;
   setStatus(line, alignment.method === 'none' || !placed.stats.hasGPS);
-  bridge.gpsSyncNote({ text, error: alignment.method === 'none' }).catch(() => {});
+  tellGpsWindow(text, alignment.method === 'none');
   // Without an accelerometer, the picture's motion says where the file lies.
   if (!placement && alignment.method !== 'correlation' && !cam?.accl.length) return (await byPicture(file, alignment, line)) ?? alignment;
   return alignment;
@@ -142,7 +143,7 @@ export function removeExternal(): void {
   else clearTelemetry();
   changed();
   setStatus(EXTERNAL_TEXTS.removed);
-  bridge.gpsSyncNote({ text: '', error: false }).catch(() => {});
+  tellGpsWindow('');
 }
 
 async function ask<T>(req: () => Promise<Envelope<T>>): Promise<Envelope<T>> {

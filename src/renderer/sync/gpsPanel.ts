@@ -1,11 +1,13 @@
 // The sidebar section "GPSデータ": the button that opens the GPS data window, and the main
-// window's side of that window: its speed source and offset choices applied here (this window
-// owns both), and the offset in force pushed back to it after every change.
+// window's side of that window: its speed source and offset choices and its logger file's
+// buttons applied here (this window owns all of them), and the offset in force and the file in
+// use pushed back to it after every change.
 import { bridge, rlog } from '../bridge';
 import { onUpdate, setSpeeds, setSyncOffset, state } from '../editor/state';
 import { readSpeedSource } from '../../shared/relays';
 import { readOffsetInput } from '../../core/sync/offset';
 import { autoSync } from './autoSync';
+import { gpsNote } from './gpsNote';
 import { EXTERNAL_TEXTS, externalLabel, loadExternalData, onExternalChange, removeExternal } from './external';
 import { el } from '../ui/dom';
 import { panel } from '../ui/panel';
@@ -35,6 +37,9 @@ export const gpsPanel = panel((slot, scope) => {
     file.hidden = label === null;
     name.textContent = label ?? '';
     name.title = label ?? '';
+    bridge
+      .gpsExternalFile(label ?? '')
+      .catch((e: unknown) => rlog('warn', 'ui', '外部データをGPSデータに伝えられませんでした', { error: String(e) }));
   };
   scope.own(onExternalChange(showFile));
   const run = () => {
@@ -45,8 +50,10 @@ export const gpsPanel = panel((slot, scope) => {
   load.addEventListener('click', run);
   remove.addEventListener('click', () => removeExternal());
   scope.own(bridge.onGpsLoadExternal(run));
+  scope.own(bridge.onGpsRemoveExternal(() => removeExternal()));
   button.addEventListener('click', () => {
-    bridge.gpsShowWindow({ speedSource: state.speedSource, syncOffset: state.syncOffsetS }).then(
+    const info = { speedSource: state.speedSource, syncOffset: state.syncOffsetS, note: gpsNote(), external: externalLabel() ?? '' };
+    bridge.gpsShowWindow(info).then(
       (r) => {
         if (!r.ok) rlog('warn', 'ui', 'GPSデータを開けませんでした', { error: r.error });
       },

@@ -33,12 +33,17 @@ export const LAP_LIST_OPTIMAL = '理論ベスト';
 const TIME_SAMPLE = '00:00.00';
 const SECTOR_SAMPLE = '00.00';
 
-/** A sector time as ss.hh (m:ss.hh from a minute); empty for none. */
+/**
+ * A sector time as a driver reads it: "8.17", "13.21" (seconds without a leading zero), and
+ * "1:01.50" from a minute on; hundredths truncated as for lap times; empty for none. The lap
+ * list and the sidebar's lap table both write sectors with it.
+ */
 export function sectorText(ms: number | null | undefined): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
-  if (ms >= 60000) return fmtTime(ms).replace(/^0/, '');
-  const t = fmtTime(ms);
-  return t.slice(3);
+  const hundredths = Math.floor(Math.max(0, ms) / 10 + 1e-6);
+  const s = Math.floor(hundredths / 100);
+  const hh = String(hundredths % 100).padStart(2, '0');
+  return s >= 60 ? `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${hh}` : `${s}.${hh}`;
 }
 
 export interface LapListMetrics {
