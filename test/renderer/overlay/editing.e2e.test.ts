@@ -186,6 +186,10 @@ describe('layout editing', () => {
     expect(await props.evaluate(() => window.innerHeight)).toBe(652);
     expect(await props.evaluate(() => window.innerWidth)).toBe(290);
     expect(await overflow(props)).toBe(0);
+    // Its list is dark like every field of the application, not the browser's white.
+    expect(await props.locator('.choice-row select').evaluateAll((s) => s.map((e) => getComputedStyle(e).backgroundColor))).toEqual([
+      'rgb(34, 38, 46)',
+    ]);
 
     const size = props.locator('input[data-size]');
     await size.focus();
