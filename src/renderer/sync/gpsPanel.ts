@@ -10,7 +10,7 @@ import { autoSync } from './autoSync';
 import { gpsNote } from './gpsNote';
 import { EXTERNAL_TEXTS, externalLabel, loadExternalData, onExternalChange, removeExternal } from './external';
 import { el } from '../ui/dom';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 
 export const GPS_PANEL_TEXTS = { open: '速度ソース・同期の設定' } as const;
 
@@ -25,7 +25,7 @@ function pushOffset(): void {
 }
 
 /** The section's button, and the GPS data window's relays. */
-export const gpsPanel: Panel = (slot, scope) => {
+export const gpsPanel = panel((slot, scope) => {
   const button = el('button', { id: 'btnGpsSettings', type: 'button', textContent: GPS_PANEL_TEXTS.open });
   const load = el('button', { id: 'btnExternalLoad', type: 'button', textContent: EXTERNAL_TEXTS.load });
   const name = el('span', { id: 'externalName', className: 'external-name' });
@@ -71,4 +71,4 @@ export const gpsPanel: Panel = (slot, scope) => {
       if (keys.includes('syncOffsetS')) pushOffset();
     }),
   );
-};
+});
