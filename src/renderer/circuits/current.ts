@@ -28,6 +28,7 @@ import {
   sfSourceText,
 } from '../../core/circuits/library';
 import { telemetryMsAt } from '../../core/sync/clock';
+import { behaviour } from '../ui/panel';
 
 export const CIRCUIT_TEXTS = {
   nameMissing: 'サーキット名を入力してください',
@@ -56,6 +57,9 @@ export function initCircuits(): void {
   const stored = bridge?.env?.store?.[CIRCUITS_KEY];
   update({ circuits: loadCircuits(stored, writeStore) });
 }
+
+/** The library, mounted after the circuit panel whose selector it fills. */
+export const circuitLibrary = behaviour<Window>(initCircuits);
 
 /** The note on where the laps are counted from (for the current laps and circuit). */
 export function currentSfText(): string {

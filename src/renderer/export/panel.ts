@@ -11,7 +11,7 @@ import type { EncoderStatus, ExportProbeData } from '../../shared/export';
 import { EXPORT_TEXTS as T } from '../../core/export/texts';
 import { el } from '../ui/dom';
 import { createModal } from '../ui/modal';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 import { setExportQualitySource } from '../feedback/appState';
 
 const successHooks = new Set<(out: string) => void>();
@@ -26,7 +26,7 @@ export function onExportSuccess(cb: (out: string) => void): () => void {
  * The controls (into the panel's slot) and the progress dialog. The dialog is up exactly while
  * an export runs and only the export ends it: neither Escape nor the backdrop closes it.
  */
-export const exportPanel: Panel = (slot, scope) => {
+export const exportPanel = panel((slot, scope) => {
   const select = el('select', { id: 'exportQuality', title: T.qualityTip });
   for (const key of Object.keys(EXPORT_QUALITY)) select.append(el('option', { value: key }));
   select.value = 'max';
@@ -204,4 +204,4 @@ export const exportPanel: Panel = (slot, scope) => {
     .exportCancel()
     .catch(() => undefined)
     .then(() => followExportJob(run));
-};
+});

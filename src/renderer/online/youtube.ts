@@ -7,7 +7,7 @@ import { state } from '../editor/state';
 import { onExportSuccess } from '../export/panel';
 import { el } from '../ui/dom';
 import { createModal, type Modal } from '../ui/modal';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 import { titleFromPath, YT_UI_TEXTS as T, ytStatusText } from '../../core/youtube';
 import type { YtPrivacy, YtStatus } from '../../shared/youtube';
 
@@ -251,7 +251,7 @@ function buildDialogs(): Dialogs {
 }
 
 /** The sidebar's upload button; the dialogs are built with it, and open after every export. */
-export const youtubePanel: Panel = (slot, scope) => {
+export const youtubePanel = panel((slot, scope) => {
   ui ??= buildDialogs();
   const button = el('button', { id: 'btnYtUpload', type: 'button', title: T.sidebarTip, textContent: T.sidebarButton });
   button.addEventListener('click', () => void openYtUpload(state.lastExportPath));
@@ -261,4 +261,4 @@ export const youtubePanel: Panel = (slot, scope) => {
   if (bridge.env?.headless) return;
   scope.own(onExportSuccess((out) => void openYtUpload(out)));
   void refreshYtStatus();
-};
+});
