@@ -6,6 +6,7 @@ import { setStatus } from '../editor/status';
 import { state } from '../editor/state';
 import { onExportSuccess } from '../export/panel';
 import { el } from '../ui/dom';
+import { openHelp } from '../help/help';
 import { createModal, type Modal } from '../ui/modal';
 import { panel } from '../ui/panel';
 import { titleFromPath, YT_UI_TEXTS as T, ytStatusText } from '../../core/youtube';
@@ -164,6 +165,9 @@ function buildDialogs(): Dialogs {
     ],
   });
 
+  // The help the hint points to, at its YouTube steps.
+  const helpLink = el('button', { id: 'ytHelp', type: 'button', className: 'yt-help-link', textContent: T.helpLink });
+  helpLink.addEventListener('click', () => openHelp('youtube'));
   // Built after the upload dialog, so that it lies above it.
   const account = createModal({
     id: 'ytAccountModal',
@@ -174,6 +178,7 @@ function buildDialogs(): Dialogs {
       field(T.clientIdLabel, clientId),
       field(T.clientSecretLabel, clientSecret),
       el('p', { className: 'yt-hint', textContent: T.hint }),
+      helpLink,
       storeNote,
       el('div', { className: 'yt-buttons' }, save, signIn, signOut, el('span', { className: 'yt-gap' }), closeAccount),
     ],
