@@ -128,23 +128,33 @@ function worstErrors(samples: TelemetrySample[], gate: { lat: number; lon: numbe
   });
   return [onFix, refined];
 }
-console.log('worst full-lap error, ms: boundary on the closest fix → refined to the line crossing');
+console.log('worst full-lap error, ms: boundary on the closest fix → refined to the line crossing (the same with the positions free of error)');
 for (const corr of [0, 2]) {
   for (const hz of [10, 18]) {
     let a = 0;
     let b = 0;
+    let own = 0;
     let missed = 0;
     for (const seed of [1, 2, 3, 4, 5]) {
       const o = { hz, noiseM: 0.6, noiseCorrelationS: corr, seed };
-      for (const ses of [midLapSession(8, o), kartSession(10, o), pitSession(6, 25, 'box', o)]) {
+      const exact = { ...o, noiseM: 0 };
+      const made = [
+        [midLapSession(8, o), midLapSession(8, exact)],
+        [kartSession(10, o), kartSession(10, exact)],
+        [pitSession(6, 25, 'box', o), pitSession(6, 25, 'box', exact)],
+      ];
+      for (const [ses, clean] of made) {
         const e = worstErrors(ses.samples, ses.gate, ses.lapTimesMs);
-        if (!e) missed++;
-        else [a, b] = [Math.max(a, e[0]), Math.max(b, e[1])];
+        // The same Doppler speeds with the true positions: what the crossing fit itself gets wrong.
+        const placed = ses.samples.map((p, i) => ({ ...p, lat: clean.samples[i].lat, lon: clean.samples[i].lon }));
+        const f = worstErrors(placed, ses.gate, ses.lapTimesMs);
+        if (!e || !f) missed++;
+        else [a, b, own] = [Math.max(a, e[0]), Math.max(b, e[1]), Math.max(own, f[1])];
       }
     }
     const noise = corr ? `drifting over ${corr} s` : 'independent per fix';
     console.log(
-      `  ${hz} Hz, 0.6 m ${noise.padEnd(20)} ${a.toFixed(1).padStart(6)} → ${b.toFixed(1).padStart(5)}${missed ? `  (${missed} sessions with laps missed)` : ''}`,
+      `  ${hz} Hz, 0.6 m ${noise.padEnd(20)} ${a.toFixed(1).padStart(6)} → ${b.toFixed(1).padStart(5)}   (true positions: ${own.toFixed(1)})${missed ? `  (${missed} sessions with laps missed)` : ''}`,
     );
   }
 }

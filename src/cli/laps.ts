@@ -6,7 +6,7 @@
 // the delta to the best lap at each sector line; or, with --csv, the lap table. With --data LOG,
 // another logger's file lined up with the video gives the positions and speeds.
 import { videoChapters } from '../main/chapters';
-import { cameraTelemetry, loadAttached, videoDurationS, type ExternalDataReport } from '../main/sources/attach';
+import { cameraTelemetry, loadAttached, type ExternalDataReport } from '../main/sources/attach';
 import { detectLaps } from '../core/analysis/laps';
 import { applySectors, sectorLinesFor } from '../core/analysis/sectors';
 import { lineDeltas } from '../core/analysis/delta';
@@ -14,7 +14,7 @@ import { lapTable, lapTableCsv } from '../core/analysis/lapTable';
 import { builtinCircuitAt } from '../core/circuits/library';
 import type { LatLon } from '../shared/circuit';
 import type { Lap, LapOrigin, LapSource } from '../shared/laps';
-import { optionsOf, readArgs } from './terminal';
+import { optionsOf, readArgs, warn } from './terminal';
 
 export const USAGE =
   '使い方: kestrava laps [--gate 緯度,経度] [--source manual|circuit] [--sectors 緯度,経度;緯度,経度…] [--csv] [--data ログファイル] [--] FILE';
@@ -138,7 +138,7 @@ export async function run(argv: string[]): Promise<number> {
     let telemetry = await cameraTelemetry(chapters, args.data !== undefined);
     let data: ExternalDataReport | undefined;
     if (args.data !== undefined) {
-      const attached = await loadAttached(args.data, telemetry, videoDurationS(chapters));
+      const attached = await loadAttached(args.data, telemetry, chapters, warn);
       telemetry = attached.telemetry;
       data = attached.report;
     }

@@ -2,9 +2,9 @@
 // their telemetry on one clock and prints it as JSON (the sample lists only with --samples);
 // with --data, another logger's file lined up with the video gives the positions and speeds.
 import { videoChapters } from '../main/chapters.js';
-import { cameraTelemetry, loadAttached, videoDurationS, type ExternalDataReport } from '../main/sources/attach.js';
+import { cameraTelemetry, loadAttached, type ExternalDataReport } from '../main/sources/attach.js';
 import { runQuitHooks } from '../main/quit.js';
-import { barCells, onEndSignals, operandsOf, optionsOf, readArgs } from './terminal.js';
+import { barCells, onEndSignals, operandsOf, optionsOf, readArgs, warn } from './terminal.js';
 
 export const USAGE_TELEMETRY = '使い方: kestrava telemetry [--samples] [--data ログファイル] [--] <動画ファイル>\n';
 const BAR_WIDTH = 30;
@@ -46,7 +46,7 @@ export async function run(argv: string[]): Promise<number> {
     if (bar) process.stderr.write('\n');
     let data: ExternalDataReport | undefined;
     if (dataPath !== undefined) {
-      const attached = await loadAttached(dataPath, t, videoDurationS(chapters));
+      const attached = await loadAttached(dataPath, t, chapters, warn);
       t = attached.telemetry;
       data = attached.report;
     }

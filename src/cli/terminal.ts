@@ -73,3 +73,8 @@ export function onEndSignals(fn: () => void): () => void {
     for (const s of signals) process.off(s, fn);
   };
 }
+
+/** A line for the user on stderr, beside the report on stdout. */
+export function warn(text: string): void {
+  process.stderr.write(`${text}\n`);
+}

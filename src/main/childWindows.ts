@@ -3,7 +3,7 @@
 // owns what they edit (see bridge/relay.ts).
 import { WINDOWS, type GpsWindowInfo } from '../shared/bridge.js';
 import type { LatLon } from '../shared/circuit.js';
-import { readOffsetS, readSpeedSource, sectorPointsOf } from '../shared/relays.js';
+import { readOffsetS, readSpeedSource, readSyncNote, readText, sectorPointsOf } from '../shared/relays.js';
 import { handleEnvelope, handleEnvelopeIn } from './bridge/registry.js';
 import { registerRelays } from './bridge/relay.js';
 import { closeChildWindow, isWindowOpen, showChildWindow } from '../shell/current.js';
@@ -19,10 +19,18 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const recordOf = (v: unknown) => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 const size = (v: unknown): number | null => (finite(v) ? v : null);
 
-/** The values the GPS data window opens with: "gps" or "doppler", and a finite offset (else 0). */
+/**
+ * The values the GPS data window opens with: "gps" or "doppler", a finite offset (else 0), the
+ * last sync note and the logger file's label (both empty texts when missing).
+ */
 export function gpsWindowParams(info: unknown): GpsWindowInfo {
   const r = recordOf(info);
-  return { speedSource: readSpeedSource(r.speedSource), syncOffset: readOffsetS(r.syncOffset) };
+  return {
+    speedSource: readSpeedSource(r.speedSource),
+    syncOffset: readOffsetS(r.syncOffset),
+    note: readSyncNote(r.note),
+    external: readText(r.external),
+  };
 }
 
 /** The values the circuit details window is opened with (only what it shows). */

@@ -35,6 +35,7 @@ import {
   sectorPointsOf,
   readSpeedSource,
   readSyncNote,
+  readText,
   type GpsSyncNote,
   type SpeedSource,
 } from './relays';
@@ -256,8 +257,8 @@ const MAIN = describe({
 const GPS = describe({
   global: 'kestravaGps',
   page: 'gps.html',
-  // Tall enough for the sync's outcome and the logger file's button below the offset.
-  size: { width: 380, height: 480 },
+  // Tall enough for a sync outcome of two lines below the offset, and the logger file's row.
+  size: { width: 380, height: 500 },
   closesWithMain: true,
   ops: {},
   events: {},
@@ -268,12 +269,16 @@ const GPS = describe({
     autoSync: relay()(() => null),
     /** "外部データを読み込み". */
     loadExternal: relay()(() => null),
+    /** "外す": back to the camera's own GPS. */
+    removeExternal: relay()(() => null),
   },
   pushes: {
     /** The offset in force after every change in the main window. */
     onOffset: push<[seconds: number]>({ quiet: true })('gpsOffsetChanged', readOffsetS),
     /** The outcome of an automatic sync. */
     onSyncNote: push<[note: GpsSyncNote]>()('gpsSyncNote', readSyncNote),
+    /** The attached logger file as "name（format）", "" without one. */
+    onExternal: push<[label: string]>()('gpsExternalFile', readText),
   },
 });
 
@@ -408,6 +413,10 @@ export type StartupOpening = { chapters: ChapterRecord[]; project?: undefined } 
 export interface GpsWindowInfo {
   speedSource: SpeedSource;
   syncOffset: number;
+  /** The last note of a sync or of lining up a logger file (empty text without one). */
+  note: GpsSyncNote;
+  /** The attached logger file as "name（format）", "" without one. */
+  external: string;
 }
 
 /** The page-side bridge object of a window: awaited operations, `on…` subscriptions and `log`. */

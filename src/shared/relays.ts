@@ -23,6 +23,8 @@ export const readSpeedSource = (v: unknown): SpeedSource => (v === 'gps' ? 'gps'
 export const readOffsetField = (v: unknown): number | string => (finite(v) || typeof v === 'string' ? v : '');
 /** A sync offset in seconds as the GPS data window is given it; 0 for anything not finite. */
 export const readOffsetS = (v: unknown): number => (finite(v) ? v : 0);
+/** A text as sent; "" for anything else. */
+export const readText = text;
 export const readSyncNote = (n: unknown): GpsSyncNote => {
   const r = n && typeof n === 'object' ? (n as Record<string, unknown>) : {};
   return { text: text(r.text), error: r.error === true };

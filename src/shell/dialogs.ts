@@ -6,7 +6,7 @@
 // answers taken one per dialog (a path, a list of paths, or null for "cancelled"); every dialog
 // asked is appended to "dialogs.jsonl" there. Without the variable this path does not exist.
 import { execFile } from 'node:child_process';
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 
 export interface FileFilter {
@@ -124,8 +124,10 @@ async function linuxDialog(zenityArgs: string[], kdialogArgs: string[]): Promise
   if (!z.missing) return z.code === 0 ? lines(z.stdout) : undefined;
   const k = await run('kdialog', kdialogArgs);
   if (!k.missing) return k.code === 0 ? lines(k.stdout) : undefined;
-  throw new Error('ファイル選択ダイアログを表示できません（zenity または kdialog をインストールしてください）');
+  throw new Error(MSG_NO_DIALOG);
 }
+
+const MSG_NO_DIALOG = 'ファイル選択ダイアログを表示できません（zenity または kdialog をインストールしてください）';
 
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => '*.' + e).join(' ')}`);
@@ -188,34 +190,80 @@ export function withFilterExtension(path: string, filters: FileFilter[] | undefi
   return ext && extname(basename(path)) === '' ? `${path}.${ext}` : path;
 }
 
-/** The chosen path, or undefined when the user cancelled. */
+/** The question asked before a save replaces an existing file. */
+export const overwriteQuestion = (path: string) => `「${basename(path)}」は既にあります。上書きしますか？`;
+
+/**
+ * The chosen path, or undefined when the user cancelled. A file that is there already is
+ * replaced only once the user has agreed to replacing that very file: the dialogs ask about the
+ * name as typed, so a name that gains its extension here is asked about again, and "no" opens
+ * the dialog anew on it, as the dialogs themselves do.
+ */
 export async function showSaveDialog(opts: SaveDialogOptions): Promise<string | undefined> {
-  const path = await askSavePath(opts);
-  return path ? withFilterExtension(path, opts.filters) : undefined;
+  let defaultPath = opts.defaultPath;
+  for (;;) {
+    const asked = await askSavePath({ ...opts, defaultPath });
+    if (!asked) return undefined;
+    const path = withFilterExtension(asked.path, opts.filters);
+    if ((asked.confirmed && path === asked.path) || !existsSync(path)) return path;
+    if (await confirmOverwrite(asked.via, opts.title, path)) return path;
+    defaultPath = path;
+  }
 }
 
-async function askSavePath(opts: SaveDialogOptions): Promise<string | undefined> {
+/** Which program answered a save dialog, and whether it asked before naming an existing file. */
+interface SaveAnswer {
+  path: string;
+  via: 'test' | 'powershell' | 'osascript' | 'zenity' | 'kdialog';
+  confirmed: boolean;
+}
+
+async function askSavePath(opts: SaveDialogOptions): Promise<SaveAnswer | undefined> {
+  const answer = (via: SaveAnswer['via'], r: string[] | undefined, confirmed = true) => (r?.[0] ? { path: r[0], via, confirmed } : undefined);
   const t = testAnswer('save', opts);
-  if (t !== false) return t?.[0];
+  if (t !== false) return answer('test', t);
   if (process.platform === 'win32') {
+    // The dialog adds the filter's extension itself before it asks about replacing.
     const r = await powershell(PS_SAVE, {
       KSV_DLG_TITLE: opts.title,
       KSV_DLG_FILTER: winFilter(opts.filters),
       KSV_DLG_NAME: opts.defaultPath ?? '',
     });
-    return r?.[0];
+    return answer('powershell', r);
   }
   if (process.platform === 'darwin') {
     const r = await osascript(
       ['POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))'],
-      [opts.title, opts.defaultPath ?? ''],
+      [opts.title, basename(opts.defaultPath ?? '')],
     );
-    return r?.[0];
+    return answer('osascript', r);
   }
-  const z = ['--file-selection', '--save', '--confirm-overwrite', `--title=${opts.title}`];
+  // zenity would ask about the name as typed, before it has its extension: the question is
+  // asked here instead, about the file that will be written.
+  const z = ['--file-selection', '--save', `--title=${opts.title}`];
   if (opts.defaultPath) z.push(`--filename=${opts.defaultPath}`);
   z.push(...zenityFilters(opts.filters));
-  const k = ['--getsavefilename', opts.defaultPath || '.', kdialogFilter(opts.filters), '--title', opts.title];
-  const r = await linuxDialog(z, k);
-  return r?.[0];
+  const zenity = await run('zenity', z);
+  if (!zenity.missing) return zenity.code === 0 ? answer('zenity', lines(zenity.stdout), false) : undefined;
+  const kdialog = await run('kdialog', ['--getsavefilename', opts.defaultPath || '.', kdialogFilter(opts.filters), '--title', opts.title]);
+  if (!kdialog.missing) return kdialog.code === 0 ? answer('kdialog', lines(kdialog.stdout)) : undefined;
+  throw new Error(MSG_NO_DIALOG);
+}
+
+/** Whether the user agrees to replace the file at `path`. */
+async function confirmOverwrite(via: SaveAnswer['via'], title: string, path: string): Promise<boolean> {
+  const text = overwriteQuestion(path);
+  if (via === 'zenity') return (await run('zenity', ['--question', '--no-markup', `--title=${title}`, `--text=${text}`])).code === 0;
+  if (via === 'kdialog') return (await run('kdialog', ['--warningyesno', text, '--title', title])).code === 0;
+  if (via === 'osascript') {
+    const r = await osascript(
+      [
+        'display dialog (item 1 of argv) with title (item 2 of argv) buttons {"キャンセル", "上書き"} default button "上書き" cancel button "キャンセル" with icon caution',
+        'return "ok"',
+      ],
+      [text, title],
+    );
+    return r?.[0] === 'ok';
+  }
+  return true;
 }

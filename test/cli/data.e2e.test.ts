@@ -46,12 +46,15 @@ describe('kestrava laps|telemetry --data', () => {
   const LOGGER_FROM_MS = 2300;
   // The tag is the camera's Japanese wall time (UTC+9) of the start; the camera's clock is behind.
   const tagUtc = camera.startTime.getTime() - 9 * 3600_000;
+  // A camera without any telemetry whose picture stands still until the kart leaves.
+  const bare = makeSession('kart', { chaptersS: [40] });
   let rec: MuxedRecording;
   let plain: MuxedRecording;
+  let still: MuxedRecording;
   let log: string;
 
   beforeAll(async () => {
-    [rec, plain] = await Promise.all([
+    [rec, plain, still] = await Promise.all([
       writeRecording(camera, { outDir: join(dir, 'nofix'), number: 721, fps: 5, width: 96, height: 64, audio: false }),
       writeRecording(makeSession('kart', { chaptersS: [60] }), {
         outDir: join(dir, 'plain'),
@@ -61,6 +64,16 @@ describe('kestrava laps|telemetry --data', () => {
         height: 64,
         audio: false,
         telemetry: false,
+      }),
+      writeRecording(bare, {
+        outDir: join(dir, 'still'),
+        number: 723,
+        fps: 10,
+        width: 160,
+        height: 90,
+        audio: false,
+        telemetry: false,
+        stillUntilS: bare.truth.motionStartMs / 1000,
       }),
     ]);
     const fixes = toTelemetrySamples(logger).filter((f) => f.cts >= LOGGER_FROM_MS);
@@ -96,6 +109,19 @@ describe('kestrava laps|telemetry --data', () => {
     expect(out.data.offsetS).toBeCloseTo(LOGGER_FROM_MS / 1000 + CLOCK_ERROR_S, 3);
     expect(out.stats.hasGPS).toBe(true);
     expect(out.stats.acclCount).toBe(0);
+  });
+
+  it('places the file by the picture’s motion on a video without a telemetry track whose picture starts still', async () => {
+    const r = await kestrava('laps', still.chapters[0].path, '--data', log);
+    expect(r.code, r.stderr).toBe(0);
+    const out = JSON.parse(r.stdout);
+    expect(out.data).toMatchObject({ file: log, format: 'gpx', method: 'picture' });
+    const errS = out.data.offsetS - LOGGER_FROM_MS / 1000;
+    console.log(`--data placement by the picture: error ${(errS * 1000).toFixed(0)} ms (confidence ${out.data.confidence})`);
+    expect(Math.abs(errS)).toBeLessThan(0.4);
+    expect(out.data.confidence).toBeGreaterThanOrEqual(0.6);
+    const telemetry = JSON.parse((await kestrava('telemetry', still.chapters[0].path, '--data', log)).stdout);
+    expect(telemetry.data).toEqual(out.data);
   });
 
   it('export takes the file too: a video without a telemetry track is exported with the GPS track of the logger', { timeout: 150_000 }, async () => {

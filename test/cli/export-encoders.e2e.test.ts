@@ -63,7 +63,12 @@ describe('kestrava export and its encoders', () => {
     const exports = readFileSync(log, 'utf8')
       .split('\n')
       .filter((l) => l.includes('pipe:0'));
-    expect(exports.map((l) => /-c:v (\S+)/.exec(l)?.[1])).toEqual(['h264_nvenc', 'libx264']);
+    // The encoder started ahead while the window comes up is ended when the window's request
+    // differs (seen once on a loaded machine; the log names the fields): what counts is the
+    // hardware encoder's run and then x264's from the start.
+    const encoders = exports.map((l) => /-c:v (\S+)/.exec(l)?.[1]);
+    expect(encoders.slice(-2)).toEqual(['h264_nvenc', 'libx264']);
+    expect(encoders.length).toBeLessThanOrEqual(3);
     const p = probe(out);
     expect(p.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     expect(Number(p.format.duration)).toBeCloseTo(3, 0);

@@ -26,6 +26,8 @@ describe('secondary windows', () => {
     const ops = await win.evaluate(() => Object.keys((window as any).kestravaCircuit).sort());
     expect(ops).toEqual(['addSectorHere', 'delete', 'deleteSector', 'env', 'log', 'mediaUrl', 'onSectors', 'postBinary', 'save', 'update']);
     expect(await win.evaluate(() => (window as any).kestrava)).toBeUndefined();
+    // It shows the application's icon, not the browser's stand-in (nor a failed /favicon.ico).
+    expect(await win.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=icon]')!.href)).status)).toBe(200);
     // Called by name through the binding, outside its own bridge: refused both ways.
     expect(await win.evaluate(tryCall, ['openVideo', []] as [string, unknown[]])).toContain('この画面からは呼び出せない操作です');
     expect(await win.evaluate(tryCall, ['appVersion', []] as [string, unknown[]])).toContain('この画面からは呼び出せない操作です');

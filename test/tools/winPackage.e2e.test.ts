@@ -54,17 +54,52 @@ function run(cmd: string, args: string[], opts: SpawnSyncOptions & { stdinFile?:
   const err = join(work, `err-${n}.txt`);
   const fds = [opts.stdinFile ? openSync(opts.stdinFile, 'r') : 'ignore', openSync(out, 'w'), openSync(err, 'w')] as const;
   try {
-    const r = spawnSync(cmd, args, { timeout: 5 * MINUTE, ...opts, stdio: [...fds] });
+    const r = spawnSync(cmd, args, { timeout: 5 * MINUTE, killSignal: 'SIGKILL', ...opts, stdio: [...fds] });
     return { code: r.status, stdout: readFileSync(out, 'utf8'), stderr: readFileSync(err, 'utf8'), error: r.error };
   } finally {
     for (const fd of fds) if (typeof fd === 'number') closeSync(fd);
   }
 }
 
-/** Runs a Windows program; `settle` waits for the wine server to end (it writes the registry then). */
-function wine(args: string[], settle = true) {
+/** Wine's own programs, which end with the server. */
+const WINE_SYSTEM = /^c:\\windows\\system32\\(services|winedevice|plugplay|svchost|explorer|rpcss|conhost)\.exe/i;
+
+/** The command lines of the Linux processes that run in this test's prefix, by pid. */
+function prefixProcesses(): Map<number, string> {
+  const found = new Map<number, string>();
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`WINEPREFIX=${prefix}`)) continue;
+      found.set(Number(pid), readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0')[0]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * Waits for the wine server to end (it writes the registry then), at most `timeoutMs`; answers
+ * whether it did. Under wine a console program's console host outlives it and would keep the
+ * server up for good, so once nothing but wine's own programs is left the console hosts go.
+ */
+function settle(timeoutMs = 2 * MINUTE): boolean {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const left = [...prefixProcesses()].filter(([, cmd]) => !/wineserver/.test(cmd));
+    if (!left.some(([, cmd]) => !WINE_SYSTEM.test(cmd))) {
+      for (const [pid, cmd] of left) if (/conhost\.exe/i.test(cmd)) process.kill(pid, 'SIGKILL');
+      return !run('wineserver', ['-w'], { env: wineEnv, timeout: Math.max(1000, until - Date.now()), killSignal: 'SIGKILL' }).error;
+    }
+    spawnSync('sleep', ['0.2']);
+  }
+  return false;
+}
+
+/** Runs a Windows program; `settle` waits for the wine server to end. */
+function wine(args: string[], andSettle = true) {
   const r = run('wine', args, { env: wineEnv });
-  if (settle) run('wineserver', ['-w'], { env: wineEnv });
+  if (andSettle) settle();
   return r;
 }
 
@@ -262,7 +297,7 @@ describe.sequential('the Windows package under wine', () => {
     twin.kill('SIGKILL');
     // Kestrava.exe, a GUI program that the console's end does not reach, ends with it: the
     // recording it was writing stays unfinished (no index), and no Windows program is left.
-    expect(run('wineserver', ['-w'], { env: wineEnv, timeout: MINUTE }).error).toBeUndefined();
+    expect(settle(MINUTE)).toBe(true);
     const probe = run('ffprobe', ['-v', 'error', mp4]);
     expect(probe.code).not.toBe(0);
   });
@@ -369,7 +404,7 @@ describe.sequential('the Windows package under wine', () => {
       readFileSync(join(installDir, 'Kestrava.files'), 'latin1') + 'F resources\\app\\dist\\gone.js\r\n',
     );
     const r = run('wine', [SETUP, '/S', '/RUN'], { env: { ...wineEnv, KSV_USER_DATA: winPath(userData) } });
-    run('wineserver', ['-w'], { env: wineEnv });
+    settle();
     expect(r.code).toBe(0);
     expect(existsSync(join(installDir, 'Kestrava.exe'))).toBe(true);
     expect(existsSync(join(installDir, 'resources', 'app', 'dist', 'gone.js'))).toBe(false);

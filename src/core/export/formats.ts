@@ -1,8 +1,9 @@
 // Output formats of an export: the burned-in MP4, and the overlay alone on a transparent
 // background for video editors (ProRes 4444 in QuickTime, VP9 with alpha in WebM). Codecs of
-// the MP4 and the size estimate the dialog warns with. Pure: the window, the command line and
+// the MP4 and the ProRes size estimate the dialog warns with. Pure: the window, the command line and
 // the back end read the same table.
-import type { ExportCodec, ExportFormat } from '../../shared/export';
+import type { ExportCodec, ExportFormat, ExportQualityKey } from '../../shared/export';
+import { EXPORT_QUALITY } from './sizing';
 
 export interface FormatInfo {
   label: string;
@@ -41,16 +42,32 @@ export function withFormatExt(path: string, format: ExportFormat): string {
 export const hasFormatExt = (path: string, format: ExportFormat): boolean => path.toLowerCase().endsWith(`.${EXPORT_FORMATS[format].ext}`);
 
 /**
- * Bits per pixel and frame of the overlay-only outputs, measured on a 20 s export of the default
- * layout over a generated 1080p60 session (most of the frame transparent): ProRes 4444 with its
- * 16-bit alpha wrote 420 MB (1.35 bits), VP9 with alpha about 0.013 bits. The burned-in H.264
- * export of the same span at "高画質" was 35 MB: ProRes is well over ten times that.
+ * ProRes codes each frame on its own, so an overlay-only file is its frames' size times their
+ * count, whatever the rate. A frame's size grows slower than its pixels: the widgets scale with
+ * the frame, and their edges (text, lines, the map's track) cost by their length while the flat
+ * and transparent parts cost little. Measured with ffmpeg's prores_ks on 10 s exports of the
+ * default layout over generated sessions, bytes a frame: 426×240 48 k, 640×360 85 k, 848×480
+ * 116 k, 1280×720 198 k, 1920×1080 340 k (at 30 and at 60 fps alike), 2704×1520 534 k,
+ * 3840×2160 836 k. Size ∝ pixels^0.65 follows all of them within 4 %; a fixed rate per pixel was
+ * 2.7 times too low at 240p and 1.7 times too high at 4K. Recordings with fewer live widgets
+ * (a drone's, without laps) come out smaller.
  */
-export const OVERLAY_BITS_PER_PIXEL: Readonly<Record<Exclude<ExportFormat, 'mp4'>, number>> = { prores: 1.4, webm: 0.013 };
+const PRORES_FRAME_BYTES_1080P = 340e3;
+const PRORES_SIZE_POWER = 0.65;
 
-/** The expected size in bytes of an overlay-only output of `dur` seconds. */
-export function overlaySizeEstimate(format: Exclude<ExportFormat, 'mp4'>, width: number, height: number, fps: number, dur: number): number {
-  return Math.round((OVERLAY_BITS_PER_PIXEL[format] * width * height * fps * Math.max(0, dur)) / 8);
+/** The expected size in bytes of a ProRes 4444 overlay of `dur` seconds. */
+export function proresSizeEstimate(width: number, height: number, fps: number, dur: number): number {
+  const frameBytes = PRORES_FRAME_BYTES_1080P * ((width * height) / (1920 * 1080)) ** PRORES_SIZE_POWER;
+  return Math.round(frameBytes * Math.max(0, fps * dur));
+}
+
+/**
+ * A quality's name in the choice for a format: the MP4's names say the size they cap the output
+ * at; the overlay alone always has the recording's size, so its names leave that out.
+ */
+export function qualityLabel(format: ExportFormat, key: ExportQualityKey): string {
+  const label = EXPORT_QUALITY[key].label;
+  return EXPORT_FORMATS[format].burnIn ? label : label.replace(/（.*）$/, '');
 }
 
 /** Bytes in the units people read: "820 MB", "3.4 GB". */
@@ -63,8 +80,8 @@ export function sizeText(bytes: number): string {
 /** The dialog's warning under the format choice, or null when there is nothing to warn of. */
 export function formatSizeNote(format: ExportFormat, width: number, height: number, fps: number, dur: number): string | null {
   if (format !== 'prores') return null;
-  const est = sizeText(overlaySizeEstimate('prores', width, height, fps, dur));
-  return `⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の十倍以上）。この範囲で約 ${est} の見込みです`;
+  const est = sizeText(proresSizeEstimate(width, height, fps, dur));
+  return `⚠ ProRes 4444 はファイルがとても大きくなります（MP4 の数倍から十数倍）。この範囲で約 ${est} の見込みです`;
 }
 
 /**

@@ -38,7 +38,11 @@ export const TEXT_SIZE_MAX = 250;
 export const FONT_SCALE_MIN = TEXT_SIZE_MIN / 100;
 export const FONT_SCALE_MAX = TEXT_SIZE_MAX / 100;
 
-const HEIGHT_MAX_PX = 860;
+/**
+ * The tallest window: the lap list's, with six colours, four sliders and three choices (946),
+ * opens whole on a 1080-line screen. On a lower screen the controls scroll.
+ */
+const HEIGHT_MAX_PX = 960;
 
 /** The request for widget `key` with the current layout and styles. */
 export function propsRequestFor(key: string, layout: WidgetLayout | null | undefined, styles: WidgetStyles | null | undefined): PropsRequest {

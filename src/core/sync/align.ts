@@ -331,6 +331,25 @@ export function correlateMotion(input: {
   return { offsetS: Math.round(offsetS * 1000) / 1000, confidence: Math.round(peak * 1000) / 1000 };
 }
 
+/** Whether the picture's motion is asked where the file lies: the camera has no accelerometer to place it by. */
+export function wantsPicture(alignment: ExternalAlignment, cameraAccl: readonly AcclSample[]): boolean {
+  return alignment.method !== 'correlation' && !cameraAccl.length;
+}
+
+/**
+ * The file placed by the picture's motion (the first chapter's frame differences), searched
+ * around the clocks' placement when there is one; null without a clear match (the placement
+ * `from` then stands).
+ */
+export function alignByPicture(
+  diffs: readonly { t: number; d: number }[],
+  fileSamples: readonly TelemetrySample[],
+  from: ExternalAlignment,
+): ExternalAlignment | null {
+  const found = correlateMotion({ diffs, fileSamples, guessS: from.method === 'clock' ? from.offsetS : null });
+  return found ? { offsetS: found.offsetS, method: 'picture', confidence: found.confidence } : null;
+}
+
 export interface AlignInput {
   /** The recording's creation tag (local time, no zone), or null. */
   recordedAt: string | null;

@@ -36,7 +36,7 @@ import { CPU_ENCODERS, fallbackNotice, familyOf } from './encoderArgs.js';
 import { resolveEncoder } from './encoders.js';
 import { overlayOnlyArgs } from './overlayOnly.js';
 import { checkRequest } from './request.js';
-import { sameRequest } from './prestart.js';
+import { requestDifferences, sameRequest } from './prestart.js';
 
 export const EXPORT_DIR_PREFIX = 'kestrava-export-';
 export const FRAMES_AHEAD = 16;
@@ -158,7 +158,7 @@ export async function startExport(req: ExportRequest, onProgress: (fraction: num
       return { dir: a.dir };
     }
     // Not what the window asks for: it goes, with its output, before the right one starts.
-    log.info('export', '先に起動したエンコーダーを止めます（要求が違います）');
+    log.info('export', '先に起動したエンコーダーを止めます（要求が違います）', { fields: requestDifferences(a.req, req).join(',') });
     cancelExport();
     await a.outcome;
   }

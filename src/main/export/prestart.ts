@@ -69,6 +69,12 @@ export function sameRequest(a: ExportRequest, b: ExportRequest): boolean {
   return canonical(a) === canonical(b);
 }
 
+/** The fields in which two requests differ, for the log. */
+export function requestDifferences(a: ExportRequest, b: ExportRequest): string[] {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof ExportRequest)[]);
+  return [...keys].filter((k) => canonical(a[k] ?? null) !== canonical(b[k] ?? null)).sort();
+}
+
 function canonical(v: unknown): string {
   return JSON.stringify(v, (_k, x: unknown) =>
     x && typeof x === 'object' && !Array.isArray(x)

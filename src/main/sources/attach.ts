@@ -1,11 +1,14 @@
 // A recording's telemetry with another logger's file in place of the camera's GPS, lined up by
-// the clocks and the accelerometer: what the command line works with for `--data FILE`.
+// the clocks and the accelerometer (or the picture's motion): what the command line works with
+// for `--data FILE`.
 import type { ExternalAlignment, ExternalFormat, ExternalTelemetry } from '../../shared/external.js';
 import type { NormalizedTelemetry } from '../../shared/telemetry.js';
-import { alignExternal, placeExternal } from '../../core/sync/align.js';
+import { alignByPicture, alignExternal, placeExternal, wantsPicture } from '../../core/sync/align.js';
+import type { FrameDifference } from '../../core/sync/offset.js';
 import { summarizeTelemetry } from '../../core/analysis/summary.js';
 import { extractTelemetryMulti, MSG_NO_GPMD, probe, type ChapterSource, type ProgressFn } from '../telemetry/extract.js';
 import { readExternalFile } from './read.js';
+import { chapterMotion } from './picture.js';
 
 /** What a report says about the file that was used. */
 export interface ExternalDataReport {
@@ -34,21 +37,45 @@ export function videoDurationS(chapters: readonly ChapterSource[]): number {
   return chapters.reduce((sum, c) => sum + (typeof c.duration === 'number' && Number.isFinite(c.duration) ? c.duration : 0), 0);
 }
 
-/** Lines the file up with the recording and puts its samples on the recording's clock. */
+/** Lines the file up with the recording (unless `placement` is given) and puts its samples on the recording's clock. */
 export function attachExternal(
   file: ExternalTelemetry,
   camera: NormalizedTelemetry,
   durationS: number,
+  placement?: ExternalAlignment,
 ): { telemetry: NormalizedTelemetry; alignment: ExternalAlignment; report: ExternalDataReport } {
-  const alignment = alignExternal(
-    { recordedAt: camera.recordedAt, zoneOffsetMin: file.zoneOffsetMin, cameraAccl: camera.accl, videoDurationS: durationS },
-    file,
-  );
+  const alignment =
+    placement ??
+    alignExternal({ recordedAt: camera.recordedAt, zoneOffsetMin: file.zoneOffsetMin, cameraAccl: camera.accl, videoDurationS: durationS }, file);
   const telemetry = placeExternal(file.telemetry, alignment.offsetS, camera, durationS > 0 ? durationS : null);
   return { telemetry, alignment, report: { file: file.path, format: file.format, ...alignment } };
 }
 
-/** Reads the file at `path` and attaches it (see attachExternal). */
-export async function loadAttached(path: string, camera: NormalizedTelemetry, durationS: number) {
-  return attachExternal(await readExternalFile(path), camera, durationS);
+export const MSG_NO_PICTURE_MOTION = (why: string) => `映像の動きを読み取れませんでした（時刻での位置のままにします）: ${why}`;
+
+/**
+ * Reads the file at `path` and attaches it to the recording of `chapters` (see attachExternal).
+ * A camera without an accelerometer has the file placed by its first chapter's picture, as the
+ * application does; when that picture cannot be read, `onWarning` hears why and the placement
+ * by the clocks stands.
+ */
+export async function loadAttached(
+  path: string,
+  camera: NormalizedTelemetry,
+  chapters: readonly ChapterSource[],
+  onWarning: (text: string) => void = () => {},
+) {
+  const file = await readExternalFile(path);
+  const durationS = videoDurationS(chapters);
+  const first = attachExternal(file, camera, durationS);
+  if (!chapters.length || !wantsPicture(first.alignment, camera.accl)) return first;
+  let diffs: FrameDifference[] | null;
+  try {
+    diffs = await chapterMotion(chapters[0]);
+  } catch (e) {
+    onWarning(MSG_NO_PICTURE_MOTION((e as Error)?.message ?? String(e)));
+    return first;
+  }
+  const byPicture = diffs ? alignByPicture(diffs, file.telemetry.samples, first.alignment) : null;
+  return byPicture ? attachExternal(file, camera, durationS, byPicture) : first;
 }

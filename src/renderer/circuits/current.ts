@@ -11,7 +11,7 @@ import { computeCircuitOutline } from '../../core/circuits/outline';
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
 import { globalTime } from '../editor/playback';
-import { state, update } from '../editor/state';
+import { onUpdate, state, update } from '../editor/state';
 import { setStatus } from '../editor/status';
 import { redrawDiagram } from './redraw';
 import {
@@ -28,6 +28,7 @@ import {
   sfSourceText,
 } from '../../core/circuits/library';
 import { telemetryMsAt } from '../../core/sync/clock';
+import { behaviour } from '../ui/panel';
 
 export const CIRCUIT_TEXTS = {
   nameMissing: 'サーキット名を入力してください',
@@ -56,6 +57,9 @@ export function initCircuits(): void {
   const stored = bridge?.env?.store?.[CIRCUITS_KEY];
   update({ circuits: loadCircuits(stored, writeStore) });
 }
+
+/** The library, mounted after the circuit panel whose selector it fills. */
+export const circuitLibrary = behaviour<Window>(initCircuits);
 
 /** The note on where the laps are counted from (for the current laps and circuit). */
 export function currentSfText(): string {
@@ -237,4 +241,15 @@ addTelemetryStep(7, 'laps', () => relap({ quiet: true }));
 // The run's own outline replaces any stored or OpenStreetMap one (none when it has no outline).
 addTelemetryStep(8, 'circuitOutline', () => update({ circuit: { ...state.circuit, outline: state.circuitOutline }, diagramZoom: 1 }));
 addTelemetryStep(9, 'courseDiagram', () => redrawDiagram());
+// Telemetry dropped (another recording being opened, its extraction failing, an external file
+// removed from a recording without GPS) takes the run's outline along: the diagram goes back to
+// what the circuit itself has, not the course of a recording no longer on screen.
+onUpdate((keys) => {
+  if (!keys.includes('telemetry') || state.telemetry) return;
+  const name = state.circuit.name;
+  const own = hasCircuit(state.circuits, name) ? (state.circuits[name].outline ?? null) : null;
+  if (state.circuit.outline === own) return;
+  update({ circuit: { ...state.circuit, outline: own }, diagramZoom: 1 });
+  redrawDiagram();
+});
 addTelemetryStep(12, 'lapLog', () => rlog('info', 'laps', 'ラップ検出', lapSummary(state.laps)));

@@ -18,7 +18,7 @@ import {
 import { hasCircuit } from '../../core/circuits/library';
 import { circuitChoices, distanceText } from '../../core/circuits/choices';
 import { el } from '../ui/dom';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 import { mountCircuitDiagram } from './diagram';
 
 export const PANEL_TEXTS = {
@@ -57,7 +57,7 @@ function pushSectors(): void {
   bridge.circuitSectors(pts ?? []).catch((e: unknown) => rlog('warn', 'ui', 'セクター地点を伝えられませんでした', { error: String(e) }));
 }
 
-export const circuitPanel: Panel = (slot, scope) => {
+export const circuitPanel = panel((slot, scope) => {
   const search = el('input', {
     id: 'circuitSearch',
     type: 'search',
@@ -137,7 +137,7 @@ export const circuitPanel: Panel = (slot, scope) => {
   updateSfNote();
   // Drawn once now, before the library is loaded: it shows that there is no circuit yet.
   scope.own(mountCircuitDiagram(diagram));
-};
+});
 
 /** The state fields the note and "↺" are drawn from. */
 const NOTE_KEYS = ['telemetry', 'circuit', 'laps', 'lapInfo'] as const;

@@ -10,6 +10,7 @@ import { onUpdate, state } from './state';
 import { setStatus } from './status';
 import { el } from '../ui/dom';
 import { anyModalOpen } from '../ui/modal';
+import { behaviour } from '../ui/panel';
 
 export const DROP_TEXTS = {
   hint: '動画をここにドロップ、または「新規作成」',
@@ -44,7 +45,7 @@ async function openDropped(files: File[]): Promise<void> {
 }
 
 /** Takes drops anywhere in the window (a file dropped elsewhere would replace the page); the stage shows where. */
-export function installDrop(stage: HTMLElement): void {
+export const dropTarget = behaviour<HTMLElement>((stage) => {
   const hint = el('div', { id: 'stageHint', className: 'stage-hint', textContent: DROP_TEXTS.hint });
   stage.append(hint);
   const showHint = () => (hint.hidden = state.chapters.length > 0);
@@ -81,4 +82,4 @@ export function installDrop(stage: HTMLElement): void {
     if (!files.length) return;
     openDropped(files).catch((err: unknown) => rlog('error', 'renderer', 'ドロップされたファイルを開けませんでした', { error: String(err) }));
   });
-}
+});

@@ -6,6 +6,7 @@ import { EXPORT_FPS } from '../../core/export/sizing';
 import { editsText } from '../overlay/undoKeys';
 import { anyModalOpen } from '../ui/modal';
 import { state } from './state';
+import { behaviour } from '../ui/panel';
 
 export type PlayerKey =
   | { kind: 'play' }
@@ -99,22 +100,24 @@ function movesControl(k: PlayerKey, target: EventTarget | null): boolean {
   return control && (k.kind === 'seekBy' || k.kind === 'home' || k.kind === 'end');
 }
 
-export function attachPlayerKeys(platform: string, targets: KeyTargets): void {
-  const claimed = (e: KeyboardEvent) => {
-    const k = playerKeyOf(e, platform);
-    return k && !editsText(e.target) && !movesControl(k, e.target) && !anyModalOpen() ? k : null;
-  };
-  window.addEventListener('keydown', (e) => {
-    const k = claimed(e);
-    if (!k) return;
-    // Space would also press a focused button, and the arrows scroll or move a slider.
-    e.preventDefault();
-    if (state.exporting) return;
-    if (k.kind !== 'save' && !state.chapters.length) return;
-    run(k, targets);
+/** The keys on the window, for `platform` (a Node platform name), driving `targets`. */
+export const playerKeys = (platform: string, targets: KeyTargets) =>
+  behaviour<Window>((win) => {
+    const claimed = (e: KeyboardEvent) => {
+      const k = playerKeyOf(e, platform);
+      return k && !editsText(e.target) && !movesControl(k, e.target) && !anyModalOpen() ? k : null;
+    };
+    win.addEventListener('keydown', (e) => {
+      const k = claimed(e);
+      if (!k) return;
+      // Space would also press a focused button, and the arrows scroll or move a slider.
+      e.preventDefault();
+      if (state.exporting) return;
+      if (k.kind !== 'save' && !state.chapters.length) return;
+      run(k, targets);
+    });
+    // A focused button is pressed when Space is let go.
+    win.addEventListener('keyup', (e) => {
+      if (e.key === ' ' && claimed(e)) e.preventDefault();
+    });
   });
-  // A focused button is pressed when Space is let go.
-  window.addEventListener('keyup', (e) => {
-    if (e.key === ' ' && claimed(e)) e.preventDefault();
-  });
-}

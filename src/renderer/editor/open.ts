@@ -7,6 +7,7 @@ import { loadChapter } from './playback.js';
 import { wholeRange } from './range.js';
 import { clearTelemetry, setChapters, setExportRange, setSpeeds, setSyncOffset, setTelemetry, state, type CircuitRecord } from './state.js';
 import { noteHevc, setStatus } from './status.js';
+import { behaviour } from '../ui/panel.js';
 
 export const OPEN_TEXTS = {
   noFile: 'ファイル未選択',
@@ -56,7 +57,9 @@ export function setOpenHooks(h: OpenHooks): void {
 
 // ---- page elements ----
 
-interface OpenElements {
+export interface OpenElements {
+  /** "新規作成". */
+  newButton: HTMLElement;
   fileLabel: HTMLElement;
   progress: HTMLElement;
   progressFill: HTMLElement;
@@ -66,12 +69,16 @@ interface OpenElements {
 }
 let els: OpenElements | null = null;
 
-export function initOpen(e: OpenElements): void {
+/** "新規作成", the file's name with the extraction's progress, and the telemetry read-outs. */
+export const openControls = behaviour<OpenElements>((e) => {
   els = e;
   e.fileLabel.textContent = OPEN_TEXTS.noFile;
   e.progress.hidden = true;
   for (const r of [e.maxSpeed, e.points, e.duration]) r.textContent = OPEN_TEXTS.dash;
-}
+  e.newButton.addEventListener('click', () => {
+    openRecording().catch((err) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((err as Error)?.stack ?? err) }));
+  });
+});
 
 function setProgress(fraction: number): void {
   if (!els) return;

@@ -5,6 +5,7 @@ import type { ChapterRecord } from '../../shared/telemetry.js';
 import { bridge, rlog } from '../bridge.js';
 import { setActiveChapter, state } from './state.js';
 import { chapterAtIn, globalTimeIn, seekTargetIn } from './timeline.js';
+import { behaviour } from '../ui/panel.js';
 
 let video: HTMLVideoElement | null = null;
 
@@ -44,8 +45,11 @@ export function playerElement(): HTMLVideoElement | null {
   return video;
 }
 
-/** Takes the page's video element: no controls, no autoplay, roll-over at a chapter's end. */
-export function attachPlayer(v: HTMLVideoElement): void {
+/**
+ * Takes the page's video element: no controls, no autoplay, roll-over at a chapter's end. A click
+ * on the video plays or pauses (the overlay surface lets clicks through outside layout editing).
+ */
+export const player = behaviour<HTMLVideoElement>((v) => {
   video = v;
   v.controls = false;
   v.autoplay = false;
@@ -53,7 +57,8 @@ export function attachPlayer(v: HTMLVideoElement): void {
   v.addEventListener('ended', onEnded);
   v.addEventListener('play', playStateChanged);
   v.addEventListener('pause', playStateChanged);
-}
+  v.addEventListener('click', () => togglePlay());
+});
 
 function onEnded(): void {
   const next = state.activeChapter + 1;
@@ -260,8 +265,8 @@ function tick(): void {
 }
 
 /** Starts the display loop once; each frame asks for the next one first, so a failing frame loses only itself. */
-export function startDisplayLoop(): void {
+export const displayLoop = behaviour<Window>(() => {
   if (loopStarted) return;
   loopStarted = true;
   schedule();
-}
+});

@@ -2,15 +2,17 @@
 // red for errors. Every text shown is also written to the operation log under "status".
 import type { ChapterRecord } from '../../shared/telemetry.js';
 import { rlog } from '../bridge.js';
+import { behaviour } from '../ui/panel.js';
 
 export const HEVC_NOTE_LRV = '（HEVC：プレビューはLRV／GPS・書き出しはフル画質）';
 export const HEVC_NOTE_NO_LRV = '（HEVC：プレビュー非表示の場合あり・LRVなし／GPS・書き出しは正常）';
 
 let el: HTMLElement | null = null;
 
-export function initStatus(element: HTMLElement): void {
+/** The line's element, whose text this module sets. */
+export const statusLine = behaviour<HTMLElement>((element) => {
   el = element;
-}
+});
 
 function show(text: string, isError: boolean): void {
   if (!el) return;

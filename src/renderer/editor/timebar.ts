@@ -5,6 +5,7 @@
 import { pctOf, rangeDragEnd, rangeDragStart, rangeWithEndAt, rangeWithStartAt, timeAtX, wholeRange } from './range.js';
 import { setExportRange, state, type ExportRange } from './state.js';
 import { byId } from '../ui/dom.js';
+import { behaviour } from '../ui/panel.js';
 
 export const TIMEBAR_TEXTS = {
   play: '▶',
@@ -96,6 +97,10 @@ export interface TimebarPlayer {
   seekGlobal(t: number): void;
   togglePlay(): void;
   isPlaying(): boolean;
+  /** Runs `cb` on every display frame, after the hooks added before it. */
+  onDisplayFrame(cb: () => void): unknown;
+  /** Runs `cb` whenever playing or paused may have changed. */
+  onPlayState(cb: () => void): unknown;
 }
 
 interface TimebarElements {
@@ -175,80 +180,87 @@ export function timeFromClientX(clientX: number): number {
   return timeAtX(clientX, r.left, r.width, state.totalDuration || 0);
 }
 
-/** Wires the bar and the controls row of the main page to the player. */
-export function initTimebar(p: TimebarPlayer): void {
-  player = p;
-  els = {
-    track: byId('tl-track'),
-    range: byId('tl-range'),
-    played: byId('tl-played'),
-    playhead: byId('tl-playhead'),
-    startHandle: byId('tl-start'),
-    endHandle: byId('tl-end'),
-    play: byId('btn-play'),
-    markStart: byId('btn-mark-start'),
-    markEnd: byId('btn-mark-end'),
-    whole: byId('btn-whole'),
-    readout: byId('tl-readout'),
-  };
-  els.play.title = TIMEBAR_TEXTS.playTip;
-  els.markStart.title = TIMEBAR_TEXTS.startTip;
-  els.markEnd.title = TIMEBAR_TEXTS.endTip;
-  els.whole.title = TIMEBAR_TEXTS.wholeTip;
-  els.track.title = TIMEBAR_TEXTS.trackTip;
-  els.startHandle.title = TIMEBAR_TEXTS.startHandleTip;
-  els.endHandle.title = TIMEBAR_TEXTS.endHandleTip;
+/**
+ * Wires the bar and the controls row of the main page (found by id) to the player. The bar is
+ * refreshed on every display frame: mounted before the overlay stage, it is refreshed before the
+ * overlay is composed.
+ */
+export const timebar = (p: TimebarPlayer) =>
+  behaviour<Window>(() => {
+    player = p;
+    p.onDisplayFrame(updateTimeline);
+    p.onPlayState(updatePlayButton);
+    els = {
+      track: byId('tl-track'),
+      range: byId('tl-range'),
+      played: byId('tl-played'),
+      playhead: byId('tl-playhead'),
+      startHandle: byId('tl-start'),
+      endHandle: byId('tl-end'),
+      play: byId('btn-play'),
+      markStart: byId('btn-mark-start'),
+      markEnd: byId('btn-mark-end'),
+      whole: byId('btn-whole'),
+      readout: byId('tl-readout'),
+    };
+    els.play.title = TIMEBAR_TEXTS.playTip;
+    els.markStart.title = TIMEBAR_TEXTS.startTip;
+    els.markEnd.title = TIMEBAR_TEXTS.endTip;
+    els.whole.title = TIMEBAR_TEXTS.wholeTip;
+    els.track.title = TIMEBAR_TEXTS.trackTip;
+    els.startHandle.title = TIMEBAR_TEXTS.startHandleTip;
+    els.endHandle.title = TIMEBAR_TEXTS.endHandleTip;
 
-  els.play.addEventListener('click', () => p.togglePlay());
-  els.markStart.addEventListener('click', markStart);
-  els.markEnd.addEventListener('click', markEnd);
-  els.whole.addEventListener('click', clearExportRange);
+    els.play.addEventListener('click', () => p.togglePlay());
+    els.markStart.addEventListener('click', markStart);
+    els.markEnd.addEventListener('click', markEnd);
+    els.whole.addEventListener('click', clearExportRange);
 
-  const drag = createTimebarDrag({
-    total: () => state.totalDuration || 0,
-    now: () => p.globalTime(),
-    range: () => state.exportRange,
-    setRange: changeRange,
-    seek: (t) => p.seekGlobal(t),
-    timeAt: timeFromClientX,
+    const drag = createTimebarDrag({
+      total: () => state.totalDuration || 0,
+      now: () => p.globalTime(),
+      range: () => state.exportRange,
+      setRange: changeRange,
+      seek: (t) => p.seekGlobal(t),
+      timeAt: timeFromClientX,
+    });
+
+    const onMove = (e: PointerEvent) => {
+      e.preventDefault();
+      drag.move(e.clientX);
+    };
+    const onUp = () => {
+      drag.release();
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
+      window.removeEventListener('blur', onUp);
+    };
+    const begin = (target: PressTarget) => (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      e.preventDefault();
+      // The handles sit inside the track; their press must not also reach it.
+      e.stopPropagation();
+      if (drag.mode !== 'none') onUp();
+      window.addEventListener('pointermove', onMove);
+      window.addEventListener('pointerup', onUp);
+      window.addEventListener('pointercancel', onUp);
+      window.addEventListener('blur', onUp);
+      drag.press(target, e.clientX);
+    };
+    // Close together the end handle covers the start handle; a press on the pair then waits for
+    // the direction of the drag, so the start stays reachable.
+    const handleTarget = (which: 'start' | 'end') => (e: PointerEvent) => {
+      const a = els!.startHandle.getBoundingClientRect();
+      const b = els!.endHandle.getBoundingClientRect();
+      const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      begin(overlap > a.width - PAIR_PX ? 'both' : which)(e);
+    };
+    els.startHandle.addEventListener('pointerdown', handleTarget('start'));
+    els.endHandle.addEventListener('pointerdown', handleTarget('end'));
+    els.track.addEventListener('pointerdown', begin('track'));
+
+    lastReadout = '';
+    updateTimeline();
+    updatePlayButton();
   });
-
-  const onMove = (e: PointerEvent) => {
-    e.preventDefault();
-    drag.move(e.clientX);
-  };
-  const onUp = () => {
-    drag.release();
-    window.removeEventListener('pointermove', onMove);
-    window.removeEventListener('pointerup', onUp);
-    window.removeEventListener('pointercancel', onUp);
-    window.removeEventListener('blur', onUp);
-  };
-  const begin = (target: PressTarget) => (e: PointerEvent) => {
-    if (e.button !== 0) return;
-    e.preventDefault();
-    // The handles sit inside the track; their press must not also reach it.
-    e.stopPropagation();
-    if (drag.mode !== 'none') onUp();
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
-    window.addEventListener('blur', onUp);
-    drag.press(target, e.clientX);
-  };
-  // Close together the end handle covers the start handle; a press on the pair then waits for
-  // the direction of the drag, so the start stays reachable.
-  const handleTarget = (which: 'start' | 'end') => (e: PointerEvent) => {
-    const a = els!.startHandle.getBoundingClientRect();
-    const b = els!.endHandle.getBoundingClientRect();
-    const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-    begin(overlap > a.width - PAIR_PX ? 'both' : which)(e);
-  };
-  els.startHandle.addEventListener('pointerdown', handleTarget('start'));
-  els.endHandle.addEventListener('pointerdown', handleTarget('end'));
-  els.track.addEventListener('pointerdown', begin('track'));
-
-  lastReadout = '';
-  updateTimeline();
-  updatePlayButton();
-}

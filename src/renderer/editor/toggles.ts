@@ -2,13 +2,13 @@
 import { rlog } from '../bridge.js';
 import { WIDGET_LABELS } from '../../core/overlay/widgets.js';
 import { el } from '../ui/dom.js';
-import type { Panel } from '../ui/panel.js';
+import { panel } from '../ui/panel.js';
 import { setShow, SHOW_KEYS, state, type ShowKey } from './state.js';
 
 const buttons = new Map<ShowKey, HTMLButtonElement>();
 
-/** The panel of buttons (mounted into its slot with mountPanel). */
-export const overlayTogglesPanel: Panel = (slot, scope) => {
+/** The panel of buttons. */
+export const overlayTogglesPanel = panel((slot, scope) => {
   buttons.clear();
   scope.own(() => buttons.clear());
   for (const key of SHOW_KEYS) {
@@ -23,7 +23,7 @@ export const overlayTogglesPanel: Panel = (slot, scope) => {
     buttons.set(key, b);
   }
   updateOverlayButtons();
-};
+});
 
 /** Sets every button's look from the visibility flags (after a template or project changed them). */
 export function updateOverlayButtons(): void {

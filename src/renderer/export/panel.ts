@@ -5,13 +5,13 @@ import { setStatus } from '../editor/status';
 import { onUpdate, state, update } from '../editor/state';
 import { cancelExport, runExport, type ExportChoice, type ExportHost } from './driver';
 import { followExportJob } from './cliJob';
-import { EXPORT_QUALITY, exportSpan } from '../../core/export/sizing';
-import { EXPORT_CODECS, EXPORT_FORMATS, codecOf, formatOf, formatSizeNote } from '../../core/export/formats';
+import { EXPORT_QUALITY, exportSpan, qualityKeyOf } from '../../core/export/sizing';
+import { EXPORT_CODECS, EXPORT_FORMATS, codecOf, formatOf, formatSizeNote, qualityLabel } from '../../core/export/formats';
 import type { EncoderStatus, ExportProbeData } from '../../shared/export';
 import { EXPORT_TEXTS as T } from '../../core/export/texts';
 import { el } from '../ui/dom';
 import { createModal } from '../ui/modal';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 import { setExportQualitySource } from '../feedback/appState';
 
 const successHooks = new Set<(out: string) => void>();
@@ -26,16 +26,28 @@ export function onExportSuccess(cb: (out: string) => void): () => void {
  * The controls (into the panel's slot) and the progress dialog. The dialog is up exactly while
  * an export runs and only the export ends it: neither Escape nor the backdrop closes it.
  */
-export const exportPanel: Panel = (slot, scope) => {
+export const exportPanel = panel((slot, scope) => {
   const select = el('select', { id: 'exportQuality', title: T.qualityTip });
-  for (const [key, q] of Object.entries(EXPORT_QUALITY)) select.append(el('option', { value: key, textContent: q.label }));
+  for (const key of Object.keys(EXPORT_QUALITY)) select.append(el('option', { value: key }));
   select.value = 'max';
   setExportQualitySource(() => select.value);
   scope.own(() => setExportQualitySource(() => null));
   const gps = el('input', { type: 'checkbox', id: 'exportGps', checked: false });
   const button = el('button', { id: 'btnExport', className: 'primary', title: T.buttonTip, textContent: T.button });
-  const format = el('select', { id: 'exportFormat', title: T.formatTip });
-  for (const [key, f] of Object.entries(EXPORT_FORMATS)) format.append(el('option', { value: key, textContent: f.label }));
+  // The formats' names are long: each has a line of its own, and wraps rather than being cut
+  // whatever the font and the sidebar's scroll bar leave of its width.
+  const formatHeading = el('div', { id: 'exportFormatLabel', className: 'exp-heading', textContent: T.formatLabel });
+  const formatGroup = el(
+    'div',
+    { id: 'exportFormat', className: 'exp-formats', title: T.formatTip },
+    formatHeading,
+    ...Object.entries(EXPORT_FORMATS).map(([key, f]) =>
+      el('label', { className: 'exp-gps' }, el('input', { type: 'radio', name: 'exportFormat', value: key, checked: key === 'mp4' }), f.label),
+    ),
+  );
+  formatGroup.setAttribute('role', 'radiogroup');
+  formatGroup.setAttribute('aria-labelledby', formatHeading.id);
+  const chosenFormat = () => formatOf(formatGroup.querySelector<HTMLInputElement>('input:checked')?.value);
   const codec = el('select', { id: 'exportCodec', title: T.codecTip });
   for (const [key, c] of Object.entries(EXPORT_CODECS)) codec.append(el('option', { value: key, textContent: c.label }));
   const encoder = el('select', { id: 'exportEncoder', title: T.encoderTip });
@@ -45,16 +57,8 @@ export const exportPanel: Panel = (slot, scope) => {
   const encoderRow = el('div', { className: 'exp-row' }, el('label', { htmlFor: 'exportEncoder', textContent: T.encoderLabel }), encoder);
   const gpsRow = el('label', { className: 'exp-gps', title: T.gpsTip }, gps, T.gpsLabel);
   const audioRow = el('label', { className: 'exp-gps', title: T.audioTip }, audio, T.audioLabel);
-  slot.append(
-    el('div', { className: 'exp-row' }, el('label', { htmlFor: 'exportFormat', textContent: T.formatLabel }), format),
-    note,
-    codecRow,
-    encoderRow,
-    el('div', { className: 'exp-row' }, el('label', { htmlFor: 'exportQuality', textContent: T.qualityLabel }), select),
-    gpsRow,
-    audioRow,
-    button,
-  );
+  const qualityRow = el('div', { className: 'exp-row' }, el('label', { htmlFor: 'exportQuality', textContent: T.qualityLabel }), select);
+  slot.append(formatGroup, note, codecRow, encoderRow, qualityRow, gpsRow, audioRow, button);
 
   // The encoders: "自動" and the CPU one always, then each hardware one the probe found working.
   let encoders: EncoderStatus[] = [];
@@ -97,7 +101,7 @@ export const exportPanel: Panel = (slot, scope) => {
   let noteTurn = 0;
   const showNote = async () => {
     const turn = ++noteTurn;
-    const f = formatOf(format.value);
+    const f = chosenFormat();
     const first = state.chapters[0];
     let text: string | null = null;
     if (f === 'prores') {
@@ -111,19 +115,24 @@ export const exportPanel: Panel = (slot, scope) => {
     note.textContent = text ?? '';
     note.hidden = !text;
   };
+  // Codec and encoder concern the MP4 alone. The quality sets the MP4's size and rate factor
+  // and WebM's rate factor (its size is the recording's); ProRes 4444 has neither.
   const showChoices = () => {
-    const burnIn = EXPORT_FORMATS[formatOf(format.value)].burnIn;
+    const f = chosenFormat();
+    const burnIn = EXPORT_FORMATS[f].burnIn;
     codecRow.hidden = !burnIn;
     encoderRow.hidden = !burnIn;
     gpsRow.hidden = !burnIn;
     audioRow.hidden = burnIn;
+    qualityRow.hidden = f === 'prores';
+    for (const o of select.options) o.textContent = qualityLabel(f, qualityKeyOf(o.value));
     void showNote();
   };
-  format.addEventListener('change', showChoices);
+  formatGroup.addEventListener('change', showChoices);
   codec.addEventListener('change', fillEncoders);
   scope.own(
     onUpdate((changed) => {
-      if (format.value === 'prores' && changed.some((k) => k === 'exportRange' || k === 'chapters' || k === 'totalDuration')) void showNote();
+      if (chosenFormat() === 'prores' && changed.some((k) => k === 'exportRange' || k === 'chapters' || k === 'totalDuration')) void showNote();
     }),
   );
   showChoices();
@@ -181,7 +190,7 @@ export const exportPanel: Panel = (slot, scope) => {
     runExport(host, {
       quality: select.value,
       gps: gps.checked,
-      format: formatOf(format.value),
+      format: chosenFormat(),
       codec: codecOf(codec.value),
       encoder: encoder.value || 'auto',
       audio: audio.checked,
@@ -195,4 +204,4 @@ export const exportPanel: Panel = (slot, scope) => {
     .exportCancel()
     .catch(() => undefined)
     .then(() => followExportJob(run));
-};
+});

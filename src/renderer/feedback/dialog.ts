@@ -5,6 +5,7 @@ import type { FeedbackBundle, FeedbackInclude, FeedbackKind } from '../../shared
 import { bridge, rlog } from '../bridge.js';
 import { el } from '../ui/dom.js';
 import { createModal, type Modal } from '../ui/modal.js';
+import { behaviour } from '../ui/panel.js';
 import { feedbackAppState } from './appState.js';
 import {
   BODY_BY_KIND,
@@ -24,9 +25,6 @@ import {
 
 /** Runs before the dialog opens (the top-bar menus close themselves here). */
 let beforeOpen: () => void = () => {};
-export function setBeforeFeedbackOpen(fn: () => void): void {
-  beforeOpen = fn;
-}
 
 const required = () => el('span', { className: 'fb-req', textContent: T.required });
 const options = (list: readonly [string, string][]) => list.map(([value, label]) => el('option', { value, textContent: label }));
@@ -290,21 +288,23 @@ export function createFeedbackDialog(): FeedbackDialog {
 }
 
 /**
- * The top-bar button, hidden until the back end says inquiries have a destination;
- * `onAvailable` runs then (the help adds its inquiry topic).
+ * The top-bar button with its dialog, hidden until the back end says inquiries have a destination;
+ * `onAvailable` runs then (the help adds its inquiry topic). `beforeOpen` runs before the dialog opens.
  */
-export function mountFeedbackButton(parent: HTMLElement, onAvailable: () => void): FeedbackDialog {
-  const dialog = createFeedbackDialog();
-  const button = el('button', { id: 'btnFeedback', type: 'button', title: T.buttonTip, textContent: T.button, hidden: true });
-  button.addEventListener('click', () => void dialog.open());
-  parent.append(button);
-  void bridge
-    .feedbackAvailable()
-    .then((r) => {
-      if (!r.ok || r.data !== true) return;
-      button.hidden = false;
-      onAvailable();
-    })
-    .catch(() => undefined);
-  return dialog;
-}
+export const feedbackButton = (hooks: { beforeOpen: () => void; onAvailable: () => void }) =>
+  behaviour<HTMLElement>((parent) => {
+    beforeOpen = hooks.beforeOpen;
+    const { onAvailable } = hooks;
+    const dialog = createFeedbackDialog();
+    const button = el('button', { id: 'btnFeedback', type: 'button', title: T.buttonTip, textContent: T.button, hidden: true });
+    button.addEventListener('click', () => void dialog.open());
+    parent.append(button);
+    void bridge
+      .feedbackAvailable()
+      .then((r) => {
+        if (!r.ok || r.data !== true) return;
+        button.hidden = false;
+        onAvailable();
+      })
+      .catch(() => undefined);
+  });

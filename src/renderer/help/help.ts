@@ -2,6 +2,7 @@
 // menu (project/menus.ts fills it with the topics). The help is built at start without the inquiry
 // topic and rebuilt once inquiries turn out to be available.
 import { createHelpDialog, type HelpDialog } from './dialog.js';
+import { behaviour } from '../ui/panel.js';
 
 let dialog: HelpDialog | undefined;
 let inquiries = false;
@@ -27,7 +28,8 @@ export function markInquiriesAvailable(): void {
  * The help dialog; its topics go to the "使い方" menu through `fillMenu` on every build (the
  * inquiry topic joins once inquiries turn out to be available).
  */
-export function initHelp(fillMenu: (items: { id: string; title: string }[]) => void): void {
-  dialog = createHelpDialog(fillMenu);
-  buildHelp();
-}
+export const helpDialog = (fillMenu: (items: { id: string; title: string }[]) => void) =>
+  behaviour<Window>(() => {
+    dialog = createHelpDialog(fillMenu);
+    buildHelp();
+  });

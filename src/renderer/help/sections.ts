@@ -353,13 +353,13 @@ export const HELP_SECTIONS: readonly HelpSection[] = [
         ol: [
           [link('Google Cloud コンソール', 'https://console.cloud.google.com/'), ' でプロジェクトを作り、「YouTube Data API v3」を有効にします。'],
           ['「OAuth クライアント ID」を種類「デスクトップ アプリ」で作成し、Client ID と Client Secret を控えます。'],
-          [pill('▶ YouTube アカウント設定'), ' を開いて 2 つを貼り付け、保存します。'],
-          ['サインインを押し、ブラウザに表示される画面で自分の Google アカウントを許可します。'],
+          ['サイドバーの ', pill('▶ YouTubeにアップロード'), ' から ', pill('アカウント設定'), ' を開いて 2 つを貼り付け、保存します。'],
+          [pill('サインイン'), ' を押し、ブラウザに表示される画面で自分の Google アカウントを許可します。'],
         ],
       },
       { h: 'アップロード' },
       {
-        p: [pill('▶ YouTube にアップロード'), ' でタイトル・説明・公開設定を入れて送ります。完了すると動画のアドレスが表示されます。'],
+        p: [pill('▶ YouTubeにアップロード'), ' でタイトル・説明・公開設定を入れて送ります。完了すると動画のアドレスが表示されます。'],
       },
       {
         tip: [

@@ -11,7 +11,7 @@ import { updateTimeline } from '../editor/timebar';
 import { deltaText, lapTimeText } from '../overlay/widgets/delta';
 import { sectorText } from '../overlay/widgets/laplist';
 import { el } from '../ui/dom';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 
 export const LAP_TABLE_TEXTS = {
   lap: '周',
@@ -38,7 +38,7 @@ export function lapExportRange(row: Pick<LapTableRow, 'startCts' | 'endCts'>, sy
   return { start, end: totalS > 0 ? Math.min(totalS, end) : end };
 }
 
-export const lapTablePanel: Panel = (slot, scope) => {
+export const lapTablePanel = panel((slot, scope) => {
   let selected: number | null = null;
   const table = el('table', { id: 'lapTable', className: 'lap-table' });
   const empty = el('div', { id: 'lapTableEmpty', className: 'lap-table-empty', textContent: LAP_TABLE_TEXTS.none });
@@ -133,4 +133,4 @@ export const lapTablePanel: Panel = (slot, scope) => {
     }),
   );
   render();
-};
+});

@@ -6,8 +6,9 @@ import { setStatus } from '../editor/status';
 import { state } from '../editor/state';
 import { onExportSuccess } from '../export/panel';
 import { el } from '../ui/dom';
+import { openHelp } from '../help/help';
 import { createModal, type Modal } from '../ui/modal';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 import { titleFromPath, YT_UI_TEXTS as T, ytStatusText } from '../../core/youtube';
 import type { YtPrivacy, YtStatus } from '../../shared/youtube';
 
@@ -164,6 +165,9 @@ function buildDialogs(): Dialogs {
     ],
   });
 
+  // The help the hint points to, at its YouTube steps.
+  const helpLink = el('button', { id: 'ytHelp', type: 'button', className: 'yt-help-link', textContent: T.helpLink });
+  helpLink.addEventListener('click', () => openHelp('youtube'));
   // Built after the upload dialog, so that it lies above it.
   const account = createModal({
     id: 'ytAccountModal',
@@ -174,6 +178,7 @@ function buildDialogs(): Dialogs {
       field(T.clientIdLabel, clientId),
       field(T.clientSecretLabel, clientSecret),
       el('p', { className: 'yt-hint', textContent: T.hint }),
+      helpLink,
       storeNote,
       el('div', { className: 'yt-buttons' }, save, signIn, signOut, el('span', { className: 'yt-gap' }), closeAccount),
     ],
@@ -251,7 +256,7 @@ function buildDialogs(): Dialogs {
 }
 
 /** The sidebar's upload button; the dialogs are built with it, and open after every export. */
-export const youtubePanel: Panel = (slot, scope) => {
+export const youtubePanel = panel((slot, scope) => {
   ui ??= buildDialogs();
   const button = el('button', { id: 'btnYtUpload', type: 'button', title: T.sidebarTip, textContent: T.sidebarButton });
   button.addEventListener('click', () => void openYtUpload(state.lastExportPath));
@@ -261,4 +266,4 @@ export const youtubePanel: Panel = (slot, scope) => {
   if (bridge.env?.headless) return;
   scope.own(onExportSuccess((out) => void openYtUpload(out)));
   void refreshYtStatus();
-};
+});

@@ -17,6 +17,7 @@ import { baseVideoRect, boxOf, clearVideoPlacement, overlayCanvas, playerHasSize
 import { closeWidgetProps, openWidgetProps } from './widgetProps';
 import { lapListPanelW } from './widgets/laplist';
 import type { Ctx2D } from './widgets/draw';
+import { behaviour } from '../ui/panel';
 
 export const EDIT_TEXTS = {
   started: 'レイアウト編集を開始',
@@ -159,9 +160,7 @@ function followEditMode(): void {
 }
 
 /** Takes the pointer on the stage's overlay surface and draws the aids while editing. */
-export function attachLayoutEditing(): void {
-  const c = overlayCanvas();
-  if (!c) return;
+export const layoutEditing = behaviour<HTMLCanvasElement>((c) => {
   setEditAids(drawEditHandles);
   c.addEventListener('pointerdown', onEditMouseDown);
   // Moves and the release count anywhere in the window, so a drag goes on off the surface.
@@ -172,4 +171,4 @@ export function attachLayoutEditing(): void {
     if (changed.includes('editMode')) followEditMode();
   });
   followEditMode();
-}
+});

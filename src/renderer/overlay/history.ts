@@ -7,6 +7,7 @@ import { EditHistory } from '../../core/overlay/history';
 import type { VideoTransform, WidgetLayout, WidgetStyles } from '../../shared/overlay';
 import { onUpdate, state, update } from '../editor/state';
 import { clearVideoPlacement } from './stage';
+import { behaviour } from '../ui/panel';
 
 export interface Arrangement {
   layout: WidgetLayout | null;
@@ -99,8 +100,8 @@ export function historyCounts(): { undo: number; redo: number } {
 }
 
 /** Steps belong to one recording: opening another forgets them. */
-export function attachEditHistory(): void {
+export const editHistory = behaviour<Window>(() => {
   onUpdate((changed) => {
     if (changed.includes('chapters')) clearEditHistory();
   });
-}
+});

@@ -2,7 +2,7 @@
 // and, while editing, "レイアウトを保存" and "デフォルトに戻す".
 import { onUpdate, state } from '../editor/state';
 import { el } from '../ui/dom';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 import { resetLayout, setEditMode } from './edit';
 import { saveLayout } from './stage';
 
@@ -14,7 +14,7 @@ export const LAYOUT_PANEL_TEXTS = {
   hint: 'ドラッグで移動 / 右下の赤い角でサイズ変更 / クリックで設定（色・各項目の文字サイズなど）　｜　青い枠：動画本体（内側ドラッグで移動・角で拡大縮小）',
 } as const;
 
-export const layoutPanel: Panel = (slot, scope) => {
+export const layoutPanel = panel((slot, scope) => {
   const T = LAYOUT_PANEL_TEXTS;
   const edit = el('button', { type: 'button', id: 'btnEditLayout', className: 'edit-toggle', textContent: T.edit });
   const hint = el('p', { id: 'editHint', className: 'edit-hint', textContent: T.hint });
@@ -40,4 +40,4 @@ export const layoutPanel: Panel = (slot, scope) => {
     }),
   );
   follow();
-};
+});

@@ -32,6 +32,7 @@ import {
 import type { Rect, SliderState, VideoTransform, WidgetKey, WidgetLayout, WidgetStyle, WidgetStyles } from '../../core/overlay/layout';
 import type { Ctx2D } from './widgets/draw';
 import { telemetryMsAt } from '../../core/sync/clock';
+import { behaviour } from '../ui/panel';
 
 let stageEl: HTMLElement | null = null;
 let canvas: HTMLCanvasElement | null = null;
@@ -159,7 +160,7 @@ export function renderFrame(): void {
  * Takes the stage, its overlay surface and the player: sizes the surface now, on window resizes
  * and once the player knows its video, and composes it on every display frame.
  */
-export function attachOverlayStage(stage: HTMLElement, surface: HTMLCanvasElement): void {
+export const overlayStage = behaviour<{ stage: HTMLElement; surface: HTMLCanvasElement }>(({ stage, surface }) => {
   stageEl = stage;
   canvas = surface;
   ctx = surface.getContext('2d');
@@ -169,7 +170,7 @@ export function attachOverlayStage(stage: HTMLElement, surface: HTMLCanvasElemen
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => resizeCanvas()).observe(stage);
   playerElement()?.addEventListener('loadedmetadata', resizeCanvas);
   onDisplayFrame(renderFrame);
-}
+});
 
 // ---- per-user storage ----
 

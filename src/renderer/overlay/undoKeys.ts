@@ -4,6 +4,7 @@
 import { state } from '../editor/state';
 import { redoEdit, undoEdit } from './history';
 import { refreshWidgetProps } from './widgetProps';
+import { behaviour } from '../ui/panel';
 
 export type UndoKey = 'undo' | 'redo' | null;
 
@@ -35,12 +36,14 @@ export function editsText(t: EventTarget | null): boolean {
   return t instanceof HTMLInputElement && TEXT_INPUTS.has(t.type);
 }
 
-export function attachUndoKeys(platform: string): void {
-  window.addEventListener('keydown', (e) => {
-    const what = undoKeyOf(e, platform);
-    if (!what || editsText(e.target)) return;
-    e.preventDefault();
-    if (state.exporting) return;
-    if (what === 'undo' ? undoEdit() : redoEdit()) refreshWidgetProps();
+/** The keys on the window, for `platform` (a Node platform name). */
+export const undoKeys = (platform: string) =>
+  behaviour<Window>((win) => {
+    win.addEventListener('keydown', (e) => {
+      const what = undoKeyOf(e, platform);
+      if (!what || editsText(e.target)) return;
+      e.preventDefault();
+      if (state.exporting) return;
+      if (what === 'undo' ? undoEdit() : redoEdit()) refreshWidgetProps();
+    });
   });
-}

@@ -14,6 +14,7 @@ import {
 } from '../../core/overlay/props';
 import type { WidgetKey } from '../../core/overlay/widgets';
 import { liveEdit, recordEdit } from './history';
+import { behaviour } from '../ui/panel';
 
 let openWidget: WidgetKey | null = null;
 
@@ -97,11 +98,11 @@ export function applyPropsReset(): void {
 }
 
 /** Takes the properties window's changes from the back end. */
-export function attachWidgetProps(): void {
+export const widgetPropsRelays = behaviour<Window>(() => {
   bridge.onPropsSetColor((m) => applyPropsColor(m?.role, m?.value));
   bridge.onPropsSetSize((v) => applyPropsSize(v));
   bridge.onPropsSetParam((m) => applyPropsParam(m?.key, m?.value));
   bridge.onPropsSetChoice((m) => applyPropsChoice(m?.key, m?.value));
   bridge.onPropsSetPlateOpacity((v) => applyPropsPlateOpacity(v));
   bridge.onPropsReset(() => applyPropsReset());
-}
+});

@@ -1,9 +1,10 @@
-// The GPS data window: the speed source and the sync offset. It keeps no state of its own:
-// every choice goes through the back end to the main window, and the main window pushes the
-// offset in force back, which replaces what the field shows.
+// The GPS data window: the speed source, the sync offset and the logger file in use. It keeps
+// no state of its own: every choice goes through the back end to the main window, and the main
+// window pushes the offset in force, the sync's outcome and the file back, which replace what
+// the window shows.
 import { bridgeOf, byId, pageLog } from '../pageKit';
 import { readOffsetInput } from '../../core/sync/offset';
-import type { GpsWindowInfo } from '../../shared/bridge';
+import type { GpsSyncNote, GpsWindowInfo } from '../../shared/bridge';
 
 const bridge = bridgeOf('gps');
 const log = pageLog(bridge);
@@ -45,15 +46,31 @@ byId('offPlus').addEventListener('click', step(1));
 byId('btnExternalLoad').addEventListener('click', () => {
   bridge.loadExternal().catch(failed('外部データの読み込みの依頼に失敗'));
 });
+byId('btnExternalRemove').addEventListener('click', () => {
+  bridge.removeExternal().catch(failed('外部データを外す依頼に失敗'));
+});
 byId('btnAutoSync').addEventListener('click', () => {
   bridge.autoSync().catch(failed('自動同期の依頼に失敗'));
 });
 
 const note = byId('syncNote');
-bridge.onSyncNote((n) => {
+const showNote = (n: GpsSyncNote) => {
   note.textContent = n.text;
   note.classList.toggle('error', n.error);
-});
+};
+showNote(p.note ?? { text: '', error: false });
+bridge.onSyncNote(showNote);
+
+const file = byId('externalFile');
+const fileName = byId('externalName');
+/** The file as "name（format）"; "" hides the row. */
+const showFile = (label: string) => {
+  file.hidden = label === '';
+  fileName.textContent = label;
+  fileName.title = label;
+};
+showFile(p.external ?? '');
+bridge.onExternal(showFile);
 
 bridge.onOffset((v) => {
   // While the user is typing, a field that already reads as the value in force keeps its text

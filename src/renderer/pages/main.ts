@@ -1,32 +1,33 @@
-// The main window's page: wires the editor modules to the page's elements.
+// The main window's page: mounts the window's parts (panels and behaviours, ui/panel.ts) on the
+// page's elements.
 //
 // Regions other modules fill (by id): #topMenus (file and help menus, inquiry button),
 // #layoutPanel, #circuitPanel, #lapTablePanel, #gpsPanel, #exportPanel, #youtubePanel, #updatePanel, #modals.
 // The stage is #stage with the player #player and the overlay surface #overlay above it.
 import { bridge, rlog } from '../bridge.js';
-import { installFailureHooks } from '../failureHooks.js';
-import { initOpen, loadChaptersAndTelemetry, openingCount, openRecording } from '../editor/open.js';
-import { attachPlayer, globalTime, isPlaying, onDisplayFrame, onPlayState, seekGlobal, startDisplayLoop, togglePlay } from '../editor/playback.js';
-import { initStatus, setStatus } from '../editor/status.js';
-import { initTimebar, markEnd, markStart, updatePlayButton, updateTimeline } from '../editor/timebar.js';
+import { failureHooks } from '../failureHooks.js';
+import { loadChaptersAndTelemetry, openControls, openingCount } from '../editor/open.js';
+import { displayLoop, globalTime, isPlaying, onDisplayFrame, onPlayState, player, seekGlobal, togglePlay } from '../editor/playback.js';
+import { setStatus, statusLine } from '../editor/status.js';
+import { markEnd, markStart, timebar } from '../editor/timebar.js';
 import { overlayTogglesPanel } from '../editor/toggles.js';
 import { resetEditorState, state } from '../editor/state.js';
-import { attachOverlayStage, loadSavedSettings } from '../overlay/stage.js';
-import { attachLayoutEditing } from '../overlay/edit.js';
-import { attachEditHistory } from '../overlay/history.js';
+import { loadSavedSettings, overlayStage } from '../overlay/stage.js';
+import { layoutEditing } from '../overlay/edit.js';
+import { editHistory } from '../overlay/history.js';
 import { layoutPanel } from '../overlay/layoutPanel.js';
-import { attachUndoKeys } from '../overlay/undoKeys.js';
-import { attachPlayerKeys } from '../editor/keys.js';
-import { installDrop } from '../editor/drop.js';
+import { undoKeys } from '../overlay/undoKeys.js';
+import { playerKeys } from '../editor/keys.js';
+import { dropTarget } from '../editor/drop.js';
 import { saveProject } from '../project/project.js';
-import { attachWidgetProps } from '../overlay/widgetProps.js';
-import { initCircuits } from '../circuits/current.js';
+import { widgetPropsRelays } from '../overlay/widgetProps.js';
+import { circuitLibrary } from '../circuits/current.js';
 import { circuitPanel } from '../circuits/panel.js';
 import { gpsPanel } from '../sync/gpsPanel.js';
 import { lapTablePanel } from '../laps/lapTablePanel.js';
-import { closeTopMenus, fillHelpMenu, mountTopMenus } from '../project/menus.js';
+import { closeTopMenus, fillHelpMenu, topMenus } from '../project/menus.js';
 import { applyProject } from '../project/project.js';
-import { installTemplateChoice } from '../project/templateChoice.js';
+import { templateChoice } from '../project/templateChoice.js';
 import { exportPanel } from '../export/panel.js';
 import { hideWindow } from '../export/cliJob.js';
 // Contributes the weather step to every recording's opening.
@@ -34,12 +35,12 @@ import '../online/weather.js';
 import { youtubePanel } from '../online/youtube.js';
 import { updatePanel } from '../update/panel.js';
 import { byId as $ } from '../ui/dom.js';
-import { mountPanel } from '../ui/panel.js';
-import { initHelp, markInquiriesAvailable } from '../help/help.js';
-import { mountFeedbackButton, setBeforeFeedbackOpen } from '../feedback/dialog.js';
+import { mountPart } from '../ui/panel.js';
+import { helpDialog, markInquiriesAvailable } from '../help/help.js';
+import { feedbackButton } from '../feedback/dialog.js';
 
 // Failures of the page reach the operation log.
-installFailureHooks();
+mountPart(window, failureHooks);
 // The command line's window shows nothing, from before the editor is first laid out.
 if (bridge.env?.headless) hideWindow();
 
@@ -48,65 +49,64 @@ const NAMED_TEXTS = {
   busyExporting: '書き出し中のため、指定された動画は開きませんでした',
 } as const;
 
+const platform = bridge.env?.platform ?? '';
+
 // The saved widget layout, styles and video transform come first: everything else reads them.
 resetEditorState(loadSavedSettings());
-initStatus($('status'));
-initOpen({
-  fileLabel: $('fileName'),
-  progress: $('extractProgress'),
-  progressFill: $('extractProgressFill'),
-  maxSpeed: $('roMaxSpeed'),
-  points: $('roPoints'),
-  duration: $('roDuration'),
-});
-mountPanel($('overlayToggles'), overlayTogglesPanel);
-mountPanel($('exportPanel'), exportPanel);
-mountPanel($('youtubePanel'), youtubePanel);
-mountPanel($('updatePanel'), updatePanel);
-mountTopMenus($('topMenus'));
-installTemplateChoice();
-$('btnNew').addEventListener('click', () => {
-  openRecording().catch((e) => rlog('error', 'renderer', '動画を開けませんでした', { error: String((e as Error)?.stack ?? e) }));
-});
 
-const video = $<HTMLVideoElement>('player');
-attachPlayer(video);
-// Every display frame refreshes the timeline first, then composes the overlay.
-onDisplayFrame(updateTimeline);
-attachOverlayStage($('stage'), $<HTMLCanvasElement>('overlay'));
-attachLayoutEditing();
-mountPanel($('layoutPanel'), layoutPanel);
-attachWidgetProps();
-attachEditHistory();
-attachUndoKeys(bridge.env?.platform ?? '');
-attachPlayerKeys(bridge.env?.platform ?? '', {
-  togglePlay,
-  isPlaying,
-  globalTime,
-  seekGlobal,
-  markStart,
-  markEnd,
-  saveProject,
-  log: (e: unknown) => rlog('error', 'renderer', 'プロジェクト保存に失敗', { error: e instanceof Error ? e.stack || e.message : String(e) }),
-});
-// A click on the video plays or pauses (the overlay surface lets clicks through outside layout editing).
-video.addEventListener('click', () => togglePlay());
-initTimebar({ globalTime, seekGlobal, togglePlay, isPlaying });
-onPlayState(updatePlayButton);
-
-mountPanel($('circuitPanel'), circuitPanel);
-initCircuits();
-mountPanel($('lapTablePanel'), lapTablePanel);
-mountPanel($('gpsPanel'), gpsPanel);
-
+// The parts of the window, in the order they need: the timebar is refreshed on every display
+// frame before the overlay is composed, the circuit library fills the circuit panel's selector,
+// the help's topics go into the menus, and the display loop starts once every frame hook is in.
+mountPart($('status'), statusLine);
+mountPart(
+  {
+    newButton: $('btnNew'),
+    fileLabel: $('fileName'),
+    progress: $('extractProgress'),
+    progressFill: $('extractProgressFill'),
+    maxSpeed: $('roMaxSpeed'),
+    points: $('roPoints'),
+    duration: $('roDuration'),
+  },
+  openControls,
+);
+mountPart($('overlayToggles'), overlayTogglesPanel);
+mountPart($('exportPanel'), exportPanel);
+mountPart($('youtubePanel'), youtubePanel);
+mountPart($('updatePanel'), updatePanel);
+mountPart($('topMenus'), topMenus);
+mountPart(window, templateChoice);
+mountPart($<HTMLVideoElement>('player'), player);
+mountPart(window, timebar({ globalTime, seekGlobal, togglePlay, isPlaying, onDisplayFrame, onPlayState }));
+mountPart({ stage: $('stage'), surface: $<HTMLCanvasElement>('overlay') }, overlayStage);
+mountPart($<HTMLCanvasElement>('overlay'), layoutEditing);
+mountPart($('layoutPanel'), layoutPanel);
+mountPart(window, widgetPropsRelays);
+mountPart(window, editHistory);
+mountPart(window, undoKeys(platform));
+mountPart(
+  window,
+  playerKeys(platform, {
+    togglePlay,
+    isPlaying,
+    globalTime,
+    seekGlobal,
+    markStart,
+    markEnd,
+    saveProject,
+    log: (e: unknown) => rlog('error', 'renderer', 'プロジェクト保存に失敗', { error: e instanceof Error ? e.stack || e.message : String(e) }),
+  }),
+);
+mountPart($('circuitPanel'), circuitPanel);
+mountPart(window, circuitLibrary);
+mountPart($('lapTablePanel'), lapTablePanel);
+mountPart($('gpsPanel'), gpsPanel);
 // The manual ("使い方") and inquiries: the help is built without its inquiry topic and gains it
 // once the back end says inquiries have a destination.
-initHelp(fillHelpMenu);
-setBeforeFeedbackOpen(closeTopMenus);
-mountFeedbackButton($('topMenus'), markInquiriesAvailable);
-
-startDisplayLoop();
-installDrop($('stage'));
+mountPart(window, helpDialog(fillHelpMenu));
+mountPart($('topMenus'), feedbackButton({ beforeOpen: closeTopMenus, onAvailable: markInquiriesAvailable }));
+mountPart(window, displayLoop);
+mountPart($('stage'), dropTarget);
 
 // A recording named on the command line (--open FILE, --demo) opens once the page is set up.
 // Generating the demo recording takes a few seconds: say so when the answer is slow. A

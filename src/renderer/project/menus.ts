@@ -4,6 +4,7 @@
 // panel (#menuHelpPanel) is filled by the help viewer.
 import { bridge, rlog } from '../bridge';
 import { el } from '../ui/dom';
+import { behaviour } from '../ui/panel';
 import { openProject, saveProject, saveTemplate } from './project';
 import { openHelp } from '../help/help';
 import { loadExternalData } from '../sync/external';
@@ -101,7 +102,7 @@ function dropdown(id: string, label: string, items: HTMLElement[]): HTMLElement 
 }
 
 /** Builds the two menus at the start of the top bar's menu region and wires them. */
-export function mountTopMenus(region: HTMLElement): void {
+export const topMenus = behaviour<HTMLElement>((region) => {
   const file = dropdown('menuFile', MENU_TEXTS.file, [
     menuItem('miOpenProject', MENU_TEXTS.openProject, openProject),
     withTip(menuItem('miSaveProject', MENU_TEXTS.saveProject, saveProject), bridge.env?.platform === 'darwin' ? '⌘S' : 'Ctrl+S'),
@@ -113,4 +114,4 @@ export function mountTopMenus(region: HTMLElement): void {
   region.prepend(file, help);
   setupDropdown(file);
   setupDropdown(help);
-}
+});

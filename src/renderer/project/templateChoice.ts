@@ -7,6 +7,7 @@ import { bridge, rlog } from '../bridge';
 import { setOpenHooks } from '../editor/open';
 import { el } from '../ui/dom';
 import { createModal } from '../ui/modal';
+import { behaviour } from '../ui/panel';
 import { PROJECT_TEXTS, applyTemplate } from './project';
 import { setStatus } from '../editor/status';
 import { BUILTIN_TEMPLATES, builtinTemplate, builtinTemplateRecord } from '../../core/overlay/templates';
@@ -123,6 +124,6 @@ function applyPicked(picked: unknown): void {
 }
 
 /** "新規作成" asks for a template before loading and applies it once the recording has loaded. */
-export function installTemplateChoice(): void {
+export const templateChoice = behaviour<Window>(() => {
   setOpenHooks({ beforeLoad: chooseTemplate, afterLoad: applyPicked });
-}
+});

@@ -1,7 +1,8 @@
 // The automatic sync: finds when the vehicle starts moving in the GPS trace and in the picture
 // of the first chapter, and sets the offset that lines the two moments up. The player is moved
 // for the scan and put back where it was, playing again if it was, whatever the outcome.
-import { bridge, rlog } from '../bridge';
+import { rlog } from '../bridge';
+import { tellGpsWindow } from './gpsNote';
 import { chapterReady, globalTime, isPlaying, loadChapter, playerElement, resumeAt } from '../editor/playback';
 import { openingCount } from '../editor/open';
 import { setSyncOffset, state } from '../editor/state';
@@ -40,7 +41,7 @@ let running = false;
 /** The status line, and the same words in the GPS data window (where the sync was asked for). */
 function report(text: string, error = false): void {
   setStatus(text, error);
-  bridge.gpsSyncNote({ text, error }).catch((e: unknown) => rlog('warn', 'ui', '同期の結果をGPSデータに伝えられませんでした', { error: String(e) }));
+  tellGpsWindow(text, error);
 }
 
 function withLimit<T>(p: Promise<T>, ms: number, message: string): Promise<T> {

@@ -6,13 +6,14 @@ import type { ExternalAlignment, ExternalTelemetry } from '../../shared/external
 import { EXTERNAL_FORMAT_LABELS } from '../../shared/external';
 import type { Envelope } from '../../shared/bridge';
 import type { NormalizedTelemetry } from '../../shared/telemetry';
-import { alignExternal, alignmentText, correlateMotion, placeExternal } from '../../core/sync/align';
+import { alignByPicture, alignExternal, alignmentText, placeExternal, wantsPicture } from '../../core/sync/align';
 import { pictureDifferences } from './autoSync';
 import type { ExternalDataRecord } from '../../core/project/files';
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep, loadTelemetry, openingCount } from '../editor/open';
 import { clearTelemetry, onUpdate, state } from '../editor/state';
 import { setStatus, statusText } from '../editor/status';
+import { tellGpsWindow } from './gpsNote';
 
 export const EXTERNAL_TEXTS = {
   load: '外部データを読み込み',
@@ -111,9 +112,9 @@ export async function attachExternal(
   // After the load's own line (points, laps, circuit), what the lining up found.
   const line = `${statusText()} / ${text}`;
   setStatus(line, alignment.method === 'none' || !placed.stats.hasGPS);
-  bridge.gpsSyncNote({ text, error: alignment.method === 'none' }).catch(() => {});
+  tellGpsWindow(text, alignment.method === 'none');
   // Without an accelerometer, the picture's motion says where the file lies.
-  if (!placement && alignment.method !== 'correlation' && !cam?.accl.length) return (await byPicture(file, alignment, line)) ?? alignment;
+  if (!placement && wantsPicture(alignment, cam?.accl ?? [])) return (await byPicture(file, alignment, line)) ?? alignment;
   return alignment;
 }
 
@@ -124,14 +125,12 @@ async function byPicture(file: ExternalTelemetry, alignment: ExternalAlignment, 
   const diffs = await pictureDifferences();
   // A newer recording or file took over meanwhile.
   if (opening !== openingCount() || attached?.file !== file) return null;
-  const found = diffs
-    ? correlateMotion({ diffs, fileSamples: file.telemetry.samples, guessS: alignment.method === 'clock' ? alignment.offsetS : null })
-    : null;
+  const found = diffs ? alignByPicture(diffs, file.telemetry.samples, alignment) : null;
   if (!found) {
     setStatus(shown, alignment.method === 'none');
     return null;
   }
-  return attachExternal(file, { offsetS: found.offsetS, method: 'picture', confidence: found.confidence });
+  return attachExternal(file, found);
 }
 
 /** Goes back to the camera's own GPS. */
@@ -142,7 +141,7 @@ export function removeExternal(): void {
   else clearTelemetry();
   changed();
   setStatus(EXTERNAL_TEXTS.removed);
-  bridge.gpsSyncNote({ text: '', error: false }).catch(() => {});
+  tellGpsWindow('');
 }
 
 async function ask<T>(req: () => Promise<Envelope<T>>): Promise<Envelope<T>> {

@@ -1,14 +1,16 @@
 // The sidebar section "GPSデータ": the button that opens the GPS data window, and the main
-// window's side of that window: its speed source and offset choices applied here (this window
-// owns both), and the offset in force pushed back to it after every change.
+// window's side of that window: its speed source and offset choices and its logger file's
+// buttons applied here (this window owns all of them), and the offset in force and the file in
+// use pushed back to it after every change.
 import { bridge, rlog } from '../bridge';
 import { onUpdate, setSpeeds, setSyncOffset, state } from '../editor/state';
 import { readSpeedSource } from '../../shared/relays';
 import { readOffsetInput } from '../../core/sync/offset';
 import { autoSync } from './autoSync';
+import { gpsNote } from './gpsNote';
 import { EXTERNAL_TEXTS, externalLabel, loadExternalData, onExternalChange, removeExternal } from './external';
 import { el } from '../ui/dom';
-import type { Panel } from '../ui/panel';
+import { panel } from '../ui/panel';
 
 export const GPS_PANEL_TEXTS = { open: '速度ソース・同期の設定' } as const;
 
@@ -23,7 +25,7 @@ function pushOffset(): void {
 }
 
 /** The section's button, and the GPS data window's relays. */
-export const gpsPanel: Panel = (slot, scope) => {
+export const gpsPanel = panel((slot, scope) => {
   const button = el('button', { id: 'btnGpsSettings', type: 'button', textContent: GPS_PANEL_TEXTS.open });
   const load = el('button', { id: 'btnExternalLoad', type: 'button', textContent: EXTERNAL_TEXTS.load });
   const name = el('span', { id: 'externalName', className: 'external-name' });
@@ -35,6 +37,9 @@ export const gpsPanel: Panel = (slot, scope) => {
     file.hidden = label === null;
     name.textContent = label ?? '';
     name.title = label ?? '';
+    bridge
+      .gpsExternalFile(label ?? '')
+      .catch((e: unknown) => rlog('warn', 'ui', '外部データをGPSデータに伝えられませんでした', { error: String(e) }));
   };
   scope.own(onExternalChange(showFile));
   const run = () => {
@@ -45,8 +50,10 @@ export const gpsPanel: Panel = (slot, scope) => {
   load.addEventListener('click', run);
   remove.addEventListener('click', () => removeExternal());
   scope.own(bridge.onGpsLoadExternal(run));
+  scope.own(bridge.onGpsRemoveExternal(() => removeExternal()));
   button.addEventListener('click', () => {
-    bridge.gpsShowWindow({ speedSource: state.speedSource, syncOffset: state.syncOffsetS }).then(
+    const info = { speedSource: state.speedSource, syncOffset: state.syncOffsetS, note: gpsNote(), external: externalLabel() ?? '' };
+    bridge.gpsShowWindow(info).then(
       (r) => {
         if (!r.ok) rlog('warn', 'ui', 'GPSデータを開けませんでした', { error: r.error });
       },
@@ -64,4 +71,4 @@ export const gpsPanel: Panel = (slot, scope) => {
       if (keys.includes('syncOffsetS')) pushOffset();
     }),
   );
-};
+});

@@ -153,6 +153,8 @@ export function createModal(opts: ModalOptions): Modal {
     const at = document.activeElement;
     returnTo = at instanceof HTMLElement && at !== document.body ? at : null;
     root.hidden = false;
+    // The dialog opened last lies on top, whichever was made first.
+    root.style.zIndex = String(1000 + stack.length);
     if (stack.length === 0) listen(true);
     stack.push(entry);
     const first = opts.initialFocus === 'dialog' ? dialog : (opts.initialFocus ?? focusables(dialog)[0] ?? dialog);

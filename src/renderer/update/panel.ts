@@ -5,7 +5,7 @@ import { bridge } from '../bridge.js';
 import { setUpdateFactsSource } from '../feedback/appState.js';
 import { el } from '../ui/dom.js';
 import { createModal, type Modal } from '../ui/modal.js';
-import type { Panel } from '../ui/panel.js';
+import { panel } from '../ui/panel.js';
 import type { UpdateOffer } from '../../shared/update.js';
 import { offerSubLine, UpdateFlow, UPDATE_TEXTS as T, type UpdateMessage, type UpdateStep } from './flow.js';
 import { renderReleaseNotes } from './releaseNotes.js';
@@ -195,7 +195,7 @@ function progress(percent: number): void {
 }
 
 /** The sidebar's check button and message line; the update events drive both and the dialog. */
-export const updatePanel: Panel = (slot, scope) => {
+export const updatePanel = panel((slot, scope) => {
   const button = el('button', { id: 'btnCheckUpdate', type: 'button', title: T.checkTip, textContent: T.checkButton });
   const message = el('div', { id: 'updateMessage', className: 'upd-msg', dataset: { tone: 'muted' } });
   messageLine = message;
@@ -218,4 +218,4 @@ export const updatePanel: Panel = (slot, scope) => {
   scope.own(bridge.onUpdateAvailable((r) => apply(flow.available(r))));
   scope.own(bridge.onUpdateProgress((r) => progress(r?.percent)));
   scope.own(bridge.onUpdateDownloaded((r) => apply(flow.downloaded(), r?.version ?? '')));
-};
+});

@@ -15,7 +15,7 @@ import { WIDGET_KEYS, WIDGET_SLIDERS, defaultLayout } from '../../../src/core/ov
 import type { WidgetLayout } from '../../../src/core/overlay/layout.js';
 import { openOverlayPage } from '../../renderer/overlay/page';
 import type { OverlayPage } from '../../renderer/overlay/page';
-import { syntheticScene } from '../../renderer/overlay/scene';
+import { syntheticScene, withSectorThirds } from '../../renderer/overlay/scene';
 
 const allShown: Record<string, boolean> = Object.fromEntries(WIDGET_KEYS.map((k) => [k, true]));
 type R = { x: number; y: number; w: number; h: number };
@@ -136,10 +136,12 @@ describe('widgets stay inside their pieces', () => {
     [3, 'no plate', {}],
     [1, 'a plate and a thick edge', { plateOpacity: 0.6, textEdge: 'thick' }],
     [3, 'a plate and a shadow', { plateOpacity: 0.6, textEdge: 'shadow' }],
+    [1, 'sector columns on the lap list', { sectors: 'on' }],
+    [2, 'sector columns and a plate', { sectors: 'on', plateOpacity: 0.6 }],
   ] as const)('at element scale and text size %s, with %s', async (s, _n, look) => {
     const W: number = 1920;
     const H: number = 1080;
-    const scene = syntheticScene(240, 40);
+    const scene = 'sectors' in look ? withSectorThirds(syntheticScene(240, 40)) : syntheticScene(240, 40);
     const cases = WIDGET_KEYS.map((key) => {
       const layout = defaultLayout();
       const b = layout[key]!;

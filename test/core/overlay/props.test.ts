@@ -18,9 +18,9 @@ describe('properties request and window', () => {
     const h = (key: string) => propsWindowHeight(propsRequestFor(key, null, {}));
     // The lap list has two choices besides (best rule, sector times).
     // Every widget has its plate (colour row and slider) and its text edge (a choice) besides.
-    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([652, 860, 546]);
+    expect([h('speedo'), h('laplist'), h('gforce')]).toEqual([652, 946, 546]);
     expect(propsWindowHeight({ roles: [], sliders: [] })).toBe(326);
-    expect(propsWindowHeight({ roles: Array(20).fill({}), sliders: [] })).toBe(860);
+    expect(propsWindowHeight({ roles: Array(20).fill({}), sliders: [] })).toBe(960);
   });
 
   it('builds the request from the tables, the styles entry and the element scales', () => {

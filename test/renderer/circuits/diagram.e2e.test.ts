@@ -12,7 +12,7 @@ import { waitFor } from '../../support/wait.js';
 import { TILE_COLOURS, courseFigureGif, emptyGif, hugePng, reply, serve, tilePng, type LoopbackService } from '../../support/courseServers.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux.js';
-import { tempFolder } from '../editor/media.js';
+import { tempFolder, writePlainChapters } from '../editor/media.js';
 import { overpassQuery } from '../../../src/core/circuits/outline.js';
 import { tileYToLat } from '../../../src/core/circuits/tiles.js';
 import { EARTH_R } from '../../../src/core/analysis/lookup.js';
@@ -350,6 +350,28 @@ describe('the course diagram with its sources', () => {
     await waitShown(page, 'driven');
     expect((await pixels(page, [RED])).counts[0]).toBeGreaterThan(100);
     await shot('driven');
+  });
+
+  it('a recording that then fails to load takes that outline along: the figure is back', async () => {
+    const [plain] = writePlainChapters(dir, [{ name: 'GX010802.MP4', seconds: 1 }]);
+    app.answerDialogs(plain);
+    await page.click('#btnNew');
+    await until(
+      () => page.locator('#status').textContent(),
+      (t) => !!t?.startsWith('抽出エラー'),
+      'the failed extraction',
+      60000,
+    );
+    await waitShown(page, 'figure');
+    // The kart session again, for the tests that follow.
+    app.answerDialogs(rec.chapters[0].path);
+    await page.click('#btnNew');
+    await until(
+      () => page.locator('#status').textContent(),
+      (t) => !!t?.startsWith('読み込み完了'),
+      'the recording',
+      60000,
+    );
   });
 
   it('a circuit with neither shows satellite tiles covering the panel', async () => {

@@ -3,12 +3,13 @@
 // grabbed at known times; cancel and the refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openRecording, startApp, type RunningApp } from '../../support/app.js';
+import { saveShot } from '../../support/shots.js';
 import { grabRgb, pixel, probe } from '../../main/export/helpers.js';
 import { defaultLayout } from '../../../src/core/overlay/layout.js';
 import { speedoAngleDeg } from '../../../src/renderer/overlay/widgets/speedo.js';
@@ -130,8 +131,8 @@ describe('export from the window', () => {
     ]);
     expect(await page.locator('#exportGps').isChecked()).toBe(false);
     expect(await page.locator('#btnExport').textContent()).toBe('🎬 動画を書き出し');
-    expect(await page.locator('#exportFormat').inputValue()).toBe('mp4');
-    expect(await page.locator('#exportFormat option').allTextContents()).toEqual([
+    expect(await page.locator('input[name=exportFormat]:checked').inputValue()).toBe('mp4');
+    expect(await page.locator('#exportFormat label').allTextContents()).toEqual([
       '動画に焼き込み（MP4）',
       'オーバーレイのみ（ProRes 4444・透過）',
       'オーバーレイのみ（WebM・透過）',
@@ -145,6 +146,67 @@ describe('export from the window', () => {
     await page.selectOption('#exportCodec', 'h264');
     expect(await page.locator('#exportAudio').isVisible()).toBe(false);
     expect(await page.locator('#exportSizeNote').isVisible()).toBe(false);
+  });
+
+  it('offers for each format only the choices that act on it, every label whole at any width', { timeout: 60000 }, async () => {
+    const page = app.main;
+    const visible = async () => {
+      const out: string[] = [];
+      for (const id of ['exportCodec', 'exportEncoder', 'exportQuality', 'exportGps', 'exportAudio'])
+        if (await page.locator(`#${id}`).isVisible()) out.push(id);
+      return out;
+    };
+    // Labels and headings that are cut, or that stick out of the panel, by their text.
+    const cut = () =>
+      page.evaluate(() => {
+        const panel = document.getElementById('exportPanel')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('#exportPanel label, #exportPanel .exp-heading')]
+          .filter((l) => l.offsetParent)
+          .filter((l) => {
+            const r = l.getBoundingClientRect();
+            return l.scrollWidth > l.clientWidth || l.scrollHeight > l.clientHeight || r.left < panel.left || r.right > panel.right + 0.5;
+          })
+          .map((l) => l.textContent);
+      });
+    const chooseFormat = (f: string) => page.check(`input[name=exportFormat][value=${f}]`);
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const sizes = [
+      ['default', 1400, 900, ''],
+      ['smallest', 1000, 640, ''],
+      // What a classic scroll bar (Windows) takes of the sidebar's width.
+      ['scroll bar', 1000, 640, 'calc(var(--sidebar-w) - 17px)'],
+    ] as const;
+    try {
+      for (const [name, width, height, sidebar] of sizes) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        await page.evaluate((w) => (document.getElementById('sidebar')!.style.width = w), sidebar);
+        for (const f of ['mp4', 'prores', 'webm']) {
+          await chooseFormat(f);
+          expect(await cut(), `${f} at ${name}`).toEqual([]);
+          await saveShot(page.locator('#exportPanel'), `export-panel-${f}-${name.replace(' ', '-')}.png`);
+        }
+      }
+    } finally {
+      await page.evaluate(() => (document.getElementById('sidebar')!.style.width = ''));
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 900 } });
+      await cdp.detach();
+    }
+    // Codec and encoder are the MP4's; the quality sets WebM's rate factor too, but not its
+    // size (always the recording's), and ProRes 4444 has none.
+    await chooseFormat('webm');
+    expect(await visible()).toEqual(['exportQuality', 'exportAudio']);
+    expect(await page.locator('#exportQuality option').allTextContents()).toEqual(['最高画質', '高画質', '標準', '軽量']);
+    await chooseFormat('prores');
+    expect(await visible()).toEqual(['exportAudio']);
+    await chooseFormat('mp4');
+    expect(await visible()).toEqual(['exportCodec', 'exportEncoder', 'exportQuality', 'exportGps']);
+    expect(await page.locator('#exportQuality option').allTextContents()).toEqual([
+      '最高画質（元解像度・最大4K）',
+      '高画質（1080p）',
+      '標準（1080p・軽量）',
+      '軽量（720p・最速）',
+    ]);
   });
 
   it('exports both chapters with the overlay and the GPS track', { timeout: 120000 }, async () => {
@@ -198,15 +260,12 @@ describe('export from the window', () => {
 
   it('exports the overlay alone as ProRes 4444 with the audio, after warning of its size', { timeout: 120000 }, async () => {
     const page = app.main;
-    await page.selectOption('#exportFormat', 'prores');
+    await page.check('input[name=exportFormat][value=prores]');
     // 16 s at 1280 × 720, 30 fps.
     await page.locator('#exportSizeNote').waitFor({ state: 'visible' });
     expect(await page.locator('#exportSizeNote').textContent()).toBe(
-      '⚠ ProRes 4444 はファイルがとても大きくなります（H.264 の十倍以上）。この範囲で約 77 MB の見込みです',
+      '⚠ ProRes 4444 はファイルがとても大きくなります（MP4 の数倍から十数倍）。この範囲で約 96 MB の見込みです',
     );
-    expect(await page.locator('#exportCodec').isVisible()).toBe(false);
-    expect(await page.locator('#exportEncoder').isVisible()).toBe(false);
-    expect(await page.locator('#exportGps').isVisible()).toBe(false);
     await page.check('#exportAudio');
     const out = join(dir, 'overlay.mov');
     app.answerDialogs(out);
@@ -225,7 +284,10 @@ describe('export from the window', () => {
     expect([v.codec_name, v.width, v.height, v.pix_fmt]).toEqual(['prores', W, H, 'yuva444p12le']);
     expect(p.streams.some((s) => s.codec_type === 'audio')).toBe(true);
     expect(Number(p.format.duration)).toBeCloseTo(16, 0);
-    await page.selectOption('#exportFormat', 'mp4');
+    // The warning told the size the file came to.
+    expect(statSync(out).size / 96e6).toBeGreaterThan(0.8);
+    expect(statSync(out).size / 96e6).toBeLessThan(1.25);
+    await page.check('input[name=exportFormat][value=mp4]');
   });
 
   it('cancel stops the export: no output, no folder, the cancelled status', { timeout: 120000 }, async () => {

@@ -62,6 +62,30 @@ describe.skipIf(process.platform !== 'linux')('YouTube dialogs', () => {
     expect(await text(page, '#ytAccountStatus')).toBe('⚠ Client ID / Secret が未設定（アカウント設定）');
     expect(await page.locator('#ytStoreNote').isVisible()).toBe(false);
     await saveShot(page, 'yt-account.png');
+    // The placeholders show their whole form.
+    for (const id of ['#ytClientId', '#ytClientSecret']) {
+      const [needed, room] = await page.locator(id).evaluate((i: HTMLInputElement) => {
+        const probe = Object.assign(document.createElement('span'), { textContent: i.placeholder });
+        probe.style.font = getComputedStyle(i).font;
+        document.body.append(probe);
+        const w = probe.getBoundingClientRect().width;
+        probe.remove();
+        const cs = getComputedStyle(i);
+        return [w, i.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)];
+      });
+      expect(needed, id).toBeLessThanOrEqual(room);
+    }
+
+    // The hint's help opens above the account dialog at its YouTube steps; Escape goes back.
+    await page.click('#ytHelp');
+    await page.locator('#helpModal').waitFor({ state: 'visible' });
+    expect(await text(page, '#helpNav button.active')).toBe('YouTubeアップロード');
+    const box = (await page.locator('#ytAccountModal .modal').boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.modal-backdrop')?.id, [box.x + 20, box.y + 20])).toBe(
+      'helpModal',
+    );
+    await page.keyboard.press('Escape');
+    expect([await page.locator('#helpModal').isVisible(), await page.locator('#ytAccountModal').isVisible()]).toEqual([false, true]);
   });
 
   it('saves the client, signs in through the browser, and uploads with progress to the result link', { timeout: 60_000 }, async () => {

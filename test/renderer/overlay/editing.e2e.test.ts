@@ -13,6 +13,7 @@ import type { Rect, WidgetBox, WidgetLayout } from '../../../src/core/overlay/la
 import { writeRecording, type MuxedRecording } from '../../../src/gen/mux';
 import { makeSession } from '../../../src/gen/sessions';
 import { openRecording as openIn, startApp, type RunningApp } from '../../support/app.js';
+import { seekPlayer } from '../../support/player.js';
 import { saveShot } from '../../support/shots.js';
 import { waitFor } from '../../support/wait.js';
 
@@ -186,6 +187,10 @@ describe('layout editing', () => {
     expect(await props.evaluate(() => window.innerHeight)).toBe(652);
     expect(await props.evaluate(() => window.innerWidth)).toBe(290);
     expect(await overflow(props)).toBe(0);
+    // Its list is dark like every field of the application, not the browser's white.
+    expect(await props.locator('.choice-row select').evaluateAll((s) => s.map((e) => getComputedStyle(e).backgroundColor))).toEqual([
+      'rgb(34, 38, 46)',
+    ]);
 
     const size = props.locator('input[data-size]');
     await size.focus();
@@ -305,6 +310,51 @@ describe('layout editing', () => {
     );
     await save(m);
     expect(stored('kestrava.styles.v1').lap).toBeUndefined();
+  });
+
+  it('lap list: its window holds every control unscrolled; with sector columns at the frame’s right edge it stays inside the frame', async () => {
+    const m = app.main;
+    await m.bringToFront();
+    const g = await geometry(m);
+    const box = DEF.laplist;
+    // Its right edge onto the frame's.
+    await drag(m, await pointIn(m, box, 0.2, 0.5), { x: Math.round((1 - box.w - box.x) * g.frame.w), y: 0 });
+    await save(m);
+    const atEdge = stored('kestrava.layout.v2').laplist as WidgetBox;
+    expect(atEdge.x + atEdge.w).toBeCloseTo(1, 2);
+    const p = await pointIn(m, atEdge, 0.3, 0.5);
+    await m.mouse.click(p.x, p.y);
+    const props = await app.window('props');
+    await waitFor(
+      () => props.textContent('.heading'),
+      (v) => v === 'ラップ一覧 の設定',
+      "props.textContent('.heading')",
+    );
+    expect(await props.evaluate(() => window.innerHeight)).toBe(946);
+    expect(await overflow(props)).toBe(0);
+    // Well into the session: a column of laps, each with its sectors.
+    await seekPlayer(m, 200);
+    const r = boxIn(g.frame, atEdge);
+    const before = await pictureOf(m, r);
+    await props.locator('select[data-choice=sectors]').selectOption('on');
+    await saveShot(props, 'props-laplist.png');
+    await waitFor(
+      () => pictureOf(m, r),
+      (v) => v !== before,
+      'the sector columns',
+    );
+    // Outside edit mode nothing but the widgets is drawn: past the frame's right edge, nothing.
+    await m.click('#btnEditLayout');
+    await saveShot(m, 'laplist-sectors-right.png');
+    const right = { x: g.frame.x + g.frame.w + 1, y: r.y, w: 40, h: r.h };
+    expect(await painted(m, right)).toBe(0);
+    // The board reaches the frame's edge: the last column of the frame is painted along it.
+    expect(await painted(m, { x: g.frame.x + g.frame.w - 3, y: r.y, w: 3, h: r.h })).toBeGreaterThan(0.5 * r.h);
+    await m.click('#btnEditLayout');
+    await saveShot(m, 'laplist-sectors-right-edit.png');
+    // The window open again, as the tests after this one find it.
+    await m.mouse.click(p.x, p.y);
+    await app.window('props');
   });
 
   it('undoes a drag exactly and redoes it', async () => {

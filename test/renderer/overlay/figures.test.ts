@@ -203,7 +203,11 @@ describe('lap list sector times', () => {
 
   it.each([
     [13210, '13.21'],
+    [8170, '8.17'],
+    [999, '0.99'],
+    [59999, '59.99'],
     [61500, '1:01.50'],
+    [600000, '10:00.00'],
     [null, ''],
   ])('a sector of %s ms reads "%s"', (ms, text) => expect(sectorText(ms)).toBe(text));
 });

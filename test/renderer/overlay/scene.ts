@@ -85,3 +85,12 @@ export function syntheticScene(durationS = 300, lapS = 40): SyntheticScene {
     weather: { dateText: '2026/12/30', icon: '☀️', tempText: '12°C', condText: '晴れ', humidityText: '湿度 40%' },
   };
 }
+
+/** The scene's laps timed in three equal sectors, as the lap detection would time them. */
+export function withSectorThirds(scene: SyntheticScene): SyntheticScene {
+  const laps = scene.laps.map((l) => {
+    const third = Math.round(l.durationMs / 3);
+    return { ...l, sectorsMs: [third, third, l.durationMs - 2 * third], sectorCts: [l.startCts + third, l.startCts + 2 * third] };
+  });
+  return { ...scene, laps };
+}

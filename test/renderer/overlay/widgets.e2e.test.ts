@@ -195,6 +195,63 @@ describe('lap list', () => {
   });
 });
 
+describe('lap list with sector columns at the frame edge', () => {
+  it('stay inside the box, at the right edge of the frame as anywhere, plate included; the panel width is what is drawn', async () => {
+    const { syntheticScene, withSectorThirds } = await import('./scene');
+    const scene = withSectorThirds(syntheticScene(200, 40));
+    const r = await op.page.evaluate(
+      ([scene]) => {
+        const w = window as any;
+        const ov = w.ov;
+        // The frame is the left 1280 px of a wider surface: whatever passes its right edge shows up.
+        const W = 1280;
+        const H = 720;
+        const layout = { laplist: { x: 0.85, y: 0.3, w: 0.15, h: 0.5 } };
+        const boxFn = ov.boxFnFor({ x: 0, y: 0, w: W, h: H }, layout);
+        const box = boxFn('laplist');
+        const draw = (styles: any) => {
+          const ctx = w.surface(W + 400, H);
+          ov.drawOverlays(ctx, 150000, boxFn, { ...scene, layout, show: { laplist: true }, widgetStyles: { laplist: styles } });
+          const d = ctx.getImageData(0, 0, W + 400, H).data as Uint8ClampedArray;
+          let right = -1;
+          for (let y = 0; y < H; y++) for (let x = W + 399; x > right; x--) if (d[(y * (W + 400) + x) * 4 + 3]) right = x;
+          return right;
+        };
+        const ctx = w.surface(10, 10);
+        const panel = (sectors: number, textScale = 1) => ov.lapListMetrics(ctx, box, 40000, textScale, {}, 'Lap Time', sectors, 110000);
+        return {
+          box,
+          plain: draw({ sectors: 'off' }),
+          sectors: draw({ sectors: 'on' }),
+          plated: draw({ sectors: 'on', plate: '#000000', plateOpacity: 0.5 }),
+          w0: panel(0).panelW,
+          w3: panel(3).panelW,
+          fr: [panel(0).Fr, panel(3).Fr],
+          // A text size that makes the board wider than its box already.
+          big: [panel(0, 2.5).panelW, panel(3, 2.5).panelW],
+          bigDrawn: draw({ sectors: 'on', fontScale: 2.5 }),
+        };
+      },
+      [scene] as const,
+    );
+    const edge = r.box.x + r.box.w;
+    expect(edge).toBeCloseTo(1280, 6);
+    // Without sectors the board is narrower than its box and keeps its own size.
+    expect(r.w0).toBeLessThan(r.box.w);
+    expect(r.plain).toBeLessThan(edge);
+    // Sector columns would make it wider: it is drawn smaller instead.
+    expect(r.w3).toBeCloseTo(r.box.w, 0);
+    expect(r.w3).toBeLessThanOrEqual(r.box.w);
+    expect(r.fr[1]).toBeLessThan(r.fr[0]);
+    expect(r.big[0]).toBeGreaterThan(r.box.w);
+    expect(r.big[1]).toBeLessThanOrEqual(r.box.w);
+    for (const right of [r.sectors, r.plated, r.bigDrawn]) {
+      expect(right).toBeGreaterThan(edge - 20);
+      expect(right).toBeLessThan(edge + 1);
+    }
+  });
+});
+
 describe('course map', () => {
   it('colours accelerating, steady and braking stretches and marks the current sample', async () => {
     const r = await op.page.evaluate(() => {

@@ -39,6 +39,7 @@ describe('external data in the application', () => {
   let bareRec: MuxedRecording;
   let app: RunningApp;
   let page: Page;
+  let gpsWin: Page;
 
   beforeAll(async () => {
     [rec, bareRec] = await Promise.all([
@@ -99,7 +100,18 @@ describe('external data in the application', () => {
       (t) => !!t?.startsWith('外部データを自動で合わせました: +2.'),
       'the note in the window',
     );
-    await saveShot(win, 'external-gps-window.png');
+    // The window names the file like the sidebar, and opened again it still shows the note, all of it in view.
+    expect(await text(win, '#externalName')).toBe('logger.csv（CSV）');
+    const note = await text(win, '#syncNote');
+    await win.close();
+    await page.click('#btnGpsSettings');
+    gpsWin = await app.window('gps');
+    await gpsWin.waitForSelector('#externalName');
+    expect(await text(gpsWin, '#syncNote')).toBe(note);
+    expect(await text(gpsWin, '#externalName')).toBe('logger.csv（CSV）');
+    expect(await gpsWin.locator('#btnExternalRemove').isVisible()).toBe(true);
+    expect(await gpsWin.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    await saveShot(gpsWin, 'external-gps-window.png');
     expect(await page.locator('#menuFileButton').isVisible()).toBe(true);
     app.answerDialogs(null);
     await page.click('#menuFileButton');
@@ -126,9 +138,14 @@ describe('external data in the application', () => {
     mkdirSync(movedDir);
     copyFileSync(projectPath, join(movedDir, 'session.kstproj'));
     renameSync(logPath, join(movedDir, 'logger.csv'));
-    await page.click('#btnExternalRemove');
+    await gpsWin.click('#btnExternalRemove');
     await waitStatus(page, (t) => t === '外部データを外しました', 'the removal');
     expect(await page.locator('#externalFile').isHidden()).toBe(true);
+    await waitFor(
+      () => gpsWin.locator('#externalFile').isHidden(),
+      (h) => h,
+      'the window to let the file go',
+    );
 
     app.answerDialogs(join(movedDir, 'session.kstproj'));
     await page.click('#menuFileButton');
@@ -163,5 +180,14 @@ describe('external data in the application', () => {
     console.log(`placement by the picture: error ${(errS * 1000).toFixed(0)} ms`);
     expect(Math.abs(errS)).toBeLessThan(0.4);
     expect(await text(page, '#externalName')).toBe('logger.csv（CSV）');
+    // Opened anew, the window tells the same (a note of two lines), still without scrolling.
+    await page.click('#btnGpsSettings');
+    await waitFor(
+      () => text(gpsWin, '#syncNote'),
+      (t) => t === done.slice(done.lastIndexOf(' / ') + 3),
+      'the window opened again',
+    );
+    expect(await gpsWin.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    await saveShot(gpsWin, 'external-gps-window-picture.png');
   });
 });

@@ -159,4 +159,22 @@ describe('modal dialogs', () => {
     expect(await focused()).toBe('opener');
     expect(await closed()).toEqual(['upper:escape', 'lower:escape']);
   });
+
+  it('draws the dialog opened last on top, also when it was made before the one beneath', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.make('early');
+      w.make('late');
+    });
+    await openFrom('opener', 'late');
+    await openFrom('late-b', 'early');
+    // Both boxes lie in the middle of the page: the one drawn there is the top one.
+    const topmost = () => page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.modal-backdrop')?.id);
+    expect(await topmost()).toBe('early');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await openFrom('opener', 'early');
+    await openFrom('early-b', 'late');
+    expect(await topmost()).toBe('late');
+  });
 });

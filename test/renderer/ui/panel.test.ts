@@ -1,9 +1,10 @@
-// Mounting a sidebar panel and disposing it: the slot is emptied and every subscription the
-// panel took is released, the latest first, also when the panel fails half-way.
+// Mounting a part of a window and disposing it: a panel's slot is emptied, a behaviour's shared
+// root keeps its content, and every subscription the part took is released, the latest first,
+// also when it fails half-way.
 import { describe, expect, it } from 'vitest';
-import { mountPanel, type Panel } from '../../../src/renderer/ui/panel.js';
+import { behaviour, mountPart, panel } from '../../../src/renderer/ui/panel.js';
 
-/** A slot that only counts how often it was emptied (mountPanel touches nothing else of it). */
+/** A slot that only counts how often it was emptied (mountPart touches nothing else of it). */
 const slot = () => {
   const s = {
     emptied: 0,
@@ -14,16 +15,16 @@ const slot = () => {
   return s as typeof s & HTMLElement;
 };
 
-describe('mountPanel', () => {
+describe('mountPart', () => {
   it('empties the slot, builds, and on disposal releases latest first, once', () => {
     const seen: string[] = [];
     const s = slot();
-    const panel: Panel = (into, scope) => {
+    const part = panel((into, scope) => {
       seen.push(`mount into a slot emptied ${(into as typeof s).emptied}×`);
       scope.own(() => seen.push('state'));
       scope.own(() => seen.push('bridge'));
-    };
-    const dispose = mountPanel(s, panel);
+    });
+    const dispose = mountPart(s, part);
     dispose();
     dispose();
     expect(seen).toEqual(['mount into a slot emptied 1×', 'bridge', 'state']);
@@ -34,10 +35,13 @@ describe('mountPanel', () => {
     const seen: string[] = [];
     const s = slot();
     expect(() =>
-      mountPanel(s, (_slot, scope) => {
-        scope.own(() => seen.push('released'));
-        throw new Error('broken');
-      }),
+      mountPart(
+        s,
+        panel((_slot, scope) => {
+          scope.own(() => seen.push('released'));
+          throw new Error('broken');
+        }),
+      ),
     ).toThrow('broken');
     expect(seen).toEqual(['released']);
     expect(s.emptied).toBe(2);
@@ -45,12 +49,15 @@ describe('mountPanel', () => {
 
   it('a release that throws does not keep the others', () => {
     const seen: string[] = [];
-    const dispose = mountPanel(slot(), (_slot, scope) => {
-      scope.own(() => seen.push('first'));
-      scope.own(() => {
-        throw new Error('x');
-      });
-    });
+    const dispose = mountPart(
+      slot(),
+      panel((_slot, scope) => {
+        scope.own(() => seen.push('first'));
+        scope.own(() => {
+          throw new Error('x');
+        });
+      }),
+    );
     const err = console.error;
     console.error = () => {};
     try {
@@ -59,5 +66,17 @@ describe('mountPanel', () => {
       console.error = err;
     }
     expect(seen).toEqual(['first']);
+  });
+
+  it('a behaviour leaves its shared root as it is, and still releases what it took', () => {
+    const seen: string[] = [];
+    const s = slot();
+    const dispose = mountPart(
+      s,
+      behaviour<HTMLElement>((_root, scope) => scope.own(() => seen.push('listener'))),
+    );
+    dispose();
+    expect(seen).toEqual(['listener']);
+    expect(s.emptied).toBe(0);
   });
 });

@@ -33,12 +33,17 @@ export const LAP_LIST_OPTIMAL = '理論ベスト';
 const TIME_SAMPLE = '00:00.00';
 const SECTOR_SAMPLE = '00.00';
 
-/** A sector time as ss.hh (m:ss.hh from a minute); empty for none. */
+/**
+ * A sector time as a driver reads it: "8.17", "13.21" (seconds without a leading zero), and
+ * "1:01.50" from a minute on; hundredths truncated as for lap times; empty for none. The lap
+ * list and the sidebar's lap table both write sectors with it.
+ */
 export function sectorText(ms: number | null | undefined): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
-  if (ms >= 60000) return fmtTime(ms).replace(/^0/, '');
-  const t = fmtTime(ms);
-  return t.slice(3);
+  const hundredths = Math.floor(Math.max(0, ms) / 10 + 1e-6);
+  const s = Math.floor(hundredths / 100);
+  const hh = String(hundredths % 100).padStart(2, '0');
+  return s >= 60 ? `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${hh}` : `${s}.${hh}`;
 }
 
 export interface LapListMetrics {
@@ -67,6 +72,13 @@ export interface LapListMetrics {
   Yo: number;
 }
 
+/**
+ * The board's geometry in `box`. Its width hugs the content. With sector columns it never
+ * passes its box: where the columns would make it wider, the rows (their texts, gaps and pitch)
+ * are drawn smaller by one factor, and the lines above them too where they alone are wider; so
+ * a board at the frame's edge stays inside the frame, and layout editing, the plate and the
+ * export's pieces (cut from the box) all hold what is drawn.
+ */
 export function lapListMetrics(
   ctx: Ctx2D,
   box: Rect,
@@ -77,13 +89,48 @@ export function lapListMetrics(
   sectors = 0,
   optimalMs: number | null = null,
 ): LapListMetrics {
-  const T = textScale > 0 ? textScale : 1;
-  const sRows = scaleOf(scales, 'rows');
+  const at = (rows: number, all: number) => measureLapList(ctx, box, bestMs, textScale, scales, title, sectors, optimalMs, rows, all);
+  const natural = at(1, 1);
+  if (natural.nS === 0 || !(box.w > 0) || natural.panelW <= box.w) return natural;
+  // Text widths follow the font size only nearly in proportion: each fit takes a second step.
+  const fit = (width: (k: number) => number, room: number): number => {
+    let k = Math.min(1, room / width(1));
+    if (width(k) > room) k *= room / width(k);
+    return k;
+  };
+  const rowsW = (k: number) => {
+    const r = at(k, 1);
+    return r.Wr + 2 * r.Ps;
+  };
+  const rows = fit(rowsW, box.w);
+  let m = at(rows, 1);
+  if (m.panelW > box.w)
+    m = at(
+      rows,
+      fit((k) => at(rows, k).panelW, box.w),
+    );
+  return m.panelW > box.w ? { ...m, panelW: box.w } : m;
+}
+
+function measureLapList(
+  ctx: Ctx2D,
+  box: Rect,
+  bestMs: number | null,
+  textScale: number,
+  scales: WidgetScales,
+  title: string,
+  sectors: number,
+  optimalMs: number | null,
+  fitRows: number,
+  fitAll: number,
+): LapListMetrics {
+  const T = (textScale > 0 ? textScale : 1) * fitAll;
+  const sRows = scaleOf(scales, 'rows') * fitRows;
   const Ft = 0.056 * box.h * T * scaleOf(scales, 'title');
   const Fb = 0.044 * box.h * T * scaleOf(scales, 'best');
   const P0 = 0.14 * box.w * T * sRows;
   const P = P0 * scaleOf(scales, 'rowGap');
-  const Fr = Math.min(0.56 * P0, 0.18 * box.w * sRows);
+  const Fr = Math.min(0.56 * P0, 0.18 * box.w * sRows * fitAll);
   const Wn = 1.1 * Fr;
   const G = 0.5 * Fr;
   const Ps = 0.8 * Math.max(Fr, 0.5 * Ft, 0.5 * Fb);
