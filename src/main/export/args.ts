@@ -177,10 +177,32 @@ function placedPart(req: Pick<ExportRequest, 'packing' | 'frameFormat'>): Return
   return pieces?.length && req.frameFormat === 'yuva420p' ? piecesReach(pieces) : null;
 }
 
+/**
+ * Raw overlay frames ffmpeg may hold read ahead of its graph. The window draws far faster than
+ * the encoder takes frames, so the read-ahead queue is always full: at its default of eight a 4K
+ * export kept some 170 MB of frames waiting (about 40 MB at 1080p). Three keep the graph fed as
+ * well (the frames go on arriving while one is blended).
+ */
+export const RAW_FRAMES_AHEAD = 3;
+
 /** Arguments that read the overlay frames from the encoder's standard input. */
 export function frameInputArgs(format: ExportFrameFormat, fps: number, width: number, height: number): string[] {
   if (format === 'png') return ['-f', 'image2pipe', '-c:v', 'png', '-framerate', decimal(fps), '-i', 'pipe:0'];
-  return ['-f', 'rawvideo', '-pix_fmt', format, '-video_size', `${int(width)}x${int(height)}`, '-framerate', decimal(fps), '-i', 'pipe:0'];
+  const size = `${int(width)}x${int(height)}`;
+  return [
+    '-thread_queue_size',
+    String(RAW_FRAMES_AHEAD),
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    format,
+    '-video_size',
+    size,
+    '-framerate',
+    decimal(fps),
+    '-i',
+    'pipe:0',
+  ];
 }
 
 export interface EncodePaths {

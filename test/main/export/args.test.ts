@@ -226,7 +226,10 @@ describe('encoder arguments', () => {
   });
   it('reads raw RGBA frames of the export size when asked', () => {
     const a = exportFfmpegArgs({ ...base, frameFormat: 'rgba' }, paths);
-    expect(a.slice(11, 22)).toEqual([
+    expect(a.slice(11, 24)).toEqual([
+      // A few frames read ahead at most: they are megabytes each, and always waiting.
+      '-thread_queue_size',
+      '3',
       '-f',
       'rawvideo',
       '-pix_fmt',

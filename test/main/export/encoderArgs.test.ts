@@ -52,7 +52,7 @@ describe('argument lists of the other outputs', () => {
   it('ProRes 4444: no recording read, the frames over a transparent background on its clock', () => {
     expect(overlayOnlyArgs({ ...base, format: 'prores' }, { concat: '/t/concat.txt' }, 4)).toEqual([
       '-y',
-      ...['-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', '1920x1080', '-framerate', '30', '-i', 'pipe:0'],
+      ...['-thread_queue_size', '3', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', '1920x1080', '-framerate', '30', '-i', 'pipe:0'],
       '-filter_complex_threads',
       '4',
       '-filter_complex',
