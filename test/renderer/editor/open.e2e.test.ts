@@ -122,6 +122,16 @@ describe('opening generated recordings', () => {
     // The whole recording is the export range.
     expect(await text(page, '#tl-readout')).toMatch(/^▶ 00:00\.00\u3000◀ 01:40\.\d\d\u300000:00\.00 \/ 01:40\.\d\d$/);
     await saveShot(page, 'editor-loaded.png');
+
+    // In the smallest window the long status line gives way: the file name stays whole.
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    await page.setViewportSize({ width: 1000, height: 640 });
+    try {
+      const fits = (sel: string) => page.locator(sel).evaluate((e) => e.scrollWidth <= e.clientWidth);
+      expect([await fits('#fileName'), await fits('#status')]).toEqual([true, false]);
+    } finally {
+      await page.setViewportSize(size);
+    }
   });
 
   it('a recording without GPS loads with its warning in red', async () => {
