@@ -15,7 +15,7 @@
 // between runs. Rows: each source at `high` and `max`, the 1080p and 4K 30 fps sources also at
 // `light`, and spans of 20 s and 1 s of the 1080p 30 fps source. KSV_BENCH_EXPORT=quick runs only
 // the 1080p rows (=batch only the batch row, three exports in one command against one command
-// each); KSV_BENCH_REPS=n runs each pair
+// each, =long only the span of the one-hour recording); KSV_BENCH_REPS=n runs each pair
 // n times, alternating, and keeps the fastest of each (the machine may be busy with other work).
 // KSV_BENCH_BASE=/path/to/cli.js also times that build's export in the same rounds (a copy of
 // dist/ from before a change, with node_modules reachable from it), for before/after figures.
@@ -216,6 +216,7 @@ function split(t: Timed): { start: number; ramp: number; steady: number; rest: n
 
 const quick = process.env.KSV_BENCH_EXPORT === 'quick';
 const batchOnly = process.env.KSV_BENCH_EXPORT === 'batch';
+const longOnly = process.env.KSV_BENCH_EXPORT === 'long';
 const reps = Math.max(1, Number(process.env.KSV_BENCH_REPS) || 1);
 const baseCli = process.env.KSV_BENCH_BASE || '';
 
@@ -261,7 +262,7 @@ try {
   );
   for (const row of ROWS) {
     const { source: s, quality: q } = row;
-    if ((quick && !s.label.startsWith('1080p')) || batchOnly) continue;
+    if ((quick && !s.label.startsWith('1080p')) || batchOnly || longOnly) continue;
     const file = source(s);
     const seconds = row.seconds ?? s.seconds;
     // Whole frames as PNG are measured on the whole sources at their first two qualities.
@@ -330,9 +331,35 @@ try {
     rmSync(oursOut, { force: true });
     rmSync(graphOut, { force: true });
   }
+  // A span of a long recording: the start-up carries the whole recording's telemetry (an hour of
+  // GPS and 200 Hz accelerometer records) into the window and its drawing workers. The one-hour
+  // recording is the extract benchmark's (small pictures, seven chapters); without it the row is
+  // left out.
+  const hour = join(tmpdir(), 'kestrava-bench-hour-v1', 'GX010001.MP4');
+  if (!batchOnly && existsSync(hour)) {
+    const span = ['--start', '1800', '--end', '1820', '--quality', 'light'];
+    const out = join(WORK, 'hour.mp4');
+    let ours = { ms: Infinity, rss: 0, pss: 0, load: 0 };
+    let base = { ms: Infinity, rss: 0, pss: 0 };
+    for (let i = 0; i < reps; i++) {
+      const o = await timed(process.execPath, [CLI, 'export', hour, '--out', out, ...span], exportEnv);
+      if (o.ms < ours.ms) ours = o;
+      if (baseCli) {
+        const b = await timed(process.execPath, [baseCli, 'export', hour, '--out', out, ...span], exportEnv);
+        if (b.ms < base.ms) base = b;
+      }
+    }
+    rmSync(out, { force: true });
+    console.log(
+      `\n20 s of the one-hour recording (7 chapters, light): ${(ours.ms / 1000).toFixed(1)} s, tree RSS ${(ours.rss / 1e6).toFixed(0)} MB, PSS ${(ours.pss / 1e6).toFixed(0)} MB (load ${ours.load.toFixed(1)})` +
+        (baseCli
+          ? `; base ${(base.ms / 1000).toFixed(1)} s, RSS ${(base.rss / 1e6).toFixed(0)} MB, PSS ${(base.pss / 1e6).toFixed(0)} MB, ratio ${(ours.ms / base.ms).toFixed(2)}`
+          : ''),
+    );
+  }
   // Several exports in one command share the browser: three 5 s spans, one command each against
   // one command for all three.
-  {
+  if (!longOnly) {
     const file = source(SOURCES[0]);
     const files = [1, 2, 3].map((i) => join(WORK, `batch-${i}.mp4`));
     const outs = join(WORK, 'batch-out');

@@ -90,3 +90,30 @@ export function acclAt(accl: readonly AcclSample[], cts: number): Readonly<AcclS
   }
   return accl[lo < n ? lo : n - 1];
 }
+
+/**
+ * The part of the accelerometer records that `acclAt` answers from for every time from `fromCts`
+ * to `toCts`: the same record for each such time as from the whole list. A minute's export of an
+ * hour's recording then hands its drawing workers a minute of the 200 Hz records instead of
+ * 720 000 of them. Records whose times are out of order are left whole (a bisection of a part
+ * of them could land elsewhere).
+ */
+export function acclSpan<T extends { cts: number }>(accl: T[], fromCts: number, toCts: number): T[] {
+  const n = accl.length;
+  if (n === 0 || !(fromCts <= toCts)) return accl;
+  for (let i = 1; i < n; i++) if (!(accl[i - 1].cts <= accl[i].cts)) return accl;
+  /** acclAt's answer for `cts`, as an index. */
+  const at = (cts: number) => {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (accl[mid].cts < cts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < n ? lo : n - 1;
+  };
+  const first = at(fromCts);
+  const last = at(toCts);
+  return first === 0 && last === n - 1 ? accl : accl.slice(first, last + 1);
+}

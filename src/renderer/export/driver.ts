@@ -8,11 +8,13 @@ import type { EditorState } from '../editor/state';
 import { exportGpsTrack } from './gpsTrack';
 import { produceFrames, type FrameRun } from './frames';
 import { packOverlay } from '../../core/export/packing';
+import { acclSpan } from '../../core/analysis/lookup';
 import type { FrameJob } from './frameRender';
 import {
   EXPORT_FPS,
   EXPORT_QUALITY,
   exportFrameCount,
+  exportFrameCts,
   exportRangeTooShort,
   exportBoxFn,
   exportSize,
@@ -66,6 +68,20 @@ export interface ExportChoice {
 }
 
 export type ExportResult = { kind: 'done'; out: string } | { kind: 'canceled' } | { kind: 'error'; message: string } | { kind: 'refused' };
+
+/**
+ * The scene the drawing workers get for frames 0..total−1 from `start`: the accelerometer
+ * records cut to those the frames look up (each worker gets a copy of the scene, and they are
+ * most of a long recording's telemetry).
+ */
+export function frameSceneOf(scene: OverlayScene, start: number, total: number): OverlayScene {
+  const t = scene.telemetry;
+  if (!t) return scene;
+  const a = exportFrameCts(start, 0, scene.syncOffsetS);
+  const b = exportFrameCts(start, Math.max(0, total - 1), scene.syncOffsetS);
+  const accl = acclSpan(t.accl, Math.min(a, b), Math.max(a, b));
+  return accl === t.accl ? scene : { ...scene, telemetry: { ...t, accl } };
+}
 
 /** The data the widgets read, copied out of the editor state for the drawing workers. */
 export function sceneOf(s: Readonly<EditorState>): OverlayScene {
@@ -150,6 +166,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
     const dur = end - start;
     const total = exportFrameCount(start, end);
     const scene = sceneOf(s);
+    const frameScene = frameSceneOf(scene, start, total);
     const pack = choice.fullFrames
       ? null
       : packOverlay(scene.show, exportBoxFn(scene.layout, width, height), scene.layout, scene.widgetStyles, width, height);
@@ -193,7 +210,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
         throw new Canceled();
       }
       const job: FrameJob = {
-        scene,
+        scene: frameScene,
         width,
         height,
         start,

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { AcclSample, TelemetrySample } from '../../../src/shared/telemetry';
-import { EARTH_R, NO_ACCL, acclAt, buildCtsIndex, haversine, interpSpeedKmh, sampleIndexAt, sampleSpeed } from '../../../src/core/analysis/lookup';
+import {
+  EARTH_R,
+  NO_ACCL,
+  acclAt,
+  acclSpan,
+  buildCtsIndex,
+  haversine,
+  interpSpeedKmh,
+  sampleIndexAt,
+  sampleSpeed,
+} from '../../../src/core/analysis/lookup';
 
 describe('haversine', () => {
   it('gives metres on the earth sphere', () => {
@@ -106,5 +116,37 @@ describe('acclAt', () => {
     const r = acclAt([], 3);
     expect(r).toBe(NO_ACCL);
     expect([r.gx, r.gy]).toEqual([0, 0]);
+  });
+});
+
+describe('acclSpan', () => {
+  // 200 Hz records with repeated and uneven times, as chapters joined end to end give them.
+  const times = [0, 5, 5, 5, 10, 12.5, 15, 15, 20, 25, 30, 30, 35];
+  const accl: AcclSample[] = times.map((cts, i) => ({ cts, gx: i, gy: 0, gz: 1 }));
+  const probes = (from: number, to: number) => Array.from({ length: 81 }, (_, i) => from + ((to - from) * i) / 80);
+  it.each([
+    [-10, -5],
+    [-3, 7],
+    [5, 5],
+    [4.9, 15.1],
+    [12.5, 30],
+    [29, 40],
+    [36, 50],
+    [0, 35],
+  ])('from %d to %d: every time in between gets the record it gets from the whole list', (from, to) => {
+    const part = acclSpan(accl, from, to);
+    expect(part.length).toBeLessThanOrEqual(accl.length);
+    for (const cts of [...probes(from, to), from, to]) expect(acclAt(part, cts)).toBe(acclAt(accl, cts));
+  });
+  it('keeps only the records the span can reach', () => {
+    expect(acclSpan(accl, 11, 14)).toEqual([accl[5], accl[6]]);
+    expect(acclSpan(accl, 40, 50)).toEqual([accl[12]]);
+  });
+  it('leaves records out of order, an empty list and a reversed span whole', () => {
+    const shuffled = [accl[2], accl[0], accl[5]];
+    expect(acclSpan(shuffled, 1, 2)).toBe(shuffled);
+    expect(acclSpan([], 1, 2)).toEqual([]);
+    expect(acclSpan(accl, 20, 10)).toBe(accl);
+    expect(acclSpan(accl, Number.NaN, 10)).toBe(accl);
   });
 });
