@@ -19,7 +19,7 @@ export const TEMPLATE_CHOICE_TEXTS = {
   builtins: '組み込みのテンプレート',
   pick: 'テンプレートを選択',
   none: 'テンプレートなし',
-  applyTitle: 'テンプレートを適用',
+  applyTitle: '📋 テンプレートを適用',
   applyQuestion: '適用するテンプレートを選んでください。',
   applyNote: 'ウィジェットの配置・表示・色がテンプレートのものに変わります。',
   cancel: 'キャンセル',

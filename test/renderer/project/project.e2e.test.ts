@@ -336,7 +336,7 @@ describe('project files and templates', () => {
     await page.click('#menuFileButton');
     await page.click('#miApplyTemplate');
     await page.waitForSelector('#templateApply:not([hidden])');
-    expect(await page.locator('#templateApply .modal-title').textContent()).toBe('テンプレートを適用');
+    expect(await page.locator('#templateApply .modal-title').textContent()).toBe('📋 テンプレートを適用');
     await page.click('#templateApply #tplBuiltin1');
     await waitStatus(page, (t) => t.endsWith(' / テンプレート適用'), 'the template');
     expect(await shownKeys(page)).toEqual(['speedo', 'gforce', 'lap', 'laplist', 'map', 'graph', 'info', 'delta']);
