@@ -21,8 +21,25 @@ describe('secondary windows', () => {
 
   it('opens one window per kind, with its own bridge only', async () => {
     const rec = { name: '筑波サーキット', lengthM: 2045, homeStraightM: null, widthM: 15 };
-    expect(await app.main.evaluate((r) => (window as any).kestrava.circuitDetails(r), rec)).toEqual({ ok: true });
+    const sectors = Array.from({ length: 12 }, (_, i) => ({ lat: 36.15 + i / 1000, lon: 139.92 }));
+    expect(await app.main.evaluate((r) => (window as any).kestrava.circuitDetails(r), { ...rec, sectors })).toEqual({ ok: true });
     const win = await app.window('circuit');
+    // A long sector list scrolls in the room the window has; the buttons and the confirmation
+    // line below it stay in view at the window's foot, and the page itself does not scroll.
+    await win.waitForSelector('#cdSectorList li');
+    expect(
+      await win.evaluate(() => {
+        const list = document.getElementById('cdSectorList')!;
+        const foot = document.getElementById('cdConfirm')!.getBoundingClientRect().bottom;
+        return [
+          list.children.length,
+          list.scrollHeight > list.clientHeight,
+          foot <= innerHeight,
+          innerHeight - foot < 24,
+          document.documentElement.scrollHeight <= innerHeight,
+        ];
+      }),
+    ).toEqual([12, true, true, true, true]);
     const ops = await win.evaluate(() => Object.keys((window as any).kestravaCircuit).sort());
     expect(ops).toEqual(['addSectorHere', 'delete', 'deleteSector', 'env', 'log', 'mediaUrl', 'onSectors', 'postBinary', 'save', 'update']);
     expect(await win.evaluate(() => (window as any).kestrava)).toBeUndefined();
