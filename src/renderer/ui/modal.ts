@@ -153,8 +153,11 @@ export function createModal(opts: ModalOptions): Modal {
     const at = document.activeElement;
     returnTo = at instanceof HTMLElement && at !== document.body ? at : null;
     root.hidden = false;
-    // The dialog opened last lies on top, whichever was made first.
-    root.style.zIndex = String(1000 + stack.length);
+    // The dialog opened last lies on top, whichever was made first; one that its stylesheet
+    // raises above the others (the update dialog) stays there.
+    root.style.zIndex = '';
+    const raised = Number(getComputedStyle(root).zIndex) || 0;
+    root.style.zIndex = String(Math.max(raised, 1000 + stack.length));
     if (stack.length === 0) listen(true);
     stack.push(entry);
     const first = opts.initialFocus === 'dialog' ? dialog : (opts.initialFocus ?? focusables(dialog)[0] ?? dialog);

@@ -176,5 +176,13 @@ describe('modal dialogs', () => {
     await openFrom('opener', 'early');
     await openFrom('early-b', 'late');
     expect(await topmost()).toBe('late');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+
+    // One its stylesheet puts above the others stays above a dialog opened after it.
+    await page.addStyleTag({ content: '#early { z-index: 1100; }' });
+    await openFrom('opener', 'early');
+    await openFrom('early-b', 'late');
+    expect(await topmost()).toBe('early');
   });
 });
