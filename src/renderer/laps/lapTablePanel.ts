@@ -60,7 +60,8 @@ export const lapTablePanel = panel((slot, scope) => {
   function render(): void {
     const t = lapTable(state.laps);
     if (selected !== null && !t.rows.some((r) => r.lapIdx === selected)) selected = null;
-    empty.hidden = t.rows.length > 0;
+    // Before a recording is open there is nothing to say about its laps.
+    empty.hidden = t.rows.length > 0 || !state.telemetry;
     table.hidden = t.rows.length === 0;
     toRange.disabled = selected === null;
     const head = el(
@@ -129,7 +130,7 @@ export const lapTablePanel = panel((slot, scope) => {
 
   scope.own(
     onUpdate((keys) => {
-      if (keys.includes('laps') || keys.includes('syncOffsetS') || keys.includes('totalDuration')) render();
+      if (keys.includes('laps') || keys.includes('telemetry') || keys.includes('syncOffsetS') || keys.includes('totalDuration')) render();
     }),
   );
   render();

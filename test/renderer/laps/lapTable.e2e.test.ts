@@ -28,6 +28,8 @@ describe('lap table', () => {
     rec = await writeRecording(session, { outDir: join(dir, 'kart'), number: 731, fps: 10, width: 160, height: 90, audio: false });
     app = await startApp({ userData });
     page = app.main;
+    // Before a recording is open the table says nothing of laps.
+    expect(await page.locator('#lapTableEmpty').isHidden()).toBe(true);
     app.answerDialogs(rec.chapters[0].path);
     await page.click('#btnNew');
     await waitFor(

@@ -90,6 +90,8 @@ describe('the GPS data window and the automatic sync', () => {
     win = await app.window('gps');
     await win.waitForSelector('#offValue');
     expect(await win.title()).toBe('GPSデータ');
+    // The application's icon, not a failed /favicon.ico.
+    expect(await win.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=icon]')!.href)).status)).toBe(200);
     expect(await win.locator('h1').textContent()).toBe('GPSデータ設定');
     expect(await win.locator('input[value="doppler"]').isChecked()).toBe(true);
     expect(await win.locator('#offValue').inputValue()).toBe('0');
