@@ -52,15 +52,47 @@ function withLimit<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Seeks the player and waits until it reports the seek done (within the time limit). */
+/**
+ * How long after "seeked" the scan waits for the player to show the frame it sought, ms. The
+ * browser may still hand out the previous frame for a moment after "seeked" (seen on a loaded
+ * machine: the motion start found 0.3–0.6 s late); a player whose frames are not shown at all
+ * (a hidden window) goes on after this wait.
+ */
+const FRAME_SHOWN_LIMIT_MS = 300;
+
+/**
+ * Seeks the player and waits until it reports the seek done (within the time limit) and shows
+ * a frame of the time sought (or FRAME_SHOWN_LIMIT_MS have passed).
+ */
 function seekTo(v: HTMLVideoElement, t: number, limitMs = SEEK_LIMIT_MS): Promise<void> {
   let onSeeked: (() => void) | undefined;
   const done = new Promise<void>((resolve) => {
     onSeeked = () => resolve();
     v.addEventListener('seeked', onSeeked, { once: true });
   });
+  let handle: number | null = null;
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  const shown = new Promise<void>((resolve) => {
+    if (typeof v.requestVideoFrameCallback !== 'function') return resolve();
+    // A frame shown from before this seek does not count.
+    const wait = () => {
+      handle = v.requestVideoFrameCallback((_now, frame) => {
+        handle = null;
+        if (Math.abs(frame.mediaTime - t) < 0.25) resolve();
+        else wait();
+      });
+    };
+    wait();
+    void done.then(() => (giveUp = setTimeout(resolve, FRAME_SHOWN_LIMIT_MS)));
+  });
   v.currentTime = t;
-  return withLimit(done, limitMs, SYNC_TEXTS.seekStuck).finally(() => v.removeEventListener('seeked', onSeeked!));
+  return withLimit(done, limitMs, SYNC_TEXTS.seekStuck)
+    .then(() => shown)
+    .finally(() => {
+      v.removeEventListener('seeked', onSeeked!);
+      if (handle !== null) v.cancelVideoFrameCallback(handle);
+      clearTimeout(giveUp);
+    });
 }
 
 /** Chapter 0 in the player with its first frame there (at once when it already is). */
