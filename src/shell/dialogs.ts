@@ -119,11 +119,12 @@ async function osascript(lines_: string[], args: string[]): Promise<string[] | u
   return out.length ? out : undefined;
 }
 
-async function linuxDialog(zenityArgs: string[], kdialogArgs: string[]): Promise<string[] | undefined> {
+/** zenity's answer, else kdialog's where zenity is missing (undefined: cancelled), with which of them answered. */
+async function linuxDialog(zenityArgs: string[], kdialogArgs: string[]): Promise<{ via: 'zenity' | 'kdialog'; answer: string[] | undefined }> {
   const z = await run('zenity', zenityArgs);
-  if (!z.missing) return z.code === 0 ? lines(z.stdout) : undefined;
+  if (!z.missing) return { via: 'zenity', answer: z.code === 0 ? lines(z.stdout) : undefined };
   const k = await run('kdialog', kdialogArgs);
-  if (!k.missing) return k.code === 0 ? lines(k.stdout) : undefined;
+  if (!k.missing) return { via: 'kdialog', answer: k.code === 0 ? lines(k.stdout) : undefined };
   throw new Error(MSG_NO_DIALOG);
 }
 
@@ -174,9 +175,9 @@ export async function showOpenDialog(opts: OpenDialogOptions): Promise<string[] 
   z.push(...zenityFilters(opts.filters));
   const k = opts.directory
     ? ['--getexistingdirectory', '.', '--title', opts.title]
-    : [opts.multiple ? '--getopenfilename' : '--getopenfilename', '.', kdialogFilter(opts.filters), '--title', opts.title];
+    : ['--getopenfilename', '.', kdialogFilter(opts.filters), '--title', opts.title];
   if (opts.multiple && !opts.directory) k.push('--multiple', '--separate-output');
-  const r = await linuxDialog(z, k);
+  const r = (await linuxDialog(z, k)).answer;
   return r && r.length ? r : undefined;
 }
 
@@ -243,11 +244,8 @@ async function askSavePath(opts: SaveDialogOptions): Promise<SaveAnswer | undefi
   const z = ['--file-selection', '--save', `--title=${opts.title}`];
   if (opts.defaultPath) z.push(`--filename=${opts.defaultPath}`);
   z.push(...zenityFilters(opts.filters));
-  const zenity = await run('zenity', z);
-  if (!zenity.missing) return zenity.code === 0 ? answer('zenity', lines(zenity.stdout), false) : undefined;
-  const kdialog = await run('kdialog', ['--getsavefilename', opts.defaultPath || '.', kdialogFilter(opts.filters), '--title', opts.title]);
-  if (!kdialog.missing) return kdialog.code === 0 ? answer('kdialog', lines(kdialog.stdout)) : undefined;
-  throw new Error(MSG_NO_DIALOG);
+  const { via, answer: r } = await linuxDialog(z, ['--getsavefilename', opts.defaultPath || '.', kdialogFilter(opts.filters), '--title', opts.title]);
+  return answer(via, r, via !== 'zenity');
 }
 
 /** Whether the user agrees to replace the file at `path`. */

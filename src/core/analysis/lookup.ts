@@ -79,8 +79,12 @@ export const NO_ACCL: Readonly<AcclSample> = Object.freeze({ cts: 0, gx: 0, gy: 
  * as is: at about 200 Hz there is nothing to gain from interpolating.
  */
 export function acclAt(accl: readonly AcclSample[], cts: number): Readonly<AcclSample> {
+  return accl.length ? accl[acclIndexAt(accl, cts)] : NO_ACCL;
+}
+
+/** The index of acclAt's record for `cts` in a list of at least one record. */
+function acclIndexAt(accl: readonly { cts: number }[], cts: number): number {
   const n = accl.length;
-  if (n === 0) return NO_ACCL;
   let lo = 0;
   let hi = n; // first index whose cts is not below the asked time
   while (lo < hi) {
@@ -88,7 +92,7 @@ export function acclAt(accl: readonly AcclSample[], cts: number): Readonly<AcclS
     if (accl[mid].cts < cts) lo = mid + 1;
     else hi = mid;
   }
-  return accl[lo < n ? lo : n - 1];
+  return lo < n ? lo : n - 1;
 }
 
 /**
@@ -102,18 +106,7 @@ export function acclSpan<T extends { cts: number }>(accl: T[], fromCts: number, 
   const n = accl.length;
   if (n === 0 || !(fromCts <= toCts)) return accl;
   for (let i = 1; i < n; i++) if (!(accl[i - 1].cts <= accl[i].cts)) return accl;
-  /** acclAt's answer for `cts`, as an index. */
-  const at = (cts: number) => {
-    let lo = 0;
-    let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (accl[mid].cts < cts) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo < n ? lo : n - 1;
-  };
-  const first = at(fromCts);
-  const last = at(toCts);
+  const first = acclIndexAt(accl, fromCts);
+  const last = acclIndexAt(accl, toCts);
   return first === 0 && last === n - 1 ? accl : accl.slice(first, last + 1);
 }

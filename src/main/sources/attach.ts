@@ -37,16 +37,13 @@ export function videoDurationS(chapters: readonly ChapterSource[]): number {
   return chapters.reduce((sum, c) => sum + (typeof c.duration === 'number' && Number.isFinite(c.duration) ? c.duration : 0), 0);
 }
 
-/** Lines the file up with the recording (unless `placement` is given) and puts its samples on the recording's clock. */
+/** Puts the file's samples on the recording's clock where `alignment` places them. */
 export function attachExternal(
   file: ExternalTelemetry,
   camera: NormalizedTelemetry,
   durationS: number,
-  placement?: ExternalAlignment,
+  alignment: ExternalAlignment,
 ): { telemetry: NormalizedTelemetry; alignment: ExternalAlignment; report: ExternalDataReport } {
-  const alignment =
-    placement ??
-    alignExternal({ recordedAt: camera.recordedAt, zoneOffsetMin: file.zoneOffsetMin, cameraAccl: camera.accl, videoDurationS: durationS }, file);
   const telemetry = placeExternal(file.telemetry, alignment.offsetS, camera, durationS > 0 ? durationS : null);
   return { telemetry, alignment, report: { file: file.path, format: file.format, ...alignment } };
 }
@@ -67,15 +64,29 @@ export async function loadAttached(
 ) {
   const file = await readExternalFile(path);
   const durationS = videoDurationS(chapters);
-  const first = attachExternal(file, camera, durationS);
-  if (!chapters.length || !wantsPicture(first.alignment, camera.accl)) return first;
+  // By the clocks and the accelerometer first.
+  const placed = alignExternal(
+    { recordedAt: camera.recordedAt, zoneOffsetMin: file.zoneOffsetMin, cameraAccl: camera.accl, videoDurationS: durationS },
+    file,
+  );
+  return attachExternal(file, camera, durationS, await pictureAlignment(file, camera, chapters, placed, onWarning));
+}
+
+/** The placement by the first chapter's picture where it is asked for and found, else `from`. */
+async function pictureAlignment(
+  file: ExternalTelemetry,
+  camera: NormalizedTelemetry,
+  chapters: readonly ChapterSource[],
+  from: ExternalAlignment,
+  onWarning: (text: string) => void,
+): Promise<ExternalAlignment> {
+  if (!chapters.length || !wantsPicture(from, camera.accl)) return from;
   let diffs: FrameDifference[] | null;
   try {
     diffs = await chapterMotion(chapters[0]);
   } catch (e) {
     onWarning(MSG_NO_PICTURE_MOTION((e as Error)?.message ?? String(e)));
-    return first;
+    return from;
   }
-  const byPicture = diffs ? alignByPicture(diffs, file.telemetry.samples, first.alignment) : null;
-  return byPicture ? attachExternal(file, camera, durationS, byPicture) : first;
+  return (diffs && alignByPicture(diffs, file.telemetry.samples, from)) ?? from;
 }
