@@ -200,6 +200,9 @@ const cliEnv = { ...process.env, ...weather.env, ...OFFLINE, KSV_USER_DATA: join
 let failed = 0;
 let app: RunningApp | null = null;
 let opened: Source | null = null;
+/** Each window's first export after its recording opened: whatever it pays once shows there. */
+const firsts: string[] = [];
+let first = false;
 try {
   console.log('export from the open application window (click to "書き出し完了") against a plain transcode of the same span, size, crf and preset');
   console.log(`fastest of ${reps} alternating run(s) each`);
@@ -213,6 +216,7 @@ try {
       app = await startApp({ env: { ...weather.env, ...OFFLINE } });
       await openRecording(app, file, 120_000);
       opened = s;
+      first = true;
     }
     const page = app!.main;
     await setSpan(page, seconds, s.seconds);
@@ -230,6 +234,8 @@ try {
     try {
       for (let i = 0; i < reps; i++) {
         const o = await exportFromWindow(app!, out);
+        if (first) firsts.push(`${s.label}, ${seconds} s ${q}: ${(o.ms / 1000).toFixed(2)} s, first frame at ${(o.firstFrame / 1000).toFixed(2)} s`);
+        first = false;
         // The output must hold the whole span (a frame's length of slack).
         fileSeconds = probedSeconds(out);
         if (!(Math.abs(fileSeconds - o.span) < 0.05)) throw new Error(`the file holds ${fileSeconds} s of a ${o.span} s span`);
@@ -269,6 +275,7 @@ try {
   console.log("file: the output's length by ffprobe; load: mean 1-minute load during the window's export;");
   console.log('command line: `kestrava export` of the same span and quality in the same rounds');
   console.log(GOALS_NOTE);
+  for (const f of firsts) console.log(`first export after opening ${f}`);
 } finally {
   await app?.stop();
   await weather.close();
