@@ -1,5 +1,5 @@
 // Reduces the parser's result to the system's telemetry record and joins chapters on one clock.
-import type { AcclSample, NormalizedTelemetry, TelemetrySample } from '../../shared/telemetry.js';
+import { acclColumns, acclLength, type AcclColumns, type NormalizedTelemetry, type TelemetrySample } from '../../shared/telemetry.js';
 import type { GpmfResult, GpmfStream } from './gpmf.js';
 import { summarizeTelemetry } from '../../core/analysis/summary.js';
 
@@ -26,21 +26,19 @@ function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
   return out;
 }
 
-function acclSamples(s: GpmfStream | undefined): AcclSample[] {
+function acclOf(s: GpmfStream | undefined): AcclColumns {
   // Fewer than three axes cannot be a three-axis sensor: reading on would take the next
   // sample's values as this one's.
-  if (!s || s.axes < 3) return [];
+  if (!s || s.axes < 3) return acclColumns();
   const { cts, values, axes, count } = s;
-  const out: AcclSample[] = new Array(count);
+  const out = acclColumns(count);
+  out.cts.set(cts.subarray(0, count));
   // The accelerometer's axes arrive as z, x, y (m/s²).
   for (let i = 0; i < count; i++) {
     const o = i * axes;
-    out[i] = {
-      cts: cts[i],
-      gx: values[o + 1] / STANDARD_GRAVITY,
-      gy: values[o + 2] / STANDARD_GRAVITY,
-      gz: values[o] / STANDARD_GRAVITY,
-    };
+    out.gx[i] = values[o + 1] / STANDARD_GRAVITY;
+    out.gy[i] = values[o + 2] / STANDARD_GRAVITY;
+    out.gz[i] = values[o] / STANDARD_GRAVITY;
   }
   return out;
 }
@@ -50,7 +48,7 @@ export function normalize(result: GpmfResult, recordedAt: string | null = null):
   const first = Object.keys(result)[0];
   const streams = first !== undefined ? result[first].streams : {};
   const samples = gpsSamples(streams.GPS9 ?? streams.GPS5);
-  const accl = acclSamples(streams.ACCL);
+  const accl = acclOf(streams.ACCL);
   return { samples, accl, recordedAt, ...summarize(samples, accl) };
 }
 
@@ -63,11 +61,12 @@ export interface JoinPart {
 /**
  * Lays chapters end to end: each chapter's samples move by the sum of the durations before
  * it (a chapter without a given duration counts as long as its last GPS sample). The
- * chapters' sample objects are moved, not copied.
+ * chapters' sample objects are moved, not copied; their accelerometer columns are copied into
+ * the joined ones.
  */
 export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
   const samples: TelemetrySample[] = new Array(parts.reduce((n, p) => n + p.telemetry.samples.length, 0));
-  const accl: AcclSample[] = new Array(parts.reduce((n, p) => n + p.telemetry.accl.length, 0));
+  const accl = acclColumns(parts.reduce((n, p) => n + acclLength(p.telemetry.accl), 0));
   let offsetMs = 0;
   let si = 0;
   let ai = 0;
@@ -76,10 +75,13 @@ export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
       s.cts += offsetMs;
       samples[si++] = s;
     }
-    for (const a of telemetry.accl) {
-      a.cts += offsetMs;
-      accl[ai++] = a;
-    }
+    const a = telemetry.accl;
+    const n = acclLength(a);
+    for (let i = 0; i < n; i++) accl.cts[ai + i] = a.cts[i] + offsetMs;
+    accl.gx.set(a.gx, ai);
+    accl.gy.set(a.gy, ai);
+    accl.gz.set(a.gz, ai);
+    ai += n;
     offsetMs += typeof duration === 'number' && Number.isFinite(duration) ? duration * 1000 : telemetry.stats.duration;
   }
   return { samples, accl, recordedAt: parts[0]?.telemetry.recordedAt ?? null, ...summarize(samples, accl) };
