@@ -14,6 +14,11 @@ function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
   const out: TelemetrySample[] = new Array(count);
   for (let i = 0; i < count; i++) {
     const o = i * axes;
+    const [lat, lon, alt, speed2d, speed3d] = [values[o], values[o + 1], values[o + 2], values[o + 3], values[o + 4]];
+    if (axes > 4 && Number.isFinite(lat) && Number.isFinite(lon) && Number.isFinite(alt) && Number.isFinite(speed2d) && Number.isFinite(speed3d)) {
+      out[i] = { cts: cts[i], lat, lon, alt, speed2d, speed3d };
+      continue;
+    }
     const t: TelemetrySample = { cts: cts[i] };
     // A value the payload does not carry (or that is not a number) is left out.
     if (axes > 0 && Number.isFinite(values[o])) t.lat = values[o];
@@ -26,12 +31,17 @@ function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
   return out;
 }
 
-function acclOf(s: GpmfStream | undefined): AcclColumns {
+/**
+ * The stream's accelerometer samples in g; written into `slot` (columns with room for them all)
+ * when one is given, the answer then being its first columns.
+ */
+function acclOf(s: GpmfStream | undefined, slot?: AcclColumns): AcclColumns {
   // Fewer than three axes cannot be a three-axis sensor: reading on would take the next
   // sample's values as this one's.
-  if (!s || s.axes < 3) return acclColumns();
-  const { cts, values, axes, count } = s;
-  const out = acclColumns(count);
+  const count = s && s.axes >= 3 ? s.count : 0;
+  const out = slot && count <= acclLength(slot) ? acclView(slot, 0, count) : acclColumns(count);
+  if (!s || !count) return out;
+  const { cts, values, axes } = s;
   out.cts.set(cts.subarray(0, count));
   // The accelerometer's axes arrive as z, x, y (m/s²).
   for (let i = 0; i < count; i++) {
@@ -43,13 +53,31 @@ function acclOf(s: GpmfStream | undefined): AcclColumns {
   return out;
 }
 
-/** The first device's GPS (GPS9 before GPS5) and accelerometer samples, with bounds and stats. */
-export function normalize(result: GpmfResult, recordedAt: string | null = null): NormalizedTelemetry {
+/** Samples [from, to) as views of the same buffers. */
+function acclView(a: AcclColumns, from: number, to: number): AcclColumns {
+  return { cts: a.cts.subarray(from, to), gx: a.gx.subarray(from, to), gy: a.gy.subarray(from, to), gz: a.gz.subarray(from, to) };
+}
+
+/**
+ * The first device's GPS (GPS9 before GPS5) and accelerometer samples, with bounds and stats.
+ * `acclSlot` takes the accelerometer samples where it has room for them (see acclSlots).
+ */
+export function normalize(result: GpmfResult, recordedAt: string | null = null, acclSlot?: AcclColumns): NormalizedTelemetry {
   const first = Object.keys(result)[0];
   const streams = first !== undefined ? result[first].streams : {};
   const samples = gpsSamples(streams.GPS9 ?? streams.GPS5);
-  const accl = acclOf(streams.ACCL);
+  const accl = acclOf(streams.ACCL, acclSlot);
   return { samples, accl, recordedAt, ...summarize(samples, accl) };
+}
+
+/**
+ * Room for the accelerometer samples of chapters that announce `counts` of them: one slot per
+ * chapter, each a part of the same columns, so that joining the chapters copies none of them.
+ */
+export function acclSlots(counts: readonly number[]): AcclColumns[] {
+  const all = acclColumns(counts.reduce((a, n) => a + n, 0));
+  let at = 0;
+  return counts.map((n) => acclView(all, at, (at += n)));
 }
 
 export interface JoinPart {
@@ -61,12 +89,14 @@ export interface JoinPart {
 /**
  * Lays chapters end to end: each chapter's samples move by the sum of the durations before
  * it (a chapter without a given duration counts as long as its last GPS sample). The
- * chapters' sample objects are moved, not copied; their accelerometer columns are copied into
- * the joined ones.
+ * chapters' sample objects are moved, not copied; so are their accelerometer columns when they
+ * lie back to back and fill the same buffers (as acclSlots lays them out), else those are
+ * copied into joined ones.
  */
 export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
   const samples: TelemetrySample[] = new Array(parts.reduce((n, p) => n + p.telemetry.samples.length, 0));
-  const accl = acclColumns(parts.reduce((n, p) => n + acclLength(p.telemetry.accl), 0));
+  const adjoined = adjoining(parts.map((p) => p.telemetry.accl));
+  const accl = adjoined ?? acclColumns(parts.reduce((n, p) => n + acclLength(p.telemetry.accl), 0));
   let offsetMs = 0;
   let si = 0;
   let ai = 0;
@@ -78,11 +108,31 @@ export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
     const a = telemetry.accl;
     const n = acclLength(a);
     for (let i = 0; i < n; i++) accl.cts[ai + i] = a.cts[i] + offsetMs;
-    accl.gx.set(a.gx, ai);
-    accl.gy.set(a.gy, ai);
-    accl.gz.set(a.gz, ai);
+    if (!adjoined) {
+      accl.gx.set(a.gx, ai);
+      accl.gy.set(a.gy, ai);
+      accl.gz.set(a.gz, ai);
+    }
     ai += n;
     offsetMs += typeof duration === 'number' && Number.isFinite(duration) ? duration * 1000 : telemetry.stats.duration;
   }
   return { samples, accl, recordedAt: parts[0]?.telemetry.recordedAt ?? null, ...summarize(samples, accl) };
+}
+
+/** The columns of `list` as one, when each part begins where the one before it ends and together they fill their buffers; else null. */
+function adjoining(list: AcclColumns[]): AcclColumns | null {
+  const whole = (column: Float64Array[]): Float64Array | null => {
+    let at = 0;
+    for (const c of column) {
+      if (c.buffer !== column[0].buffer || c.byteOffset !== at) return null;
+      at += c.byteLength;
+    }
+    return at === column[0].buffer.byteLength ? new Float64Array(column[0].buffer) : null;
+  };
+  if (!list.length) return null;
+  const cts = whole(list.map((a) => a.cts));
+  const gx = whole(list.map((a) => a.gx));
+  const gy = whole(list.map((a) => a.gy));
+  const gz = whole(list.map((a) => a.gz));
+  return cts && gx && gy && gz ? { cts, gx, gy, gz } : null;
 }

@@ -16,7 +16,7 @@ import {
   tempGpmfPath,
   timingFromPackets,
 } from '../../../src/main/telemetry/extract.js';
-import { joinChapters, normalize, STANDARD_GRAVITY } from '../../../src/main/telemetry/normalize.js';
+import { acclSlots, joinChapters, normalize, STANDARD_GRAVITY } from '../../../src/main/telemetry/normalize.js';
 import { MSG_ABORTED } from '../../../src/main/telemetry/proc.js';
 import { runQuitHooks } from '../../../src/main/quit.js';
 import type { GpmfResult, GpmfStream } from '../../../src/main/telemetry/gpmf.js';
@@ -26,6 +26,7 @@ import {
   acclSamples,
   telemetryFromWire,
   telemetryToWire,
+  type AcclColumns,
   type NormalizedTelemetry,
   type TelemetryWire,
 } from '../../../src/shared/telemetry.js';
@@ -139,6 +140,40 @@ describe('normalize', () => {
   });
 });
 
+describe('chapters normalised into one set of columns', () => {
+  const chapter = (cts: number[]): GpmfResult => ({
+    '1': {
+      streams: {
+        ACCL: stream(
+          'ACCL',
+          3,
+          cts.map((c) => [c, 2 * c, 3 * c]),
+          cts,
+        ),
+      },
+    },
+  });
+  const join = (slots?: AcclColumns[]) =>
+    joinChapters([
+      { telemetry: normalize(chapter([0, 10]), null, slots?.[0]), duration: 1 },
+      { telemetry: normalize(chapter([0, 10, 20]), null, slots?.[1]), duration: 1 },
+    ]);
+
+  it('are joined in place when they fill their slots, and copied when a slot has room left', () => {
+    const copied = join();
+    expect(Array.from(copied.accl.cts)).toEqual([0, 10, 1000, 1010, 1020]);
+    const slots = acclSlots([2, 3]);
+    const inPlace = join(slots);
+    expect(inPlace.accl.cts.buffer).toBe(slots[0].cts.buffer);
+    expect(inPlace).toEqual(copied);
+    // One sample more announced than read: the columns have a gap.
+    const roomy = acclSlots([3, 3]);
+    const withGap = join(roomy);
+    expect(withGap.accl.cts.buffer).not.toBe(roomy[0].cts.buffer);
+    expect(withGap).toEqual(copied);
+  });
+});
+
 describe('probe reports', () => {
   it('finds the first gpmd data stream, the duration and the creation time', () => {
     const info = readProbe({
@@ -219,6 +254,9 @@ describe('extraction', () => {
     expect(joined.samples[n + 5].cts).toBeCloseTo(600_500 + one.samples[5].cts, 6);
     expect(joined.samples[2 * n].cts).toBeCloseTo(900_500, 6);
     expect(joined.accl.cts[2 * acclLength(one.accl)]).toBeCloseTo(900_500, 6);
+    // The same as the chapters extracted one by one and joined by copying.
+    const parts = await Promise.all([600.5, 300, 0].map(async (duration) => ({ telemetry: await extractTelemetry(HERO7), duration })));
+    expect(joined).toEqual(joinChapters(parts));
     expect(joined.stats.duration).toBe(joined.samples[3 * n - 1].cts);
     expect(joined.recordedAt).toBe(one.recordedAt);
   });
