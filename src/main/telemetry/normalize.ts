@@ -8,15 +8,20 @@ export const STANDARD_GRAVITY = 9.80665;
 /** Bounds and stats over finished sample lists. */
 export const summarize = summarizeTelemetry;
 
+function allFinite(values: Float64Array, from: number, n: number): boolean {
+  for (let k = from; k < from + n; k++) if (!Number.isFinite(values[k])) return false;
+  return true;
+}
+
 function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
   if (!s) return [];
   const { cts, values, axes, count } = s;
   const out: TelemetrySample[] = new Array(count);
   for (let i = 0; i < count; i++) {
     const o = i * axes;
-    const [lat, lon, alt, speed2d, speed3d] = [values[o], values[o + 1], values[o + 2], values[o + 3], values[o + 4]];
-    if (axes > 4 && Number.isFinite(lat) && Number.isFinite(lon) && Number.isFinite(alt) && Number.isFinite(speed2d) && Number.isFinite(speed3d)) {
-      out[i] = { cts: cts[i], lat, lon, alt, speed2d, speed3d };
+    // A whole fix in one go: built at once, an hour's 65 000 of them take less memory.
+    if (axes > 4 && allFinite(values, o, 5)) {
+      out[i] = { cts: cts[i], lat: values[o], lon: values[o + 1], alt: values[o + 2], speed2d: values[o + 3], speed3d: values[o + 4] };
       continue;
     }
     const t: TelemetrySample = { cts: cts[i] };
