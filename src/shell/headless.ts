@@ -52,6 +52,20 @@ export interface HeadlessShell extends Shell {
   reloadMain(): Promise<void>;
 }
 
+/**
+ * A page nobody sees needs few of the browser's processes: the GPU's, the network's and the
+ * audio's run inside the browser's own (nothing is composited; the page talks only to our
+ * loopback server), no spare page process is kept warm, no page is kept for going back (each
+ * export of a batch loads the page afresh), and the pop-up pages of the address bar, which a
+ * window without one preloads all the same, are not made. Each of those processes held
+ * 45–155 MB of its own; the export's frames are the same without them.
+ */
+const LEAN_PROCESSES = [
+  '--in-process-gpu',
+  '--enable-features=NetworkServiceInProcess2',
+  '--disable-features=AudioServiceOutOfProcess,SpareRendererForSitePerProcess,BackForwardCache,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+];
+
 export async function startHeadlessShell(opts: ShellOptions): Promise<HeadlessShell> {
   const { log } = opts.backend;
   const browserPath = findBrowser();
@@ -75,6 +89,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<HeadlessSh
     '--password-store=basic',
     '--use-mock-keychain',
     '--disable-extensions',
+    ...LEAN_PROCESSES,
     ...(isRoot() ? ['--no-sandbox'] : []),
     'about:blank',
   ];
