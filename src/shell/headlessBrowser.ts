@@ -1,0 +1,67 @@
+// The browser of the headless runtime (the command line's window that nobody sees), started
+// with its protocol on a pipe and a profile of its own in the run's folder. Apart from the
+// runtime so that the command line can start it before the rest of the program has loaded:
+// the browser takes longer to come up than anything else of a run.
+import { mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { WINDOWS } from '../shared/bridge.js';
+import { browserFlags, findBrowser, isRoot, preparePreferences } from './browser.js';
+import { launchOverPipe, type CdpBrowser } from './cdp.js';
+
+export interface HeadlessBrowser {
+  browser: CdpBrowser;
+  browserPath: string;
+  /** Kills the browser; nothing of it is kept, its profile least of all. */
+  kill(): Promise<void>;
+}
+
+/** Starts the browser with its profile in `userData`; rejects with the reason it cannot start. */
+export async function launchHeadlessBrowser(userData: string): Promise<HeadlessBrowser> {
+  const browserPath = findBrowser();
+  const profile = join(userData, 'browser-profile');
+  mkdirSync(profile, { recursive: true });
+  preparePreferences(profile);
+  const { width, height } = WINDOWS.main.size;
+  const args = [
+    ...browserFlags(),
+    '--headless',
+    `--user-data-dir=${profile}`,
+    `--window-size=${width},${height}`,
+    '--hide-scrollbars',
+    '--mute-audio',
+    // The page works while nobody looks at it: no throttling of its timers or its renderer.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // Pixels read back from canvases in the colours they were drawn in.
+    '--force-color-profile=srgb',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-extensions',
+    ...(isRoot() ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const browser = await launchOverPipe(browserPath, args);
+  return {
+    browser,
+    browserPath,
+    async kill() {
+      await browser.kill();
+      removeSingletonFolder(profile);
+    },
+  };
+}
+
+/**
+ * The browser keeps the socket of its one-instance-per-profile lock in a folder of its own in
+ * the system's temporary folder, linked from the profile, and removes it when it closes. A
+ * killed browser cannot, so the folder is removed here (only a folder that holds nothing else).
+ */
+function removeSingletonFolder(profile: string): void {
+  try {
+    const dir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    if (dir !== profile && readdirSync(dir).every((name) => name.startsWith('Singleton'))) rmSync(dir, { recursive: true, force: true });
+  } catch {
+    /* no link (the browser kept the socket in the profile), or already gone */
+  }
+}
