@@ -19,39 +19,27 @@
 // n times, alternating, and keeps the fastest of each (the machine may be busy with other work).
 // KSV_BENCH_BASE=/path/to/cli.js also times that build's export in the same rounds (a copy of
 // dist/ from before a change, with node_modules reachable from it), for before/after figures.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { loadavg, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EXPORT_QUALITY, exportSize } from '../src/core/export/sizing';
+import {
+  CLI,
+  GOALS_NOTE,
+  SOURCES,
+  goalOf,
+  plainTranscode,
+  source,
+  timed,
+  untimed,
+  weatherService,
+  type Quality,
+  type Source,
+  type Timed,
+} from './support/exportRun';
 
-// Bundled to dist/bench/export.js: the repository is two levels up.
-const ROOT = new URL('../..', import.meta.url).pathname;
-const CLI = join(ROOT, 'dist', 'cli.js');
-const CACHE = join(tmpdir(), 'kestrava-bench-export');
 const WORK = join(tmpdir(), `kestrava-bench-run-${process.pid}`);
 
-interface Source {
-  label: string;
-  preset: string;
-  /** A frame rate other than the preset's. */
-  fps?: string;
-  seconds: number;
-  width: number;
-  height: number;
-}
-
-// 30 fps sources are as common as 60 fps ones; with half the frames per second of video the
-// overlay's share of the work doubles.
-const SOURCES: Source[] = [
-  { label: '1080p30 H.264 60 s', preset: '1080p60', fps: '29.97', seconds: 60, width: 1920, height: 1080 },
-  { label: '1080p60 H.264 60 s', preset: '1080p60', seconds: 60, width: 1920, height: 1080 },
-  { label: '4K30 HEVC 20 s', preset: '4k60-hevc', fps: '29.97', seconds: 20, width: 3840, height: 2160 },
-  { label: '4K60 HEVC 20 s', preset: '4k60-hevc', seconds: 20, width: 3840, height: 2160 },
-];
-type Quality = 'high' | 'max' | 'light';
 /** Each source's qualities; spans other than the whole source on the 1080p 30 fps one. */
 const ROWS: { source: Source; quality: Quality; seconds?: number }[] = SOURCES.flatMap((s) => [
   { source: s, quality: 'high' as const },
@@ -59,141 +47,6 @@ const ROWS: { source: Source; quality: Quality; seconds?: number }[] = SOURCES.f
   ...(s.fps ? [{ source: s, quality: 'light' as const }] : []),
   ...(s === SOURCES[0] ? [20, 1].flatMap((seconds) => (['high', 'light'] as const).map((quality) => ({ source: s, quality, seconds }))) : []),
 ]);
-
-function source(s: Source): string {
-  const dir = join(CACHE, `${s.preset}${s.fps ? `-${s.fps}fps` : ''}-${s.seconds}`);
-  const file = join(dir, 'GX010001.MP4');
-  if (existsSync(file)) return file;
-  rmSync(dir, { recursive: true, force: true });
-  process.stdout.write(`generating ${s.label}…\n`);
-  const fps = s.fps ? ['--fps', s.fps] : [];
-  const r = spawnSync(process.execPath, [CLI, 'gen', 'kart', '--out', dir, '--preset', s.preset, ...fps, '--chapters', String(s.seconds)], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (r.status !== 0 || !existsSync(file)) throw new Error(`could not generate ${s.label}`);
-  return file;
-}
-
-function treeBytes(path: string): number {
-  let total = 0;
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = readdirSync(path, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const e of entries) {
-    const p = join(path, e.name);
-    try {
-      if (e.isDirectory()) total += treeBytes(p);
-      else total += statSync(p).size;
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return total;
-}
-
-/** Our temporary folders: the export folder and the command line's private browser profile. */
-function tempBytes(): number {
-  let total = 0;
-  for (const f of readdirSync(tmpdir())) {
-    if (f.startsWith('kestrava-export-') || f.startsWith('kestrava-cli-')) total += treeBytes(join(tmpdir(), f));
-  }
-  return total;
-}
-
-/** The process `root` and all its descendants, from /proc (Linux); empty elsewhere. */
-function processTree(root: number): number[] {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const children = new Map<number, number[]>();
-  for (const e of entries) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
-      // The name may hold spaces and parentheses: the fields start after the last ')'.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(e)]);
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]) ?? []));
-  return tree;
-}
-
-/** The resident and proportional set sizes of a process tree, bytes summed over its processes. */
-function treeMemory(root: number): { rss: number; pss: number } {
-  let rss = 0;
-  let pss = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const t = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      rss += 1024 * Number(/^Rss:\s+(\d+)/m.exec(t)?.[1] ?? 0);
-      pss += 1024 * Number(/^Pss:\s+(\d+)/m.exec(t)?.[1] ?? 0);
-    } catch {
-      /* gone meanwhile, or not Linux */
-    }
-  }
-  return { rss, pss };
-}
-
-interface Timed {
-  ms: number;
-  peak: number;
-  /** Peak memory of the process tree, bytes (0 where it cannot be read). */
-  rss: number;
-  pss: number;
-  /** When each progress line ("42%  …") came, by its percentage, ms from the start. */
-  marks: Map<number, number>;
-  /** The machine's mean 1-minute load during the run. */
-  load: number;
-}
-
-function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Timed> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    let peak = 0;
-    let rss = 0;
-    let pss = 0;
-    const loads: number[] = [];
-    const marks = new Map<number, number>();
-    const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    const poll = setInterval(() => {
-      peak = Math.max(peak, tempBytes());
-      loads.push(loadavg()[0]);
-      if (child.pid) {
-        const m = treeMemory(child.pid);
-        rss = Math.max(rss, m.rss);
-        pss = Math.max(pss, m.pss);
-      }
-    }, 250);
-    let err = '';
-    let line = '';
-    child.stderr.on('data', (d) => {
-      err = (err + d).slice(-4000);
-      line += d;
-      for (let nl = line.indexOf('\n'); nl >= 0; nl = line.indexOf('\n')) {
-        const m = /^(\d+)%/.exec(line.slice(0, nl));
-        if (m && !marks.has(Number(m[1]))) marks.set(Number(m[1]), performance.now() - t0);
-        line = line.slice(nl + 1);
-      }
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearInterval(poll);
-      if (code !== 0) return reject(new Error(`${cmd} ${args.slice(0, 2).join(' ')} failed (${code}): ${err}`));
-      const load = loads.length ? loads.reduce((a, b) => a + b, 0) / loads.length : loadavg()[0];
-      resolve({ ms: performance.now() - t0, peak, rss, pss, marks, load });
-    });
-  });
-}
 
 /**
  * Where an export's time goes, from its progress lines (one each time the done share passes
@@ -220,35 +73,6 @@ const longOnly = process.env.KSV_BENCH_EXPORT === 'long';
 const reps = Math.max(1, Number(process.env.KSV_BENCH_REPS) || 1);
 const baseCli = process.env.KSV_BENCH_BASE || '';
 
-/**
- * A loopback weather service in the real service's form, answering every hour of the asked day
- * at once; the exports' environment points at it.
- */
-async function weatherService(): Promise<{ env: NodeJS.ProcessEnv; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const date = new URL(req.url ?? '/', 'http://x').searchParams.get('start_date') ?? '2024-01-01';
-    const hours = Array.from({ length: 24 }, (_, i) => `${date}T${String(i).padStart(2, '0')}:00`);
-    const hourly = { time: hours, temperature_2m: hours.map(() => 21.4), relative_humidity_2m: hours.map(() => 48), weathercode: hours.map(() => 1) };
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ hourly }));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    env: { KSV_WEATHER_ARCHIVE_URL: `${base}/archive`, KSV_WEATHER_FORECAST_URL: `${base}/forecast` },
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((r) => server.close(() => r()));
-    },
-  };
-}
-
-/** The goal of a row's ratio: by the span's length, for the qualities the goals name. */
-function goalOf(seconds: number, quality: Quality): number | null {
-  if (seconds <= 1) return 1.5;
-  if (seconds <= 20 && quality !== 'max') return 1.1;
-  return quality === 'max' ? null : 1.05;
-}
-
 mkdirSync(WORK, { recursive: true });
 const userData = join(WORK, 'user');
 const weather = await weatherService();
@@ -267,46 +91,18 @@ try {
     const seconds = row.seconds ?? s.seconds;
     // Whole frames as PNG are measured on the whole sources at their first two qualities.
     const whole = row.seconds === undefined && q !== 'light';
-    const { crf, preset, maxH } = EXPORT_QUALITY[q];
+    const { maxH } = EXPORT_QUALITY[q];
     const { width, height } = exportSize(s.width, s.height, maxH);
     const plainOut = join(WORK, `plain-${q}.mp4`);
     const oursOut = join(WORK, `ours-${q}.mp4`);
-    const none = (): Timed => ({ ms: Infinity, peak: 0, rss: 0, pss: 0, marks: new Map(), load: 0 });
-    let plain = none();
-    let ours = none();
-    let graph = none();
-    let base = none();
+    let plain = untimed();
+    let ours = untimed();
+    let graph = untimed();
+    let base = untimed();
     const graphOut = join(WORK, `whole-${q}.mp4`);
     const span = row.seconds === undefined ? [] : ['--start', '0', '--end', String(seconds)];
     for (let i = 0; i < reps; i++) {
-      const p = await timed('ffmpeg', [
-        '-v',
-        'error',
-        '-y',
-        '-ss',
-        '0',
-        '-t',
-        String(seconds),
-        '-i',
-        file,
-        '-map',
-        '0:v:0',
-        '-map',
-        '0:a?',
-        '-vf',
-        `scale=${width}:${height},format=yuv420p`,
-        '-c:v',
-        'libx264',
-        '-crf',
-        String(crf),
-        '-preset',
-        preset,
-        '-c:a',
-        'aac',
-        '-movflags',
-        '+faststart',
-        plainOut,
-      ]);
+      const p = await plainTranscode(file, seconds, width, height, q, plainOut);
       const o = await timed(process.execPath, [CLI, 'export', file, '--out', oursOut, '--quality', q, ...span], exportEnv);
       if (whole) {
         const g = await timed(process.execPath, [CLI, 'export', file, '--out', graphOut, '--quality', q, '--full-frames', ...span], exportEnv);
@@ -389,7 +185,7 @@ try {
   console.log(
     "rest: the last frames and the file; tree RSS / PSS: peak memory of our export's processes (Linux); load: mean 1-minute load during our run",
   );
-  console.log('goals: ratio ≤ 1.05 at 60 s (high, light, 4K → 1080p), ≤ 1.10 at 20 s, ≤ 1.5 at 1 s; the process tree ≤ 1.5 GB');
+  console.log(`${GOALS_NOTE}; the process tree ≤ 1.5 GB`);
 } finally {
   await weather.close();
   rmSync(WORK, { recursive: true, force: true });
