@@ -1,6 +1,6 @@
 // Bundles the back end, the command line, the benchmarks and the window pages into dist/.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync, cpSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, cpSync, statSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -15,11 +15,17 @@ if (existsSync(benchDir)) {
 }
 const present = Object.fromEntries(Object.entries(nodeEntries).filter(([, p]) => existsSync(join(root, p))));
 
-await build({
+// Code the entries share, and each command of the command line, lies in chunks of its own
+// (dist/chunk-*.js, dist/<module>-*.js): a command loads only what it runs, and the export
+// starts its browser before the export's code has loaded at all.
+const node = await build({
   absWorkingDir: root,
   entryPoints: present,
   outdir: out,
   bundle: true,
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+  metafile: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
@@ -28,6 +34,15 @@ await build({
   logLevel: 'warning',
   banner: { js: "import { createRequire as __ksvCreateRequire } from 'node:module'; const require = __ksvCreateRequire(import.meta.url);" },
 });
+
+// Chunks of earlier builds stay a day, for a program started before this build that has yet
+// to load one of its own; then they go.
+const made = new Set(Object.keys(node.metafile.outputs).map((p) => join(root, p)));
+for (const f of readdirSync(out)) {
+  const p = join(out, f);
+  if (!f.endsWith('.js') || made.has(p) || Object.keys(nodeEntries).includes(f.slice(0, -3))) continue;
+  if (Date.now() - statSync(p).mtimeMs > 24 * 3600 * 1000) rmSync(p, { force: true });
+}
 
 // Window pages: every src/renderer/pages/<name>.ts becomes dist/pages/<name>.js next to its .html.
 const pagesDir = join(root, 'src/renderer/pages');

@@ -7,7 +7,7 @@
 // --template applies a built-in template or a template file over either, as the window's
 // "テンプレートを適用" does.
 import { shellBackend } from '../main/bridge/backend';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,7 @@ import { UserStore } from '../shell/store';
 import { setShell } from '../shell/current';
 import type { Shell } from '../shell/windows';
 import { startHeadlessShell } from '../shell/headless';
+import { RUN_DIR_PREFIX, discardRunBrowser, removeRunFolder, takeRunBrowser, type RunBrowser } from './exportBrowser';
 import { EXPORT_CODECS, EXPORT_FORMATS, codecOf, formatOf, hasFormatExt, isExportCodec, isExportFormat } from '../core/export/formats';
 import { ENCODER_AUTO, codecOfEncoder } from '../main/export/encoderArgs';
 import { resolveEncoder } from '../main/export/encoders';
@@ -226,6 +227,18 @@ function progressPrinter(): { show(a: ExportActivity): void; end(): void } {
 }
 
 export async function run(argv: string[]): Promise<number> {
+  // The browser started ahead (see exportBrowser.ts) goes again on every way out before the run
+  // takes it over.
+  const early = takeRunBrowser();
+  let adopted = false;
+  try {
+    return await exportAll(argv, early, () => (adopted = true));
+  } finally {
+    if (early && !adopted) await discardRunBrowser(early);
+  }
+}
+
+async function exportAll(argv: string[], early: RunBrowser | null, adopt: () => void): Promise<number> {
   const args = parseOrUsage(parseExportArgs, argv, EXPORT_USAGE);
   if (!args) return 2;
   const { job } = args;
@@ -287,15 +300,9 @@ export async function run(argv: string[]): Promise<number> {
   });
   // A private browser profile and store copy: the run neither disturbs a running application
   // nor changes the user's settings.
-  const work = mkdtempSync(join(tmpdir(), 'kestrava-cli-'));
+  const work = early?.work ?? mkdtempSync(join(tmpdir(), RUN_DIR_PREFIX));
   // Also when the run ends in a crash (the browser is ended by then: see launchOverPipe).
-  const removeWork = () => {
-    try {
-      rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    } catch {
-      /* a temporary folder the system cleans up; the export itself is done */
-    }
-  };
+  const removeWork = () => removeRunFolder(work);
   process.on('exit', removeWork);
   const store = UserStore.inFolder(work);
   // The saved settings, read without touching the user's file.
@@ -325,14 +332,18 @@ export async function run(argv: string[]): Promise<number> {
 
   let shell: Shell | undefined;
   try {
-    const starting = startHeadlessShell({
-      pagesDir,
-      userData: work,
-      store,
-      backend: shellBackend,
-      headless: true,
-      onAllClosed: () => finish({ kind: 'error', message: '画面が閉じられました' }),
-    });
+    adopt();
+    const starting = startHeadlessShell(
+      {
+        pagesDir,
+        userData: work,
+        store,
+        backend: shellBackend,
+        headless: true,
+        onAllClosed: () => finish({ kind: 'error', message: '画面が閉じられました' }),
+      },
+      early?.browser,
+    );
     // The page will ask for the recording and the first chapter's facts: they are read while
     // the browser starts (which has been spawned by now).
     if (first.job.project) readExportProbeAhead(first.recording);

@@ -1,6 +1,9 @@
 // The command line: `kestrava <command> [arguments]`. Each command lives in its own module that
 // exports run(argv) → exit code; the table below is the only place that lists them.
-type Command = { summary: string; load: () => Promise<{ run(argv: string[]): Promise<number> }> };
+import { startRunBrowser } from './exportBrowser.js';
+
+/** `browser`: the command draws in a browser, which is started while the command's code loads. */
+type Command = { summary: string; load: () => Promise<{ run(argv: string[]): Promise<number> }>; browser?: boolean };
 
 const COMMANDS: Record<string, Command> = {
   // one line per command: name: { summary, load: () => import('./<name>.js') },
@@ -16,6 +19,7 @@ const COMMANDS: Record<string, Command> = {
     summary:
       '録画またはプロジェクトをオーバーレイ付きで書き出し (FILE…|PROJECT.kstproj… --out OUT.mp4|フォルダ [--start 秒] [--end 秒] [--quality max|high|std|light] [--gps] [--format mp4|prores|webm] [--codec h264|h265] [--encoder 名前] [--audio] [--template 名前|FILE])',
     load: () => import('./export.js'),
+    browser: true,
   },
   encoders: { summary: '使える動画エンコーダーと、使えないものの理由を表示 ([--json])', load: () => import('./encoders.js') },
 };
@@ -36,6 +40,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`不明なコマンドです: ${name}\n\n${usage()}`);
     return 2;
   }
+  if (cmd.browser && rest.length && !rest.includes('--help') && !rest.includes('-h')) startRunBrowser();
   const mod = await cmd.load();
   return mod.run(rest);
 }

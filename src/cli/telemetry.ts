@@ -4,6 +4,7 @@
 import { videoChapters } from '../main/chapters.js';
 import { cameraTelemetry, loadAttached, type ExternalDataReport } from '../main/sources/attach.js';
 import { runQuitHooks } from '../main/quit.js';
+import { acclSamples } from '../shared/telemetry.js';
 import { barCells, onEndSignals, operandsOf, optionsOf, readArgs, warn } from './terminal.js';
 
 export const USAGE_TELEMETRY = '使い方: kestrava telemetry [--samples] [--data ログファイル] [--] <動画ファイル>\n';
@@ -50,7 +51,8 @@ export async function run(argv: string[]): Promise<number> {
       t = attached.telemetry;
       data = attached.report;
     }
-    if (withSamples) process.stdout.write(JSON.stringify(data ? { ...t, data } : t) + '\n');
+    // The accelerometer is listed as records, one object a sample, as the output always had it.
+    if (withSamples) process.stdout.write(JSON.stringify({ ...t, accl: acclSamples(t.accl), ...(data ? { data } : {}) }) + '\n');
     else {
       const { samples: _s, accl: _a, ...summary } = t;
       process.stdout.write(JSON.stringify(data ? { ...summary, data } : summary, null, 2) + '\n');

@@ -12,7 +12,7 @@ import { allowMediaFile, localVideoUrl } from '../shell/media.js';
 import { showOpenDialog } from '../shell/dialogs.js';
 import { inputPath, runProgram } from './telemetry/proc.js';
 import { extractTelemetryMulti, MSG_NO_CHAPTERS, type ChapterSource } from './telemetry/extract.js';
-import type { NormalizedTelemetry } from '../shared/telemetry.js';
+import { telemetryToWire, type NormalizedTelemetry } from '../shared/telemetry.js';
 import { ReadAhead } from './readAhead.js';
 
 export const OPEN_VIDEO_TITLE = 'GoPro動画を選択';
@@ -267,6 +267,6 @@ export function registerIntakeOps(): void {
     const list = chapterSources(chapters);
     if (!list || !list.length) return { ok: false, error: MSG_NO_CHAPTERS };
     const data = await (ahead.take(sourcesKey(list)) ?? extractTelemetryMulti(list, (p) => ctx.window.emit('onExtractProgress', p)));
-    return { ok: true, data };
+    return { ok: true, data: telemetryToWire(data) };
   });
 }

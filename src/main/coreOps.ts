@@ -33,8 +33,8 @@ export function registerCoreOps(o: { version: string; store: UserStore }): void 
   });
 }
 
-/** A made-up answer shaped like the telemetry of `n` GPS samples (and 20 accelerometer samples each). */
-export function benchTelemetryAnswer(n: number): { ok: true; data: { samples: object[]; accl: object[] } } {
+/** A made-up answer shaped like the telemetry of `n` GPS samples (and 20 accelerometer samples each, in columns as the bridge carries them). */
+export function benchTelemetryAnswer(n: number): { ok: true; data: { samples: object[]; accl: Record<'cts' | 'gx' | 'gy' | 'gz', number[]> } } {
   const samples = Array.from({ length: n }, (_, i) => ({
     cts: i * 55.6,
     lat: 35.1 + i * 1e-6,
@@ -43,6 +43,12 @@ export function benchTelemetryAnswer(n: number): { ok: true; data: { samples: ob
     speed2d: 20.25,
     speed3d: 20.3,
   }));
-  const accl = Array.from({ length: n * 20 }, (_, i) => ({ cts: i * 5, gx: 0.012, gy: -0.3, gz: 0.98 }));
+  const m = n * 20;
+  const accl = {
+    cts: Array.from({ length: m }, (_, i) => i * 5),
+    gx: new Array<number>(m).fill(0.012),
+    gy: new Array<number>(m).fill(-0.3),
+    gz: new Array<number>(m).fill(0.98),
+  };
   return { ok: true, data: { samples, accl } };
 }

@@ -13,13 +13,13 @@
 // README's Development section).
 
 import type { CircuitRecord, CircuitUpdate, LatLon } from './circuit';
-import type { ChapterRecord, NormalizedTelemetry } from './telemetry';
+import type { ChapterRecord, TelemetryWire } from './telemetry';
 import type { EncoderStatus, ExportFallback, ExportFormat, ExportJob, ExportJobResult, ExportProbeData, ExportRequest } from './export';
 import type { CourseSources } from './courseSources';
 import type { WeatherAnswer, WeatherQuery } from './weather';
 import type { YtStatus, YtUploadRequest, YtUploadResult } from './youtube';
 import type { LoadedProject } from './project';
-import type { ExternalTelemetry } from './external';
+import type { ExternalTelemetry, ExternalWire } from './external';
 import type { FeedbackBundle, FeedbackFormValues } from './feedback';
 import type { PropsRequest } from './overlay';
 import type { UpdateEvents } from './update';
@@ -163,8 +163,8 @@ const MAIN = describe({
     /** File dialog, then the chosen recording's chapters; `canceled` when no file was chosen. */
     openVideo: op<[], { chapters: ChapterRecord[] }>(),
     videoChapters: op<[path: string], { chapters: ChapterRecord[] }>(),
-    /** Telemetry of all chapters on one clock; progress arrives as onExtractProgress. */
-    extractTelemetry: op<[chapters: { path: string; duration: number }[]], NormalizedTelemetry>(),
+    /** Telemetry of all chapters on one clock (telemetryFromWire reads it); progress arrives as onExtractProgress. */
+    extractTelemetry: op<[chapters: { path: string; duration: number }[]], TelemetryWire>(),
     /** The recording named on the command line (--open FILE, --demo) or by a later start, once; data null when none is waiting. */
     startupVideo: op<[], StartupOpening | null>(),
     /** The recording (any of its chapters) or project among the files just dropped on the window; data null when there is none. */
@@ -204,12 +204,12 @@ const MAIN = describe({
      * Open dialog for another logger's file, then the file read; `canceled` without a file. With
      * the recording's first chapter (one opened in this run), its creation time comes along.
      */
-    externalOpen: op<[videoPath?: string], ExternalTelemetry>(),
+    externalOpen: op<[videoPath?: string], ExternalWire>(),
     /**
      * Reads a project's logger file again; when it is gone, one of its name beside the project
      * file (`moved` then says so).
      */
-    externalRead: op<[path: string, projectFile?: string, videoPath?: string], ExternalTelemetry & { moved: boolean }>(),
+    externalRead: op<[path: string, projectFile?: string, videoPath?: string], ExternalWire<ExternalTelemetry & { moved: boolean }>>(),
     /** Save dialog, then the record written as a project or template file; `canceled` without a path. */
     projectSave: op<[record: unknown, defaultName?: string, title?: string], { path: string }>(),
     /** Open dialog, then the chosen project file read; `canceled` without a file. */

@@ -1,6 +1,6 @@
 // Telemetry read from another logger's file (a lap timer, a GPS logger, a watch) and how it was
 // lined up with the video.
-import type { NormalizedTelemetry } from './telemetry.js';
+import { telemetryFromWire, telemetryToWire, type NormalizedTelemetry, type TelemetryWire } from './telemetry.js';
 
 export type ExternalFormat = 'gpx' | 'fit' | 'csv' | 'vbo' | 'nmea';
 
@@ -39,6 +39,17 @@ export interface ExternalTelemetry {
   zoneName: string | null;
   /** The video's creation tag, when the window named its recording (a video without a telemetry track has no other). */
   videoRecordedAt?: string | null;
+}
+
+/** The file's telemetry as it crosses the bridge. */
+export type ExternalWire<T extends ExternalTelemetry = ExternalTelemetry> = Omit<T, 'telemetry'> & { telemetry: TelemetryWire };
+
+export function externalToWire<T extends ExternalTelemetry>(file: T): ExternalWire<T> {
+  return { ...file, telemetry: telemetryToWire(file.telemetry) };
+}
+
+export function externalFromWire<T extends ExternalTelemetry>(wire: ExternalWire<T>): T {
+  return { ...wire, telemetry: telemetryFromWire(wire.telemetry) } as T;
 }
 
 /** How the file's times were put on the video's clock. */

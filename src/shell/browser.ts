@@ -1,6 +1,7 @@
-// Finding a Chromium-family browser already on the user's machine.
-import { existsSync } from 'node:fs';
-import { posix, win32 } from 'node:path';
+// Finding a Chromium-family browser already on the user's machine, and the flags and profile
+// settings every window host starts it with.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join as joinPath, posix, win32 } from 'node:path';
 
 export const BROWSER_NOT_FOUND =
   'Chromium 系のブラウザ（Chromium / Google Chrome / Microsoft Edge）が見つかりません。インストールするか、環境変数 KSV_BROWSER にブラウザの実行ファイルを指定してください。';
@@ -70,4 +71,44 @@ export function findBrowser(
   }
   for (const p of standardBrowserPlaces(platform, env)) if (exists(p)) return p;
   throw new Error(BROWSER_NOT_FOUND);
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** The browser flags every window host starts with. */
+export function browserFlags(): string[] {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Media in our pages starts on our own command, not on a gesture.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // As root the sandbox is off; --test-type keeps the browser's warning bar about it away.
+  if (isRoot()) args.push('--test-type');
+  return args;
+}
+
+/** Our pages are Japanese by design: the browser must not offer to translate them. */
+export function preparePreferences(profile: string): void {
+  const dir = joinPath(profile, 'Default');
+  const file = joinPath(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+  } catch {
+    prefs = {};
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.browser = { ...(prefs.browser ?? {}), check_default_browser: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* a profile we cannot prepare still runs */
+  }
 }

@@ -2,14 +2,12 @@
 // driven over the DevTools protocol on a pipe. It starts much faster than the desktop host
 // (no browser driver to load) and attaches to nothing but its one page, so the page's workers
 // run undisturbed. Secondary windows do not exist here.
-import { mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import type { WindowKind } from '../shared/bridge.js';
-import { findBrowser } from './browser.js';
-import { launchOverPipe, type CdpBrowser } from './cdp.js';
+import type { CdpBrowser } from './cdp.js';
+import { launchHeadlessBrowser, type HeadlessBrowser } from './headlessBrowser.js';
 import { captureJpeg, runtimeInfo, type ProtocolSend } from './capture.js';
 import { droppedFilePaths } from './droppedFiles.js';
-import { BINDING, MAIN_WINDOW, browserFlags, isRoot, preparePreferences, startBridgeHost, type HostWindow } from './host.js';
+import { BINDING, startBridgeHost, type HostWindow } from './host.js';
 import type { Shell, ShellOptions } from './windows.js';
 
 const LOAD_TIMEOUT_MS = 30_000;
@@ -52,36 +50,17 @@ export interface HeadlessShell extends Shell {
   reloadMain(): Promise<void>;
 }
 
-export async function startHeadlessShell(opts: ShellOptions): Promise<HeadlessShell> {
+/**
+ * `browser`: the browser when the caller has started it already (see headlessBrowser.ts), with
+ * its profile in `opts.userData`; else it is started here.
+ */
+export async function startHeadlessShell(opts: ShellOptions, browser?: Promise<HeadlessBrowser>): Promise<HeadlessShell> {
   const { log } = opts.backend;
-  const browserPath = findBrowser();
   const windows = new Map<WindowKind, HostWindow>();
-  const profile = join(opts.userData, 'browser-profile');
-  mkdirSync(profile, { recursive: true });
-  preparePreferences(profile);
-  const args = [
-    ...browserFlags(),
-    '--headless',
-    `--user-data-dir=${profile}`,
-    `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
-    '--hide-scrollbars',
-    '--mute-audio',
-    // The page works while nobody looks at it: no throttling of its timers or its renderer.
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-renderer-backgrounding',
-    // Pixels read back from canvases in the colours they were drawn in.
-    '--force-color-profile=srgb',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    '--disable-extensions',
-    ...(isRoot() ? ['--no-sandbox'] : []),
-    'about:blank',
-  ];
   // The browser starts while the server does (the browser first: it takes far longer); the page
   // is only asked for once both are up.
   const [launched, hosted] = await Promise.allSettled([
-    launchOverPipe(browserPath, args),
+    browser ?? launchHeadlessBrowser(opts.userData),
     startBridgeHost({
       pagesDir: opts.pagesDir,
       assetsDir: opts.assetsDir,
@@ -94,12 +73,12 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<HeadlessSh
   ]);
   if (hosted.status === 'rejected' || launched.status === 'rejected') {
     if (hosted.status === 'fulfilled') await hosted.value.server.close();
-    if (launched.status === 'fulfilled') launched.value.process.kill('SIGKILL');
+    if (launched.status === 'fulfilled') await launched.value.kill();
     throw hosted.status === 'rejected' ? hosted.reason : (launched as PromiseRejectedResult).reason;
   }
   const host = hosted.value;
   const server = host.server;
-  const b = launched.value;
+  const { browser: b, browserPath } = launched.value;
   let closing = false;
   let ended = false;
   const end = (why: string) => {
@@ -220,9 +199,7 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<HeadlessSh
       systemInfo: () => runtimeInfo(send, ((method, params) => b.send(method, params)) as ProtocolSend),
       async close() {
         closing = true;
-        // Nothing of this browser is kept, its profile least of all.
-        await b.kill();
-        removeSingletonFolder(profile);
+        await launched.value.kill();
         await server.close();
       },
     };
@@ -231,20 +208,6 @@ export async function startHeadlessShell(opts: ShellOptions): Promise<HeadlessSh
     await b.close(1000);
     await server.close();
     throw e;
-  }
-}
-
-/**
- * The browser keeps the socket of its one-instance-per-profile lock in a folder of its own in
- * the system's temporary folder, linked from the profile, and removes it when it closes. A
- * killed browser cannot, so the folder is removed here (only a folder that holds nothing else).
- */
-function removeSingletonFolder(profile: string): void {
-  try {
-    const dir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
-    if (dir !== profile && readdirSync(dir).every((name) => name.startsWith('Singleton'))) rmSync(dir, { recursive: true, force: true });
-  } catch {
-    /* no link (the browser kept the socket in the profile), or already gone */
   }
 }
 

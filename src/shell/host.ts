@@ -2,8 +2,6 @@
 // per-window keys, the answers parked for a fetch, the page bootstrap and the handling of one
 // bridge call from a window, whatever carried it there.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, WINDOW_KINDS, WINDOWS, type Envelope, type WindowKind } from '../shared/bridge.js';
 import type { CallContext, CallerWindow, ShellBackend, WindowNotice } from './backend.js';
 import { MENU_TEXTS, pageBootstrap, type BootstrapConfig } from './pageScript.js';
@@ -182,44 +180,4 @@ function safeEqual(a: string, b: string): boolean {
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-export function isRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
-/** The browser flags every window host starts with. */
-export function browserFlags(): string[] {
-  const args = [
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // Media in our pages starts on our own command, not on a gesture.
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  // As root the sandbox is off; --test-type keeps the browser's warning bar about it away.
-  if (isRoot()) args.push('--test-type');
-  return args;
-}
-
-/** Our pages are Japanese by design: the browser must not offer to translate them. */
-export function preparePreferences(profile: string): void {
-  const dir = join(profile, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
-  } catch {
-    prefs = {};
-  }
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  prefs.browser = { ...(prefs.browser ?? {}), check_default_browser: false };
-  try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    /* a profile we cannot prepare still runs */
-  }
 }

@@ -112,17 +112,34 @@ describe('kestrava export with a project', () => {
     else expect(r.stderr).toMatch(message);
   });
 
-  it('a project nested 200 000 deep in an unknown field ends at once with exit 1, leaving nothing', { timeout: 70_000 }, () => {
-    const p = join(dir, 'deep.kstproj');
-    writeFileSync(p, `{"videoPath":${JSON.stringify(rec.chapters[0].path)},"junk":${'['.repeat(200_000)}${']'.repeat(200_000)}}`);
-    const tmp = join(dir, 'deep-tmp');
+  // The browser starts before the arguments are read: a run refused at once still ends it and
+  // leaves nothing behind.
+  it.each([
+    [
+      'a project nested 200 000 deep in an unknown field',
+      () => {
+        const p = join(dir, 'deep.kstproj');
+        writeFileSync(p, `{"videoPath":${JSON.stringify(rec.chapters[0].path)},"junk":${'['.repeat(200_000)}${']'.repeat(200_000)}}`);
+        return [p];
+      },
+      1,
+      (stderr: string) => expect(stderr).toBe(`読込エラー: プロジェクトが不正です（入れ子が深すぎます）: ${join(dir, 'deep.kstproj')}\n`),
+    ],
+    [
+      'an unknown quality',
+      () => [rec.chapters[0].path, '--quality', 'best'],
+      2,
+      (stderr: string) => expect(stderr).toMatch(/^--quality は max、high、std、light のいずれかです: best\n/),
+    ],
+  ])('%s ends at once, leaving nothing', { timeout: 70_000 }, (_what, args, code, message) => {
+    const tmp = join(dir, `refused-${code}-tmp`);
     mkdirSync(tmp);
-    const out = join(dir, 'deep.mp4');
-    const r = runExport([p, '--out', out], { TMPDIR: tmp });
+    const r = runExport([...args(), '--out', join(dir, 'refused.mp4')], { TMPDIR: tmp });
     expect(r.signal).toBeNull();
-    expect(r.status).toBe(1);
-    expect(r.stderr).toBe(`読込エラー: プロジェクトが不正です（入れ子が深すぎます）: ${p}\n`);
+    expect(r.status).toBe(code);
+    message(r.stderr);
     expect(readdirSync(tmp)).toEqual([]);
+    expect(existsSync(join(dir, 'refused.mp4'))).toBe(false);
   });
 });
 

@@ -11,6 +11,7 @@ import { makeSession } from '../../src/gen/sessions';
 import { extractTelemetryMulti } from '../../src/main/telemetry/extract';
 import { toAcclSamples, toTelemetrySamples, type GpsFix, type Session } from '../../src/gen/track';
 import { GOPRO_VIDEO } from '../support/fixtures.js';
+import { acclLength } from '../../src/shared/telemetry';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-gen-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -131,9 +132,9 @@ describe('generated recording, two chapters', () => {
       expect([x.lat, x.lon, x.alt, x.speed2d, x.speed3d]).toEqual([want[i].lat, want[i].lon, want[i].alt, want[i].speed2d, want[i].speed3d]);
     });
     const g = toAcclSamples(session);
-    expect(t.accl.length).toBe(g.length);
-    expect(t.accl[g.length - 1].cts).toBeCloseTo(g[g.length - 1].cts, 6);
-    expect(t.accl[4000].gz).toBeCloseTo(g[4000].gz, 12);
+    expect(acclLength(t.accl)).toBe(g.length);
+    expect(t.accl.cts[g.length - 1]).toBeCloseTo(g[g.length - 1].cts, 6);
+    expect(t.accl.gz[4000]).toBeCloseTo(g[4000].gz, 12);
     expect(t.recordedAt).toBe('2024-05-12T09:31:05.000000Z');
   });
 

@@ -1,7 +1,7 @@
 // Which ffprobe the built command line runs: the setting, else the one in the application's own
 // tools/ffmpeg/, else PATH's; never one in tools/ffmpeg/ of the folder it was started from.
 import { execFile } from 'node:child_process';
-import { chmodSync, statSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, statSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -36,7 +36,8 @@ function plantProbe(dir: string): string {
 // A copy of the built application in a folder of its own, with its own bundled ffprobe.
 const installed = join(tmp, 'app');
 mkdirSync(join(installed, 'dist'), { recursive: true });
-copyFileSync(join(ROOT, 'dist/cli.js'), join(installed, 'dist/cli.js'));
+// The command line with the chunks of code it loads.
+for (const f of readdirSync(join(ROOT, 'dist'))) if (f.endsWith('.js')) copyFileSync(join(ROOT, 'dist', f), join(installed, 'dist', f));
 copyFileSync(join(ROOT, 'package.json'), join(installed, 'package.json'));
 symlinkSync(join(ROOT, 'node_modules'), join(installed, 'node_modules'));
 const bundled = join(installed, 'tools/ffmpeg');

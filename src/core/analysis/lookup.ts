@@ -1,7 +1,7 @@
 // What the overlay asks about one telemetry time: the GPS sample, the speed to show and the
 // accelerometer reading. These run for every composed picture, live and during export, so
-// each is a bisection that allocates nothing.
-import { sampleSpeed, type AcclSample, type TelemetrySample } from '../../shared/telemetry';
+// each is a bisection that allocates nothing (but the accelerometer's one answered record).
+import { acclLength, acclSampleAt, acclSlice, sampleSpeed, type AcclColumns, type AcclSample, type TelemetrySample } from '../../shared/telemetry';
 
 // Re-exported: the speed rule itself lives with the sample record, so the widgets share it.
 export { sampleSpeed };
@@ -75,21 +75,21 @@ export function interpSpeedKmh(samples: readonly TelemetrySample[], cts: number,
 export const NO_ACCL: Readonly<AcclSample> = Object.freeze({ cts: 0, gx: 0, gy: 0, gz: 0 });
 
 /**
- * The accelerometer record at or after `cts` (the last one when all are earlier), returned
- * as is: at about 200 Hz there is nothing to gain from interpolating.
+ * The accelerometer record at or after `cts` (the last one when all are earlier): at about
+ * 200 Hz there is nothing to gain from interpolating.
  */
-export function acclAt(accl: readonly AcclSample[], cts: number): Readonly<AcclSample> {
-  return accl.length ? accl[acclIndexAt(accl, cts)] : NO_ACCL;
+export function acclAt(accl: AcclColumns, cts: number): Readonly<AcclSample> {
+  return acclLength(accl) ? acclSampleAt(accl, acclIndexAt(accl.cts, cts)) : NO_ACCL;
 }
 
-/** The index of acclAt's record for `cts` in a list of at least one record. */
-function acclIndexAt(accl: readonly { cts: number }[], cts: number): number {
-  const n = accl.length;
+/** The index of acclAt's record for `cts` in times of at least one record. */
+function acclIndexAt(times: Float64Array, cts: number): number {
+  const n = times.length;
   let lo = 0;
   let hi = n; // first index whose cts is not below the asked time
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (accl[mid].cts < cts) lo = mid + 1;
+    if (times[mid] < cts) lo = mid + 1;
     else hi = mid;
   }
   return lo < n ? lo : n - 1;
@@ -99,14 +99,16 @@ function acclIndexAt(accl: readonly { cts: number }[], cts: number): number {
  * The part of the accelerometer records that `acclAt` answers from for every time from `fromCts`
  * to `toCts`: the same record for each such time as from the whole list. A minute's export of an
  * hour's recording then hands its drawing workers a minute of the 200 Hz records instead of
- * 720 000 of them. Records whose times are out of order are left whole (a bisection of a part
- * of them could land elsewhere).
+ * 720 000 of them. The part is a copy, not a view: a view posted to a worker takes its whole
+ * buffer along. Records whose times are out of order are left whole (a bisection of a part of
+ * them could land elsewhere).
  */
-export function acclSpan<T extends { cts: number }>(accl: T[], fromCts: number, toCts: number): T[] {
-  const n = accl.length;
+export function acclSpan(accl: AcclColumns, fromCts: number, toCts: number): AcclColumns {
+  const times = accl.cts;
+  const n = times.length;
   if (n === 0 || !(fromCts <= toCts)) return accl;
-  for (let i = 1; i < n; i++) if (!(accl[i - 1].cts <= accl[i].cts)) return accl;
-  const first = acclIndexAt(accl, fromCts);
-  const last = acclIndexAt(accl, toCts);
-  return first === 0 && last === n - 1 ? accl : accl.slice(first, last + 1);
+  for (let i = 1; i < n; i++) if (!(times[i - 1] <= times[i])) return accl;
+  const first = acclIndexAt(times, fromCts);
+  const last = acclIndexAt(times, toCts);
+  return first === 0 && last === n - 1 ? accl : acclSlice(accl, first, last + 1);
 }

@@ -1,10 +1,10 @@
 // Bounds and statistics of a telemetry record, the same for the camera's and another logger's.
-import type { AcclSample, GeoBounds, TelemetrySample, TelemetryStats } from '../../shared/telemetry.js';
+import { acclLength, type AcclColumns, type GeoBounds, type TelemetrySample, type TelemetryStats } from '../../shared/telemetry.js';
 
 const num = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Bounds and stats over finished sample lists. */
-export function summarizeTelemetry(samples: TelemetrySample[], accl: AcclSample[]): { bounds: GeoBounds | null; stats: TelemetryStats } {
+export function summarizeTelemetry(samples: TelemetrySample[], accl: AcclColumns): { bounds: GeoBounds | null; stats: TelemetryStats } {
   let minLat = Infinity;
   let maxLat = -Infinity;
   let minLon = Infinity;
@@ -30,7 +30,7 @@ export function summarizeTelemetry(samples: TelemetrySample[], accl: AcclSample[
       maxSpeedKmh: maxSpeed * 3.6,
       duration: samples.length ? samples[samples.length - 1].cts : 0,
       sampleCount: samples.length,
-      acclCount: accl.length,
+      acclCount: acclLength(accl),
       hasGPS,
     },
   };

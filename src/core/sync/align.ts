@@ -6,7 +6,7 @@
 // Offsets here are video-clock seconds of the file's first sample: a file sample at `cts`
 // lands at cts + offsetS × 1000 on the recording's telemetry clock (before the sync offset).
 import type { AlignMethod, ExternalAlignment, ExternalClock } from '../../shared/external';
-import type { AcclSample, NormalizedTelemetry, TelemetrySample } from '../../shared/telemetry';
+import { acclColumns, acclLength, type AcclColumns, type NormalizedTelemetry, type TelemetrySample } from '../../shared/telemetry';
 import { summarizeTelemetry } from '../analysis/summary';
 
 const DAY_MS = 86_400_000;
@@ -175,7 +175,7 @@ function bestLag(
 
 export interface CorrelationInput {
   /** The camera's accelerometer on the recording's clock. */
-  cameraAccl: readonly AcclSample[];
+  cameraAccl: AcclColumns;
   /** The file's samples, `cts` from its first sample. */
   fileSamples: readonly TelemetrySample[];
   /** Length of the recording, s. */
@@ -194,22 +194,14 @@ export interface CorrelationInput {
 export function correlateOffset(input: CorrelationInput): { offsetS: number; confidence: number } | null {
   const { cameraAccl, fileSamples, videoDurationS, guessS } = input;
   const searchS = input.searchS ?? ALIGN_SEARCH_S;
-  if (cameraAccl.length < 2 || fileSamples.length < 2 || !(videoDurationS > 0)) return null;
+  if (acclLength(cameraAccl) < 2 || fileSamples.length < 2 || !(videoDurationS > 0)) return null;
   const nCam = Math.ceil(videoDurationS / FINE_DT_S);
   const fileDurS = fileSamples[fileSamples.length - 1].cts / 1000;
   const nFile = Math.ceil(fileDurS / FINE_DT_S) + 1;
   const smooth = Math.round(SMOOTH_S / FINE_DT_S);
 
-  const times = Float64Array.from(cameraAccl, (a) => a.cts / 1000);
-  const axes = (['gx', 'gy', 'gz'] as const).map((axis) => {
-    const raw = binned(
-      times,
-      Float64Array.from(cameraAccl, (a) => a[axis]),
-      FINE_DT_S,
-      nCam,
-    );
-    return boxMean(raw, smooth);
-  });
+  const times = cameraAccl.cts.map((cts) => cts / 1000);
+  const axes = [cameraAccl.gx, cameraAccl.gy, cameraAccl.gz].map((values) => boxMean(binned(times, values, FINE_DT_S, nCam), smooth));
   const speed = speedOnGrid(fileSamples, FINE_DT_S, nFile);
   // The speed's change over one second, in g: the mean acceleration of that second.
   const half = Math.round(SMOOTH_S / 2 / FINE_DT_S);
@@ -332,8 +324,8 @@ export function correlateMotion(input: {
 }
 
 /** Whether the picture's motion is asked where the file lies: the camera has no accelerometer to place it by. */
-export function wantsPicture(alignment: ExternalAlignment, cameraAccl: readonly AcclSample[]): boolean {
-  return alignment.method !== 'correlation' && !cameraAccl.length;
+export function wantsPicture(alignment: ExternalAlignment, cameraAccl: AcclColumns): boolean {
+  return alignment.method !== 'correlation' && !acclLength(cameraAccl);
 }
 
 /**
@@ -355,7 +347,7 @@ export interface AlignInput {
   recordedAt: string | null;
   /** The zone to read it in, minutes east of UTC. */
   zoneOffsetMin: number;
-  cameraAccl: readonly AcclSample[];
+  cameraAccl: AcclColumns;
   videoDurationS: number;
 }
 
@@ -392,8 +384,22 @@ export function placeExternal(
   const hi = videoDurationS !== null && videoDurationS > 0 ? (videoDurationS + PLACE_MARGIN_S) * 1000 : Infinity;
   const inside = (cts: number) => cts >= lo && cts <= hi;
   const samples = file.samples.map((s) => ({ ...s, cts: s.cts + shift })).filter((s) => inside(s.cts));
-  const accl = camera && camera.accl.length ? camera.accl : file.accl.map((a) => ({ ...a, cts: a.cts + shift })).filter((a) => inside(a.cts));
+  const accl = camera && acclLength(camera.accl) ? camera.accl : shiftedAccl(file.accl, shift, inside);
   return { samples, accl, recordedAt: camera?.recordedAt ?? null, ...summarizeTelemetry(samples, accl) };
+}
+
+/** The samples moved by `shift` ms whose new times are `inside`. */
+function shiftedAccl(a: AcclColumns, shift: number, inside: (cts: number) => boolean): AcclColumns {
+  const kept: number[] = [];
+  for (let i = 0; i < acclLength(a); i++) if (inside(a.cts[i] + shift)) kept.push(i);
+  const out = acclColumns(kept.length);
+  kept.forEach((i, k) => {
+    out.cts[k] = a.cts[i] + shift;
+    out.gx[k] = a.gx[i];
+    out.gy[k] = a.gy[i];
+    out.gz[k] = a.gz[i];
+  });
+  return out;
 }
 
 /** What the GPS data window says after lining a file up. */

@@ -2,7 +2,7 @@
 // the clocks and the accelerometer (or the picture's motion): what the command line works with
 // for `--data FILE`.
 import type { ExternalAlignment, ExternalFormat, ExternalTelemetry } from '../../shared/external.js';
-import type { NormalizedTelemetry } from '../../shared/telemetry.js';
+import { acclColumns, type NormalizedTelemetry } from '../../shared/telemetry.js';
 import { alignByPicture, alignExternal, placeExternal, wantsPicture } from '../../core/sync/align.js';
 import type { FrameDifference } from '../../core/sync/offset.js';
 import { summarizeTelemetry } from '../../core/analysis/summary.js';
@@ -29,7 +29,8 @@ export async function cameraTelemetry(chapters: ChapterSource[], withoutTrackOk:
   } catch (e) {
     if (!withoutTrackOk || (e as Error)?.message !== MSG_NO_GPMD || !chapters.length) throw e;
     const info = await probe(chapters[0].path);
-    return { samples: [], accl: [], recordedAt: info.creationTime, ...summarizeTelemetry([], []) };
+    const accl = acclColumns();
+    return { samples: [], accl, recordedAt: info.creationTime, ...summarizeTelemetry([], accl) };
   }
 }
 

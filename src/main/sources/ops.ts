@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { allowedMediaFiles } from '../../shell/media.js';
 import { probe } from '../telemetry/extract.js';
-import { EXTERNAL_EXTENSIONS } from '../../shared/external.js';
+import { EXTERNAL_EXTENSIONS, externalToWire } from '../../shared/external.js';
 import { handleEnvelope } from '../bridge/registry.js';
 import { showOpenDialog } from '../../shell/dialogs.js';
 import { movedVideoOf } from '../projectFiles.js';
@@ -32,12 +32,12 @@ export function registerSourceOps(): void {
     });
     if (!paths?.[0]) return { ok: false, canceled: true };
     const file = await readExternalFile(paths[0]);
-    return { ok: true, data: { ...file, videoRecordedAt: await videoRecordedAt(videoPath) } };
+    return { ok: true, data: externalToWire({ ...file, videoRecordedAt: await videoRecordedAt(videoPath) }) };
   });
   handleEnvelope('externalRead', async (_ctx, path, projectFile, videoPath) => {
     if (typeof path !== 'string' || !path) return { ok: false, error: '外部データのファイルが指定されていません' };
     const moved = typeof projectFile === 'string' && projectFile && !existsSync(path) ? movedVideoOf(path, projectFile) : null;
     const file = await readExternalFile(moved ?? path);
-    return { ok: true, data: { ...file, moved: moved !== null, videoRecordedAt: await videoRecordedAt(videoPath) } };
+    return { ok: true, data: externalToWire({ ...file, moved: moved !== null, videoRecordedAt: await videoRecordedAt(videoPath) }) };
   });
 }

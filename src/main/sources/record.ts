@@ -2,7 +2,7 @@
 // telemetry record as the camera's: sorted in time, counted from the first fix, the speed
 // worked out from the positions where the file does not carry one.
 import type { ExternalClock, ExternalFormat } from '../../shared/external.js';
-import type { AcclSample, NormalizedTelemetry, TelemetrySample } from '../../shared/telemetry.js';
+import { acclFromSamples, type NormalizedTelemetry, type TelemetrySample } from '../../shared/telemetry.js';
 import { haversine } from '../../core/analysis/lookup.js';
 import { summarizeTelemetry } from '../../core/analysis/summary.js';
 
@@ -74,10 +74,12 @@ export function toTelemetry(read: SourceRead, file: string): { startMs: number; 
     return s;
   });
   fillSpeeds(samples);
-  const accl: AcclSample[] = (read.accel ?? [])
-    .filter((a) => finite(a.tMs))
-    .sort((a, b) => a.tMs - b.tMs)
-    .map((a) => ({ cts: a.tMs - startMs, gx: a.gx, gy: a.gy, gz: a.gz }));
+  const accl = acclFromSamples(
+    (read.accel ?? [])
+      .filter((a) => finite(a.tMs))
+      .sort((a, b) => a.tMs - b.tMs)
+      .map((a) => ({ cts: a.tMs - startMs, gx: a.gx, gy: a.gy, gz: a.gz })),
+  );
   return { startMs, telemetry: { samples, accl, recordedAt: null, ...summarizeTelemetry(samples, accl) } };
 }
 

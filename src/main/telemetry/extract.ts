@@ -6,10 +6,10 @@ import { existsSync } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { NormalizedTelemetry } from '../../shared/telemetry.js';
+import type { AcclColumns, NormalizedTelemetry } from '../../shared/telemetry.js';
 import { ffmpegPath, ffprobePath } from '../ffmpeg.js';
-import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from './gpmf.js';
-import { joinChapters, normalize } from './normalize.js';
+import { announcedSamples, GpmfError, parseGpmf, reusedColumns, type ColumnAlloc, type GpmfResult, type TimingRecord } from './gpmf.js';
+import { acclSlots, joinChapters, normalize } from './normalize.js';
 import { indexFromMoov, Mp4Broken, Mp4Unsupported, readMoov, readPayloads, type ByteSource, type GpmdIndex } from './mp4.js';
 import { inputPath, MSG_NOT_VIDEO, ProcError, runProgram } from './proc.js';
 import { addQuitHook } from '../quit.js';
@@ -187,9 +187,9 @@ export async function extractStream(path: string, streamIndex: number): Promise<
 }
 
 /** Runs our GPMF parser with the extraction's options; no device payload at all is a failure. */
-export function runParser(bytes: Uint8Array, timing: TimingRecord): GpmfResult {
+export function runParser(bytes: Uint8Array, timing: TimingRecord, columns?: ColumnAlloc): GpmfResult {
   try {
-    return parseGpmf(bytes, timing, { streams: PARSER_STREAMS, gpsPrecision: GPS_PRECISION_MAX });
+    return parseGpmf(bytes, timing, { streams: PARSER_STREAMS, gpsPrecision: GPS_PRECISION_MAX, columns });
   } catch (e) {
     if (e instanceof GpmfError) throw new Error(MSG_PARSER_NO_RESULT);
     throw e;
@@ -228,8 +228,8 @@ export async function readTrackDirect(path: string, onProgress: ProgressFn = () 
     const { size } = await handle.stat();
     const src: ByteSource = {
       size,
-      read: async (position, length) => {
-        const buf = Buffer.allocUnsafe(length);
+      read: async (position, length, into) => {
+        const buf = into ?? Buffer.allocUnsafe(length);
         let got = 0;
         while (got < length) {
           const { bytesRead } = await handle.read(buf, got, length - got, position + got);
@@ -253,17 +253,13 @@ export async function readTrackDirect(path: string, onProgress: ProgressFn = () 
   }
 }
 
-/** One chapter: its telemetry on the file's own clock. */
-export async function extractTelemetry(path: string, onProgress: ProgressFn = () => {}): Promise<NormalizedTelemetry> {
+/** A chapter's track bytes and timing: from its sample tables, else through ffprobe and ffmpeg. */
+async function readChapterTrack(path: string, onProgress: ProgressFn): Promise<TrackRead> {
   onProgress(0.05);
   const direct = await readTrackDirect(path, onProgress);
   if (direct) {
     onProgress(0.7);
-    const parsed = runParser(direct.bytes, direct.timing);
-    onProgress(0.95);
-    const telemetry = normalize(parsed, direct.creationTime);
-    onProgress(1);
-    return telemetry;
+    return direct;
   }
   const info = await probe(path);
   if (info.streamIndex === null) throw new Error(MSG_NO_GPMD);
@@ -276,11 +272,24 @@ export async function extractTelemetry(path: string, onProgress: ProgressFn = ()
     extractStream(path, withStream.streamIndex),
   ]);
   onProgress(0.7);
-  const parsed = runParser(bytes, timing);
+  return { bytes, timing, creationTime: info.creationTime };
+}
+
+/**
+ * Parses and normalises a chapter's track: the parse in `columns` where given, the
+ * accelerometer into `acclSlot` where given (see acclSlots).
+ */
+function telemetryOf(track: TrackRead, onProgress: ProgressFn, acclSlot?: AcclColumns, columns?: ColumnAlloc): NormalizedTelemetry {
+  const parsed = runParser(track.bytes, track.timing, columns);
   onProgress(0.95);
-  const telemetry = normalize(parsed, info.creationTime);
+  const telemetry = normalize(parsed, track.creationTime, acclSlot);
   onProgress(1);
   return telemetry;
+}
+
+/** One chapter: its telemetry on the file's own clock. */
+export async function extractTelemetry(path: string, onProgress: ProgressFn = () => {}): Promise<NormalizedTelemetry> {
+  return telemetryOf(await readChapterTrack(path, onProgress), onProgress);
 }
 
 export interface ChapterSource {
@@ -289,21 +298,30 @@ export interface ChapterSource {
   duration?: number | null;
 }
 
-/** All chapters of a recording, one after another, joined on the first chapter's clock. */
+/**
+ * All chapters of a recording, one after another, joined on the first chapter's clock. The
+ * chapters' tracks are read side by side; then each is parsed in turn (in the same buffers),
+ * its accelerometer written straight into its part of the recording's columns (sized from the
+ * samples the tracks announce), and its bytes let go.
+ */
 export async function extractTelemetryMulti(chapters: ChapterSource[], onProgress: ProgressFn = () => {}): Promise<NormalizedTelemetry> {
   if (!chapters.length) throw new Error(MSG_NO_CHAPTERS);
   if (chapters.length === 1) return extractTelemetry(chapters[0].path, onProgress);
-  // Chapters are read side by side; the progress is their mean.
+  // The progress is the chapters' mean.
   const n = chapters.length;
   const done = new Array<number>(n).fill(0);
-  const parts = await Promise.all(
-    chapters.map(async (c, i) => {
-      const telemetry = await extractTelemetry(c.path, (p) => {
-        done[i] = p;
-        onProgress(done.reduce((a, x) => a + x, 0) / n);
-      });
-      return { telemetry, duration: c.duration };
-    }),
-  );
+  const progressOf = (i: number) => (p: number) => {
+    done[i] = p;
+    onProgress(done.reduce((a, x) => a + x, 0) / n);
+  };
+  const tracks: (TrackRead | null)[] = await Promise.all(chapters.map((c, i) => readChapterTrack(c.path, progressOf(i))));
+  const slots = acclSlots(tracks.map((t) => announcedSamples(t!.bytes, ['ACCL']).get('ACCL') ?? 0));
+  // Each parse result is done with once normalised: the next chapter's parse takes its buffers.
+  const columns = reusedColumns();
+  const parts = chapters.map((c, i) => {
+    const telemetry = telemetryOf(tracks[i]!, progressOf(i), slots[i], columns);
+    tracks[i] = null;
+    return { telemetry, duration: c.duration };
+  });
   return joinChapters(parts);
 }

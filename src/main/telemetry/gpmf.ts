@@ -36,6 +36,29 @@ export interface GpmfOptions {
   streams: readonly string[];
   /** GPS samples whose dilution of precision (hundredths) exceeds this are left out. */
   gpsPrecision?: number;
+  /**
+   * Allocates a stream's columns (`key` names the device, the stream and "cts" or "values");
+   * new ones when not given. A caller done with each result before it parses the next can hand
+   * out the same buffers every time (reusedColumns).
+   */
+  columns?: ColumnAlloc;
+}
+
+export type ColumnAlloc = (key: string, length: number) => Float64Array;
+
+const newColumn: ColumnAlloc = (_key, length) => new Float64Array(length);
+
+/**
+ * Hands out the same buffer for the same column each time (a new one only where it must be
+ * longer): each result's columns then hold only until the next parse.
+ */
+export function reusedColumns(): ColumnAlloc {
+  const kept = new Map<string, Float64Array>();
+  return (key, length) => {
+    let column = kept.get(key);
+    if (!column || column.length < length) kept.set(key, (column = new Float64Array(length)));
+    return column.subarray(0, length);
+  };
 }
 
 /** One timed sample as the rest of the system sees it. */
@@ -93,6 +116,16 @@ const NOT_STICKY = new Set([
   'TIMO',
 ]);
 
+/** Of those, the ones the reading itself needs (scale, element types, orientation); the rest are not even read. */
+const READ_NOT_STICKY = new Set(['SCAL', 'TYPE', 'ORIN', 'ORIO', 'MTRX']);
+
+function sameValue(a: StickyValue | undefined, b: StickyValue): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function stickyView(all: Record<string, StickyValue>): Record<string, StickyValue> {
   const out: Record<string, StickyValue> = {};
   for (const k in all) if (!NOT_STICKY.has(k)) out[k] = all[k];
@@ -101,11 +134,11 @@ function stickyView(all: Record<string, StickyValue>): Record<string, StickyValu
 
 /** Column store of one stream while the walk runs. */
 class StreamBuilder {
-  /** Growing columns; `count` samples are in use. */
-  cts = new Float64Array(256);
-  values = new Float64Array(256 * 3);
+  /** Columns sized for every sample the stream's payloads announce, once one is read; `count` samples are in use. */
+  cts: Float64Array = new Float64Array(0);
+  values: Float64Array = new Float64Array(0);
   count = 0;
-  /** Sticky record in force from sample `from` on (one entry per payload). */
+  /** Sticky record in force from sample `from` on (one entry per change). */
   readonly runs: { from: number; sticky: Record<string, StickyValue> }[] = [];
   axes = 0;
   /** Describing values in force, carried from payload to payload. */
@@ -114,7 +147,12 @@ class StreamBuilder {
   private typeText = '';
   private typeSize = -1;
   private typeList: string[] = [];
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly capacity: number,
+    private readonly device: string,
+    private readonly alloc: ColumnAlloc,
+  ) {}
 
   /** Element types of a complex sample of `size` bytes under the TYPE text in force. */
   typesOf(text: string, size: number): string[] {
@@ -126,8 +164,12 @@ class StreamBuilder {
     return this.typeList;
   }
 
-  /** Room for `more` samples of `axes` values. */
+  /** Room for `more` samples of `axes` values (the capacity counted them all: growing is only a safeguard). */
   reserve(more: number, axes: number): void {
+    if (!this.cts.length) {
+      this.cts = this.alloc(`${this.device} ${this.name} cts`, this.capacity);
+      this.values = this.alloc(`${this.device} ${this.name} values`, this.capacity * axes);
+    }
     const need = this.count + more;
     if (need > this.cts.length) {
       const grown = new Float64Array(Math.max(need, this.cts.length * 2));
@@ -135,7 +177,7 @@ class StreamBuilder {
       this.cts = grown;
     }
     if (need * axes > this.values.length) {
-      const grown = new Float64Array(Math.max(need * axes, this.values.length * 2));
+      const grown = new Float64Array(Math.max(need, this.cts.length) * axes);
       grown.set(this.values.subarray(0, this.count * axes));
       this.values = grown;
     }
@@ -171,6 +213,7 @@ class StreamBuilder {
 }
 
 interface DeviceBuilder {
+  id: string;
   name?: string;
   payloads: number;
   streams: Map<string, StreamBuilder>;
@@ -210,12 +253,56 @@ function orientationOf(sticky: Record<string, StickyValue>, axes: number): numbe
   return null;
 }
 
+/** Whether samples of this KLV's type and size can be read at all (a complex type's elements are checked when read). */
+function readableSize(k: Klv): boolean {
+  if (k.size === 0) return false;
+  return k.type === '?' || (isNumericType(k.type) && k.size % TYPE_SIZE[k.type] === 0);
+}
+
+/** Calls `fn` for each KLV from `at` to `end`; padding is skipped a word at a time, a truncated KLV ends the walk. */
+function eachKlv(bytes: Uint8Array, view: DataView, at: number, end: number, fn: (k: Klv) => void): void {
+  while (at + 8 <= end) {
+    if (isZeroKey(bytes, at)) {
+      at += 4;
+      continue;
+    }
+    const k = klvAt(bytes, view, at, end);
+    if (!k) break;
+    fn(k);
+    at = k.next;
+  }
+}
+
+/**
+ * The samples the payloads announce for each of `streams`, over all devices: at least as many
+ * as the parse keeps, so that columns can be allocated once. Only samples of a type that can
+ * be read count, and none of no bytes (nor are those read): the count stays below the
+ * buffer's length.
+ */
+export function announcedSamples(bytes: Uint8Array, streams: readonly string[]): Map<string, number> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const wanted = new Set(streams);
+  const out = new Map<string, number>();
+  eachKlv(bytes, view, 0, bytes.length, (devc) => {
+    if (devc.key !== 'DEVC' || devc.type !== '\0') return;
+    eachKlv(bytes, view, devc.at, devc.at + devc.size * devc.repeat, (strm) => {
+      if (strm.key !== 'STRM' || strm.type !== '\0') return;
+      let data: Klv | undefined;
+      eachKlv(bytes, view, strm.at, strm.at + strm.size * strm.repeat, (k) => (data = k));
+      if (data && wanted.has(data.key) && readableSize(data)) out.set(data.key, (out.get(data.key) ?? 0) + data.repeat);
+    });
+  });
+  return out;
+}
+
 class Walker {
   private readonly bytes: Uint8Array;
   private readonly view: DataView;
   private readonly wanted: Set<string>;
   private readonly devices = new Map<string, DeviceBuilder>();
   private readonly order: string[] = [];
+  /** Samples announced per stream: the columns' sizes. */
+  private readonly capacity: Map<string, number>;
 
   constructor(
     buf: Uint8Array,
@@ -225,27 +312,18 @@ class Walker {
     this.bytes = buf;
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.wanted = new Set(opts.streams);
+    this.capacity = announcedSamples(buf, opts.streams);
   }
 
   run(): GpmfResult | null {
-    const { bytes, view } = this;
-    const end = bytes.length;
-    let at = 0;
     let sawDevc = false;
-    while (at + 8 <= end) {
-      // Padding between payloads (and after the last one) is skipped a word at a time.
-      if (isZeroKey(bytes, at)) {
-        at += 4;
-        continue;
-      }
-      const k = klvAt(bytes, view, at, end);
-      if (!k) break; // truncated: keep the complete payloads before it
+    // Truncated: the complete payloads before the cut are kept.
+    eachKlv(this.bytes, this.view, 0, this.bytes.length, (k) => {
       if (k.key === 'DEVC' && k.type === '\0') {
         sawDevc = true;
         this.device(k);
       }
-      at = k.next;
-    }
+    });
     if (!sawDevc) return null;
     const result: GpmfResult = {};
     for (const id of this.order) {
@@ -283,7 +361,7 @@ class Walker {
     const key = id ?? 'undefined';
     let dev = this.devices.get(key);
     if (!dev) {
-      dev = { name, payloads: 0, streams: new Map() };
+      dev = { id: key, name, payloads: 0, streams: new Map() };
       this.devices.set(key, dev);
       this.order.push(key);
     }
@@ -321,16 +399,17 @@ class Walker {
     if (!data || !this.wanted.has(data.key)) return;
     let sb = dev.streams.get(data.key);
     if (!sb) {
-      sb = new StreamBuilder(data.key);
+      sb = new StreamBuilder(data.key, this.capacity.get(data.key) ?? 0, dev.id, this.opts.columns ?? newColumn);
       dev.streams.set(data.key, sb);
     }
+    // A new record only where a value changes: most payloads repeat the describing values.
     let sticky = sb.sticky;
     let changed = false;
     for (let i = 0; i < keys.length - 1; i++) {
       const k = keys[i];
-      if (k.type === '\0') continue;
+      if (k.type === '\0' || (NOT_STICKY.has(k.key) && !READ_NOT_STICKY.has(k.key))) continue;
       const v = readSticky(bytes, view, k);
-      if (v === undefined) continue;
+      if (v === undefined || sameValue(sticky[k.key], v)) continue;
       if (!changed) {
         sticky = { ...sticky };
         changed = true;
@@ -396,7 +475,7 @@ class Walker {
     sb.reserve(n, axes);
     const { cts, values } = sb;
     let k = sb.count;
-    sb.runs.push({ from: k, sticky });
+    if (sb.runs[sb.runs.length - 1]?.sticky !== sticky) sb.runs.push({ from: k, sticky });
     for (let r = 0; r < n; r++) {
       const base = data.at + r * data.size;
       if (int16) for (let i = 0; i < axes; i++) raw[i] = view.getInt16(base + 2 * i);

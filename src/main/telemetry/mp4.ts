@@ -15,10 +15,13 @@ export class Mp4Broken extends Error {}
 /** A valid layout this reader does not follow; the caller falls back. */
 export class Mp4Unsupported extends Error {}
 
-/** Positioned reads of a file; answers at most `length` bytes (fewer only at the file's end). */
+/**
+ * Positioned reads of a file; answers at most `length` bytes (fewer only at the file's end),
+ * read into `into` where the source can.
+ */
 export interface ByteSource {
   size: number;
-  read(position: number, length: number): Promise<Uint8Array>;
+  read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface GpmdIndex {
@@ -337,8 +340,8 @@ export function indexFromMoov(b: Uint8Array, fileSize: number): GpmdIndex | null
   return null;
 }
 
-async function readExact(src: ByteSource, position: number, length: number): Promise<Uint8Array> {
-  const bytes = await src.read(position, length);
+async function readExact(src: ByteSource, position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+  const bytes = await src.read(position, length, into);
   if (bytes.length < length) throw new Mp4Broken('ファイルが途中で切れています');
   return bytes;
 }
@@ -391,8 +394,9 @@ export async function readPayloads(src: ByteSource, index: GpmdIndex): Promise<B
   const worker = async () => {
     while (next < runs.length) {
       const run = runs[next++];
-      const bytes = await readExact(src, run.from, run.length);
-      out.set(bytes, run.to);
+      const into = out.subarray(run.to, run.to + run.length);
+      const bytes = await readExact(src, run.from, run.length, into);
+      if (bytes.buffer !== into.buffer || bytes.byteOffset !== into.byteOffset) into.set(bytes);
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, runs.length) }, worker));

@@ -1,5 +1,5 @@
 // Reduces the parser's result to the system's telemetry record and joins chapters on one clock.
-import type { AcclSample, NormalizedTelemetry, TelemetrySample } from '../../shared/telemetry.js';
+import { acclColumns, acclLength, type AcclColumns, type NormalizedTelemetry, type TelemetrySample } from '../../shared/telemetry.js';
 import type { GpmfResult, GpmfStream } from './gpmf.js';
 import { summarizeTelemetry } from '../../core/analysis/summary.js';
 
@@ -8,12 +8,22 @@ export const STANDARD_GRAVITY = 9.80665;
 /** Bounds and stats over finished sample lists. */
 export const summarize = summarizeTelemetry;
 
+function allFinite(values: Float64Array, from: number, n: number): boolean {
+  for (let k = from; k < from + n; k++) if (!Number.isFinite(values[k])) return false;
+  return true;
+}
+
 function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
   if (!s) return [];
   const { cts, values, axes, count } = s;
   const out: TelemetrySample[] = new Array(count);
   for (let i = 0; i < count; i++) {
     const o = i * axes;
+    // A whole fix in one go: built at once, an hour's 65 000 of them take less memory.
+    if (axes > 4 && allFinite(values, o, 5)) {
+      out[i] = { cts: cts[i], lat: values[o], lon: values[o + 1], alt: values[o + 2], speed2d: values[o + 3], speed3d: values[o + 4] };
+      continue;
+    }
     const t: TelemetrySample = { cts: cts[i] };
     // A value the payload does not carry (or that is not a number) is left out.
     if (axes > 0 && Number.isFinite(values[o])) t.lat = values[o];
@@ -26,32 +36,53 @@ function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
   return out;
 }
 
-function acclSamples(s: GpmfStream | undefined): AcclSample[] {
+/**
+ * The stream's accelerometer samples in g; written into `slot` (columns with room for them all)
+ * when one is given, the answer then being its first columns.
+ */
+function acclOf(s: GpmfStream | undefined, slot?: AcclColumns): AcclColumns {
   // Fewer than three axes cannot be a three-axis sensor: reading on would take the next
   // sample's values as this one's.
-  if (!s || s.axes < 3) return [];
-  const { cts, values, axes, count } = s;
-  const out: AcclSample[] = new Array(count);
+  const count = s && s.axes >= 3 ? s.count : 0;
+  const out = slot && count <= acclLength(slot) ? acclView(slot, 0, count) : acclColumns(count);
+  if (!s || !count) return out;
+  const { cts, values, axes } = s;
+  out.cts.set(cts.subarray(0, count));
   // The accelerometer's axes arrive as z, x, y (m/s²).
   for (let i = 0; i < count; i++) {
     const o = i * axes;
-    out[i] = {
-      cts: cts[i],
-      gx: values[o + 1] / STANDARD_GRAVITY,
-      gy: values[o + 2] / STANDARD_GRAVITY,
-      gz: values[o] / STANDARD_GRAVITY,
-    };
+    out.gx[i] = values[o + 1] / STANDARD_GRAVITY;
+    out.gy[i] = values[o + 2] / STANDARD_GRAVITY;
+    out.gz[i] = values[o] / STANDARD_GRAVITY;
   }
   return out;
 }
 
-/** The first device's GPS (GPS9 before GPS5) and accelerometer samples, with bounds and stats. */
-export function normalize(result: GpmfResult, recordedAt: string | null = null): NormalizedTelemetry {
+/** Samples [from, to) as views of the same buffers. */
+function acclView(a: AcclColumns, from: number, to: number): AcclColumns {
+  return { cts: a.cts.subarray(from, to), gx: a.gx.subarray(from, to), gy: a.gy.subarray(from, to), gz: a.gz.subarray(from, to) };
+}
+
+/**
+ * The first device's GPS (GPS9 before GPS5) and accelerometer samples, with bounds and stats.
+ * `acclSlot` takes the accelerometer samples where it has room for them (see acclSlots).
+ */
+export function normalize(result: GpmfResult, recordedAt: string | null = null, acclSlot?: AcclColumns): NormalizedTelemetry {
   const first = Object.keys(result)[0];
   const streams = first !== undefined ? result[first].streams : {};
   const samples = gpsSamples(streams.GPS9 ?? streams.GPS5);
-  const accl = acclSamples(streams.ACCL);
+  const accl = acclOf(streams.ACCL, acclSlot);
   return { samples, accl, recordedAt, ...summarize(samples, accl) };
+}
+
+/**
+ * Room for the accelerometer samples of chapters that announce `counts` of them: one slot per
+ * chapter, each a part of the same columns, so that joining the chapters copies none of them.
+ */
+export function acclSlots(counts: readonly number[]): AcclColumns[] {
+  const all = acclColumns(counts.reduce((a, n) => a + n, 0));
+  let at = 0;
+  return counts.map((n) => acclView(all, at, (at += n)));
 }
 
 export interface JoinPart {
@@ -63,11 +94,14 @@ export interface JoinPart {
 /**
  * Lays chapters end to end: each chapter's samples move by the sum of the durations before
  * it (a chapter without a given duration counts as long as its last GPS sample). The
- * chapters' sample objects are moved, not copied.
+ * chapters' sample objects are moved, not copied; so are their accelerometer columns when they
+ * lie back to back and fill the same buffers (as acclSlots lays them out), else those are
+ * copied into joined ones.
  */
 export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
   const samples: TelemetrySample[] = new Array(parts.reduce((n, p) => n + p.telemetry.samples.length, 0));
-  const accl: AcclSample[] = new Array(parts.reduce((n, p) => n + p.telemetry.accl.length, 0));
+  const adjoined = adjoining(parts.map((p) => p.telemetry.accl));
+  const accl = adjoined ?? acclColumns(parts.reduce((n, p) => n + acclLength(p.telemetry.accl), 0));
   let offsetMs = 0;
   let si = 0;
   let ai = 0;
@@ -76,11 +110,34 @@ export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
       s.cts += offsetMs;
       samples[si++] = s;
     }
-    for (const a of telemetry.accl) {
-      a.cts += offsetMs;
-      accl[ai++] = a;
+    const a = telemetry.accl;
+    const n = acclLength(a);
+    for (let i = 0; i < n; i++) accl.cts[ai + i] = a.cts[i] + offsetMs;
+    if (!adjoined) {
+      accl.gx.set(a.gx, ai);
+      accl.gy.set(a.gy, ai);
+      accl.gz.set(a.gz, ai);
     }
+    ai += n;
     offsetMs += typeof duration === 'number' && Number.isFinite(duration) ? duration * 1000 : telemetry.stats.duration;
   }
   return { samples, accl, recordedAt: parts[0]?.telemetry.recordedAt ?? null, ...summarize(samples, accl) };
+}
+
+/** The columns of `list` as one, when each part begins where the one before it ends and together they fill their buffers; else null. */
+function adjoining(list: AcclColumns[]): AcclColumns | null {
+  const whole = (column: Float64Array[]): Float64Array | null => {
+    let at = 0;
+    for (const c of column) {
+      if (c.buffer !== column[0].buffer || c.byteOffset !== at) return null;
+      at += c.byteLength;
+    }
+    return at === column[0].buffer.byteLength ? new Float64Array(column[0].buffer) : null;
+  };
+  if (!list.length) return null;
+  const cts = whole(list.map((a) => a.cts));
+  const gx = whole(list.map((a) => a.gx));
+  const gy = whole(list.map((a) => a.gy));
+  const gz = whole(list.map((a) => a.gz));
+  return cts && gx && gy && gz ? { cts, gx, gy, gz } : null;
 }

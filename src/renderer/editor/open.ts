@@ -1,7 +1,7 @@
 // Opening a recording: the file dialog, the chapters on the global timeline, the telemetry
 // extraction with its progress, and the adoption of the telemetry by everything that depends
 // on it. Other modules contribute their steps to the adoption with `addTelemetryStep`.
-import type { ChapterRecord, NormalizedTelemetry } from '../../shared/telemetry.js';
+import { telemetryFromWire, type ChapterRecord, type NormalizedTelemetry, type TelemetryWire } from '../../shared/telemetry.js';
 import { bridge, rlog } from '../bridge.js';
 import { loadChapter } from './playback.js';
 import { wholeRange } from './range.js';
@@ -148,7 +148,7 @@ export async function loadChaptersAndTelemetry(chapters: ChapterRecord[]): Promi
   });
   progressOff = off;
 
-  let res: { ok: boolean; data?: NormalizedTelemetry; error?: string };
+  let res: { ok: boolean; data?: TelemetryWire; error?: string };
   try {
     res = await bridge.extractTelemetry(chapters.map((c) => ({ path: c.path, duration: c.duration })));
   } catch (e) {
@@ -168,7 +168,7 @@ export async function loadChaptersAndTelemetry(chapters: ChapterRecord[]): Promi
     setStatus(OPEN_TEXTS.extractError(res.error ?? ''), true);
     return false;
   }
-  loadTelemetry(res.data);
+  loadTelemetry(telemetryFromWire(res.data));
   noteHevc(chapters[0]);
   return true;
 }

@@ -120,6 +120,19 @@ export function loadChapter(i: number, position = 0, play = false): Promise<bool
   return settled;
 }
 
+/**
+ * Lets go of the player's media, its decoder and the frames it holds: for a window nobody sees
+ * once its export has what it needs of the recording. A load in flight ends as not loaded.
+ */
+export function releasePlayerMedia(): void {
+  if (!video) return;
+  pending = null;
+  settleLoads(++loadSeq, false);
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
+
 /** Callers waiting for chapter loads; a load ends its own wait and those of the loads it replaced. */
 let loadWaiters: { seq: number; settle: (loaded: boolean) => void }[] = [];
 function settleLoads(seq: number, loaded: boolean): void {

@@ -2,7 +2,7 @@
 // usual, then runs the very same export as the button and reports how it ended.
 import { bridge, rlog } from '../bridge';
 import { addTelemetryStep } from '../editor/open';
-import { holdDisplay } from '../editor/playback';
+import { holdDisplay, releasePlayerMedia } from '../editor/playback';
 import { setExportRange, state } from '../editor/state';
 import { applyProject, applyTemplate } from '../project/project';
 import { statusText } from '../editor/status';
@@ -71,6 +71,7 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     }
     if (job.template) applyTemplate(job.template);
     await weatherSettled();
+    releasePlayerMedia();
     await run(choice).then(finished, crashed);
     return;
   }
@@ -93,6 +94,7 @@ export async function followExportJob(run: (choice: Partial<ExportChoice>) => Pr
     if (job.start !== null || job.end !== null) setExportRange({ start: job.start, end: job.end });
     if (job.template) applyTemplate(job.template);
     await weatherSettled();
+    releasePlayerMedia();
     await run(choice).then(finished, crashed);
   };
   addTelemetryStep(99, 'exportJob', () => {

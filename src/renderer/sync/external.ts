@@ -3,9 +3,9 @@
 // laps, circuit, map, graph, gauges, weather and the export's GPS track all use it. The
 // camera's own record is kept to go back to, and its accelerometer stays the G-force source.
 import type { ExternalAlignment, ExternalTelemetry } from '../../shared/external';
-import { EXTERNAL_FORMAT_LABELS } from '../../shared/external';
+import { EXTERNAL_FORMAT_LABELS, externalFromWire } from '../../shared/external';
 import type { Envelope } from '../../shared/bridge';
-import type { NormalizedTelemetry } from '../../shared/telemetry';
+import { acclColumns, type NormalizedTelemetry } from '../../shared/telemetry';
 import { alignByPicture, alignExternal, alignmentText, placeExternal, wantsPicture } from '../../core/sync/align';
 import { pictureDifferences } from './autoSync';
 import type { ExternalDataRecord } from '../../core/project/files';
@@ -92,7 +92,7 @@ export async function attachExternal(
         {
           recordedAt: cam?.recordedAt ?? file.videoRecordedAt ?? null,
           zoneOffsetMin: file.zoneOffsetMin,
-          cameraAccl: cam?.accl ?? [],
+          cameraAccl: cam?.accl ?? acclColumns(),
           videoDurationS: state.totalDuration,
         },
         file,
@@ -114,7 +114,7 @@ export async function attachExternal(
   setStatus(line, alignment.method === 'none' || !placed.stats.hasGPS);
   tellGpsWindow(text, alignment.method === 'none');
   // Without an accelerometer, the picture's motion says where the file lies.
-  if (!placement && wantsPicture(alignment, cam?.accl ?? [])) return (await byPicture(file, alignment, line)) ?? alignment;
+  if (!placement && wantsPicture(alignment, cam?.accl ?? acclColumns())) return (await byPicture(file, alignment, line)) ?? alignment;
   return alignment;
 }
 
@@ -167,7 +167,7 @@ export async function loadExternalData(): Promise<void> {
     setStatus(EXTERNAL_TEXTS.loadError(r.error), true);
     return;
   }
-  await attachExternal(r.data);
+  await attachExternal(externalFromWire(r.data));
 }
 
 /** A project's file read again and attached with its saved placement; a status note or an error text. */
@@ -175,15 +175,16 @@ export async function restoreExternal(rec: ExternalDataRecord, projectFile: stri
   const r = await ask(() => bridge.externalRead(rec.path, projectFile, state.chapters[0]?.path ?? ''));
   if (!r.ok) return { error: EXTERNAL_TEXTS.loadError(r.error ?? '') };
   const placement = Number.isFinite(rec.offsetS) ? { offsetS: rec.offsetS, method: rec.method } : undefined;
-  await attachExternal(r.data, placement);
-  return { note: r.data.moved ? EXTERNAL_TEXTS.movedNote(r.data.name) : '' };
+  const file = externalFromWire(r.data);
+  await attachExternal(file, placement);
+  return { note: file.moved ? EXTERNAL_TEXTS.movedNote(file.name) : '' };
 }
 
 /** The file at `path` attached to the open recording (the command line's --data); the failure's text, or null. */
 export async function attachExternalPath(path: string): Promise<string | null> {
   const r = await ask(() => bridge.externalRead(path, '', state.chapters[0]?.path ?? ''));
   if (!r.ok) return EXTERNAL_TEXTS.loadError(r.error ?? '');
-  await attachExternal(r.data);
+  await attachExternal(externalFromWire(r.data));
   return null;
 }
 

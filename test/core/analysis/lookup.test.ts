@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AcclSample, TelemetrySample } from '../../../src/shared/telemetry';
+import { acclColumns, acclFromSamples, acclLength, acclSamples, type AcclSample, type TelemetrySample } from '../../../src/shared/telemetry';
 import {
   EARTH_R,
   NO_ACCL,
@@ -96,11 +96,12 @@ describe('interpSpeedKmh', () => {
 });
 
 describe('acclAt', () => {
-  const accl: AcclSample[] = [
+  const list: AcclSample[] = [
     { cts: 0, gx: 0.1, gy: 0, gz: 1 },
     { cts: 5, gx: 0.2, gy: 0, gz: 1 },
     { cts: 10, gx: 0.3, gy: 0, gz: 1 },
   ];
+  const accl = acclFromSamples(list);
   it.each([
     [-1, 0],
     [0, 0],
@@ -110,10 +111,10 @@ describe('acclAt', () => {
     [10, 2],
     [11, 2],
   ])('cts %d → record %d (at or after, else the last)', (cts, want) => {
-    expect(acclAt(accl, cts)).toBe(accl[want]);
+    expect(acclAt(accl, cts)).toEqual(list[want]);
   });
   it('reads zero without accelerometer data', () => {
-    const r = acclAt([], 3);
+    const r = acclAt(acclColumns(), 3);
     expect(r).toBe(NO_ACCL);
     expect([r.gx, r.gy]).toEqual([0, 0]);
   });
@@ -122,7 +123,8 @@ describe('acclAt', () => {
 describe('acclSpan', () => {
   // 200 Hz records with repeated and uneven times, as chapters joined end to end give them.
   const times = [0, 5, 5, 5, 10, 12.5, 15, 15, 20, 25, 30, 30, 35];
-  const accl: AcclSample[] = times.map((cts, i) => ({ cts, gx: i, gy: 0, gz: 1 }));
+  const list: AcclSample[] = times.map((cts, i) => ({ cts, gx: i, gy: 0, gz: 1 }));
+  const accl = acclFromSamples(list);
   const probes = (from: number, to: number) => Array.from({ length: 81 }, (_, i) => from + ((to - from) * i) / 80);
   it.each([
     [-10, -5],
@@ -135,17 +137,21 @@ describe('acclSpan', () => {
     [0, 35],
   ])('from %d to %d: every time in between gets the record it gets from the whole list', (from, to) => {
     const part = acclSpan(accl, from, to);
-    expect(part.length).toBeLessThanOrEqual(accl.length);
-    for (const cts of [...probes(from, to), from, to]) expect(acclAt(part, cts)).toBe(acclAt(accl, cts));
+    expect(acclLength(part)).toBeLessThanOrEqual(acclLength(accl));
+    for (const cts of [...probes(from, to), from, to]) expect(acclAt(part, cts)).toEqual(acclAt(accl, cts));
   });
-  it('keeps only the records the span can reach', () => {
-    expect(acclSpan(accl, 11, 14)).toEqual([accl[5], accl[6]]);
-    expect(acclSpan(accl, 40, 50)).toEqual([accl[12]]);
+  it('keeps only the records the span can reach, in columns of their own', () => {
+    const part = acclSpan(accl, 11, 14);
+    expect(acclSamples(part)).toEqual([list[5], list[6]]);
+    // A view would take the whole recording's buffer along when posted to a drawing worker.
+    for (const column of Object.values(part)) expect(column.buffer.byteLength).toBe(2 * 8);
+    expect(acclSamples(acclSpan(accl, 40, 50))).toEqual([list[12]]);
   });
   it('leaves records out of order, an empty list and a reversed span whole', () => {
-    const shuffled = [accl[2], accl[0], accl[5]];
+    const shuffled = acclFromSamples([list[2], list[0], list[5]]);
     expect(acclSpan(shuffled, 1, 2)).toBe(shuffled);
-    expect(acclSpan([], 1, 2)).toEqual([]);
+    const none = acclColumns();
+    expect(acclSpan(none, 1, 2)).toBe(none);
     expect(acclSpan(accl, 20, 10)).toBe(accl);
     expect(acclSpan(accl, Number.NaN, 10)).toBe(accl);
   });

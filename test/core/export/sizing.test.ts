@@ -14,7 +14,7 @@ import {
 } from '../../../src/core/export/sizing.js';
 import { encodingText, framesText, framesTextDue } from '../../../src/core/export/texts.js';
 import { exportGpsTrack } from '../../../src/renderer/export/gpsTrack.js';
-import type { NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry.js';
+import { acclColumns, type NormalizedTelemetry, type TelemetrySample } from '../../../src/shared/telemetry.js';
 
 describe('output size', () => {
   const keys = ['max', 'high', 'std', 'light'] as const;
@@ -125,7 +125,7 @@ describe('frames and boxes', () => {
 describe('GPS track', () => {
   const tel = (samples: TelemetrySample[], hasGPS = true): NormalizedTelemetry => ({
     samples,
-    accl: [],
+    accl: acclColumns(),
     recordedAt: null,
     bounds: null,
     stats: { maxSpeed: 0, maxSpeedKmh: 0, duration: 0, sampleCount: samples.length, acclCount: 0, hasGPS },

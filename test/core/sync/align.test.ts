@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { alignExternal, correlateMotion, correlateOffset, placeByClock, placeExternal, recordingStartUtcMs } from '../../../src/core/sync/align';
 import { makeSession } from '../../../src/gen/sessions';
 import { toAcclSamples, toTelemetrySamples } from '../../../src/gen/track';
-import type { NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry';
+import { acclColumns, acclFromSamples, acclSamples, type NormalizedTelemetry, type TelemetrySample } from '../../../src/shared/telemetry';
 import { summarizeTelemetry } from '../../../src/core/analysis/summary';
 
 const T0 = Date.UTC(2024, 4, 12, 0, 31, 5);
@@ -42,9 +42,11 @@ describe('placing by the clocks', () => {
 function scenario(opts: { rateHz: number; videoFromS: number; seed?: number; flip?: boolean }) {
   const session = makeSession('kart', { seed: opts.seed ?? 1, gps: 'GPS9' });
   const from = opts.videoFromS * 1000;
-  const cameraAccl = toAcclSamples(session)
-    .filter((a) => a.cts >= from)
-    .map((a) => ({ ...a, cts: a.cts - from, gy: opts.flip ? -a.gy : a.gy }));
+  const cameraAccl = acclFromSamples(
+    toAcclSamples(session)
+      .filter((a) => a.cts >= from)
+      .map((a) => ({ ...a, cts: a.cts - from, gy: opts.flip ? -a.gy : a.gy })),
+  );
   const every = Math.round(10 / opts.rateHz);
   // The logger starts a little after the session, off the camera's sample grid.
   const fixes = toTelemetrySamples(session).filter((_s, i) => i >= 3 && (i - 3) % every === 0);
@@ -81,8 +83,8 @@ describe('the correlation', () => {
 
   it('too little overlap, or no accelerometer, is no correlation', () => {
     const sc = scenario({ rateHz: 10, videoFromS: 15 });
-    expect(correlateOffset({ ...sc, cameraAccl: sc.cameraAccl.filter((a) => a.cts < 10_000), guessS: 0 })).toBeNull();
-    expect(correlateOffset({ ...sc, cameraAccl: [], guessS: 0 })).toBeNull();
+    expect(correlateOffset({ ...sc, cameraAccl: acclFromSamples(acclSamples(sc.cameraAccl).filter((a) => a.cts < 10_000)), guessS: 0 })).toBeNull();
+    expect(correlateOffset({ ...sc, cameraAccl: acclColumns(), guessS: 0 })).toBeNull();
   });
 });
 
@@ -115,7 +117,12 @@ describe('the picture’s motion, for a camera without an accelerometer', () => 
 });
 
 describe('aligning and placing a file', () => {
-  const record = (samples: TelemetrySample[]): NormalizedTelemetry => ({ samples, accl: [], recordedAt: null, ...summarizeTelemetry(samples, []) });
+  const record = (samples: TelemetrySample[]): NormalizedTelemetry => ({
+    samples,
+    accl: acclColumns(),
+    recordedAt: null,
+    ...summarizeTelemetry(samples, acclColumns()),
+  });
 
   it('uses the correlation when it matches, the clocks when the camera has no accelerometer, else nothing', () => {
     const sc = scenario({ rateHz: 10, videoFromS: 15 });
@@ -127,15 +134,22 @@ describe('aligning and placing a file', () => {
     const a = alignExternal(input, file);
     expect(a.method).toBe('correlation');
     expect(Math.abs(a.offsetS - sc.trueOffsetS)).toBeLessThan(0.05);
-    const c = alignExternal({ ...input, cameraAccl: [] }, file);
+    const c = alignExternal({ ...input, cameraAccl: acclColumns() }, file);
     expect(c).toEqual({ method: 'clock', offsetS: Math.round((sc.trueOffsetS + 3.2) * 1000) / 1000, confidence: null });
-    expect(alignExternal({ ...input, cameraAccl: [] }, { ...file, clock: 'relative' })).toEqual({ method: 'none', offsetS: 0, confidence: null });
+    expect(alignExternal({ ...input, cameraAccl: acclColumns() }, { ...file, clock: 'relative' })).toEqual({
+      method: 'none',
+      offsetS: 0,
+      confidence: null,
+    });
   });
 
   it('moves the file onto the recording’s clock, leaves out what lies far outside and keeps the camera’s accelerometer', () => {
     const file = record([0, 1000, 100_000, 400_000].map((cts) => ({ cts, lat: 35, lon: 139, speed2d: cts / 10_000 })));
-    file.accl = [{ cts: 0, gx: 9, gy: 9, gz: 9 }];
-    const camera = { ...record([]), accl: [{ cts: 5, gx: 0, gy: 0.1, gz: 1 }], recordedAt: '2024-05-12T09:31:05Z' };
+    file.accl = acclFromSamples([
+      { cts: -70_000, gx: 7, gy: 7, gz: 7 },
+      { cts: 0, gx: 9, gy: 9, gz: 9 },
+    ]);
+    const camera = { ...record([]), accl: acclFromSamples([{ cts: 5, gx: 0, gy: 0.1, gz: 1 }]), recordedAt: '2024-05-12T09:31:05Z' };
     const placed = placeExternal(file, -70, camera, 300);
     expect(placed.samples.map((s) => s.cts)).toEqual([30_000, 330_000]);
     expect(placed.accl).toBe(camera.accl);
@@ -143,6 +157,6 @@ describe('aligning and placing a file', () => {
     expect(placed.stats).toMatchObject({ sampleCount: 2, hasGPS: true, maxSpeed: 40, duration: 330_000 });
     expect(file.samples[2].cts).toBe(100_000);
     // Without a camera accelerometer, the file's own is moved along.
-    expect(placeExternal(file, 2, null, null).accl).toEqual([{ cts: 2000, gx: 9, gy: 9, gz: 9 }]);
+    expect(acclSamples(placeExternal(file, 2, null, null).accl)).toEqual([{ cts: 2000, gx: 9, gy: 9, gz: 9 }]);
   });
 });

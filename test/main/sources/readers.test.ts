@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { formatOf, readExternalFile, readSource, zoneOffsetMin } from '../../../src/main/sources/read';
 import { toTelemetry } from '../../../src/main/sources/record';
 import type { ExternalFormat } from '../../../src/shared/external';
+import { acclSamples } from '../../../src/shared/telemetry';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-sources-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -109,7 +110,7 @@ describe('each format gives the same record', () => {
     expect(startMs).toBe(T0);
     expect(telemetry.samples.map((s) => s.cts)).toEqual([0, 100]);
     expect(telemetry.samples[0]).toMatchObject({ lat: 35.8599, lon: 139.5922, alt: 21, speed2d: 20.5 });
-    expect(telemetry.accl.map((a) => [a.cts, a.gy])).toEqual([
+    expect(acclSamples(telemetry.accl).map((a) => [a.cts, a.gy])).toEqual([
       [0, -0.3],
       [40, -0.31],
       [100, -0.29],

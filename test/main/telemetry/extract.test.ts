@@ -11,14 +11,25 @@ import {
   MSG_NO_GPMD,
   MSG_PARSER_NO_RESULT,
   readProbe,
+  readTrackDirect,
+  runParser,
   tempGpmfPath,
   timingFromPackets,
 } from '../../../src/main/telemetry/extract.js';
-import { joinChapters, normalize } from '../../../src/main/telemetry/normalize.js';
+import { acclSlots, joinChapters, normalize, STANDARD_GRAVITY } from '../../../src/main/telemetry/normalize.js';
 import { MSG_ABORTED } from '../../../src/main/telemetry/proc.js';
 import { runQuitHooks } from '../../../src/main/quit.js';
 import type { GpmfResult, GpmfStream } from '../../../src/main/telemetry/gpmf.js';
-import type { NormalizedTelemetry } from '../../../src/shared/telemetry.js';
+import {
+  acclColumns,
+  acclLength,
+  acclSamples,
+  telemetryFromWire,
+  telemetryToWire,
+  type AcclColumns,
+  type NormalizedTelemetry,
+  type TelemetryWire,
+} from '../../../src/shared/telemetry.js';
 import { GOPRO_VIDEO } from '../../support/fixtures.js';
 import { processesWith } from '../../support/processes.js';
 import { waitFor } from '../../support/wait.js';
@@ -69,7 +80,7 @@ describe('normalize', () => {
       { cts: 100, lon: 139.3, alt: 11, speed2d: 30, speed3d: 30.1 },
       { cts: 200, lat: 35.3, lon: 139.1, alt: 12, speed2d: 20, speed3d: 20.2 },
     ]);
-    expect(t.accl).toEqual([{ cts: 0, gz: 1, gx: 2, gy: -1 }]);
+    expect(acclSamples(t.accl)).toEqual([{ cts: 0, gz: 1, gx: 2, gy: -1 }]);
     expect(t.bounds).toEqual({ minLat: 35.1, maxLat: 35.3, minLon: 139.1, maxLon: 139.2 });
     expect(t.stats).toEqual({ maxSpeed: 30, maxSpeedKmh: 108, duration: 200, sampleCount: 3, acclCount: 1, hasGPS: true });
     expect(t.recordedAt).toBe('2024-05-12T09:31:05.000000Z');
@@ -90,7 +101,7 @@ describe('normalize', () => {
           },
         },
       }).accl,
-    ).toEqual([]);
+    ).toEqual(acclColumns());
     const none = normalize({ '1': { streams: {} } });
     expect(none.stats).toEqual({ maxSpeed: 0, maxSpeedKmh: 0, duration: 0, sampleCount: 0, acclCount: 0, hasGPS: false });
     expect(none.recordedAt).toBeNull();
@@ -121,11 +132,45 @@ describe('normalize', () => {
       { telemetry: chapter('D', [0, 1000]), duration: 300 },
     ]);
     expect(joined.samples.map((s) => s.cts)).toEqual([0, 600_000, 600_500, 601_500, 600_500, 601_500, 601_500, 602_500]);
-    expect(joined.accl.map((a) => a.cts)).toEqual([0, 600_500, 600_500, 601_500]);
+    expect(Array.from(joined.accl.cts)).toEqual([0, 600_500, 600_500, 601_500]);
     expect(joined.recordedAt).toBe('A');
     expect(joined.stats.duration).toBe(602_500);
     expect(joined.stats.sampleCount).toBe(8);
     expect(joined.stats.maxSpeed).toBe(6000);
+  });
+});
+
+describe('chapters normalised into one set of columns', () => {
+  const chapter = (cts: number[]): GpmfResult => ({
+    '1': {
+      streams: {
+        ACCL: stream(
+          'ACCL',
+          3,
+          cts.map((c) => [c, 2 * c, 3 * c]),
+          cts,
+        ),
+      },
+    },
+  });
+  const join = (slots?: AcclColumns[]) =>
+    joinChapters([
+      { telemetry: normalize(chapter([0, 10]), null, slots?.[0]), duration: 1 },
+      { telemetry: normalize(chapter([0, 10, 20]), null, slots?.[1]), duration: 1 },
+    ]);
+
+  it('are joined in place when they fill their slots, and copied when a slot has room left', () => {
+    const copied = join();
+    expect(Array.from(copied.accl.cts)).toEqual([0, 10, 1000, 1010, 1020]);
+    const slots = acclSlots([2, 3]);
+    const inPlace = join(slots);
+    expect(inPlace.accl.cts.buffer).toBe(slots[0].cts.buffer);
+    expect(inPlace).toEqual(copied);
+    // One sample more announced than read: the columns have a gap.
+    const roomy = acclSlots([3, 3]);
+    const withGap = join(roomy);
+    expect(withGap.accl.cts.buffer).not.toBe(roomy[0].cts.buffer);
+    expect(withGap).toEqual(copied);
   });
 });
 
@@ -183,7 +228,7 @@ describe('extraction', () => {
     expect(t.stats.maxSpeedKmh).toBeGreaterThan(5);
     expect(t.stats.maxSpeedKmh).toBeLessThan(8);
     // the camera lies on its back: gravity is mostly on z
-    expect(Math.abs(t.accl[0].gz)).toBeGreaterThan(0.8);
+    expect(Math.abs(t.accl.gz[0])).toBeGreaterThan(0.8);
     expect(t.stats.duration).toBe(t.samples[t.samples.length - 1].cts);
   });
 
@@ -208,7 +253,10 @@ describe('extraction', () => {
     // the second chapter starts at 600.5 s, the third 300 s later
     expect(joined.samples[n + 5].cts).toBeCloseTo(600_500 + one.samples[5].cts, 6);
     expect(joined.samples[2 * n].cts).toBeCloseTo(900_500, 6);
-    expect(joined.accl[2 * one.accl.length].cts).toBeCloseTo(900_500, 6);
+    expect(joined.accl.cts[2 * acclLength(one.accl)]).toBeCloseTo(900_500, 6);
+    // The same as the chapters extracted one by one and joined by copying.
+    const parts = await Promise.all([600.5, 300, 0].map(async (duration) => ({ telemetry: await extractTelemetry(HERO7), duration })));
+    expect(joined).toEqual(joinChapters(parts));
     expect(joined.stats.duration).toBe(joined.samples[3 * n - 1].cts);
     expect(joined.recordedAt).toBe(one.recordedAt);
   });
@@ -218,6 +266,23 @@ describe('extraction', () => {
     const t = await extractTelemetryMulti([{ path: HERO7, duration: 999 }], (p) => seen.push(p));
     expect(seen).toEqual([0.05, 0.35, 0.7, 0.95, 1]);
     expect(t.samples[0].cts).toBe(0);
+  });
+
+  it('holds the parser’s accelerometer samples in columns, value for value, and they cross the bridge unchanged', async () => {
+    const direct = (await readTrackDirect(HERO7))!;
+    const parsed = runParser(direct.bytes, direct.timing);
+    const t = normalize(parsed, direct.creationTime);
+    const g = STANDARD_GRAVITY;
+    const want = parsed['1'].streams.ACCL.samples.map(({ cts, value: [z, x, y] }) => ({ cts, gx: x / g, gy: y / g, gz: z / g }));
+    expect(want.length).toBeGreaterThan(2000);
+    expect(acclSamples(t.accl)).toEqual(want);
+    const back = telemetryFromWire(JSON.parse(JSON.stringify(telemetryToWire(t))) as TelemetryWire);
+    expect({ ...back, accl: null }).toEqual({ ...t, accl: null });
+    // JSON writes −0 as 0, as it did for the sample records.
+    for (const k of ['cts', 'gx', 'gy', 'gz'] as const) {
+      expect(back.accl[k]).toBeInstanceOf(Float64Array);
+      expect(back.accl[k]).toEqual(t.accl[k].map((v) => v + 0));
+    }
   });
 
   it('works on a path with spaces, quotes and Japanese characters', async () => {

@@ -9,6 +9,7 @@ import { STANDARD_GRAVITY } from '../../../src/main/telemetry/normalize.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording } from '../../../src/gen/mux.js';
 import type { GpsFix, Session } from '../../../src/gen/track.js';
+import { acclLength } from '../../../src/shared/telemetry';
 
 const SMALL = { width: 160, height: 90, fps: 5, audio: false } as const;
 let root: string;
@@ -39,13 +40,13 @@ function expectSamplesMatch(t: Awaited<ReturnType<typeof extractAll>>['t'], fixe
     expect(s.lon).toBeCloseTo(fixes[i].lon, 7);
     expect(s.speed2d).toBeCloseTo(fixes[i].speed2d, 3);
   }
-  expect(t.accl).toHaveLength(session.accl.length);
+  expect(acclLength(t.accl)).toBe(session.accl.length);
   for (let i = 0; i < session.accl.length; i += 1013) {
     const a = session.accl[i];
-    expect(Math.abs(t.accl[i].cts - a.cts)).toBeLessThan(2);
+    expect(Math.abs(t.accl.cts[i] - a.cts)).toBeLessThan(2);
     // one step of the accelerometer's scale (1/418 m/s²) at most
-    expect(Math.abs(t.accl[i].gz - a.z / STANDARD_GRAVITY)).toBeLessThan(0.003);
-    expect(Math.abs(t.accl[i].gy - a.y / STANDARD_GRAVITY)).toBeLessThan(0.003);
+    expect(Math.abs(t.accl.gz[i] - a.z / STANDARD_GRAVITY)).toBeLessThan(0.003);
+    expect(Math.abs(t.accl.gy[i] - a.y / STANDARD_GRAVITY)).toBeLessThan(0.003);
   }
 }
 
@@ -92,7 +93,7 @@ describe('generated recordings', () => {
     const rec = await writeRecording(makeSession('kart', { gps: 'none' }), { outDir: outDir(), ...SMALL, creationTime: null });
     const t = await extractTelemetry(rec.chapters[0].path);
     expect([t.samples.length, t.stats.hasGPS, t.bounds, t.recordedAt]).toEqual([0, false, null, null]);
-    expect(t.accl.length).toBeGreaterThan(1000);
+    expect(acclLength(t.accl)).toBeGreaterThan(1000);
   });
 
   it('HEVC chapters show their proxies', async () => {

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expandType } from '../../../src/main/telemetry/klv.js';
-import { GpmfError, parseGpmf, type GpmfResult, type TimingRecord } from '../../../src/main/telemetry/gpmf.js';
+import { announcedSamples, GpmfError, parseGpmf, reusedColumns, type GpmfResult, type TimingRecord } from '../../../src/main/telemetry/gpmf.js';
 import { buildTiming, extractStream, probe, PARSER_STREAMS, GPS_PRECISION_MAX } from '../../../src/main/telemetry/extract.js';
 import { complex, devc, klv, nums, str, strm } from './klvWriter.js';
 import { GOPRO_FIXTURES } from '../../support/fixtures.js';
@@ -177,6 +177,23 @@ describe('payload structure', () => {
     expect(Object.keys(r)).toEqual(['1', '7']);
     expect(Array.from(r['1'].streams.ACCL.cts)).toEqual([0, 500, 1000, 1500, 2000, 2250]);
     expect(Array.from(r['7'].streams.ACCL.cts)).toEqual([0, 500]);
+    expect(announcedSamples(bytes, ['ACCL', 'GPS5'])).toEqual(new Map([['ACCL', 8]]));
+    // Reused columns: each device its own, and a second parse the same as the first.
+    const columns = reusedColumns();
+    for (let i = 0; i < 2; i++)
+      expect(
+        parseGpmf(
+          bytes,
+          timingOf(
+            [
+              [0, 1000],
+              [1000, 1000],
+            ],
+            500,
+          ),
+          { ...OPTS, columns },
+        ),
+      ).toEqual(r);
   });
 
   it('skips zero padding and keeps the complete payloads of a truncated stream', () => {

@@ -1,7 +1,7 @@
 // The circuit operations of the main window against the real editor state, lap detection and
 // opening flow; only the bridge (store writes and log lines) is a recording stand-in.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry';
+import { acclColumns, type NormalizedTelemetry, type TelemetrySample } from '../../../src/shared/telemetry';
 import { kartSession } from '../../../src/gen/sessions-laps';
 
 interface LogLine {
@@ -35,7 +35,7 @@ function telemetryOf(samples: TelemetrySample[]): NormalizedTelemetry {
   const maxSpeed = Math.max(0, ...samples.map((s) => s.speed2d ?? 0));
   return {
     samples,
-    accl: [],
+    accl: acclColumns(),
     recordedAt: null,
     bounds: pos.length ? { minLat: Math.min(...lats), maxLat: Math.max(...lats), minLon: Math.min(...lons), maxLon: Math.max(...lons) } : null,
     stats: {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadTelemetry } from '../../../src/renderer/editor/open.js';
 import { state, update } from '../../../src/renderer/editor/state.js';
-import type { NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry.js';
+import { acclColumns, type NormalizedTelemetry, type TelemetrySample } from '../../../src/shared/telemetry.js';
 
 function telemetry(): NormalizedTelemetry {
   const samples: TelemetrySample[] = [10, 20, 30, 40, 50, 60].map((v, i) => ({
@@ -13,7 +13,7 @@ function telemetry(): NormalizedTelemetry {
   }));
   return {
     samples,
-    accl: [],
+    accl: acclColumns(),
     recordedAt: null,
     bounds: { minLat: 35, maxLat: 35.00005, minLon: 139, maxLon: 139 },
     stats: { maxSpeed: 60, maxSpeedKmh: 216, duration: 275, sampleCount: 6, acclCount: 0, hasGPS: true },

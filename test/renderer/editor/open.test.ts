@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { loadedStatus, OPEN_TEXTS, readoutTexts } from '../../../src/renderer/editor/open.js';
 import { withHevcNote } from '../../../src/renderer/editor/status.js';
-import type { NormalizedTelemetry } from '../../../src/shared/telemetry.js';
+import { acclColumns, type NormalizedTelemetry } from '../../../src/shared/telemetry.js';
 import { chapterRecord as chapter } from './media.js';
 
 describe('opening texts', () => {
   const tele = (hasGPS: boolean): NormalizedTelemetry => ({
     samples: [],
-    accl: [],
+    accl: acclColumns(),
     recordedAt: null,
     bounds: null,
     stats: { maxSpeed: 30, maxSpeedKmh: 108.44, duration: 61234, sampleCount: 12345, acclCount: 0, hasGPS },

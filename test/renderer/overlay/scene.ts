@@ -1,7 +1,7 @@
 // A synthetic kart stint for composition tests and the benchmark: a loop of about 40 s driven
 // for a few minutes at 18 Hz GPS and 200 Hz accelerometer, cut into laps at every loop.
 import type { Lap } from '../../../src/shared/laps';
-import type { AcclSample, GeoBounds, NormalizedTelemetry, TelemetrySample } from '../../../src/shared/telemetry';
+import { acclFromSamples, type AcclSample, type GeoBounds, type NormalizedTelemetry, type TelemetrySample } from '../../../src/shared/telemetry';
 
 const LAT0 = 35.3;
 const LON0 = 138.9;
@@ -68,7 +68,7 @@ export function syntheticScene(durationS = 300, lapS = 40): SyntheticScene {
   return {
     telemetry: {
       samples,
-      accl,
+      accl: acclFromSamples(accl),
       recordedAt: '2026-12-30T09:00:00Z',
       bounds: boundsOf(samples),
       stats: { maxSpeed: 22, maxSpeedKmh: 79.2, duration: samples[n].cts, sampleCount: samples.length, acclCount: accl.length, hasGPS: true },
