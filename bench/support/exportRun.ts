@@ -9,9 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EXPORT_QUALITY } from '../../src/core/export/sizing';
+import { ROOT } from '../../test/support/root';
 
-// Bundled to dist/bench/*.js: the repository is two levels up.
-export const ROOT = new URL('../..', import.meta.url).pathname;
 export const CLI = join(ROOT, 'dist', 'cli.js');
 const CACHE = join(tmpdir(), 'kestrava-bench-export');
 

@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WINDOWS, type ChildKind } from '../../src/shared/bridge.js';
+import { ROOT } from './root.js';
 import { waitFor, waitText } from './wait.js';
-
-const ROOT = new URL('../..', import.meta.url).pathname;
 
 export interface RunningApp {
   main: Page;
