@@ -9,9 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EXPORT_QUALITY } from '../../src/core/export/sizing';
+import { appFolder } from '../../src/main/ffmpeg';
 
-// Bundled to dist/bench/*.js: the repository is two levels up.
-export const ROOT = new URL('../..', import.meta.url).pathname;
+// Bundled into dist/bench/*.js or a chunk of code beside dist/cli.js: the repository is the
+// folder above that holds the package file.
+export const ROOT = appFolder() ?? process.cwd();
 export const CLI = join(ROOT, 'dist', 'cli.js');
 const CACHE = join(tmpdir(), 'kestrava-bench-export');
 
