@@ -63,6 +63,8 @@ const OFFLINE = {
 /** One export from the window, ms from the click. */
 interface WindowRun {
   ms: number;
+  /** The save dialog answered and the export began ("書き出し開始" in the log). */
+  began: number;
   /** The encoder started (its log line). */
   encoder: number;
   /** The encoder took the first overlay frame. */
@@ -158,6 +160,7 @@ async function exportFromWindow(app: RunningApp, out: string): Promise<WindowRun
   const frames = marks.frames.map(([n, t]): [number, number] => [n, t - marks.click]);
   return {
     ms: marks.end! - marks.click,
+    began: stampMs(started!) - marks.click,
     encoder: stampMs(encoder!) - marks.click,
     firstFrame: frames.find(([n]) => n >= 1)?.[1] ?? NaN,
     frames,
@@ -181,6 +184,8 @@ function split(r: WindowRun): { ramp: number; steady: number; rest: number } | n
   return { ramp, steady, rest: r.ms - r.firstFrame - ramp - steady };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+
 /** Sets the export span to the first `seconds` of the recording with the time bar's buttons. */
 async function setSpan(page: Page, seconds: number, total: number): Promise<void> {
   await page.click('#btn-whole');
@@ -195,11 +200,14 @@ const cliEnv = { ...process.env, ...weather.env, ...OFFLINE, KSV_USER_DATA: join
 let failed = 0;
 let app: RunningApp | null = null;
 let opened: Source | null = null;
+/** Each window's first export after its recording opened: whatever it pays once shows there. */
+const firsts: string[] = [];
+let first = false;
 try {
   console.log('export from the open application window (click to "書き出し完了") against a plain transcode of the same span, size, crf and preset');
   console.log(`fastest of ${reps} alternating run(s) each`);
   console.log(
-    'source               span  quality  size        window s  plain s  ratio  goal  to encoder s  start s  ramp s  steady s  rest s  file s  load  command line s  ratio',
+    'source               span  quality  size        window s  plain s  ratio  goal  pairs  dialog s  to encoder s  start s  ramp s  steady s  rest s  file s  load  command line s  ratio',
   );
   for (const { source: s, quality: q, seconds } of ROWS) {
     const file = source(s);
@@ -208,6 +216,7 @@ try {
       app = await startApp({ env: { ...weather.env, ...OFFLINE } });
       await openRecording(app, file, 120_000);
       opened = s;
+      first = true;
     }
     const page = app!.main;
     await setSpan(page, seconds, s.seconds);
@@ -220,10 +229,13 @@ try {
     let ours: WindowRun | null = null;
     let plain = untimed();
     let cli = untimed();
+    const pairs: number[] = [];
     let fileSeconds = NaN;
     try {
       for (let i = 0; i < reps; i++) {
         const o = await exportFromWindow(app!, out);
+        if (first) firsts.push(`${s.label}, ${seconds} s ${q}: ${(o.ms / 1000).toFixed(2)} s, first frame at ${(o.firstFrame / 1000).toFixed(2)} s`);
+        first = false;
         // The output must hold the whole span (a frame's length of slack).
         fileSeconds = probedSeconds(out);
         if (!(Math.abs(fileSeconds - o.span) < 0.05)) throw new Error(`the file holds ${fileSeconds} s of a ${o.span} s span`);
@@ -234,6 +246,7 @@ try {
           [CLI, 'export', file, '--out', cliOut, '--quality', q, '--start', '0', '--end', String(o.span)],
           cliEnv,
         );
+        pairs.push(o.ms / p.ms);
         if (!ours || o.ms < ours.ms) ours = o;
         if (p.ms < plain.ms) plain = p;
         if (c.ms < cli.ms) cli = c;
@@ -250,15 +263,19 @@ try {
     const parts = split(ours!);
     console.log(
       `${label}  ${sec(ours!.ms, 8)}  ${sec(plain.ms, 7)}  ${(ours!.ms / plain.ms).toFixed(2).padStart(5)}  ${(goal === null ? '–' : goal.toFixed(2)).padStart(4)}` +
-        `  ${sec(ours!.encoder, 12)}  ${sec(ours!.firstFrame, 7)}  ${sec(parts?.ramp, 6)}  ${sec(parts?.steady, 8)}  ${sec(parts?.rest, 6)}` +
+        `  ${median(pairs).toFixed(2).padStart(5)}  ${sec(ours!.began, 8)}  ${sec(ours!.encoder, 12)}  ${sec(ours!.firstFrame, 7)}  ${sec(parts?.ramp, 6)}  ${sec(parts?.steady, 8)}  ${sec(parts?.rest, 6)}` +
         `  ${fileSeconds.toFixed(2).padStart(6)}  ${ours!.load.toFixed(1).padStart(4)}  ${sec(cli.ms, 14)}  ${(cli.ms / plain.ms).toFixed(2).padStart(5)}`,
     );
   }
-  console.log('to encoder: click until the encoder runs (save dialog, probe, start); start: click until the encoder took the first overlay frame;');
+  console.log("ratio: the fastest of each; pairs: the median of each round's ratio (steadier on a busy machine);");
+  console.log(
+    'dialog: click until the save dialog answered; to encoder: until the encoder runs (probe, start); start: until it took the first overlay frame;',
+  );
   console.log('ramp: reaching 10 % of the frames beyond the steady rate; steady: all frames at the steady rate; rest: the last frames and the file;');
   console.log("file: the output's length by ffprobe; load: mean 1-minute load during the window's export;");
   console.log('command line: `kestrava export` of the same span and quality in the same rounds');
   console.log(GOALS_NOTE);
+  for (const f of firsts) console.log(`first export after opening ${f}`);
 } finally {
   await app?.stop();
   await weather.close();
