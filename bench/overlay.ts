@@ -4,12 +4,11 @@
 // analysis on as well (the delta widget, the lap list's sector times, the reference speed line
 // and the ghost dot). A one-pixel read after each call makes the
 // browser finish the drawing inside the measured time.
-import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
+import { appFolder } from '../src/main/ffmpeg';
 import { openOverlayPage } from '../test/renderer/overlay/page';
 import { syntheticScene } from '../test/renderer/overlay/scene';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+const root = appFolder() ?? process.cwd();
 const op = await openOverlayPage(root);
 try {
   const scene = syntheticScene(300, 40);

@@ -9,8 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EXPORT_QUALITY } from '../../src/core/export/sizing';
-import { ROOT } from '../../test/support/root';
+import { appFolder } from '../../src/main/ffmpeg';
 
+// Bundled into dist/bench/*.js or a chunk of code beside dist/cli.js: the repository is the
+// folder above that holds the package file.
+export const ROOT = appFolder() ?? process.cwd();
 export const CLI = join(ROOT, 'dist', 'cli.js');
 const CACHE = join(tmpdir(), 'kestrava-bench-export');
 

@@ -7,8 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WINDOWS, type ChildKind } from '../../src/shared/bridge.js';
-import { ROOT } from './root.js';
+import { appFolder } from '../../src/main/ffmpeg.js';
 import { waitFor, waitText } from './wait.js';
+
+// Under the test runner, or bundled into a benchmark (whose shared code lies in a chunk of dist/).
+const ROOT = appFolder() ?? process.cwd();
 
 export interface RunningApp {
   main: Page;
