@@ -1,10 +1,10 @@
 // ffprobe runs of the export: the first chapter's video facts and every chapter's length.
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ExportProbeData } from '../../shared/export.js';
 import { ffprobePath } from '../ffmpeg.js';
 import { inputPath, runProgram } from '../telemetry/proc.js';
 import { probeDurationSec } from '../chapters.js';
-import { ReadAhead } from '../readAhead.js';
 import { PROBE_MAX_BYTES, exportProbeArgs, parseExportProbe } from './args.js';
 
 /** A probe that has not answered by then is stuck (an unreachable network drive). */
@@ -20,20 +20,61 @@ async function ffprobe(args: (path: string) => string[], path: string): Promise<
   return stdout;
 }
 
-/** The first chapter's facts, probed while the browser starts (the command line's export). */
-const ahead = new ReadAhead<string>(10_000);
+/**
+ * The first chapter's facts by file, kept while the file stays as it was (the same size and time
+ * of change): a recording exported again, or probed ahead (when a window opens it, while the
+ * command line's browser starts), is not probed again. A failed probe is not kept.
+ */
+interface Known {
+  stamp: Promise<string | null>;
+  answer: Promise<string>;
+}
+const known = new Map<string, Known>();
+const KNOWN_MAX = 8;
 
-/** Probes this file now; the first `runExportProbe` of it within a few seconds takes the answer. */
-export function readExportProbeAhead(path: string): void {
-  ahead.start(resolve(path), ffprobe(exportProbeArgs, path));
+async function stampOf(path: string): Promise<string | null> {
+  try {
+    const s = await stat(path);
+    return `${s.size}:${Math.trunc(s.mtimeMs)}`;
+  } catch {
+    return null;
+  }
 }
 
-/** The facts being read ahead for this file, leaving them for the window's probe; null when none are. */
+function probeAndKeep(key: string, stamp: Promise<string | null>): Promise<string> {
+  const k: Known = { stamp, answer: ffprobe(exportProbeArgs, key) };
+  known.delete(key);
+  known.set(key, k);
+  if (known.size > KNOWN_MAX) known.delete(known.keys().next().value!);
+  k.answer.catch(() => known.get(key) === k && known.delete(key));
+  return k.answer;
+}
+
+/** ffprobe's answer for the file: the one kept while the file is unchanged, else a new probe. */
+function factsOf(path: string): Promise<string> {
+  const key = resolve(path);
+  const stamp = stampOf(key);
+  const k = known.get(key);
+  // Kept at once, so that a caller right after this one finds the probe under way.
+  if (!k) return probeAndKeep(key, stamp);
+  return (async () => {
+    const [was, now] = await Promise.all([k.stamp, stamp]);
+    if (was !== null && was === now && known.get(key) === k) return k.answer;
+    return probeAndKeep(key, stamp);
+  })();
+}
+
+/** Probes this file now, for the export that is to come. */
+export function readExportProbeAhead(path: string): void {
+  factsOf(path).catch(() => {}); // answered to the export, if one comes
+}
+
+/** The facts being read (or kept) for this file; null when none are, or they cannot be read. */
 export async function peekExportProbe(path: string): Promise<ExportProbeData | null> {
-  const p = ahead.peek(resolve(path));
-  if (!p) return null;
+  const k = known.get(resolve(path));
+  if (!k) return null;
   try {
-    return parseExportProbe(await p);
+    return parseExportProbe(await k.answer);
   } catch {
     return null;
   }
@@ -41,7 +82,7 @@ export async function peekExportProbe(path: string): Promise<ExportProbeData | n
 
 export async function runExportProbe(path: string): Promise<ExportProbeData> {
   if (typeof path !== 'string' || !path) throw new Error('動画ファイルが指定されていません');
-  const stdout = await (ahead.take(resolve(path)) ?? ffprobe(exportProbeArgs, path));
+  const stdout = await factsOf(path);
   try {
     return parseExportProbe(stdout);
   } catch {

@@ -6,7 +6,7 @@ import { EXPORT_FORMATS, codecOf, formatOf } from '../../core/export/formats';
 import type { OverlayScene } from '../overlay/compose';
 import type { EditorState } from '../editor/state';
 import { exportGpsTrack } from './gpsTrack';
-import { produceFrames, type FrameRun } from './frames';
+import { endPrestartedFrameWorkers, prestartFrameWorkers, produceFrames, type FrameRun } from './frames';
 import { packOverlay } from '../../core/export/packing';
 import { acclSpan } from '../../core/analysis/lookup';
 import type { FrameJob } from './frameRender';
@@ -131,8 +131,15 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
   }
   const format = formatOf(choice.format);
   const burnIn = EXPORT_FORMATS[format].burnIn;
+  // While the save dialog is up, the first chapter's facts are read and the drawing workers load.
+  const probing = bridge.exportProbe(s.chapters[0].path);
+  probing.catch(() => {}); // answered below, when the export goes on
+  if (!choice.out) prestartFrameWorkers();
   const out = choice.out ?? (await bridge.chooseExportPath(format)).data;
-  if (!out) return { kind: 'refused' };
+  if (!out) {
+    endPrestartedFrameWorkers();
+    return { kind: 'refused' };
+  }
 
   const qualityKey = qualityKeyOf(choice.quality);
   const q = EXPORT_QUALITY[qualityKey];
@@ -159,7 +166,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
   let unsubscribe: (() => void) | null = null;
   let result: ExportResult;
   try {
-    const probed: ExportProbeData = need(await bridge.exportProbe(s.chapters[0].path));
+    const probed: ExportProbeData = need(await probing);
     const src = sourceSize(probed, host.playerSize());
     // The overlay alone has the recording's size, to lie exactly over its picture in an editor.
     const { width, height } = burnIn ? exportSize(src.w, src.h, q.maxH) : exportSize(src.w, src.h, src.h);

@@ -116,6 +116,11 @@ function takePrestarted(count: number): DrawingWorker[] {
   return workers.slice(0, count);
 }
 
+/** Ends the workers started ahead (the export they were for did not come). */
+export function endPrestartedFrameWorkers(): void {
+  takePrestarted(0);
+}
+
 /**
  * Starts the drawing workers of the next export ahead of it and has them load their code and
  * fonts, so the export's first frame comes that much sooner. `dedicated`: the window's workers

@@ -1,7 +1,7 @@
 // The export's probe with the real ffprobe: the first video stream's facts, and one readable
 // Japanese message per failure (no command line, no English program output).
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { probeDuration, runExportProbe } from '../../../src/main/export/probe.js';
@@ -19,6 +19,22 @@ describe('export probe', () => {
     const [d, missing] = await Promise.all([clip, join(dir, 'none.mp4')].map(probeDuration));
     expect(d).toBeCloseTo(1, 1);
     expect(missing).toBeNull();
+  });
+
+  it('keeps a file’s facts while the file is unchanged, and probes it again once it has changed', async () => {
+    const [small, large, clip] = ['small.mp4', 'large.mp4', 'clip.mp4'].map((n) => join(dir, n));
+    makeClip(small, { w: 320, h: 180, rate: '30', dur: 1, audio: false });
+    makeClip(large, { w: 640, h: 360, rate: '30', dur: 1, audio: false });
+    copyFileSync(small, clip);
+    const changed = 1_700_000_000; // s
+    utimesSync(clip, changed, changed);
+    expect((await runExportProbe(clip)).width).toBe(320);
+    // Other pictures behind the same size and time of change: the kept facts answer.
+    writeFileSync(clip, Buffer.alloc(statSync(clip).size));
+    utimesSync(clip, changed, changed);
+    expect((await runExportProbe(clip)).width).toBe(320);
+    copyFileSync(large, clip);
+    expect((await runExportProbe(clip)).width).toBe(640);
   });
 
   it.each([
