@@ -22,8 +22,8 @@ async function ffprobe(args: (path: string) => string[], path: string): Promise<
 
 /**
  * The first chapter's facts by file, kept while the file stays as it was (the same size and time
- * of change): a recording exported again, or probed ahead (when a window opens it, while the
- * command line's browser starts), is not probed again. A failed probe is not kept.
+ * of change): a recording exported again, or probed ahead (while the window's save dialog is up,
+ * while the command line's browser starts), is not probed again. A failed probe is not kept.
  */
 interface Known {
   stamp: Promise<string | null>;

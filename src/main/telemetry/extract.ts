@@ -187,9 +187,9 @@ export async function extractStream(path: string, streamIndex: number): Promise<
 }
 
 /** Runs our GPMF parser with the extraction's options; no device payload at all is a failure. */
-export function runParser(bytes: Uint8Array, timing: TimingRecord, columns?: ColumnAlloc): GpmfResult {
+export function runParser(bytes: Uint8Array, timing: TimingRecord, columns?: ColumnAlloc, announced?: Map<string, number>): GpmfResult {
   try {
-    return parseGpmf(bytes, timing, { streams: PARSER_STREAMS, gpsPrecision: GPS_PRECISION_MAX, columns });
+    return parseGpmf(bytes, timing, { streams: PARSER_STREAMS, gpsPrecision: GPS_PRECISION_MAX, columns, announced });
   } catch (e) {
     if (e instanceof GpmfError) throw new Error(MSG_PARSER_NO_RESULT);
     throw e;
@@ -279,8 +279,14 @@ async function readChapterTrack(path: string, onProgress: ProgressFn): Promise<T
  * Parses and normalises a chapter's track: the parse in `columns` where given, the
  * accelerometer into `acclSlot` where given (see acclSlots).
  */
-function telemetryOf(track: TrackRead, onProgress: ProgressFn, acclSlot?: AcclColumns, columns?: ColumnAlloc): NormalizedTelemetry {
-  const parsed = runParser(track.bytes, track.timing, columns);
+function telemetryOf(
+  track: TrackRead,
+  onProgress: ProgressFn,
+  acclSlot?: AcclColumns,
+  columns?: ColumnAlloc,
+  announced?: Map<string, number>,
+): NormalizedTelemetry {
+  const parsed = runParser(track.bytes, track.timing, columns, announced);
   onProgress(0.95);
   const telemetry = normalize(parsed, track.creationTime, acclSlot);
   onProgress(1);
@@ -315,11 +321,13 @@ export async function extractTelemetryMulti(chapters: ChapterSource[], onProgres
     onProgress(done.reduce((a, x) => a + x, 0) / n);
   };
   const tracks: (TrackRead | null)[] = await Promise.all(chapters.map((c, i) => readChapterTrack(c.path, progressOf(i))));
-  const slots = acclSlots(tracks.map((t) => announcedSamples(t!.bytes, ['ACCL']).get('ACCL') ?? 0));
+  // Counted once per chapter: the sizes of the recording's columns and of each parse's.
+  const announced = tracks.map((t) => announcedSamples(t!.bytes, PARSER_STREAMS));
+  const slots = acclSlots(announced.map((a) => a.get('ACCL') ?? 0));
   // Each parse result is done with once normalised: the next chapter's parse takes its buffers.
   const columns = reusedColumns();
   const parts = chapters.map((c, i) => {
-    const telemetry = telemetryOf(tracks[i]!, progressOf(i), slots[i], columns);
+    const telemetry = telemetryOf(tracks[i]!, progressOf(i), slots[i], columns, announced[i]);
     tracks[i] = null;
     return { telemetry, duration: c.duration };
   });

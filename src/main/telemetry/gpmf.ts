@@ -42,6 +42,8 @@ export interface GpmfOptions {
    * out the same buffers every time (reusedColumns).
    */
   columns?: ColumnAlloc;
+  /** The samples the payloads announce per stream (announcedSamples), when the caller has counted them already. */
+  announced?: Map<string, number>;
 }
 
 export type ColumnAlloc = (key: string, length: number) => Float64Array;
@@ -312,7 +314,7 @@ class Walker {
     this.bytes = buf;
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.wanted = new Set(opts.streams);
-    this.capacity = announcedSamples(buf, opts.streams);
+    this.capacity = opts.announced ?? announcedSamples(buf, opts.streams);
   }
 
   run(): GpmfResult | null {
