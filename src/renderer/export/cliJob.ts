@@ -25,7 +25,7 @@ export function hideWindow(): void {
   hidden = true;
   holdDisplay(true);
   document.documentElement.style.display = 'none';
-  prestartFrameWorkers(true);
+  prestartFrameWorkers(bridge.env, true);
 }
 
 export async function followExportJob(run: (choice: Partial<ExportChoice>) => Promise<ExportResult>): Promise<void> {

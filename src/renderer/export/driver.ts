@@ -134,7 +134,7 @@ export async function runExport(host: ExportHost, choice: ExportChoice): Promise
   // While the save dialog is up, the first chapter's facts are read and the drawing workers load.
   const probing = bridge.exportProbe(s.chapters[0].path);
   probing.catch(() => {}); // answered below, when the export goes on
-  if (!choice.out) prestartFrameWorkers();
+  if (!choice.out) prestartFrameWorkers(bridge.env);
   const out = choice.out ?? (await bridge.chooseExportPath(format)).data;
   if (!out) {
     endPrestartedFrameWorkers();

@@ -27,6 +27,9 @@ export interface FrameJob {
   key: string;
 }
 
+/** Where a window's frames go: its binary channel's base address and its key. */
+export type FrameAddress = Pick<FrameJob, 'binaryBase' | 'key'>;
+
 export interface FrameSurface {
   canvas: OffscreenCanvas;
   ctx: OffscreenCanvasRenderingContext2D;
@@ -268,14 +271,9 @@ export class FrameLink {
   private open(): Promise<WebSocket> {
     if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
     if (this.opening) return this.opening;
-    const url = `${this.job.binaryBase.replace(/^http/, 'ws').replace(/\/bin$/, '/ws')}/${encodeURIComponent(EXPORT_FRAME_CHANNEL)}?key=${encodeURIComponent(this.job.key)}`;
-    this.opening = new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(url);
-      ws.binaryType = 'arraybuffer';
-      ws.onopen = () => {
-        this.ws = ws;
-        resolve(ws);
-      };
+    this.opening = (async () => {
+      const ws = (await takeSocketAhead(this.job)) ?? (await openSocket(this.job));
+      if (!ws) throw new Error('フレームの送り先に接続できません');
       ws.onmessage = (e) => {
         try {
           const m = JSON.parse(String(e.data)) as { id: number; answer: Envelope | null };
@@ -286,11 +284,51 @@ export class FrameLink {
           /* not ours */
         }
       };
-      ws.onerror = () => reject(new Error('フレームの送り先に接続できません'));
       ws.onclose = () => this.fail('フレームの送り先との接続が切れました');
-    });
+      this.ws = ws;
+      return ws;
+    })();
     return this.opening;
   }
+}
+
+const socketUrl = (a: FrameAddress) =>
+  `${a.binaryBase.replace(/^http/, 'ws').replace(/\/bin$/, '/ws')}/${encodeURIComponent(EXPORT_FRAME_CHANNEL)}?key=${encodeURIComponent(a.key)}`;
+
+/** The frame socket of address `a`, open; null when it cannot be opened. */
+function openSocket(a: FrameAddress): Promise<WebSocket | null> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(socketUrl(a));
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => resolve(ws);
+    ws.onerror = () => resolve(null);
+    ws.onclose = () => resolve(null);
+  });
+}
+
+/**
+ * A frame socket opened before there is a job (the browser opens a page's sockets to one place
+ * one after another, a handshake each, so the workers' sockets would otherwise hold up their
+ * first frames in turn). Taken by the first link to the same address.
+ */
+let socketAhead: { url: string; socket: Promise<WebSocket | null> } | null = null;
+
+export function openSocketAhead(a: FrameAddress): void {
+  const url = socketUrl(a);
+  if (socketAhead?.url === url) return;
+  void takeSocketAhead(null).then((ws) => ws?.close());
+  socketAhead = { url, socket: openSocket(a) };
+}
+
+/** The socket opened ahead to `a`'s address when it is still open; any other is closed. */
+async function takeSocketAhead(a: FrameAddress | null): Promise<WebSocket | null> {
+  const ahead = socketAhead;
+  socketAhead = null;
+  if (!ahead) return null;
+  const ws = await ahead.socket;
+  if (ws && a && ahead.url === socketUrl(a) && ws.readyState === WebSocket.OPEN) return ws;
+  ws?.close();
+  return null;
 }
 
 async function postFrame(job: FrameJob, params: Record<string, string>, body: Blob): Promise<Envelope> {
@@ -311,8 +349,8 @@ async function postFrame(job: FrameJob, params: Record<string, string>, body: Bl
 /** Messages between the window and a drawing worker. */
 export type ToWorker =
   | { type: 'start'; job: FrameJob; first: number; step: number }
-  /** Load what the first frame needs (the fonts) before there is a job. */
-  | { type: 'warm' }
+  /** Load what the first frame needs (the fonts, the frame socket) before there is a job. */
+  | { type: 'warm'; address: FrameAddress }
   | { type: 'stop' }
   /** A shared worker ends itself (nobody else can). */
   | { type: 'close' };

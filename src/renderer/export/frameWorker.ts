@@ -2,13 +2,19 @@
 // code as the stage and posts each to the encoder. It draws on while its last few frames are
 // on their way; the answers come when the encoder has taken each frame, which paces it.
 import type { Envelope } from '../../shared/bridge';
-import { FrameLink, makeSurface, renderFrame, type FromWorker, type ToWorker } from './frameRender';
+import { FrameLink, makeSurface, openSocketAhead, pictureReadBack, renderFrame, type FrameAddress, type FromWorker, type ToWorker } from './frameRender';
 import { FONT_MONO, FONT_UI } from '../overlay/widgets/draw';
+import { pixelKernelModule } from './pixelMemory';
 
 type Scope = { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: FromWorker): void };
 
-/** Draws text in the widgets' type faces once, which loads them. */
-function warmUp(): void {
+/**
+ * Gets what the first frame needs ready before there is a job: opens the frame socket, draws
+ * text in the widgets' type faces once (which loads them), finds how pictures of a surface read
+ * back and compiles the pixel functions.
+ */
+function warmUp(address: FrameAddress): void {
+  openSocketAhead(address);
   const ctx = new OffscreenCanvas(64, 32).getContext('2d', { willReadFrequently: true });
   if (!ctx) return;
   for (const face of [FONT_UI, FONT_MONO]) {
@@ -18,6 +24,8 @@ function warmUp(): void {
     }
   }
   ctx.getImageData(0, 0, 1, 1);
+  void pictureReadBack();
+  pixelKernelModule();
 }
 
 /** `scope` is the worker itself, or the port of a shared worker; `close` ends the worker. */
@@ -57,7 +65,7 @@ export function runFrameWorker(scope: Scope, close: () => void = () => {}): void
     else if (m.type === 'close') {
       stop = true;
       close();
-    } else if (m.type === 'warm') warmUp();
+    } else if (m.type === 'warm') warmUp(m.address);
     else if (m.type === 'start') {
       stop = false;
       run(m).catch((err) => scope.postMessage({ type: 'error', message: (err as Error)?.message ?? String(err) }));

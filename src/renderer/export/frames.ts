@@ -1,7 +1,7 @@
 // Makes every overlay frame of an export: a few workers draw in parallel, each on its own
 // off-screen surface, and the encoder takes their frames strictly in order. The window's own
 // thread only counts, so the stage keeps drawing meanwhile.
-import { FrameLink, makeSurface, renderFrame, type FrameJob, type FromWorker, type ToWorker } from './frameRender';
+import { FrameLink, makeSurface, renderFrame, type FrameAddress, type FrameJob, type FromWorker, type ToWorker } from './frameRender';
 
 export type FramesOutcome = 'done' | 'canceled';
 
@@ -123,17 +123,17 @@ export function endPrestartedFrameWorkers(): void {
 
 /**
  * Starts the drawing workers of the next export ahead of it and has them load their code and
- * fonts, so the export's first frame comes that much sooner. `dedicated`: the window's workers
- * are dedicated ones from now on.
+ * fonts and open their frame sockets to `address`, so the export's first frame comes that much
+ * sooner. `dedicated`: the window's workers are dedicated ones from now on.
  */
-export function prestartFrameWorkers(dedicated = false, count = defaultWorkerCount(Number.MAX_SAFE_INTEGER)): void {
+export function prestartFrameWorkers(address: FrameAddress, dedicated = false, count = defaultWorkerCount(Number.MAX_SAFE_INTEGER)): void {
   if (dedicated) dedicatedWorkers = true;
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || prestarted) return;
   try {
     const run = newRunName();
     prestarted = Array.from({ length: count }, (_, i) => {
       const w = startDrawingWorker(workerName(run, i));
-      w.post({ type: 'warm' });
+      w.post({ type: 'warm', address: { binaryBase: address.binaryBase, key: address.key } });
       return w;
     });
   } catch {

@@ -20,8 +20,8 @@ export interface PixelMemory extends TileKernels {
 
 let compiled: WebAssembly.Module | null | undefined;
 
-/** A memory of `bytes` (and a little more) with its functions; null where they are not to be had. */
-export function pixelMemory(bytes: number): PixelMemory | null {
+/** The functions' module, compiled on first use; null where WebAssembly with SIMD is not to be had. */
+export function pixelKernelModule(): WebAssembly.Module | null {
   if (compiled === undefined) {
     try {
       const bin = pixelModule();
@@ -30,6 +30,12 @@ export function pixelMemory(bytes: number): PixelMemory | null {
       compiled = null;
     }
   }
+  return compiled;
+}
+
+/** A memory of `bytes` (and a little more) with its functions; null where they are not to be had. */
+export function pixelMemory(bytes: number): PixelMemory | null {
+  const compiled = pixelKernelModule();
   if (!compiled) return null;
   const TABLE_BYTES = 256 * 8;
   const memory = new WebAssembly.Memory({ initial: Math.ceil((bytes + TABLE_BYTES) / 65536) + 1 });
