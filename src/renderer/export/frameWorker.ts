@@ -2,7 +2,16 @@
 // code as the stage and posts each to the encoder. It draws on while its last few frames are
 // on their way; the answers come when the encoder has taken each frame, which paces it.
 import type { Envelope } from '../../shared/bridge';
-import { FrameLink, makeSurface, openSocketAhead, pictureReadBack, renderFrame, type FrameAddress, type FromWorker, type ToWorker } from './frameRender';
+import {
+  FrameLink,
+  makeSurface,
+  openSocketAhead,
+  pictureReadBack,
+  renderFrame,
+  type FrameAddress,
+  type FromWorker,
+  type ToWorker,
+} from './frameRender';
 import { FONT_MONO, FONT_UI } from '../overlay/widgets/draw';
 import { pixelKernelModule } from './pixelMemory';
 
