@@ -40,8 +40,12 @@ import { feedbackButton } from '../feedback/dialog.js';
 
 // Failures of the page reach the operation log.
 mountPart(window, failureHooks);
-// The command line's window shows nothing, from before the editor is first laid out.
-if (bridge.env?.headless) hideWindow();
+// The command line's window shows nothing, from before the editor is first laid out. Nobody
+// uses it either: it goes without the panels and menus that only a person at the window reads
+// or clicks (the circuit list alone would be sorted and rebuilt for nobody on every opening).
+const headless = !!bridge.env?.headless;
+if (headless) hideWindow();
+const forPerson = !headless;
 
 const NAMED_TEXTS = {
   preparing: '動画を準備中…',
@@ -71,15 +75,15 @@ mountPart(
 );
 mountPart($('overlayToggles'), overlayTogglesPanel);
 mountPart($('exportPanel'), exportPanel);
-mountPart($('youtubePanel'), youtubePanel);
-mountPart($('updatePanel'), updatePanel);
-mountPart($('topMenus'), topMenus);
+if (forPerson) mountPart($('youtubePanel'), youtubePanel);
+if (forPerson) mountPart($('updatePanel'), updatePanel);
+if (forPerson) mountPart($('topMenus'), topMenus);
 mountPart(window, templateChoice);
 mountPart($<HTMLVideoElement>('player'), player);
 mountPart(window, timebar({ globalTime, seekGlobal, togglePlay, isPlaying, onDisplayFrame, onPlayState }));
 mountPart({ stage: $('stage'), surface: $<HTMLCanvasElement>('overlay') }, overlayStage);
 mountPart($<HTMLCanvasElement>('overlay'), layoutEditing);
-mountPart($('layoutPanel'), layoutPanel);
+if (forPerson) mountPart($('layoutPanel'), layoutPanel);
 mountPart(window, widgetPropsRelays);
 mountPart(window, editHistory);
 mountPart(window, undoKeys(platform));
@@ -96,14 +100,14 @@ mountPart(
     log: (e: unknown) => rlog('error', 'renderer', 'プロジェクト保存に失敗', { error: e instanceof Error ? e.stack || e.message : String(e) }),
   }),
 );
-mountPart($('circuitPanel'), circuitPanel);
+if (forPerson) mountPart($('circuitPanel'), circuitPanel);
 mountPart(window, circuitLibrary);
-mountPart($('lapTablePanel'), lapTablePanel);
+if (forPerson) mountPart($('lapTablePanel'), lapTablePanel);
 mountPart($('gpsPanel'), gpsPanel);
 // The manual ("使い方") and inquiries: the help is built without its inquiry topic and gains it
 // once the back end says inquiries have a destination.
-mountPart(window, helpDialog(fillHelpMenu));
-mountPart($('topMenus'), feedbackButton({ beforeOpen: closeTopMenus, onAvailable: markInquiriesAvailable }));
+if (forPerson) mountPart(window, helpDialog(fillHelpMenu));
+if (forPerson) mountPart($('topMenus'), feedbackButton({ beforeOpen: closeTopMenus, onAvailable: markInquiriesAvailable }));
 mountPart(window, displayLoop);
 mountPart($('stage'), dropTarget);
 
