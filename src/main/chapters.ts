@@ -12,7 +12,7 @@ import { allowMediaFile, localVideoUrl } from '../shell/media.js';
 import { showOpenDialog } from '../shell/dialogs.js';
 import { inputPath, runProgram } from './telemetry/proc.js';
 import { extractTelemetryMulti, MSG_NO_CHAPTERS, type ChapterSource } from './telemetry/extract.js';
-import { telemetryToWire, type NormalizedTelemetry } from '../shared/telemetry.js';
+import { telemetryToWire, type ExtractedTelemetry } from '../shared/telemetry.js';
 import { ReadAhead } from './readAhead.js';
 
 export const OPEN_VIDEO_TITLE = 'GoPro動画を選択';
@@ -244,7 +244,7 @@ function chapterSources(list: unknown): ChapterSource[] | null {
 const sourcesKey = (list: ChapterSource[]) => JSON.stringify(list.map((c) => [c.path, c.duration ?? null]));
 
 /** Telemetry read ahead for the recording named at start-up, taken by its first request. */
-const ahead = new ReadAhead<NormalizedTelemetry>();
+const ahead = new ReadAhead<ExtractedTelemetry>();
 
 /**
  * Starts reading the telemetry of these chapters now (the recording named on the command

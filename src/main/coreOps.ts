@@ -33,16 +33,21 @@ export function registerCoreOps(o: { version: string; store: UserStore }): void 
   });
 }
 
-/** A made-up answer shaped like the telemetry of `n` GPS samples (and 20 accelerometer samples each, in columns as the bridge carries them). */
-export function benchTelemetryAnswer(n: number): { ok: true; data: { samples: object[]; accl: Record<'cts' | 'gx' | 'gy' | 'gz', number[]> } } {
-  const samples = Array.from({ length: n }, (_, i) => ({
-    cts: i * 55.6,
-    lat: 35.1 + i * 1e-6,
-    lon: 139.1 + i * 1e-6,
-    alt: 12.5,
-    speed2d: 20.25,
-    speed3d: 20.3,
-  }));
+type GpsKey = 'cts' | 'lat' | 'lon' | 'alt' | 'speed2d' | 'speed3d';
+
+/** A made-up answer shaped like the telemetry of `n` GPS samples (and 20 accelerometer samples each), in columns as the bridge carries them. */
+export function benchTelemetryAnswer(n: number): {
+  ok: true;
+  data: { gps: Record<GpsKey, number[]>; accl: Record<'cts' | 'gx' | 'gy' | 'gz', number[]> };
+} {
+  const gps = {
+    cts: Array.from({ length: n }, (_, i) => i * 55.6),
+    lat: Array.from({ length: n }, (_, i) => 35.1 + i * 1e-6),
+    lon: Array.from({ length: n }, (_, i) => 139.1 + i * 1e-6),
+    alt: new Array<number>(n).fill(12.5),
+    speed2d: new Array<number>(n).fill(20.25),
+    speed3d: new Array<number>(n).fill(20.3),
+  };
   const m = n * 20;
   const accl = {
     cts: Array.from({ length: m }, (_, i) => i * 5),
@@ -50,5 +55,5 @@ export function benchTelemetryAnswer(n: number): { ok: true; data: { samples: ob
     gy: new Array<number>(m).fill(-0.3),
     gz: new Array<number>(m).fill(0.98),
   };
-  return { ok: true, data: { samples, accl } };
+  return { ok: true, data: { gps, accl } };
 }

@@ -83,7 +83,7 @@ describe('the application shell', () => {
       const wrongKey = (await fetch(url, { headers: { 'x-ksv-key': 'x'.repeat(48) } })).status;
       const first = await (await fetch(url, { headers: { 'x-ksv-key': env.key } })).json();
       const again = (await fetch(url, { headers: { 'x-ksv-key': env.key } })).status;
-      return { wrongKey, n: first.data.samples.length, again };
+      return { wrongKey, n: first.data.gps.cts.length, again };
     });
     expect(r).toEqual({ wrongKey: 404, n: 20000, again: 404 });
   });
