@@ -186,63 +186,20 @@ export function withSamples(t: ExtractedTelemetry): NormalizedTelemetry {
 }
 
 /**
- * The accelerometer as it crosses the bridge in JSON: a plain number list per column (a typed
- * array would turn into an object keyed by index).
+ * A telemetry record as it crosses the bridge: in columns, which go as bytes (a typed array in
+ * JSON would turn into an object keyed by index; see the shell's answerBytes).
  */
-export interface AcclWire {
-  cts: number[];
-  gx: number[];
-  gy: number[];
-  gz: number[];
-}
-
-/** The GPS fixes as they cross the bridge: a list per column, null for a value a fix does not carry. */
-export interface GpsWire {
-  cts: number[];
-  lat: (number | null)[];
-  lon: (number | null)[];
-  alt: (number | null)[];
-  speed2d: (number | null)[];
-  speed3d: (number | null)[];
-}
-
-/** A telemetry record as it crosses the bridge. */
-export type TelemetryWire = Omit<NormalizedTelemetry, 'samples' | 'accl'> & { gps: GpsWire; accl: AcclWire };
+export type TelemetryWire = ExtractedTelemetry;
 
 /** The bridge form of a record, its fixes as objects (another logger's file) or in columns (the extraction's). */
 export function telemetryToWire(t: NormalizedTelemetry | ExtractedTelemetry): TelemetryWire {
-  const { cts, gx, gy, gz } = t.accl;
-  const g = 'gps' in t ? t.gps : gpsFromSamples(t.samples);
-  const list = (c: Float64Array) => Array.from(c, (v) => (Number.isNaN(v) ? null : v));
-  const { recordedAt, bounds, stats } = t;
-  return {
-    recordedAt,
-    bounds,
-    stats,
-    gps: { cts: Array.from(g.cts), lat: list(g.lat), lon: list(g.lon), alt: list(g.alt), speed2d: list(g.speed2d), speed3d: list(g.speed3d) },
-    accl: { cts: Array.from(cts), gx: Array.from(gx), gy: Array.from(gy), gz: Array.from(gz) },
-  };
+  if ('gps' in t) return t;
+  const { samples, ...rest } = t;
+  return { ...rest, gps: gpsFromSamples(samples) };
 }
 
 /** The record from its bridge form; what the renderer does first with telemetry it receives. */
-export function telemetryFromWire(w: TelemetryWire): NormalizedTelemetry {
-  const { gps, accl, ...rest } = w;
-  const column = (list: (number | null)[]) => Float64Array.from(list, (v) => (typeof v === 'number' ? v : NaN));
-  const g: GpsColumns = {
-    cts: Float64Array.from(gps.cts),
-    lat: column(gps.lat),
-    lon: column(gps.lon),
-    alt: column(gps.alt),
-    speed2d: column(gps.speed2d),
-    speed3d: column(gps.speed3d),
-  };
-  const { cts, gx, gy, gz } = accl;
-  return {
-    ...rest,
-    samples: gpsSamples(g),
-    accl: { cts: Float64Array.from(cts), gx: Float64Array.from(gx), gy: Float64Array.from(gy), gz: Float64Array.from(gz) },
-  };
-}
+export const telemetryFromWire: (w: TelemetryWire) => NormalizedTelemetry = withSamples;
 
 /** The one rule by which a sample's speed is read (m/s): `spdDisp`, else `spd`, else `speed2d`, else 0. */
 export function sampleSpeed(s: { spdDisp?: number; spd?: number; speed2d?: number }): number {

@@ -32,6 +32,7 @@ import {
   type ExtractedTelemetry,
   type TelemetryWire,
 } from '../../../src/shared/telemetry.js';
+import { decodeAnswer, encodeAnswer } from '../../../src/shell/answerBytes.js';
 import { GOPRO_VIDEO } from '../../support/fixtures.js';
 import { processesWith } from '../../support/processes.js';
 import { waitFor } from '../../support/wait.js';
@@ -60,6 +61,13 @@ function stream(name: string, axes: number, rows: number[][], cts?: number[]): G
   };
 }
 
+/** A record as the window receives it from the bridge. */
+function across(w: TelemetryWire) {
+  const bytes = encodeAnswer({ ok: true, data: w });
+  const answer = (typeof bytes === 'string' ? JSON.parse(bytes) : decodeAnswer(new Uint8Array(bytes).buffer)) as { data: TelemetryWire };
+  return telemetryFromWire(answer.data);
+}
+
 describe('normalize', () => {
   it('prefers GPS9, keeps samples with missing values and maps the accelerometer z, x, y', () => {
     const result: GpmfResult = {
@@ -84,7 +92,6 @@ describe('normalize', () => {
     ];
     expect(gpsSamples(t.gps)).toEqual(samples);
     // Across the bridge the missing latitude stays missing, from the columns as from sample objects.
-    const across = (w: TelemetryWire) => telemetryFromWire(JSON.parse(JSON.stringify(w)) as TelemetryWire);
     expect(across(telemetryToWire(t)).samples).toEqual(samples);
     expect(across(telemetryToWire(withSamples(t)))).toEqual(across(telemetryToWire(t)));
     expect(acclSamples(t.accl)).toEqual([{ cts: 0, gz: 1, gx: 2, gy: -1 }]);
@@ -284,13 +291,9 @@ describe('extraction', () => {
     const want = parsed['1'].streams.ACCL.samples.map(({ cts, value: [z, x, y] }) => ({ cts, gx: x / g, gy: y / g, gz: z / g }));
     expect(want.length).toBeGreaterThan(2000);
     expect(acclSamples(t.accl)).toEqual(want);
-    const back = telemetryFromWire(JSON.parse(JSON.stringify(telemetryToWire(t))) as TelemetryWire);
-    expect({ ...back, accl: null }).toEqual({ ...withSamples(t), accl: null });
-    // JSON writes −0 as 0, as it did for the sample records.
-    for (const k of ['cts', 'gx', 'gy', 'gz'] as const) {
-      expect(back.accl[k]).toBeInstanceOf(Float64Array);
-      expect(back.accl[k]).toEqual(t.accl[k].map((v) => v + 0));
-    }
+    const back = across(telemetryToWire(t));
+    expect(back).toEqual(withSamples(t));
+    for (const k of ['cts', 'gx', 'gy', 'gz'] as const) expect(back.accl[k]).toBeInstanceOf(Float64Array);
   });
 
   it('works on a path with spaces, quotes and Japanese characters', async () => {

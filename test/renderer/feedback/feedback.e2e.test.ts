@@ -221,7 +221,7 @@ describe('inquiries and the manual', () => {
     const first = await page.evaluate(
       async ([path, duration]) => {
         const { gps } = (await (window as any).kestrava.extractTelemetry([{ path, duration }])).data;
-        const i = gps.lat.findIndex((v: number | null) => v !== null);
+        const i = gps.lat.findIndex((v: number) => !Number.isNaN(v));
         return { lat: gps.lat[i] as number, lon: gps.lon[i] as number };
       },
       [rec.chapters[0].path, 40] as const,
