@@ -1,7 +1,10 @@
 // Binary transport of the bridge: frames posted by the main page to a back-end channel, against
 // the same bytes posted to the same endpoint from Node (the floor of loopback HTTP itself).
 import { benchTelemetryAnswer } from '../src/main/coreOps.js';
+import { decodeAnswer, encodeAnswer } from '../src/shell/answerBytes.js';
 import { startApp } from '../test/support/app.js';
+import { extractTelemetryMulti } from '../src/main/telemetry/extract.js';
+import { hourRecording } from './support/hour.js';
 
 const SIZES: Array<[string, number]> = [
   ['PNG-sized 0.5 MB', 512 * 1024],
@@ -49,32 +52,57 @@ try {
     );
   }
   console.log('');
-  console.log('large answers through the bridge (GPS samples + 20x accelerometer samples, JSON-sized)');
-  console.log('samples   MB    bridge ms  build+stringify+parse in Node ms  ratio');
+  console.log('large answers through the bridge (GPS samples + 20x accelerometer samples, in columns as bytes)');
+  console.log('samples   MB    bridge ms  build+encode+decode in Node ms  ratio');
+  // The page's own decoder, as the window's bootstrap is handed it.
+  await app.main.evaluate(`window.__benchDecode = ${decodeAnswer.toString()}`);
   for (const n of [3438, 65000]) {
     const r = await app.main.evaluate(async (n) => {
       const t0 = performance.now();
       const r = await (window as any).__ksvCall('__bench', JSON.stringify([n]));
-      const text =
-        typeof r === 'string'
-          ? r
-          : await (
-              await fetch((window as any).kestrava.env.binaryBase.replace(/\/bin$/, '/answer/') + r.ticket, {
-                headers: { 'x-ksv-key': (window as any).kestrava.env.key },
-              })
-            ).text();
-      const parsed = JSON.parse(text);
+      const x = await fetch((window as any).kestrava.env.binaryBase.replace(/\/bin$/, '/answer/') + r.ticket, {
+        headers: { 'x-ksv-key': (window as any).kestrava.env.key },
+      });
+      const bytes = await x.arrayBuffer();
+      const parsed = (window as any).__benchDecode(bytes);
       const ms = performance.now() - t0;
-      if (!parsed.ok) throw new Error('bad answer');
-      return { ms, bytes: text.length };
+      if (!parsed.ok || parsed.data.gps.cts.length !== n) throw new Error('bad answer');
+      return { ms, bytes: bytes.byteLength };
     }, n);
     const t0 = performance.now();
-    JSON.parse(JSON.stringify(benchTelemetryAnswer(n)));
+    const body = encodeAnswer(benchTelemetryAnswer(n)) as Buffer;
+    decodeAnswer(new Uint8Array(body).buffer);
     const local = performance.now() - t0;
     console.log(
-      `${String(n).padStart(7)}  ${(r.bytes / 1e6).toFixed(1).padStart(5)}  ${r.ms.toFixed(0).padStart(9)}  ${local.toFixed(0).padStart(33)}  ${(r.ms / local).toFixed(2).padStart(5)}`,
+      `${String(n).padStart(7)}  ${(r.bytes / 1e6).toFixed(1).padStart(5)}  ${r.ms.toFixed(0).padStart(9)}  ${local.toFixed(0).padStart(31)}  ${(r.ms / local).toFixed(2).padStart(5)}`,
     );
   }
+
+  // What the user waits for once the file is read: the window's call for the hour's telemetry
+  // until its answer is in the page, against the extraction alone in Node.
+  const chapters = await hourRecording();
+  const RUNS = 5;
+  const inWindow: number[] = [];
+  const alone: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    inWindow.push(
+      await app.main.evaluate(async (list) => {
+        const t0 = performance.now();
+        const r = await (window as any).kestrava.extractTelemetry(list);
+        if (!r.ok) throw new Error(r.error);
+        return performance.now() - t0;
+      }, chapters),
+    );
+    const t0 = performance.now();
+    await extractTelemetryMulti(chapters);
+    alone.push(performance.now() - t0);
+  }
+  const best = (l: number[]) => Math.min(...l);
+  console.log('');
+  console.log(`the hour's telemetry (7 chapters) in the window, best of ${RUNS}`);
+  console.log(
+    `window call to its answer ${best(inWindow).toFixed(0).padStart(5)} ms   extraction alone ${best(alone).toFixed(0).padStart(4)} ms   ratio ${(best(inWindow) / best(alone)).toFixed(2)}`,
+  );
 } finally {
   await app.stop();
 }

@@ -3,9 +3,9 @@
 // against the bare copy of the track alone, our GPMF reader against gopro-telemetry on the same
 // bytes, and the peak memory of both (each measured in a fresh process).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath, ffprobePath } from '../src/main/ffmpeg';
 import {
@@ -23,28 +23,9 @@ import {
 } from '../src/main/telemetry/extract';
 import type { TimingRecord } from '../src/main/telemetry/gpmf';
 import { normalize } from '../src/main/telemetry/normalize';
-import { makeSession } from '../src/gen/sessions';
-import { writeRecording } from '../src/gen/mux';
+import { hourRecording, HOUR_CACHE, type Chapter } from './support/hour';
 
 const RUNS = 5;
-const CACHE = join(tmpdir(), 'kestrava-bench-hour-v1');
-
-interface Chapter {
-  path: string;
-  duration: number;
-}
-
-async function recording(): Promise<Chapter[]> {
-  const list = join(CACHE, 'chapters.json');
-  if (existsSync(list)) return JSON.parse(readFileSync(list, 'utf8')) as Chapter[];
-  mkdirSync(CACHE, { recursive: true });
-  process.stdout.write('generating the one-hour recording (once, kept in ' + CACHE + ') …\n');
-  const rec = await writeRecording(makeSession('hour'), { outDir: CACHE, width: 160, height: 90, fps: 5, audio: false });
-  const chapters = rec.chapters.map((c) => ({ path: c.path, duration: c.durationS }));
-  writeFileSync(list, JSON.stringify(chapters));
-  return chapters;
-}
-
 function run(cmd: string, args: string[]): void {
   const r = spawnSync(cmd, args, { stdio: 'ignore' });
   if (r.status !== 0) throw new Error(`${cmd} failed`);
@@ -147,7 +128,7 @@ async function child(mode: string, arg: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const chapters = await recording();
+  const chapters = await hourRecording();
   const ffprobe = ffprobePath();
   const ffmpeg = ffmpegPath();
 
@@ -219,11 +200,11 @@ async function main(): Promise<void> {
   console.warn = warn;
 
   // Peak memory, each in a fresh process; an idle one is the floor.
-  const chapterList = join(CACHE, 'bench-chapters.json');
+  const chapterList = join(HOUR_CACHE, 'bench-chapters.json');
   writeFileSync(chapterList, JSON.stringify(chapters));
-  const libList = join(CACHE, 'bench-lib.json');
+  const libList = join(HOUR_CACHE, 'bench-lib.json');
   const libInputs = inputs.map((x, i) => {
-    const bin = join(CACHE, `chapter${i}.gpmf`);
+    const bin = join(HOUR_CACHE, `chapter${i}.gpmf`);
     writeFileSync(bin, x.bytes);
     return { bin, timing: x.timing };
   });

@@ -12,7 +12,7 @@ import { allowMediaFile, localVideoUrl } from '../shell/media.js';
 import { showOpenDialog } from '../shell/dialogs.js';
 import { inputPath, runProgram } from './telemetry/proc.js';
 import { extractTelemetryMulti, MSG_NO_CHAPTERS, type ChapterSource } from './telemetry/extract.js';
-import { telemetryToWire, type NormalizedTelemetry } from '../shared/telemetry.js';
+import { telemetryToWire, type ExtractedTelemetry } from '../shared/telemetry.js';
 import { ReadAhead } from './readAhead.js';
 
 export const OPEN_VIDEO_TITLE = 'GoPro動画を選択';
@@ -118,44 +118,45 @@ function jsonOf(text: string | undefined): Record<string, unknown> | undefined {
   }
 }
 
-export const codecArgs = (path: string) => [
+/** What a chapter's record needs of the file, in one run: the first video stream's codec and size, and the container's duration. */
+export const factsArgs = (path: string) => [
   '-v',
   'error',
   '-select_streams',
   'v:0',
   '-show_entries',
-  'stream=codec_name',
-  '-of',
-  'default=nw=1:nk=1',
-  inputPath(path),
-];
-export const dimsArgs = (path: string) => [
-  '-v',
-  'error',
-  '-select_streams',
-  'v:0',
-  '-show_entries',
-  'stream=width,height',
+  'stream=codec_name,width,height:format=duration',
   '-of',
   'json',
   inputPath(path),
 ];
 export const durationArgs = (path: string) => ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', inputPath(path)];
 
-/** Codec of the first video stream in lower case; empty when the probe fails. */
-export async function probeVideoCodec(path: string): Promise<string> {
-  return ((await probeText(codecArgs(path), MIB)) ?? '').trim().toLowerCase();
+export interface VideoFacts {
+  /** The first video stream's codec in lower case; empty when the probe fails. */
+  codec: string;
+  /** Its coded size; null for a missing or zero value. */
+  width: number | null;
+  height: number | null;
+  /** Container duration in seconds; 0 when the probe fails. */
+  duration: number;
 }
 
-/** Coded size of the first video stream; null for a missing or zero value. */
-export async function probeDims(path: string): Promise<{ width: number | null; height: number | null }> {
-  const j = jsonOf(await probeText(dimsArgs(path), MIB));
+export async function probeVideoFacts(path: string): Promise<VideoFacts> {
+  const j = jsonOf(await probeText(factsArgs(path), 4 * MIB));
   const s = Array.isArray(j?.streams) ? (j.streams[0] as Record<string, unknown> | undefined) : undefined;
+  const f = j?.format as Record<string, unknown> | undefined;
   const dim = (v: unknown) => {
     const n = Number(v);
     return Number.isFinite(n) && n > 0 ? n : null;
   };
-  return { width: dim(s?.width), height: dim(s?.height) };
+  const duration = Number(f?.duration);
+  return {
+    codec: typeof s?.codec_name === 'string' ? s.codec_name.trim().toLowerCase() : '',
+    width: dim(s?.width),
+    height: dim(s?.height),
+    duration: Number.isFinite(duration) ? duration : 0,
+  };
 }
 
 /** Container duration in seconds; 0 when the probe fails. */
@@ -168,8 +169,8 @@ export async function probeDurationSec(path: string): Promise<number> {
 
 export const isHevcCodec = (codec: string) => codec === 'hevc' || codec === 'h265' || codec === 'hvc1';
 
-/** How many chapter files are probed at the same time. */
-const CHAPTERS_AT_ONCE = 4;
+/** How many chapter files are probed at the same time (one program each). */
+const CHAPTERS_AT_ONCE = 8;
 
 /** The value of a settled promise, or its error thrown. */
 function valueOf<T>(r: PromiseSettledResult<T>): T {
@@ -178,12 +179,7 @@ function valueOf<T>(r: PromiseSettledResult<T>): T {
 }
 
 async function chapterRecord(p: string): Promise<ChapterRecord> {
-  // The three probes run side by side (opening a recording waits for them); a failure is
-  // reported as the first of them in this order would report it.
-  const [codecR, dimsR, durationR] = await Promise.allSettled([probeVideoCodec(p), probeDims(p), probeDurationSec(p)]);
-  const codec = valueOf(codecR);
-  const { width, height } = valueOf(dimsR);
-  const duration = valueOf(durationR);
+  const { codec, width, height, duration } = await probeVideoFacts(p);
   const isHevc = isHevcCodec(codec);
   const lrv = isHevc ? findLrv(p) : undefined;
   allowMediaFile(p);
@@ -244,7 +240,7 @@ function chapterSources(list: unknown): ChapterSource[] | null {
 const sourcesKey = (list: ChapterSource[]) => JSON.stringify(list.map((c) => [c.path, c.duration ?? null]));
 
 /** Telemetry read ahead for the recording named at start-up, taken by its first request. */
-const ahead = new ReadAhead<NormalizedTelemetry>();
+const ahead = new ReadAhead<ExtractedTelemetry>();
 
 /**
  * Starts reading the telemetry of these chapters now (the recording named on the command

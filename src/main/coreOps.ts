@@ -3,6 +3,7 @@ import * as log from './logger.js';
 import { handleBinary, handleEnvelope, handleTestOp } from './bridge/registry.js';
 import { openExternalAddress, openFolder } from '../shell/external.js';
 import type { UserStore } from '../shell/store.js';
+import type { TelemetryWire } from '../shared/telemetry.js';
 
 const MSG_NO_LOG_FOLDER = 'ログフォルダーがありません';
 
@@ -33,22 +34,23 @@ export function registerCoreOps(o: { version: string; store: UserStore }): void 
   });
 }
 
-/** A made-up answer shaped like the telemetry of `n` GPS samples (and 20 accelerometer samples each, in columns as the bridge carries them). */
-export function benchTelemetryAnswer(n: number): { ok: true; data: { samples: object[]; accl: Record<'cts' | 'gx' | 'gy' | 'gz', number[]> } } {
-  const samples = Array.from({ length: n }, (_, i) => ({
-    cts: i * 55.6,
-    lat: 35.1 + i * 1e-6,
-    lon: 139.1 + i * 1e-6,
-    alt: 12.5,
-    speed2d: 20.25,
-    speed3d: 20.3,
-  }));
+/** A made-up answer shaped like the telemetry of `n` GPS samples (and 20 accelerometer samples each), in columns as the bridge carries them. */
+export function benchTelemetryAnswer(n: number): { ok: true; data: Pick<TelemetryWire, 'gps' | 'accl'> } {
+  const column = (length: number, at: (i: number) => number) => Float64Array.from({ length }, (_, i) => at(i));
+  const gps = {
+    cts: column(n, (i) => i * 55.6),
+    lat: column(n, (i) => 35.1 + i * 1e-6),
+    lon: column(n, (i) => 139.1 + i * 1e-6),
+    alt: new Float64Array(n).fill(12.5),
+    speed2d: new Float64Array(n).fill(20.25),
+    speed3d: new Float64Array(n).fill(20.3),
+  };
   const m = n * 20;
   const accl = {
-    cts: Array.from({ length: m }, (_, i) => i * 5),
-    gx: new Array<number>(m).fill(0.012),
-    gy: new Array<number>(m).fill(-0.3),
-    gz: new Array<number>(m).fill(0.98),
+    cts: column(m, (i) => i * 5),
+    gx: new Float64Array(m).fill(0.012),
+    gy: new Float64Array(m).fill(-0.3),
+    gz: new Float64Array(m).fill(0.98),
   };
-  return { ok: true, data: { samples, accl } };
+  return { ok: true, data: { gps, accl } };
 }

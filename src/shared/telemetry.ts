@@ -31,6 +31,69 @@ export interface TelemetrySample {
   spdDisp?: number;
 }
 
+/**
+ * A recording's GPS fixes as one column per quantity, as the extraction reads them: fix i is
+ * (cts[i], lat[i], …); a value the fix does not carry is NaN. An hour's 65 000 fixes take 3 MB
+ * this way, as sample objects several times that and a young generation grown to hold them.
+ */
+export interface GpsColumns {
+  cts: Float64Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  alt: Float64Array;
+  speed2d: Float64Array;
+  speed3d: Float64Array;
+}
+
+/** The quantities of a fix after its cts, in the order a sample lists them. */
+export const GPS_VALUES = ['lat', 'lon', 'alt', 'speed2d', 'speed3d'] as const;
+
+/** Columns of `n` fixes, every value absent (cts 0). */
+export function gpsColumns(n = 0): GpsColumns {
+  const absent = () => new Float64Array(n).fill(NaN);
+  return { cts: new Float64Array(n), lat: absent(), lon: absent(), alt: absent(), speed2d: absent(), speed3d: absent() };
+}
+
+export function gpsLength(g: GpsColumns): number {
+  return g.cts.length;
+}
+
+/** Fix i as a sample: the values it carries, in the sample's order. */
+export function gpsSampleAt(g: GpsColumns, i: number): TelemetrySample {
+  const lat = g.lat[i];
+  const lon = g.lon[i];
+  const alt = g.alt[i];
+  const speed2d = g.speed2d[i];
+  const speed3d = g.speed3d[i];
+  // A whole fix in one literal: one object shape for (nearly) all of them.
+  if (lat === lat && lon === lon && alt === alt && speed2d === speed2d && speed3d === speed3d)
+    return { cts: g.cts[i], lat, lon, alt, speed2d, speed3d };
+  const s: TelemetrySample = { cts: g.cts[i] };
+  for (const key of GPS_VALUES) if (!Number.isNaN(g[key][i])) s[key] = g[key][i];
+  return s;
+}
+
+/** Every fix as a sample object: what the analysis and the widgets read. */
+export function gpsSamples(g: GpsColumns): TelemetrySample[] {
+  const out: TelemetrySample[] = new Array(gpsLength(g));
+  for (let i = 0; i < out.length; i++) out[i] = gpsSampleAt(g, i);
+  return out;
+}
+
+/** Columns holding `list`'s fixes in its order (a value that is not a finite number is absent). */
+export function gpsFromSamples(list: readonly TelemetrySample[]): GpsColumns {
+  const out = gpsColumns(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const s = list[i];
+    out.cts[i] = s.cts;
+    for (const key of GPS_VALUES) {
+      const v = s[key];
+      if (typeof v === 'number' && Number.isFinite(v)) out[key][i] = v;
+    }
+  }
+  return out;
+}
+
 /** One accelerometer sample in g. */
 export interface AcclSample {
   cts: number;
@@ -113,30 +176,30 @@ export interface NormalizedTelemetry {
   stats: TelemetryStats;
 }
 
-/**
- * The accelerometer as it crosses the bridge in JSON: a plain number list per column (a typed
- * array would turn into an object keyed by index).
- */
-export interface AcclWire {
-  cts: number[];
-  gx: number[];
-  gy: number[];
-  gz: number[];
+/** A recording's telemetry as the extraction answers it: the GPS in columns too. */
+export type ExtractedTelemetry = Omit<NormalizedTelemetry, 'samples'> & { gps: GpsColumns };
+
+/** The record with its fixes as sample objects. */
+export function withSamples(t: ExtractedTelemetry): NormalizedTelemetry {
+  const { gps, ...rest } = t;
+  return { ...rest, samples: gpsSamples(gps) };
 }
 
-/** A telemetry record as it crosses the bridge. */
-export type TelemetryWire = Omit<NormalizedTelemetry, 'accl'> & { accl: AcclWire };
+/**
+ * A telemetry record as it crosses the bridge: in columns, which go as bytes (a typed array in
+ * JSON would turn into an object keyed by index; see the shell's answerBytes).
+ */
+export type TelemetryWire = ExtractedTelemetry;
 
-export function telemetryToWire(t: NormalizedTelemetry): TelemetryWire {
-  const { cts, gx, gy, gz } = t.accl;
-  return { ...t, accl: { cts: Array.from(cts), gx: Array.from(gx), gy: Array.from(gy), gz: Array.from(gz) } };
+/** The bridge form of a record, its fixes as objects (another logger's file) or in columns (the extraction's). */
+export function telemetryToWire(t: NormalizedTelemetry | ExtractedTelemetry): TelemetryWire {
+  if ('gps' in t) return t;
+  const { samples, ...rest } = t;
+  return { ...rest, gps: gpsFromSamples(samples) };
 }
 
 /** The record from its bridge form; what the renderer does first with telemetry it receives. */
-export function telemetryFromWire(w: TelemetryWire): NormalizedTelemetry {
-  const { cts, gx, gy, gz } = w.accl;
-  return { ...w, accl: { cts: Float64Array.from(cts), gx: Float64Array.from(gx), gy: Float64Array.from(gy), gz: Float64Array.from(gz) } };
-}
+export const telemetryFromWire: (w: TelemetryWire) => NormalizedTelemetry = withSamples;
 
 /** The one rule by which a sample's speed is read (m/s): `spdDisp`, else `spd`, else `speed2d`, else 0. */
 export function sampleSpeed(s: { spdDisp?: number; spd?: number; speed2d?: number }): number {

@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { BRIDGE_GLOBAL, EVENT_NAMES, OP_NAMES, WINDOW_KINDS, WINDOWS, type Envelope, type WindowKind } from '../shared/bridge.js';
 import type { CallContext, CallerWindow, ShellBackend, WindowNotice } from './backend.js';
 import { MENU_TEXTS, pageBootstrap, type BootstrapConfig } from './pageScript.js';
+import { decodeAnswer, encodeAnswer } from './answerBytes.js';
 import { PAGE_POLICY, pagePolicy, startServer, type LoopbackServer } from './server.js';
 import { courseSourcePolicy, type CourseSources } from '../shared/courseSources.js';
 import type { UserStore } from './store.js';
@@ -60,15 +61,19 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
   const { log } = backend;
   const keys = Object.fromEntries(WINDOW_KINDS.map((k) => [k, randomBytes(24).toString('hex')])) as Record<WindowKind, string>;
   // Answers above this size wait here for one fetch by their window (see pageScript).
-  const parked = new Map<string, { kind: WindowKind; text: string; timer: NodeJS.Timeout }>();
-  const park = (kind: WindowKind, text: string): { ticket: string } => {
+  const parked = new Map<string, { kind: WindowKind; text: string | Buffer; timer: NodeJS.Timeout }>();
+  const park = (kind: WindowKind, text: string | Buffer): { ticket: string } => {
     const ticket = randomBytes(16).toString('hex');
     const timer = setTimeout(() => parked.delete(ticket), 60_000);
     timer.unref();
     parked.set(ticket, { kind, text, timer });
     return { ticket };
   };
-  const answer = (kind: WindowKind, text: string) => (text.length > LARGE_ANSWER_CHARS ? park(kind, text) : text);
+  // An answer with number columns always goes as bytes (see answerBytes).
+  const answer = (kind: WindowKind, result: unknown) => {
+    const encoded = encodeAnswer(result);
+    return typeof encoded !== 'string' || encoded.length > LARGE_ANSWER_CHARS ? park(kind, encoded) : encoded;
+  };
 
   const mainPolicy = opts.courseSources ? pagePolicy(courseSourcePolicy(opts.courseSources)) : PAGE_POLICY;
   const server = await startServer({
@@ -131,7 +136,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
 
   return {
     server,
-    initScript: (kind) => `(${pageBootstrap.toString()})(${JSON.stringify(bootstrap(kind))});`,
+    initScript: (kind) => `(${pageBootstrap.toString()})(${JSON.stringify(bootstrap(kind))}, ${decodeAnswer.toString()});`,
     kindOfUrl(url) {
       const m = pageAddress.exec(url);
       return m ? kindOfPage.get(m[1]) : undefined;
@@ -150,7 +155,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
         return undefined;
       }
       const testOp = typeof name === 'string' ? backend.testOp(name) : undefined;
-      if (testOp) return answer(kind, JSON.stringify(await testOp(...list)));
+      if (testOp) return answer(kind, await testOp(...list));
       if (name === '__focused') {
         opts.onWindowNotice?.(kind, 'focused');
         return undefined;
@@ -167,7 +172,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
       const running = backend.call(kind, name, ctx, list);
       if (!running) throw new Error(`未登録の操作です: ${name}`);
       const result = await running;
-      return result === undefined ? undefined : answer(kind, JSON.stringify(result));
+      return result === undefined ? undefined : answer(kind, result);
     },
   };
 }

@@ -4,7 +4,7 @@
 // own kind only, so a page only ever gets the bridge and the key of its own window.
 //
 // `pageBootstrap` is serialised with toString() and evaluated in the page, so it must stay
-// self-contained: no imports, no outside helpers.
+// self-contained: no imports, no outside helpers (the answer decoder is handed to it the same way).
 
 export interface BootstrapConfig {
   /** http://127.0.0.1:port of the loopback server. */
@@ -22,7 +22,7 @@ export interface BootstrapConfig {
   minSize: { width: number; height: number };
 }
 
-export function pageBootstrap(cfg: BootstrapConfig): void {
+export function pageBootstrap(cfg: BootstrapConfig, decodeAnswer: (bytes: ArrayBuffer) => unknown): void {
   const w = window as any;
   // Only our own page of this window's kind: any other document of the window (an address it
   // was sent to) gets nothing, its key least of all.
@@ -47,14 +47,16 @@ export function pageBootstrap(cfg: BootstrapConfig): void {
     if (typeof fn !== 'function') return Promise.reject(new Error('bridge unavailable'));
     // Both ways the values cross as one JSON text: the protocol carries a long string far
     // faster than it walks a large object graph (telemetry answers run to megabytes).
-    // Large answers are parked by the back end and fetched over loopback HTTP instead.
+    // Large answers, and answers holding number columns, are parked by the back end and
+    // fetched over loopback HTTP instead.
     return fn(name, JSON.stringify(args)).then((r: unknown) => {
       if (typeof r === 'string') return JSON.parse(r);
       const ticket = r && typeof r === 'object' ? (r as { ticket?: unknown }).ticket : undefined;
       if (typeof ticket !== 'string') return undefined;
       return fetch(base + '/answer/' + ticket, { headers: { 'x-ksv-key': cfg.key } }).then((x) => {
         if (!x.ok) throw new Error('answer lost: HTTP ' + x.status);
-        return x.json();
+        // Number columns come as bytes (see answerBytes), all else as JSON text.
+        return x.headers.get('content-type') === 'application/octet-stream' ? x.arrayBuffer().then(decodeAnswer) : x.json();
       });
     });
   };

@@ -75,7 +75,7 @@ export interface ServerHooks {
   /** A binary post; `key` is the sender's header value, `channel` decoded. Answers the JSON envelope. */
   binary(key: string, channel: string, body: Buffer, params: URLSearchParams): Promise<unknown>;
   /** A large answer parked for the window with this key, taken once; undefined when unknown. */
-  takeAnswer?(key: string, id: string): string | undefined;
+  takeAnswer?(key: string, id: string): string | Buffer | undefined;
   /** Largest accepted binary body. */
   maxBinaryBytes?: number;
   /** The content policy of a page file (PAGE_POLICY when not given). */
@@ -114,7 +114,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-function send(res: ServerResponse, status: number, body = '', headers: Record<string, string> = {}): void {
+function send(res: ServerResponse, status: number, body: string | Buffer = '', headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
   res.end(body);
 }
@@ -282,9 +282,9 @@ export async function startServer(hooks: ServerHooks): Promise<LoopbackServer> {
         return send(res, 200, env, { 'content-type': 'application/json; charset=utf-8' });
       }
       if (area === 'answer' && req.method === 'GET' && hooks.takeAnswer) {
-        const text = hooks.takeAnswer(String(req.headers['x-ksv-key'] ?? ''), rest);
-        if (text === undefined) return send(res, 404, 'not found');
-        return send(res, 200, text, { 'content-type': 'application/json; charset=utf-8' });
+        const body = hooks.takeAnswer(String(req.headers['x-ksv-key'] ?? ''), rest);
+        if (body === undefined) return send(res, 404, 'not found');
+        return send(res, 200, body, { 'content-type': typeof body === 'string' ? 'application/json; charset=utf-8' : 'application/octet-stream' });
       }
       if (area === 'bin' && req.method === 'POST') {
         const channel = decoded(rest);

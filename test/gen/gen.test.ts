@@ -11,7 +11,7 @@ import { makeSession } from '../../src/gen/sessions';
 import { extractTelemetryMulti } from '../../src/main/telemetry/extract';
 import { toAcclSamples, toTelemetrySamples, type GpsFix, type Session } from '../../src/gen/track';
 import { GOPRO_VIDEO } from '../support/fixtures.js';
-import { acclLength } from '../../src/shared/telemetry';
+import { acclLength, withSamples } from '../../src/shared/telemetry';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv-gen-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -124,7 +124,7 @@ describe('generated recording, two chapters', () => {
   });
 
   it('our extraction reads back exactly the samples the session holds, on one clock', async () => {
-    const t = await extractTelemetryMulti(rec.chapters.map((c) => ({ path: c.path, duration: c.durationS })));
+    const t = withSamples(await extractTelemetryMulti(rec.chapters.map((c) => ({ path: c.path, duration: c.durationS }))));
     const want = toTelemetrySamples(session); // GPS9 wins over GPS5; the lost lock is left out
     expect(t.samples.length).toBe(want.length);
     t.samples.forEach((x, i) => {

@@ -40,7 +40,7 @@ describe('media intake through the main window bridge', () => {
         mediaBytes: (await media.arrayBuffer()).byteLength,
         ok: res.ok,
         stats: res.data?.stats,
-        secondStart: res.data?.samples[199].cts,
+        secondStart: res.data?.gps.cts[199],
         progress,
       };
     });

@@ -81,11 +81,16 @@ describe('the application shell', () => {
       const t = await (window as any).__ksvCall('__bench', JSON.stringify([20000]));
       const url = env.binaryBase.replace(/\/bin$/, '/answer/') + t.ticket;
       const wrongKey = (await fetch(url, { headers: { 'x-ksv-key': 'x'.repeat(48) } })).status;
-      const first = await (await fetch(url, { headers: { 'x-ksv-key': env.key } })).json();
+      const first = await fetch(url, { headers: { 'x-ksv-key': env.key } });
+      const type = first.headers.get('content-type');
+      const bytes = (await first.arrayBuffer()).byteLength;
       const again = (await fetch(url, { headers: { 'x-ksv-key': env.key } })).status;
-      return { wrongKey, n: first.data.samples.length, again };
+      return { wrongKey, type, bytes, again };
     });
-    expect(r).toEqual({ wrongKey: 404, n: 20000, again: 404 });
+    // Its columns come as bytes: 6 of GPS and 4 of the accelerometer (20 samples a fix), and a little JSON.
+    expect(r).toMatchObject({ wrongKey: 404, type: 'application/octet-stream', again: 404 });
+    expect(r.bytes - 8 * 20000 * (6 + 4 * 20)).toBeGreaterThan(0);
+    expect(r.bytes - 8 * 20000 * (6 + 4 * 20)).toBeLessThan(1000);
   });
 
   it('opens only web addresses, whatever the case of their prefix', async () => {

@@ -2,7 +2,7 @@
 // the clocks and the accelerometer (or the picture's motion): what the command line works with
 // for `--data FILE`.
 import type { ExternalAlignment, ExternalFormat, ExternalTelemetry } from '../../shared/external.js';
-import { acclColumns, type NormalizedTelemetry } from '../../shared/telemetry.js';
+import { acclColumns, withSamples, type NormalizedTelemetry } from '../../shared/telemetry.js';
 import { alignByPicture, alignExternal, placeExternal, wantsPicture } from '../../core/sync/align.js';
 import type { FrameDifference } from '../../core/sync/offset.js';
 import { summarizeTelemetry } from '../../core/analysis/summary.js';
@@ -25,7 +25,7 @@ export interface ExternalDataReport {
  */
 export async function cameraTelemetry(chapters: ChapterSource[], withoutTrackOk: boolean, onProgress?: ProgressFn): Promise<NormalizedTelemetry> {
   try {
-    return await extractTelemetryMulti(chapters, onProgress);
+    return withSamples(await extractTelemetryMulti(chapters, onProgress));
   } catch (e) {
     if (!withoutTrackOk || (e as Error)?.message !== MSG_NO_GPMD || !chapters.length) throw e;
     const info = await probe(chapters[0].path);

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { AcclColumns, NormalizedTelemetry } from '../../shared/telemetry.js';
+import type { AcclColumns, ExtractedTelemetry } from '../../shared/telemetry.js';
 import { ffmpegPath, ffprobePath } from '../ffmpeg.js';
 import { announcedSamples, GpmfError, parseGpmf, reusedColumns, type ColumnAlloc, type GpmfResult, type TimingRecord } from './gpmf.js';
 import { acclSlots, joinChapters, normalize } from './normalize.js';
@@ -285,7 +285,7 @@ function telemetryOf(
   acclSlot?: AcclColumns,
   columns?: ColumnAlloc,
   announced?: Map<string, number>,
-): NormalizedTelemetry {
+): ExtractedTelemetry {
   const parsed = runParser(track.bytes, track.timing, columns, announced);
   onProgress(0.95);
   const telemetry = normalize(parsed, track.creationTime, acclSlot);
@@ -294,7 +294,7 @@ function telemetryOf(
 }
 
 /** One chapter: its telemetry on the file's own clock. */
-export async function extractTelemetry(path: string, onProgress: ProgressFn = () => {}): Promise<NormalizedTelemetry> {
+export async function extractTelemetry(path: string, onProgress: ProgressFn = () => {}): Promise<ExtractedTelemetry> {
   return telemetryOf(await readChapterTrack(path, onProgress), onProgress);
 }
 
@@ -310,7 +310,7 @@ export interface ChapterSource {
  * its accelerometer written straight into its part of the recording's columns (sized from the
  * samples the tracks announce), and its bytes let go.
  */
-export async function extractTelemetryMulti(chapters: ChapterSource[], onProgress: ProgressFn = () => {}): Promise<NormalizedTelemetry> {
+export async function extractTelemetryMulti(chapters: ChapterSource[], onProgress: ProgressFn = () => {}): Promise<ExtractedTelemetry> {
   if (!chapters.length) throw new Error(MSG_NO_CHAPTERS);
   if (chapters.length === 1) return extractTelemetry(chapters[0].path, onProgress);
   // The progress is the chapters' mean.

@@ -1,38 +1,34 @@
 // Reduces the parser's result to the system's telemetry record and joins chapters on one clock.
-import { acclColumns, acclLength, type AcclColumns, type NormalizedTelemetry, type TelemetrySample } from '../../shared/telemetry.js';
+import {
+  acclColumns,
+  acclLength,
+  GPS_VALUES,
+  gpsColumns,
+  gpsLength,
+  type AcclColumns,
+  type ExtractedTelemetry,
+  type GpsColumns,
+} from '../../shared/telemetry.js';
 import type { GpmfResult, GpmfStream } from './gpmf.js';
-import { summarizeTelemetry } from '../../core/analysis/summary.js';
+import { summarizeColumns } from '../../core/analysis/summary.js';
 
 export const STANDARD_GRAVITY = 9.80665;
 
-/** Bounds and stats over finished sample lists. */
-export const summarize = summarizeTelemetry;
-
-function allFinite(values: Float64Array, from: number, n: number): boolean {
-  for (let k = from; k < from + n; k++) if (!Number.isFinite(values[k])) return false;
-  return true;
-}
-
-function gpsSamples(s: GpmfStream | undefined): TelemetrySample[] {
-  if (!s) return [];
-  const { cts, values, axes, count } = s;
-  const out: TelemetrySample[] = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const o = i * axes;
-    // A whole fix in one go: built at once, an hour's 65 000 of them take less memory.
-    if (axes > 4 && allFinite(values, o, 5)) {
-      out[i] = { cts: cts[i], lat: values[o], lon: values[o + 1], alt: values[o + 2], speed2d: values[o + 3], speed3d: values[o + 4] };
-      continue;
+/** The stream's fixes in columns; a value the payload does not carry (or that is not a number) is absent. */
+function gpsOf(s: GpmfStream | undefined): GpsColumns {
+  const count = s ? s.count : 0;
+  const out = gpsColumns(count);
+  if (!s || !count) return out;
+  const { cts, values, axes } = s;
+  out.cts.set(cts.subarray(0, count));
+  GPS_VALUES.forEach((key, axis) => {
+    if (axis >= axes) return;
+    const column = out[key];
+    for (let i = 0, o = axis; i < count; i++, o += axes) {
+      const v = values[o];
+      if (Number.isFinite(v)) column[i] = v;
     }
-    const t: TelemetrySample = { cts: cts[i] };
-    // A value the payload does not carry (or that is not a number) is left out.
-    if (axes > 0 && Number.isFinite(values[o])) t.lat = values[o];
-    if (axes > 1 && Number.isFinite(values[o + 1])) t.lon = values[o + 1];
-    if (axes > 2 && Number.isFinite(values[o + 2])) t.alt = values[o + 2];
-    if (axes > 3 && Number.isFinite(values[o + 3])) t.speed2d = values[o + 3];
-    if (axes > 4 && Number.isFinite(values[o + 4])) t.speed3d = values[o + 4];
-    out[i] = t;
-  }
+  });
   return out;
 }
 
@@ -67,12 +63,12 @@ function acclView(a: AcclColumns, from: number, to: number): AcclColumns {
  * The first device's GPS (GPS9 before GPS5) and accelerometer samples, with bounds and stats.
  * `acclSlot` takes the accelerometer samples where it has room for them (see acclSlots).
  */
-export function normalize(result: GpmfResult, recordedAt: string | null = null, acclSlot?: AcclColumns): NormalizedTelemetry {
+export function normalize(result: GpmfResult, recordedAt: string | null = null, acclSlot?: AcclColumns): ExtractedTelemetry {
   const first = Object.keys(result)[0];
   const streams = first !== undefined ? result[first].streams : {};
-  const samples = gpsSamples(streams.GPS9 ?? streams.GPS5);
+  const gps = gpsOf(streams.GPS9 ?? streams.GPS5);
   const accl = acclOf(streams.ACCL, acclSlot);
-  return { samples, accl, recordedAt, ...summarize(samples, accl) };
+  return { gps, accl, recordedAt, ...summarizeColumns(gps, accl) };
 }
 
 /**
@@ -86,30 +82,30 @@ export function acclSlots(counts: readonly number[]): AcclColumns[] {
 }
 
 export interface JoinPart {
-  telemetry: NormalizedTelemetry;
+  telemetry: ExtractedTelemetry;
   /** The chapter's container duration in seconds, as the timeline counts it. */
   duration?: number | null;
 }
 
 /**
  * Lays chapters end to end: each chapter's samples move by the sum of the durations before
- * it (a chapter without a given duration counts as long as its last GPS sample). The
- * chapters' sample objects are moved, not copied; so are their accelerometer columns when they
- * lie back to back and fill the same buffers (as acclSlots lays them out), else those are
- * copied into joined ones.
+ * it (a chapter without a given duration counts as long as its last GPS sample). The fixes are
+ * copied into joined columns; the accelerometer columns are moved, not copied, when they lie
+ * back to back and fill the same buffers (as acclSlots lays them out), else copied too.
  */
-export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
-  const samples: TelemetrySample[] = new Array(parts.reduce((n, p) => n + p.telemetry.samples.length, 0));
+export function joinChapters(parts: JoinPart[]): ExtractedTelemetry {
+  const gps = gpsColumns(parts.reduce((n, p) => n + gpsLength(p.telemetry.gps), 0));
   const adjoined = adjoining(parts.map((p) => p.telemetry.accl));
   const accl = adjoined ?? acclColumns(parts.reduce((n, p) => n + acclLength(p.telemetry.accl), 0));
   let offsetMs = 0;
-  let si = 0;
+  let gi = 0;
   let ai = 0;
   for (const { telemetry, duration } of parts) {
-    for (const s of telemetry.samples) {
-      s.cts += offsetMs;
-      samples[si++] = s;
-    }
+    const g = telemetry.gps;
+    const m = gpsLength(g);
+    for (let i = 0; i < m; i++) gps.cts[gi + i] = g.cts[i] + offsetMs;
+    for (const key of GPS_VALUES) gps[key].set(g[key], gi);
+    gi += m;
     const a = telemetry.accl;
     const n = acclLength(a);
     for (let i = 0; i < n; i++) accl.cts[ai + i] = a.cts[i] + offsetMs;
@@ -121,7 +117,7 @@ export function joinChapters(parts: JoinPart[]): NormalizedTelemetry {
     ai += n;
     offsetMs += typeof duration === 'number' && Number.isFinite(duration) ? duration * 1000 : telemetry.stats.duration;
   }
-  return { samples, accl, recordedAt: parts[0]?.telemetry.recordedAt ?? null, ...summarize(samples, accl) };
+  return { gps, accl, recordedAt: parts[0]?.telemetry.recordedAt ?? null, ...summarizeColumns(gps, accl) };
 }
 
 /** The columns of `list` as one, when each part begins where the one before it ends and together they fill their buffers; else null. */

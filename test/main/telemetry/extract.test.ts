@@ -24,12 +24,15 @@ import {
   acclColumns,
   acclLength,
   acclSamples,
+  gpsSamples,
   telemetryFromWire,
   telemetryToWire,
+  withSamples,
   type AcclColumns,
-  type NormalizedTelemetry,
+  type ExtractedTelemetry,
   type TelemetryWire,
 } from '../../../src/shared/telemetry.js';
+import { decodeAnswer, encodeAnswer } from '../../../src/shell/answerBytes.js';
 import { GOPRO_VIDEO } from '../../support/fixtures.js';
 import { processesWith } from '../../support/processes.js';
 import { waitFor } from '../../support/wait.js';
@@ -58,6 +61,13 @@ function stream(name: string, axes: number, rows: number[][], cts?: number[]): G
   };
 }
 
+/** A record as the window receives it from the bridge. */
+function across(w: TelemetryWire) {
+  const bytes = encodeAnswer({ ok: true, data: w });
+  const answer = (typeof bytes === 'string' ? JSON.parse(bytes) : decodeAnswer(new Uint8Array(bytes).buffer)) as { data: TelemetryWire };
+  return telemetryFromWire(answer.data);
+}
+
 describe('normalize', () => {
   it('prefers GPS9, keeps samples with missing values and maps the accelerometer z, x, y', () => {
     const result: GpmfResult = {
@@ -75,11 +85,15 @@ describe('normalize', () => {
       '7': { streams: { GPS5: stream('GPS5', 5, [[50, 50, 50, 99, 99]]) } },
     };
     const t = normalize(result, '2024-05-12T09:31:05.000000Z');
-    expect(t.samples).toEqual([
+    const samples = [
       { cts: 0, lat: 35.1, lon: 139.2, alt: 10, speed2d: 12, speed3d: 12.5 },
       { cts: 100, lon: 139.3, alt: 11, speed2d: 30, speed3d: 30.1 },
       { cts: 200, lat: 35.3, lon: 139.1, alt: 12, speed2d: 20, speed3d: 20.2 },
-    ]);
+    ];
+    expect(gpsSamples(t.gps)).toEqual(samples);
+    // Across the bridge the missing latitude stays missing, from the columns as from sample objects.
+    expect(across(telemetryToWire(t)).samples).toEqual(samples);
+    expect(across(telemetryToWire(withSamples(t)))).toEqual(across(telemetryToWire(t)));
     expect(acclSamples(t.accl)).toEqual([{ cts: 0, gz: 1, gx: 2, gy: -1 }]);
     expect(t.bounds).toEqual({ minLat: 35.1, maxLat: 35.3, minLon: 139.1, maxLon: 139.2 });
     expect(t.stats).toEqual({ maxSpeed: 30, maxSpeedKmh: 108, duration: 200, sampleCount: 3, acclCount: 1, hasGPS: true });
@@ -108,7 +122,7 @@ describe('normalize', () => {
   });
 
   it('joins chapters by their given durations, falling back to the last sample time', () => {
-    const chapter = (recordedAt: string | null, cts: number[]): NormalizedTelemetry =>
+    const chapter = (recordedAt: string | null, cts: number[]): ExtractedTelemetry =>
       normalize(
         {
           '1': {
@@ -131,7 +145,7 @@ describe('normalize', () => {
       { telemetry: chapter('C', [0, 1000]), duration: undefined },
       { telemetry: chapter('D', [0, 1000]), duration: 300 },
     ]);
-    expect(joined.samples.map((s) => s.cts)).toEqual([0, 600_000, 600_500, 601_500, 600_500, 601_500, 601_500, 602_500]);
+    expect(Array.from(joined.gps.cts)).toEqual([0, 600_000, 600_500, 601_500, 600_500, 601_500, 601_500, 602_500]);
     expect(Array.from(joined.accl.cts)).toEqual([0, 600_500, 600_500, 601_500]);
     expect(joined.recordedAt).toBe('A');
     expect(joined.stats.duration).toBe(602_500);
@@ -218,7 +232,7 @@ describe('probe reports', () => {
 describe('extraction', () => {
   it('extracts one camera file with its progress steps and creation time', async () => {
     const seen: number[] = [];
-    const t = await extractTelemetry(HERO7, (p) => seen.push(p));
+    const t = withSamples(await extractTelemetry(HERO7, (p) => seen.push(p)));
     expect(seen).toEqual([0.05, 0.35, 0.7, 0.95, 1]);
     expect(t.recordedAt).toBe('2019-05-06T11:13:28.000000Z');
     expect([t.stats.sampleCount, t.stats.acclCount, t.stats.hasGPS]).toEqual([199, 2175, true]);
@@ -234,8 +248,8 @@ describe('extraction', () => {
 
   it('joins chapters at their given durations and reports progress per chapter', async () => {
     const seen: number[] = [];
-    const one = await extractTelemetry(HERO7);
-    const joined = await extractTelemetryMulti(
+    const one = withSamples(await extractTelemetry(HERO7));
+    const extracted = await extractTelemetryMulti(
       [
         { path: HERO7, duration: 600.5 },
         { path: HERO7, duration: 300 },
@@ -243,6 +257,7 @@ describe('extraction', () => {
       ],
       (p) => seen.push(p),
     );
+    const joined = withSamples(extracted);
     // chapters are read side by side: the mean of their steps, rising to 1 once
     expect(seen).toHaveLength(3 * 5);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
@@ -256,7 +271,7 @@ describe('extraction', () => {
     expect(joined.accl.cts[2 * acclLength(one.accl)]).toBeCloseTo(900_500, 6);
     // The same as the chapters extracted one by one and joined by copying.
     const parts = await Promise.all([600.5, 300, 0].map(async (duration) => ({ telemetry: await extractTelemetry(HERO7), duration })));
-    expect(joined).toEqual(joinChapters(parts));
+    expect(extracted).toEqual(joinChapters(parts));
     expect(joined.stats.duration).toBe(joined.samples[3 * n - 1].cts);
     expect(joined.recordedAt).toBe(one.recordedAt);
   });
@@ -265,7 +280,7 @@ describe('extraction', () => {
     const seen: number[] = [];
     const t = await extractTelemetryMulti([{ path: HERO7, duration: 999 }], (p) => seen.push(p));
     expect(seen).toEqual([0.05, 0.35, 0.7, 0.95, 1]);
-    expect(t.samples[0].cts).toBe(0);
+    expect(t.gps.cts[0]).toBe(0);
   });
 
   it('holds the parser’s accelerometer samples in columns, value for value, and they cross the bridge unchanged', async () => {
@@ -276,13 +291,9 @@ describe('extraction', () => {
     const want = parsed['1'].streams.ACCL.samples.map(({ cts, value: [z, x, y] }) => ({ cts, gx: x / g, gy: y / g, gz: z / g }));
     expect(want.length).toBeGreaterThan(2000);
     expect(acclSamples(t.accl)).toEqual(want);
-    const back = telemetryFromWire(JSON.parse(JSON.stringify(telemetryToWire(t))) as TelemetryWire);
-    expect({ ...back, accl: null }).toEqual({ ...t, accl: null });
-    // JSON writes −0 as 0, as it did for the sample records.
-    for (const k of ['cts', 'gx', 'gy', 'gz'] as const) {
-      expect(back.accl[k]).toBeInstanceOf(Float64Array);
-      expect(back.accl[k]).toEqual(t.accl[k].map((v) => v + 0));
-    }
+    const back = across(telemetryToWire(t));
+    expect(back).toEqual(withSamples(t));
+    for (const k of ['cts', 'gx', 'gy', 'gz'] as const) expect(back.accl[k]).toBeInstanceOf(Float64Array);
   });
 
   it('works on a path with spaces, quotes and Japanese characters', async () => {

@@ -9,7 +9,7 @@ import { STANDARD_GRAVITY } from '../../../src/main/telemetry/normalize.js';
 import { makeSession } from '../../../src/gen/sessions.js';
 import { writeRecording } from '../../../src/gen/mux.js';
 import type { GpsFix, Session } from '../../../src/gen/track.js';
-import { acclLength } from '../../../src/shared/telemetry';
+import { acclLength, withSamples } from '../../../src/shared/telemetry';
 
 const SMALL = { width: 160, height: 90, fps: 5, audio: false } as const;
 let root: string;
@@ -24,9 +24,11 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 async function extractAll(first: string) {
   const chapters = await buildChapters(first);
   const progress: number[] = [];
-  const t = await extractTelemetryMulti(
-    chapters.map((c) => ({ path: c.path, duration: c.duration })),
-    (p) => progress.push(p),
+  const t = withSamples(
+    await extractTelemetryMulti(
+      chapters.map((c) => ({ path: c.path, duration: c.duration })),
+      (p) => progress.push(p),
+    ),
   );
   return { chapters, t, progress };
 }
@@ -73,7 +75,7 @@ describe('generated recordings', () => {
   it('takes GPS9 over GPS5 when the camera writes both', async () => {
     const session = makeSession('kart', { gps: 'both' });
     const rec = await writeRecording(session, { outDir: outDir(), ...SMALL });
-    const t = await extractTelemetry(rec.chapters[0].path);
+    const t = withSamples(await extractTelemetry(rec.chapters[0].path));
     expect(session.gps5!.length).not.toBe(session.gps9!.length);
     expectSamplesMatch({ ...t }, session.gps9!, session);
     expect(t.stats.maxSpeed).toBeCloseTo(Math.max(...session.gps9!.map((f) => f.speed2d)), 3);
@@ -91,7 +93,7 @@ describe('generated recordings', () => {
 
   it('a camera without GPS, or without a creation time, is not a failure', async () => {
     const rec = await writeRecording(makeSession('kart', { gps: 'none' }), { outDir: outDir(), ...SMALL, creationTime: null });
-    const t = await extractTelemetry(rec.chapters[0].path);
+    const t = withSamples(await extractTelemetry(rec.chapters[0].path));
     expect([t.samples.length, t.stats.hasGPS, t.bounds, t.recordedAt]).toEqual([0, false, null, null]);
     expect(acclLength(t.accl)).toBeGreaterThan(1000);
   });

@@ -182,7 +182,7 @@ describe('the sample tables give what ffprobe and ffmpeg give', () => {
     expect(await readTrackDirect(out)).toBeNull();
     const old = await throughPrograms(out);
     const viaFallback = await extractTelemetry(out);
-    expect(viaFallback.samples.length).toBeGreaterThan(100);
+    expect(viaFallback.gps.cts.length).toBeGreaterThan(100);
     expect(viaFallback).toEqual(normalize(runParser(old.bytes, old.timing), old.creationTime));
   });
 

@@ -219,7 +219,11 @@ describe('inquiries and the manual', () => {
       (window as any).kestrava.log('info', 'status', t);
     }, exported);
     const first = await page.evaluate(
-      async ([path, duration]) => (await (window as any).kestrava.extractTelemetry([{ path, duration }])).data.samples.find((s: any) => s.lat),
+      async ([path, duration]) => {
+        const { gps } = (await (window as any).kestrava.extractTelemetry([{ path, duration }])).data;
+        const i = gps.lat.findIndex((v: number) => !Number.isNaN(v));
+        return { lat: gps.lat[i] as number, lon: gps.lon[i] as number };
+      },
       [rec.chapters[0].path, 40] as const,
     );
     await openForm();
