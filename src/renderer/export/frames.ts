@@ -1,7 +1,16 @@
 // Makes every overlay frame of an export: a few workers draw in parallel, each on its own
 // off-screen surface, and the encoder takes their frames strictly in order. The window's own
 // thread only counts, so the stage keeps drawing meanwhile.
-import { FrameLink, makeSurface, renderFrame, type FrameAddress, type FrameJob, type FromWorker, type ToWorker } from './frameRender';
+import { FrameLink, makeSurface, renderFrame, type FrameAddress, type FrameJob } from './frameRender';
+import {
+  defaultWorkerCount,
+  newRunName,
+  prestartDrawingWorkers,
+  startDrawingWorker,
+  takePrestartedWorkers,
+  workerName,
+  type DrawingWorker,
+} from './drawingWorkers';
 
 export type FramesOutcome = 'done' | 'canceled';
 
@@ -9,14 +18,6 @@ export interface FrameRun {
   done: Promise<FramesOutcome>;
   /** Stops drawing; `done` then answers 'canceled'. */
   stop(): void;
-}
-
-export const WORKER_SCRIPT = 'exportWorker.js';
-
-/** Drawing workers for this machine: a few, leaving the cores to the encoder. */
-export function defaultWorkerCount(total: number): number {
-  const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4;
-  return Math.max(1, Math.min(total, 4, Math.floor(cores / 4) || 1));
 }
 
 /**
@@ -52,10 +53,10 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
     stopped = true;
     for (const w of pool) w.post({ type: 'stop' });
   };
-  const ready = takePrestarted(workers);
+  const ready = takePrestartedWorkers(workers);
   const run = newRunName();
   for (let i = 0; i < workers; i++) {
-    const w = ready[i] ?? startDrawingWorker(workerName(run, i));
+    const w = ready[i] ?? startDrawingWorker(workerName(run, i), dedicatedWorkers);
     w.listen(
       (m) => {
         if (m.type === 'frame') frameDone(m.k);
@@ -92,10 +93,6 @@ export function produceFrames(job: FrameJob, onFrames: (n: number) => void, work
   };
 }
 
-const newRunName = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-const workerName = (run: string, i: number) => `kestrava-export-${run}-${i}`;
-const workerUrl = () => new URL(WORKER_SCRIPT, location.href);
-
 /**
  * Whether drawing workers are dedicated ones. Only a dedicated worker can take a picture of its
  * surface (VideoFrame), whose pixels copy out several times as fast as the canvas reads them;
@@ -105,89 +102,20 @@ const workerUrl = () => new URL(WORKER_SCRIPT, location.href);
  */
 let dedicatedWorkers = false;
 
-/** Workers started ahead (see prestartFrameWorkers), each already loading its code and fonts. */
-let prestarted: DrawingWorker[] | null = null;
-
-/** Up to `count` prestarted workers (ending those not needed); none when there are none. */
-function takePrestarted(count: number): DrawingWorker[] {
-  const workers = prestarted ?? [];
-  prestarted = null;
-  workers.slice(count).forEach((w) => w.end());
-  return workers.slice(0, count);
-}
-
 /** Ends the workers started ahead (the export they were for did not come). */
 export function endPrestartedFrameWorkers(): void {
-  takePrestarted(0);
+  takePrestartedWorkers(0);
 }
 
 /**
  * Starts the drawing workers of the next export ahead of it and has them load their code and
  * fonts and open their frame sockets to `address`, so the export's first frame comes that much
- * sooner. `dedicated`: the window's workers are dedicated ones from now on.
+ * sooner (none when workers are started ahead already). `dedicated`: the window's workers are
+ * dedicated ones from now on.
  */
-export function prestartFrameWorkers(address: FrameAddress, dedicated = false, count = defaultWorkerCount(Number.MAX_SAFE_INTEGER)): void {
+export function prestartFrameWorkers(address: FrameAddress, dedicated = false): void {
   if (dedicated) dedicatedWorkers = true;
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || prestarted) return;
-  try {
-    const run = newRunName();
-    prestarted = Array.from({ length: count }, (_, i) => {
-      const w = startDrawingWorker(workerName(run, i));
-      w.post({ type: 'warm', address: { binaryBase: address.binaryBase, key: address.key } });
-      return w;
-    });
-  } catch {
-    /* the export starts its own */
-  }
-}
-
-interface DrawingWorker {
-  post(m: ToWorker): void;
-  /** Where the worker's messages and its failure go. */
-  listen(onMessage: (m: FromWorker) => void, onError: (message: string) => void): void;
-  /** Ends the worker (it is not needed any more). */
-  end(): void;
-}
-
-/**
- * A drawing worker: a shared worker of its own name where the browser has them (unless the
- * window's workers are dedicated ones), else a dedicated one. A browser driven over the
- * DevTools protocol by the browser driver watches the network of its pages' dedicated workers
- * and copies every frame message they send into the protocol stream, base64-encoded: about a
- * core and a half of work, in the worker, the browser and the back end, taken from the
- * encoder. Shared workers are not watched.
- */
-function startDrawingWorker(name: string): DrawingWorker {
-  const url = workerUrl();
-  // A worker may speak (or fail to load) before anyone listens: that waits for the listener.
-  let onMessage: ((m: FromWorker) => void) | null = null;
-  let onError: ((message: string) => void) | null = null;
-  let early: (() => void)[] = [];
-  const message = (m: FromWorker) => (onMessage ? onMessage(m) : early.push(() => onMessage!(m)));
-  const failure = (text: string) => (onError ? onError(text) : early.push(() => onError!(text)));
-  const listen = (m: typeof onMessage, e: typeof onError) => {
-    onMessage = m;
-    onError = e;
-    const waiting = early;
-    early = [];
-    waiting.forEach((f) => f());
-  };
-  let shared: SharedWorker | null = null;
-  try {
-    if (!dedicatedWorkers && typeof SharedWorker !== 'undefined') shared = new SharedWorker(url, { type: 'module', name });
-  } catch {
-    /* shared workers turned off: a dedicated one draws */
-  }
-  if (shared) {
-    const w = shared;
-    w.port.onmessage = (e: MessageEvent<FromWorker>) => message(e.data);
-    w.onerror = (e) => (e.preventDefault(), failure((e as ErrorEvent).message));
-    return { post: (m) => w.port.postMessage(m), listen, end: () => w.port.postMessage({ type: 'close' } satisfies ToWorker) };
-  }
-  const w = new Worker(url, { type: 'module' });
-  w.onmessage = (e: MessageEvent<FromWorker>) => message(e.data);
-  w.onerror = (e) => (e.preventDefault(), failure(e.message));
-  return { post: (m) => w.postMessage(m), listen, end: () => w.terminate() };
+  prestartDrawingWorkers(address, dedicatedWorkers);
 }
 
 /** The same frames drawn on the window's thread, yielding after each one. */
