@@ -34,7 +34,12 @@ const GROUPS = process.platform !== 'win32';
 /** How long the browser may take to open its protocol before the start counts as failed. */
 const START_TIMEOUT_MS = 30_000;
 
-export async function launchOverPipe(executable: string, args: string[]): Promise<CdpBrowser> {
+/**
+ * Starts the browser; resolves once it answers on the pipe. `atStart` runs as soon as commands
+ * can be written, before the browser has come up: what it sends is read by the browser first
+ * thing, and the events of its answers reach the listeners it sets.
+ */
+export async function launchOverPipe(executable: string, args: string[], atStart?: (browser: CdpBrowser) => void): Promise<CdpBrowser> {
   const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group: a Ctrl+C at the terminal reaches us, and we end the browser.
@@ -156,6 +161,7 @@ export async function launchOverPipe(executable: string, args: string[]): Promis
     },
   };
 
+  atStart?.(browser);
   // The browser is up once it answers on the pipe.
   let timer: NodeJS.Timeout | undefined;
   try {

@@ -3,7 +3,6 @@
 // (no browser driver to load) and attaches to nothing but its one page, so the page's workers
 // run undisturbed. Secondary windows do not exist here.
 import type { WindowKind } from '../shared/bridge.js';
-import type { CdpBrowser } from './cdp.js';
 import { launchHeadlessBrowser, type HeadlessBrowser } from './headlessBrowser.js';
 import { captureJpeg, runtimeInfo, type ProtocolSend } from './capture.js';
 import { droppedFilePaths } from './droppedFiles.js';
@@ -90,7 +89,7 @@ export async function startHeadlessShell(opts: ShellOptions, browser?: Promise<H
   void b.exited.then(() => end('closed'));
 
   try {
-    const { targetId, sessionId } = await firstPage(b);
+    const { targetId, sessionId } = await launched.value.firstPage;
     const send = <T = any>(method: string, params?: Record<string, unknown>) => b.send<T>(method, params, sessionId);
 
     // The main frame of a page carries the page's own id.
@@ -209,19 +208,4 @@ export async function startHeadlessShell(opts: ShellOptions, browser?: Promise<H
     await server.close();
     throw e;
   }
-}
-
-/** The page the browser opened at its start, attached (and, should there be none, opened). */
-async function firstPage(b: CdpBrowser): Promise<{ targetId: string; sessionId: string }> {
-  const attached = new Promise<{ targetId: string; sessionId: string }>((resolve) =>
-    b.on('Target.attachedToTarget', (p) => p.targetInfo?.type === 'page' && resolve({ targetId: p.targetInfo.targetId, sessionId: p.sessionId })),
-  );
-  // Attaches to the pages there are, in one step.
-  await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] });
-  let timer: NodeJS.Timeout | undefined;
-  const none = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 2000)));
-  const page = await Promise.race([attached, none]).finally(() => clearTimeout(timer));
-  if (page) return page;
-  await b.send('Target.createTarget', { url: 'about:blank' });
-  return attached;
 }

@@ -11,6 +11,8 @@ import { launchOverPipe, type CdpBrowser } from './cdp.js';
 export interface HeadlessBrowser {
   browser: CdpBrowser;
   browserPath: string;
+  /** The page the browser opened at its start, attached while the browser came up. */
+  firstPage: Promise<PageAttachment>;
   /** Kills the browser; nothing of it is kept, its profile least of all. */
   kill(): Promise<void>;
 }
@@ -56,10 +58,15 @@ export async function launchHeadlessBrowser(userData: string): Promise<HeadlessB
     ...(isRoot() ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  const browser = await launchOverPipe(browserPath, args);
+  let firstPage!: Promise<PageAttachment>;
+  const browser = await launchOverPipe(browserPath, args, (b) => {
+    firstPage = attachFirstPage(b);
+    firstPage.catch(() => {}); // a browser that does not come up is reported by the launch
+  });
   return {
     browser,
     browserPath,
+    firstPage,
     async kill() {
       await browser.kill();
       removeSingletonFolder(profile);
@@ -79,4 +86,24 @@ function removeSingletonFolder(profile: string): void {
   } catch {
     /* no link (the browser kept the socket in the profile), or already gone */
   }
+}
+
+export interface PageAttachment {
+  targetId: string;
+  sessionId: string;
+}
+
+/** The page the browser opened at its start, attached (and, should there be none, opened). */
+async function attachFirstPage(b: CdpBrowser): Promise<PageAttachment> {
+  const attached = new Promise<PageAttachment>((resolve) =>
+    b.on('Target.attachedToTarget', (p) => p.targetInfo?.type === 'page' && resolve({ targetId: p.targetInfo.targetId, sessionId: p.sessionId })),
+  );
+  // Attaches to the pages there are, in one step.
+  await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] });
+  let timer: NodeJS.Timeout | undefined;
+  const none = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 2000)));
+  const page = await Promise.race([attached, none]).finally(() => clearTimeout(timer));
+  if (page) return page;
+  await b.send('Target.createTarget', { url: 'about:blank' });
+  return attached;
 }
