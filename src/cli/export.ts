@@ -278,6 +278,10 @@ async function exportAll(argv: string[], early: RunBrowser | null, adopt: () => 
   const first = runs[0];
 
   resolveFfmpeg();
+  // The page will ask for the first chapter's facts: they are read from here on, while the
+  // browser starts. The file named is the first chapter as a rule; the chapters are listed
+  // meanwhile, and another first chapter is probed once they are (below).
+  readExportProbeAhead(first.recording);
   // The encoder must work before anything is written: the probe (cached per ffmpeg) tells,
   // while the browser starts. The export itself resolves the same choice from the same answer.
   const picking = job.encoder ? resolveEncoder(job.encoder, codecOf(job.codec)) : Promise.resolve(null);
@@ -344,10 +348,7 @@ async function exportAll(argv: string[], early: RunBrowser | null, adopt: () => 
       },
       early?.browser,
     );
-    // The page will ask for the recording and the first chapter's facts: they are read while
-    // the browser starts (which has been spawned by now).
-    if (first.job.project) readExportProbeAhead(first.recording);
-    else void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
+    if (!first.job.project) void startupRecordingChapters().then((chapters) => chapters && readExportProbeAhead(chapters[0].path));
     void encodeAhead(first.job);
     const headless = await starting;
     shell = headless;
