@@ -26,11 +26,11 @@ export interface DrawingWorker {
 
 /**
  * A drawing worker: a shared worker of its own name where the browser has them (unless
- * `dedicated`), else a dedicated one. A browser driven over the
- * DevTools protocol by the browser driver watches the network of its pages' dedicated workers
- * and copies every frame message they send into the protocol stream, base64-encoded: about a
- * core and a half of work, in the worker, the browser and the back end, taken from the
- * encoder. Shared workers are not watched.
+ * `dedicated`), else a dedicated one. A browser driven over the DevTools protocol by the
+ * browser driver watches the network of its pages' dedicated workers and copies every frame
+ * message they send into the protocol stream, base64-encoded: about a core and a half of work,
+ * in the worker, the browser and the back end, taken from the encoder. Shared workers are not
+ * watched.
  */
 export function startDrawingWorker(name: string, dedicated: boolean): DrawingWorker {
   const url = workerUrl();
