@@ -66,8 +66,8 @@ export function gpsSampleAt(g: GpsColumns, i: number): TelemetrySample {
   const speed2d = g.speed2d[i];
   const speed3d = g.speed3d[i];
   // A whole fix in one literal: one object shape for (nearly) all of them.
-  if (lat === lat && lon === lon && alt === alt && speed2d === speed2d && speed3d === speed3d)
-    return { cts: g.cts[i], lat, lon, alt, speed2d, speed3d };
+  const whole = !(Number.isNaN(lat) || Number.isNaN(lon) || Number.isNaN(alt) || Number.isNaN(speed2d) || Number.isNaN(speed3d));
+  if (whole) return { cts: g.cts[i], lat, lon, alt, speed2d, speed3d };
   const s: TelemetrySample = { cts: g.cts[i] };
   for (const key of GPS_VALUES) if (!Number.isNaN(g[key][i])) s[key] = g[key][i];
   return s;
