@@ -2,7 +2,7 @@
 // the same bytes posted to the same endpoint from Node (the floor of loopback HTTP itself).
 import { benchTelemetryAnswer } from '../src/main/coreOps.js';
 import { decodeAnswer, encodeAnswer } from '../src/shell/answerBytes.js';
-import { startApp } from '../test/support/app.js';
+import { openRecording, startApp } from '../test/support/app.js';
 import { extractTelemetryMulti } from '../src/main/telemetry/extract.js';
 import { hourRecording } from './support/hour.js';
 
@@ -102,6 +102,16 @@ try {
   console.log(`the hour's telemetry (7 chapters) in the window, best of ${RUNS}`);
   console.log(
     `window call to its answer ${best(inWindow).toFixed(0).padStart(5)} ms   extraction alone ${best(alone).toFixed(0).padStart(4)} ms   ratio ${(best(inWindow) / best(alone)).toFixed(2)}`,
+  );
+  // And the whole opening as the user meets it: "新規作成", the file chosen, to "読み込み完了".
+  const opening: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await openRecording(app, chapters[0].path);
+    opening.push(performance.now() - t0);
+  }
+  console.log(
+    `opening it, 新規作成 to 読み込み完了 ${best(opening).toFixed(0).padStart(5)} ms   ratio to the extraction alone ${(best(opening) / best(alone)).toFixed(2)}`,
   );
 } finally {
   await app.stop();
