@@ -179,10 +179,10 @@ export interface NormalizedTelemetry {
 /** A recording's telemetry as the extraction answers it: the GPS in columns too. */
 export type ExtractedTelemetry = Omit<NormalizedTelemetry, 'samples'> & { gps: GpsColumns };
 
-/** The record with its fixes as sample objects. */
+/** The record with its fixes as sample objects (listed first, as the record has always listed them). */
 export function withSamples(t: ExtractedTelemetry): NormalizedTelemetry {
   const { gps, ...rest } = t;
-  return { ...rest, samples: gpsSamples(gps) };
+  return { samples: gpsSamples(gps), ...rest };
 }
 
 /**

@@ -33,6 +33,7 @@ describe('kestrava chapters / telemetry', () => {
     // no progress bar when stderr is not a terminal
     expect(plain.stderr).toBe('');
     const full = JSON.parse((await kestrava(['telemetry', '--samples', join(VIDEO, 'GL012297.LRV')])).stdout);
+    expect(Object.keys(full)).toEqual(['samples', 'accl', 'recordedAt', 'bounds', 'stats']);
     expect([full.samples.length, full.accl.length]).toEqual([34, 373]);
     expect(full.samples[0].speed2d * 3.6).toBeGreaterThan(100);
   });
