@@ -60,16 +60,16 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
   const { windows, backend } = opts;
   const { log } = backend;
   const keys = Object.fromEntries(WINDOW_KINDS.map((k) => [k, randomBytes(24).toString('hex')])) as Record<WindowKind, string>;
-  // Answers above this size wait here for one fetch by their window (see pageScript).
-  const parked = new Map<string, { kind: WindowKind; text: string | Buffer; timer: NodeJS.Timeout }>();
-  const park = (kind: WindowKind, text: string | Buffer): { ticket: string } => {
+  // Answers above this size, and answers in bytes, wait here for one fetch by their window (see
+  // pageScript): JSON text, or the bytes of an answer with number columns (see answerBytes).
+  const parked = new Map<string, { kind: WindowKind; body: string | Buffer; timer: NodeJS.Timeout }>();
+  const park = (kind: WindowKind, body: string | Buffer): { ticket: string } => {
     const ticket = randomBytes(16).toString('hex');
     const timer = setTimeout(() => parked.delete(ticket), 60_000);
     timer.unref();
-    parked.set(ticket, { kind, text, timer });
+    parked.set(ticket, { kind, body, timer });
     return { ticket };
   };
-  // An answer with number columns always goes as bytes (see answerBytes).
   const answer = (kind: WindowKind, result: unknown) => {
     const encoded = encodeAnswer(result);
     return typeof encoded !== 'string' || encoded.length > LARGE_ANSWER_CHARS ? park(kind, encoded) : encoded;
@@ -99,7 +99,7 @@ export async function startBridgeHost(opts: HostOptions): Promise<BridgeHost> {
       if (!p || !safeEqual(keys[p.kind], key)) return undefined;
       parked.delete(id);
       clearTimeout(p.timer);
-      return p.text;
+      return p.body;
     },
     async binary(key, channel, body, params): Promise<Envelope<unknown> | undefined> {
       const kind = WINDOW_KINDS.find((k) => safeEqual(keys[k], key));
