@@ -329,12 +329,32 @@ describe('course map', () => {
       for (let i = 0; i <= 330; i++) forward = frame(i);
       const back = frame(120);
       const painted = once(330).filter((v, i) => i % 4 === 3 && v > 0).length;
-      return { forward: differ(forward, once(330)), back: differ(back, once(120)), painted };
+      // A surface that draws only every few frames (as each of an export's drawing workers
+      // does), at a rate of fixes per frame that skips points, or straight at the end.
+      const sameAs = (frames: number[], want: Uint8ClampedArray) => {
+        const s = surface();
+        let got = new Uint8ClampedArray(0);
+        for (const i of frames) {
+          s.clearRect(-3, -2, 330, 260);
+          ov.drawCourseMap(s, box, { points: pts.slice(), bounds, index: i }, {}, {});
+          got = pixels(s);
+        }
+        return got.every((v, i) => v === want[i]);
+      };
+      const every = (step: number) => [...Array.from({ length: Math.floor(330 / step) + 1 }, (_, k) => k * step * 1.0), 330];
+      return {
+        forward: differ(forward, once(330)),
+        back: differ(back, once(120)),
+        painted,
+        history: [sameAs(every(4), forward), sameAs(every(1.8), forward), sameAs([330], forward), sameAs([330, 120], back)],
+      };
     });
     expect(r.painted).toBeGreaterThan(3000);
     // Only the odd anti-aliased edge pixel where a stretch was laid down in two parts.
     expect(r.forward).toBeLessThan(r.painted * 0.02);
     expect(r.back).toBeLessThan(r.painted * 0.02);
+    // Whichever frames a surface drew before, it draws a frame exactly the same.
+    expect(r.history).toEqual([true, true, true, true]);
   });
 
   it('counts a change of exactly 1 km/h as steady and 1.1 km/h as accelerating', async () => {

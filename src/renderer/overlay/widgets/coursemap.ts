@@ -239,9 +239,13 @@ export function drawCourseLine(ctx: Ctx2D, v: CourseView): void {
     strokeOutline(c, v);
     cache.upto = 0;
   }
-  if (driven - cache.upto >= LIVE_SEGMENTS) {
-    strokeDriven(c, v, cache.runs, cache.upto, driven);
-    cache.upto = driven;
+  // The picture grows by whole runs of segments, always the same ones: a surface that drew
+  // every frame and one that drew only some (each drawing worker of an export draws every few)
+  // hold the same picture at the same point, pixel for pixel.
+  const upto = driven - (driven % LIVE_SEGMENTS);
+  while (cache.upto + LIVE_SEGMENTS <= upto) {
+    strokeDriven(c, v, cache.runs, cache.upto, cache.upto + LIVE_SEGMENTS);
+    cache.upto += LIVE_SEGMENTS;
   }
   pic.save();
   pic.setTransform(1, 0, 0, 1, 0, 0);
