@@ -1,6 +1,7 @@
 // Bounds and statistics of a telemetry record, the same for the camera's and another logger's.
 import {
   acclLength,
+  gpsFromSamples,
   gpsLength,
   type AcclColumns,
   type GeoBounds,
@@ -9,27 +10,15 @@ import {
   type TelemetryStats,
 } from '../../shared/telemetry.js';
 
-const num = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** Bounds and stats over finished sample lists. */
 export function summarizeTelemetry(samples: TelemetrySample[], accl: AcclColumns): { bounds: GeoBounds | null; stats: TelemetryStats } {
-  return summaryOf(samples.length, (i) => samples[i], accl);
+  return summarizeColumns(gpsFromSamples(samples), accl);
 }
 
-/** The same over fixes in columns (NaN is absent as a missing value is). */
+/** The same over fixes in columns (a value a fix does not carry is NaN). */
 export function summarizeColumns(gps: GpsColumns, accl: AcclColumns): { bounds: GeoBounds | null; stats: TelemetryStats } {
-  // One record refilled for each fix: nothing is left for the collector.
-  const at = { cts: 0, lat: 0, lon: 0, speed2d: 0 };
-  return summaryOf(
-    gpsLength(gps),
-    (i) => ((at.cts = gps.cts[i]), (at.lat = gps.lat[i]), (at.lon = gps.lon[i]), (at.speed2d = gps.speed2d[i]), at),
-    accl,
-  );
-}
-
-type Fix = Pick<TelemetrySample, 'cts' | 'lat' | 'lon' | 'speed2d'>;
-
-function summaryOf(n: number, fix: (i: number) => Fix, accl: AcclColumns): { bounds: GeoBounds | null; stats: TelemetryStats } {
+  const n = gpsLength(gps);
+  const { lat, lon, speed2d } = gps;
   let minLat = Infinity;
   let maxLat = -Infinity;
   let minLon = Infinity;
@@ -37,15 +26,14 @@ function summaryOf(n: number, fix: (i: number) => Fix, accl: AcclColumns): { bou
   let located = 0;
   let maxSpeed = -Infinity;
   for (let i = 0; i < n; i++) {
-    const s = fix(i);
-    if (num(s.lat) && num(s.lon)) {
+    if (Number.isFinite(lat[i]) && Number.isFinite(lon[i])) {
       located++;
-      if (s.lat < minLat) minLat = s.lat;
-      if (s.lat > maxLat) maxLat = s.lat;
-      if (s.lon < minLon) minLon = s.lon;
-      if (s.lon > maxLon) maxLon = s.lon;
+      if (lat[i] < minLat) minLat = lat[i];
+      if (lat[i] > maxLat) maxLat = lat[i];
+      if (lon[i] < minLon) minLon = lon[i];
+      if (lon[i] > maxLon) maxLon = lon[i];
     }
-    if (num(s.speed2d) && s.speed2d > maxSpeed) maxSpeed = s.speed2d;
+    if (Number.isFinite(speed2d[i]) && speed2d[i] > maxSpeed) maxSpeed = speed2d[i];
   }
   if (maxSpeed === -Infinity) maxSpeed = 0;
   const hasGPS = n > 0 && located > 0;
@@ -54,7 +42,7 @@ function summaryOf(n: number, fix: (i: number) => Fix, accl: AcclColumns): { bou
     stats: {
       maxSpeed,
       maxSpeedKmh: maxSpeed * 3.6,
-      duration: n ? fix(n - 1).cts : 0,
+      duration: n ? gps.cts[n - 1] : 0,
       sampleCount: n,
       acclCount: acclLength(accl),
       hasGPS,
