@@ -2,7 +2,9 @@
 // frames as they are made) against a plain ffmpeg transcode of the same span to the same size,
 // crf and preset without any overlay, run side by side in this process. A third column runs
 // our export with whole overlay frames as PNG (`--full-frames`), the way frames travelled before
-// they were cut down to the widgets' pieces. Also the peak disk space our temporary folders take
+// they were cut down to the widgets' pieces. A fourth runs the export's own ffmpeg command fed its
+// own overlay frames, made beforehand (bench/support/readyFrames.ts): ffmpeg's share alone, so
+// the ratio of our export to it is what the drawing side adds. Also the peak disk space our temporary folders take
 // during the export, and (on Linux) the peak memory of the export's whole process tree: the
 // resident sizes summed, and the proportional ones (PSS: pages shared by the browser's
 // processes counted once).
@@ -37,6 +39,7 @@ import {
   type Source,
   type Timed,
 } from './support/exportRun';
+import { captureExport, readyFramesTranscode } from './support/readyFrames';
 
 const WORK = join(tmpdir(), `kestrava-bench-run-${process.pid}`);
 
@@ -82,7 +85,7 @@ try {
   console.log(`fastest of ${reps} alternating run(s) each`);
   if (baseCli) console.log(`base: ${baseCli}`);
   console.log(
-    `source               span  quality  size        ours s   plain s   ratio  goal  whole-frames s  ratio  start s  ramp s  steady s  rest s  peak temp MB  tree RSS MB  PSS MB  load${baseCli ? '  base s  base ratio' : ''}`,
+    `source               span  quality  size        ours s   plain s   ratio  goal  ready s  ratio  ours÷ready  whole-frames s  ratio  start s  ramp s  steady s  rest s  peak temp MB  tree RSS MB  PSS MB  load${baseCli ? '  base s  base ratio' : ''}`,
   );
   for (const row of ROWS) {
     const { source: s, quality: q } = row;
@@ -101,8 +104,15 @@ try {
     let base = untimed();
     const graphOut = join(WORK, `whole-${q}.mp4`);
     const span = row.seconds === undefined ? [] : ['--start', '0', '--end', String(seconds)];
+    // The export's own encoder command and frames, for ffmpeg's share alone (see readyFrames).
+    const captured = await captureExport(CLI, [file, '--out', oursOut, '--quality', q, ...span], exportEnv, WORK);
+    let ready = untimed();
     for (let i = 0; i < reps; i++) {
       const p = await plainTranscode(file, seconds, width, height, q, plainOut);
+      if (captured) {
+        const r = await readyFramesTranscode(captured, oursOut);
+        if (r.ms < ready.ms) ready = r;
+      }
       const o = await timed(process.execPath, [CLI, 'export', file, '--out', oursOut, '--quality', q, ...span], exportEnv);
       if (whole) {
         const g = await timed(process.execPath, [CLI, 'export', file, '--out', graphOut, '--quality', q, '--full-frames', ...span], exportEnv);
@@ -120,12 +130,13 @@ try {
     const mb = (bytes: number, w: number) => (bytes ? (bytes / 1e6).toFixed(0) : '–').padStart(w);
     const goal = goalOf(seconds, q);
     console.log(
-      `${s.label.padEnd(20)} ${`${seconds} s`.padStart(4)}  ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(goal === null ? '–' : goal.toFixed(2)).padStart(4)}  ${(whole ? (graph.ms / 1000).toFixed(1) : '–').padStart(14)}  ${(whole ? (graph.ms / plain.ms).toFixed(2) : '–').padStart(5)}  ${sec(parts?.start, 7)}  ${sec(parts?.ramp, 6)}  ${sec(parts?.steady, 8)}  ${sec(parts?.rest, 6)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${mb(ours.rss, 11)}  ${mb(ours.pss, 6)}  ${ours.load.toFixed(1).padStart(4)}` +
+      `${s.label.padEnd(20)} ${`${seconds} s`.padStart(4)}  ${q.padEnd(7)}  ${`${width}x${height}`.padEnd(10)}  ${(ours.ms / 1000).toFixed(1).padStart(6)}  ${(plain.ms / 1000).toFixed(1).padStart(8)}  ${(ours.ms / plain.ms).toFixed(2).padStart(6)}  ${(goal === null ? '–' : goal.toFixed(2)).padStart(4)}  ${(captured ? (ready.ms / 1000).toFixed(1) : '–').padStart(7)}  ${(captured ? (ready.ms / plain.ms).toFixed(2) : '–').padStart(5)}  ${(captured ? (ours.ms / ready.ms).toFixed(2) : '–').padStart(10)}  ${(whole ? (graph.ms / 1000).toFixed(1) : '–').padStart(14)}  ${(whole ? (graph.ms / plain.ms).toFixed(2) : '–').padStart(5)}  ${sec(parts?.start, 7)}  ${sec(parts?.ramp, 6)}  ${sec(parts?.steady, 8)}  ${sec(parts?.rest, 6)}  ${(ours.peak / 1e6).toFixed(1).padStart(12)}  ${mb(ours.rss, 11)}  ${mb(ours.pss, 6)}  ${ours.load.toFixed(1).padStart(4)}` +
         (baseCli ? `  ${(base.ms / 1000).toFixed(1).padStart(6)}  ${(base.ms / plain.ms).toFixed(2).padStart(10)}` : ''),
     );
     rmSync(plainOut, { force: true });
     rmSync(oursOut, { force: true });
     rmSync(graphOut, { force: true });
+    if (captured) rmSync(captured.frames, { force: true });
   }
   // A span of a long recording: the start-up carries the whole recording's telemetry (an hour of
   // GPS and 200 Hz accelerometer records) into the window and its drawing workers. The one-hour
@@ -181,6 +192,9 @@ try {
         `one command for all ${(together.ms / 1000).toFixed(1)} s (load ${together.load.toFixed(1)}), ratio ${(together.ms / apart.ms).toFixed(2)}`,
     );
   }
+  console.log(
+    "ready: the export's own ffmpeg command fed its own overlay frames (the first 60, over and over) by a bare writer, nothing drawn beside it: ffmpeg's share alone",
+  );
   console.log('start: until the first frames are under way; ramp: reaching 10 % beyond the steady rate; steady: 100 % at the steady rate;');
   console.log(
     "rest: the last frames and the file; tree RSS / PSS: peak memory of our export's processes (Linux); load: mean 1-minute load during our run",

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { EXPORT_QUALITY } from '../../src/core/export/sizing';
 import { appFolder } from '../../src/main/ffmpeg';
 
@@ -148,7 +149,8 @@ export interface Timed {
 
 export const untimed = (): Timed => ({ ms: Infinity, peak: 0, rss: 0, pss: 0, marks: new Map(), load: 0 });
 
-export function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Timed> {
+/** Runs a command to its end, timed; `feed` writes its standard input (else it has none). */
+export function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env, feed?: (stdin: Writable) => void): Promise<Timed> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     let peak = 0;
@@ -156,7 +158,8 @@ export function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = proc
     let pss = 0;
     const load = loadSampler();
     const marks = new Map<number, number>();
-    const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(cmd, args, { env, stdio: [feed ? 'pipe' : 'ignore', 'ignore', 'pipe'] });
+    if (feed && child.stdin) feed(child.stdin);
     const poll = setInterval(() => {
       peak = Math.max(peak, tempBytes());
       if (child.pid) {
@@ -167,7 +170,7 @@ export function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = proc
     }, 250);
     let err = '';
     let line = '';
-    child.stderr.on('data', (d) => {
+    child.stderr!.on('data', (d: Buffer) => {
       err = (err + d).slice(-4000);
       line += d;
       for (let nl = line.indexOf('\n'); nl >= 0; nl = line.indexOf('\n')) {
