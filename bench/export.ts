@@ -2,12 +2,12 @@
 // frames as they are made) against a plain ffmpeg transcode of the same span to the same size,
 // crf and preset without any overlay, run side by side in this process. A third column runs
 // our export with whole overlay frames as PNG (`--full-frames`), the way frames travelled before
-// they were cut down to the widgets' pieces. A fourth runs the export's own ffmpeg command fed its
-// own overlay frames, made beforehand (bench/support/readyFrames.ts): ffmpeg's share alone, so
-// the ratio of our export to it is what the drawing side adds. Also the peak disk space our temporary folders take
-// during the export, and (on Linux) the peak memory of the export's whole process tree: the
-// resident sizes summed, and the proportional ones (PSS: pages shared by the browser's
-// processes counted once).
+// they were cut down to the widgets' pieces. A fourth runs the export's own ffmpeg command fed
+// its own overlay frames, made beforehand (bench/support/readyFrames.ts): ffmpeg's share alone,
+// so the ratio of our export to it is what the drawing side adds. Also the peak disk space our
+// temporary folders take during the export, and (on Linux) the peak memory of the export's whole
+// process tree: the resident sizes summed, and the proportional ones (PSS: pages shared by the
+// browser's processes counted once).
 //
 // The weather comes from a loopback service in the real service's form that answers at once, so
 // the rows never depend on this machine's network (a name lookup that stalls holds the first
@@ -136,7 +136,6 @@ try {
     rmSync(plainOut, { force: true });
     rmSync(oursOut, { force: true });
     rmSync(graphOut, { force: true });
-    if (captured) rmSync(captured.frames, { force: true });
   }
   // A span of a long recording: the start-up carries the whole recording's telemetry (an hour of
   // GPS and 200 Hz accelerometer records) into the window and its drawing workers. The one-hour

@@ -4,7 +4,7 @@
 // costs with the overlay (reading the frames and blending them), and our export's time against it
 // is what the drawing side adds. Linux and macOS: the stand-in for ffmpeg is a script run by its
 // first line.
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { timed, type Timed } from './exportRun';
@@ -54,11 +54,10 @@ child.on('close', (code, signal) => {
 
 export interface Captured {
   args: string[];
-  frameBytes: number;
   /** Frames the export wrote, its transparent lead frame included. */
   count: number;
-  /** The kept frames: the lead frame first. */
-  frames: string;
+  /** The kept frames, the lead frame first. */
+  frames: Buffer[];
 }
 
 /**
@@ -80,30 +79,24 @@ export async function captureExport(cli: string, exportArgs: string[], env: Node
     KSV_BENCH_CAPTURE_FRAMES: String(KEPT_FRAMES),
   });
   const { args, total, frameBytes } = JSON.parse(readFileSync(`${base}.json`, 'utf8')) as { args: string[]; total: number; frameBytes: number };
-  if (!frameBytes) return null;
-  return { args, frameBytes, count: Math.round(total / frameBytes), frames: `${base}.frames` };
+  const bytes = frameBytes ? readFileSync(`${base}.frames`) : null;
+  rmSync(`${base}.frames`, { force: true });
+  if (!bytes) return null;
+  const count = Math.round(total / frameBytes);
+  const kept = Math.min(KEPT_FRAMES, count);
+  if (bytes.length < kept * frameBytes) throw new Error('captured overlay frames are short');
+  const frames = Array.from({ length: kept }, (_, i) => bytes.subarray(i * frameBytes, (i + 1) * frameBytes));
+  return { args, count, frames };
 }
 
 /** Writes `count` frames: the lead frame, then the kept ones over and over. */
-function feeder(c: Captured): (stdin: Writable) => void {
-  const kept = Math.min(KEPT_FRAMES, c.count);
-  const frames: Buffer[] = [];
-  const fd = openSync(c.frames, 'r');
-  try {
-    for (let i = 0; i < kept; i++) {
-      const b = Buffer.allocUnsafe(c.frameBytes);
-      if (readSync(fd, b, 0, b.length, i * c.frameBytes) !== b.length) throw new Error('captured overlay frames are short');
-      frames.push(b);
-    }
-  } finally {
-    closeSync(fd);
-  }
+function feeder({ count, frames }: Captured): (stdin: Writable) => void {
   return (stdin) => {
     let n = 0;
     stdin.on('error', () => {});
     const pump = () => {
-      while (n < c.count) {
-        const b = n === 0 || kept === 1 ? frames[0] : frames[1 + ((n - 1) % (kept - 1))];
+      while (n < count) {
+        const b = n === 0 || frames.length === 1 ? frames[0] : frames[1 + ((n - 1) % (frames.length - 1))];
         n++;
         if (!stdin.write(b)) return void stdin.once('drain', pump);
       }

@@ -316,7 +316,8 @@ let socketAhead: { url: string; socket: Promise<WebSocket | null> } | null = nul
 export function openSocketAhead(a: FrameAddress): void {
   const url = socketUrl(a);
   if (socketAhead?.url === url) return;
-  void takeSocketAhead(null).then((ws) => ws?.close());
+  // One opened ahead to another address is closed.
+  void takeSocketAhead(null);
   socketAhead = { url, socket: openSocket(a) };
 }
 
